@@ -1,0 +1,26 @@
+// One figure per line: "bench NAME VALUE UNIT", and "peer NAME VALUE" for a peer measured in
+// the same run.
+export function report(name: string, value: number, unit: string): void {
+  process.stdout.write(`bench ${name} ${format(value)} ${unit}\n`);
+}
+
+export function reportPeer(name: string, value: number): void {
+  process.stdout.write(`peer ${name} ${format(value)}\n`);
+}
+
+function format(v: number): string {
+  if (!Number.isFinite(v)) return String(v);
+  const abs = Math.abs(v);
+  return abs >= 100 ? v.toFixed(0) : abs >= 1 ? v.toFixed(2) : v.toPrecision(3);
+}
+
+/** Runs fn repeatedly for about `ms` milliseconds (at least `min` times); returns ms per run. */
+export async function timePerRun(fn: () => unknown | Promise<unknown>, ms = 1000, min = 3): Promise<number> {
+  let runs = 0;
+  const start = performance.now();
+  while (runs < min || performance.now() - start < ms) {
+    await fn();
+    runs++;
+  }
+  return (performance.now() - start) / runs;
+}

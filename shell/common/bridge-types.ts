@@ -1,0 +1,194 @@
+// Records that cross the bridge. Each module that owns one of these records may narrow it;
+// the bridge only needs their names to type both sides from one table.
+
+export type MidiBytes = Uint8Array | readonly number[];
+
+export type SoundSourceId =
+  | 'salamander'
+  | 'bitklavier-ortf'
+  | 'upright-kw'
+  | 'wurli-ep200'
+  | 'cp80'
+  | 'headroom-grand'
+  | 'headroom-felt'
+  | 'vsl'
+  | 'pianoteq';
+
+export type OkResult = { ok: true } | { ok: false; message: string };
+
+export interface AudioSourceResult {
+  ok: boolean;
+  source: SoundSourceId;
+  message?: string;
+  [key: string]: unknown;
+}
+
+export interface NativeSamplerState {
+  [key: string]: unknown;
+}
+
+export interface HostedPiano {
+  id: 'vsl' | 'pianoteq';
+  [key: string]: unknown;
+}
+
+export interface OutputDevice {
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface InstrumentStatus {
+  [key: string]: unknown;
+}
+
+export interface PackStatus {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface LibraryEntry {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface PieceFileData {
+  [key: string]: unknown;
+}
+
+export type LookPatch = Record<string, unknown>;
+
+export interface Look {
+  id: string;
+  name: string;
+  order: number;
+  patch: LookPatch;
+}
+
+export interface Marker {
+  id: string;
+  kind: 'cue' | 'key' | 'section' | 'color' | 'hueAuto';
+  label?: string;
+  [key: string]: unknown;
+}
+
+export interface ImportResult {
+  imported: string[];
+  rejected: string[];
+  [key: string]: unknown;
+}
+
+export type ReferenceAudioSource = { path: string } | { bytes: Uint8Array };
+export type AudioProvenance = 'import' | 'mic' | 'transcription';
+
+export interface AttachReferenceResult {
+  ok: boolean;
+  [key: string]: unknown;
+}
+
+export interface ReferenceAudioData {
+  [key: string]: unknown;
+}
+
+export interface ReferenceAudioRef {
+  [key: string]: unknown;
+}
+
+export interface BackgroundImageData {
+  [key: string]: unknown;
+}
+
+export type AudioReadResult = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'missing' | 'too-large' };
+
+export type AppIconVariant = 'orva' | 'midnight' | 'mono' | 'ivory';
+
+export interface ExportBeginRequest {
+  title: string;
+  midi: Uint8Array;
+  outPath?: string;
+  fileStem?: string;
+  korvelSidecars?: boolean;
+}
+
+export interface ExportBeginResult {
+  ok: boolean;
+  [key: string]: unknown;
+}
+
+export interface ExportWriteResult {
+  ok: boolean;
+  [key: string]: unknown;
+}
+
+export interface ExportFinishResult {
+  ok: boolean;
+  [key: string]: unknown;
+}
+
+export interface HostedAudioRequest {
+  midi: Uint8Array;
+  gainDb?: number;
+  videoSeconds?: number;
+}
+
+export interface ReelRequest {
+  pieceId: string;
+  pieceTitle: string;
+  videoPath: string;
+  format?: string;
+  composer?: string;
+}
+
+export interface ReelJobResult {
+  ok: boolean;
+  [key: string]: unknown;
+}
+
+export interface ReelStatus {
+  [key: string]: unknown;
+}
+
+export type FirstRunState = 'fresh' | 'librarySeen' | 'complete';
+
+export interface ChangelogLaunchResult {
+  [key: string]: unknown;
+}
+
+export interface FeedbackPayload {
+  kind: 'feedback' | 'feature' | 'bug';
+  message: string;
+  email?: string;
+}
+
+export interface FeedbackResult {
+  ok: boolean;
+  [key: string]: unknown;
+}
+
+export type MenuAction =
+  | 'settings'
+  | 'import'
+  | 'transcribe'
+  | 'export-midi'
+  | 'check-updates'
+  | 'settings:feedback'
+  | 'settings:shortcuts'
+  | 'settings:whatsnew'
+  | 'undo'
+  | 'redo'
+  | 'controls-hidden'
+  | 'controls-shown';
+
+export interface EditState {
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+export interface RawMidiEvent {
+  atSec: number;
+  data: number[];
+}
+
+export interface UpdaterStatus {
+  kind: string;
+  [key: string]: unknown;
+}

@@ -1,0 +1,316 @@
+// The page half of the bridge. This function is serialised into the init script that runs in
+// the page before any of its own scripts, so it must not refer to anything outside itself.
+//
+// Page to shell: a CDP binding, captured here and deleted from the global scope at once.
+// Shell to page: the shell calls the receiver function that this script hands to it through
+// one console call (the shell takes its remote handle; the first one per document wins).
+// Byte arrays above a small size travel over one-time tokens on the page's own HTTP server.
+
+export interface BridgePageConfig {
+  /** [key, kind] in the table's order; key is "group.name" or "platform". */
+  members: Array<[string, string]>;
+  platform: string;
+  binding: string;
+  receiverMark: string;
+  fileMark: string;
+  bytesPath: string;
+  inlineMax: number;
+  /** Only the bridge-call tool and tests: a member outside the table that echoes bytes. */
+  testEcho: boolean;
+}
+
+export function bridgePageMain(config: BridgePageConfig): void {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const binding = g[config.binding] as ((payload: string) => void) | undefined;
+  try {
+    delete g[config.binding];
+  } catch {
+    /* non-configurable: nothing to do */
+  }
+  if (typeof binding !== 'function') return; // a document the shell does not serve
+
+  const consoleDebug = console.debug.bind(console);
+  const fetchFn = fetch.bind(globalThis);
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const freeze = Object.freeze;
+  const BYTES = '\u0000bytes';
+  const INLINE = '\u0000b64';
+  const INVALID = '\u0000undefined';
+
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const filePending = new Map<number, (path: string) => void>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let outbox: Promise<unknown> = Promise.resolve();
+  let beforeUnload: ((e: BeforeUnloadEvent) => void) | null = null;
+
+  function randomToken(): string {
+    const a = new Uint8Array(24);
+    crypto.getRandomValues(a);
+    let s = '';
+    for (let i = 0; i < a.length; i++) s += a[i].toString(16).padStart(2, '0');
+    return s;
+  }
+
+  function toBase64(bytes: Uint8Array): string {
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      s += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+    }
+    return btoa(s);
+  }
+
+  function fromBase64(text: string): Uint8Array {
+    const s = atob(text);
+    const out = new Uint8Array(s.length);
+    for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+    return out;
+  }
+
+  function asBytes(v: unknown): Uint8Array | null {
+    if (v instanceof Uint8Array) return v;
+    if (v instanceof ArrayBuffer) return new Uint8Array(v);
+    if (ArrayBuffer.isView(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    return null;
+  }
+
+  // Replaces byte arrays by inline base64 or upload tokens; collects the uploads to await.
+  function encode(v: unknown, uploads: Promise<unknown>[]): unknown {
+    const bytes = asBytes(v);
+    if (bytes) {
+      if (bytes.length <= config.inlineMax) return { [INLINE]: toBase64(bytes) };
+      const token = randomToken();
+      // Copy so that later changes by the caller do not alter what is sent.
+      const body = bytes.slice();
+      uploads.push(
+        // A Blob body uploads far faster than a typed array in Chromium.
+        fetchFn(`${config.bytesPath}${token}`, { method: 'POST', body: new Blob([body]), cache: 'no-store' }).then((r) => {
+          if (!r.ok) throw new Error(`bytes upload failed (${r.status})`);
+        }),
+      );
+      return { [BYTES]: token, n: bytes.length };
+    }
+    if (v === undefined) return { [INVALID]: 1 };
+    if (Array.isArray(v)) return v.map((x) => encode(x, uploads));
+    if (v && typeof v === 'object') {
+      const out: Record<string, unknown> = {};
+      for (const k of Object.keys(v)) {
+        const x = (v as Record<string, unknown>)[k];
+        if (x !== undefined) out[k] = encode(x, uploads);
+      }
+      return out;
+    }
+    return v;
+  }
+
+  // Swaps inline and token byte arrays for Uint8Arrays in place; resolves when all are fetched.
+  function decodeAll(v: unknown): Promise<unknown> {
+    const jobs: Promise<void>[] = [];
+    const root: Record<string, unknown> = { v };
+    walk(root, 'v', jobs);
+    return jobs.length ? Promise.all(jobs).then(() => root.v) : Promise.resolve(root.v);
+  }
+
+  function walk(parent: Record<string | number, unknown>, key: string | number, jobs: Promise<void>[]): void {
+    const v = parent[key];
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) walk(v as unknown as Record<number, unknown>, i, jobs);
+      return;
+    }
+    if (!v || typeof v !== 'object') return;
+    const o = v as Record<string, unknown>;
+    if (typeof o[INLINE] === 'string') {
+      parent[key] = fromBase64(o[INLINE] as string);
+    } else if (o[INVALID] === 1) {
+      parent[key] = undefined;
+    } else if (typeof o[BYTES] === 'string') {
+      jobs.push(
+        fetchFn(`${config.bytesPath}${o[BYTES]}`, { cache: 'no-store' })
+          .then((r) => {
+            if (!r.ok) throw new Error(`bytes download failed (${r.status})`);
+            return r.arrayBuffer();
+          })
+          .then((buf) => {
+            parent[key] = new Uint8Array(buf);
+          }),
+      );
+    } else {
+      for (const k of Object.keys(o)) walk(o, k, jobs);
+    }
+  }
+
+  // Messages leave in the order sent; uploads of a message run before it is sent.
+  function post(message: Record<string, unknown>, args: unknown[]): Promise<void> {
+    const uploads: Promise<unknown>[] = [];
+    const a = args.map((x) => encode(x, uploads));
+    const ready = Promise.all(uploads);
+    const sent = Promise.all([outbox, ready]).then(() => binding!(stringify({ ...message, a })));
+    outbox = sent.catch(() => undefined);
+    return sent;
+  }
+
+  function invoke(key: string, args: unknown[]): Promise<unknown> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      post({ t: 'i', id, k: key }, args).catch((e: unknown) => {
+        pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      });
+    });
+  }
+
+  function send(key: string, args: unknown[]): void {
+    post({ t: 's', k: key }, args).catch((e: unknown) => consoleDebug('[orvanta] send failed:', key, e));
+  }
+
+  function subscribe(key: string, listener: unknown): () => void {
+    if (typeof listener !== 'function') throw new TypeError(`${key} needs a listener function`);
+    // Each registration is its own entry, so one function subscribed twice gets two removers.
+    const entry = (...args: unknown[]) => (listener as (...a: unknown[]) => void)(...args);
+    let set = listeners.get(key);
+    if (!set) listeners.set(key, (set = new Set()));
+    set.add(entry);
+    return () => {
+      listeners.get(key)?.delete(entry);
+    };
+  }
+
+  function pathFor(file: unknown): Promise<string> {
+    if (typeof File === 'undefined' || !(file instanceof File)) return Promise.resolve('');
+    const id = nextId++;
+    return new Promise<string>((resolve) => {
+      const timer = setTimeout(() => {
+        filePending.delete(id);
+        resolve('');
+      }, 10000);
+      filePending.set(id, (path) => {
+        clearTimeout(timer);
+        resolve(typeof path === 'string' ? path : '');
+      });
+      try {
+        consoleDebug(config.fileMark, id, file);
+      } catch {
+        filePending.delete(id);
+        clearTimeout(timer);
+        resolve('');
+      }
+    });
+  }
+
+  function setCloseVeto(on: boolean): void {
+    if (on && !beforeUnload) {
+      beforeUnload = (e: BeforeUnloadEvent) => {
+        e.preventDefault();
+        e.returnValue = '';
+      };
+      addEventListener('beforeunload', beforeUnload);
+    } else if (!on && beforeUnload) {
+      removeEventListener('beforeunload', beforeUnload);
+      beforeUnload = null;
+    }
+  }
+
+  function receive(raw: string): void {
+    const msg = parse(raw) as Record<string, unknown>;
+    switch (msg.t) {
+      case 'r': {
+        const p = pending.get(msg.id as number);
+        if (!p) return;
+        pending.delete(msg.id as number);
+        if (msg.ok) decodeAll(msg.v).then(p.resolve, p.reject);
+        else p.reject(new Error(String(msg.e)));
+        return;
+      }
+      case 'e': {
+        const set = listeners.get(msg.k as string);
+        if (!set || set.size === 0) return;
+        decodeAll(msg.a).then((args) => {
+          for (const fn of [...set]) {
+            try {
+              fn(...(args as unknown[]));
+            } catch (e) {
+              setTimeout(() => {
+                throw e;
+              });
+            }
+          }
+        });
+        return;
+      }
+      case 'p': {
+        filePending.get(msg.id as number)?.(msg.path as string);
+        filePending.delete(msg.id as number);
+        return;
+      }
+      case 'c':
+        setCloseVeto(msg.closeVeto === true);
+        return;
+    }
+  }
+
+  const groups: Record<string, Record<string, unknown>> = {};
+  const bridge: Record<string, unknown> = {};
+  for (const [key, kind] of config.members) {
+    if (key === 'platform') {
+      bridge.platform = config.platform;
+      continue;
+    }
+    const dot = key.indexOf('.');
+    const group = key.slice(0, dot);
+    const name = key.slice(dot + 1);
+    const target = groups[group] ?? (groups[group] = {});
+    if (kind === 'invoke') target[name] = (...args: unknown[]) => invoke(key, args);
+    else if (kind === 'send') target[name] = (...args: unknown[]) => send(key, args);
+    else if (kind === 'subscribe') target[name] = (listener: unknown) => subscribe(key, listener);
+    else if (kind === 'local') target[name] = pathFor;
+  }
+  const respond = groups.closeGuard?.respond;
+  if (respond) groups.closeGuard.respond = (ok: unknown, events?: unknown) => send('closeGuard.respond', [ok, events ?? []]);
+  for (const group of Object.keys(groups)) bridge[group] = freeze(groups[group]);
+  Object.defineProperty(globalThis, 'orvanta', { value: freeze(bridge), enumerable: true, configurable: false, writable: false });
+
+  if (config.testEcho) {
+    Object.defineProperty(globalThis, '__orvantaTestEcho', {
+      value: freeze((bytes: Uint8Array) => invoke('test.echo', [bytes])),
+      configurable: false,
+      writable: false,
+    });
+  }
+
+  // New windows are refused; their address is handed to the shell, which opens web addresses
+  // in the system browser. The shell also closes any window that slips past this.
+  const openElsewhere = (url: unknown) => {
+    if (url === undefined || url === null || url === '') return;
+    let href: string;
+    try {
+      href = new URL(String(url), location.href).href;
+    } catch {
+      return;
+    }
+    binding(stringify({ t: 'open', url: href }));
+  };
+  Object.defineProperty(globalThis, 'open', {
+    value: function open(url?: string | URL) {
+      openElsewhere(url);
+      return null;
+    },
+    configurable: false,
+    writable: false,
+  });
+  const onLinkClick = (e: MouseEvent) => {
+    const target = e.target as Element | null;
+    const link = target && typeof target.closest === 'function' ? (target.closest('a[href], area[href]') as HTMLAnchorElement | null) : null;
+    if (!link) return;
+    const newWindow = link.target === '_blank' || e.button === 1 || e.ctrlKey || e.metaKey || e.shiftKey;
+    if (!newWindow) return;
+    e.preventDefault();
+    openElsewhere(link.href);
+  };
+  addEventListener('click', onLinkClick, true);
+  addEventListener('auxclick', onLinkClick, true);
+
+  consoleDebug(config.receiverMark, receive);
+  binding(stringify({ t: 'hello' }));
+}

@@ -1,0 +1,751 @@
+// The platform over the system Chromium, driven with playwright-core over its pipe. Chromium
+// is started only when the first window is made, so the listing and import modes never start it.
+import { fork, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
+import type { EventArgs, EventKey, MemberKind } from '../../common/bridge-members.ts';
+import { createDesktopServices, isWebAddress } from '../desktop.ts';
+import { ZenityDialogs } from '../dialogs.ts';
+import { lockSocketPath, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
+import { Emitter, Lifecycle, preventable } from '../lifecycle.ts';
+import { MenuModel } from '../menu-model.ts';
+import { resolvePaths } from '../paths.ts';
+import { InhibitBlocker } from '../power.ts';
+import { BridgeRouter } from '../router.ts';
+import {
+  PERMISSION_NAMES,
+  type AppWindow,
+  type DesktopServices,
+  type Dialogs,
+  type DisplayEvents,
+  type DisplayInfo,
+  type MessageScope,
+  type PermissionName,
+  type Platform,
+  type PlatformName,
+  type Rect,
+  type Remover,
+  type WindowEvents,
+  type WindowOptions,
+} from '../types.ts';
+import { findChromium } from './find-chromium.ts';
+import { bridgeInitScript, newChannelMarks, PageChannel, type ChannelMarks } from './page-channel.ts';
+import { APP_HOST, APP_ORIGIN, ByteStore, startPageServer, type Middleware, type PageServer } from './page-server.ts';
+
+export interface ChromiumHostOptions {
+  /** The operating system's name that shell code sees; injectable for tests. */
+  name?: PlatformName;
+  env?: NodeJS.ProcessEnv;
+  version: string;
+  /** `npm start` (built page, content-security policy, updater) or `npm run dev`. */
+  packaged: boolean;
+  /** No visible windows: the headless modes and the tests. */
+  headless: boolean;
+  /** The built page folder (dist/page). */
+  pageDir: string;
+  /** The development server's middleware, in place of the built page. */
+  middleware?: Middleware;
+  /** The Chromium executable; else found on PATH. */
+  chromiumPath?: string | null;
+  argv?: readonly string[];
+  dialogs?: Dialogs;
+  desktop?: DesktopServices;
+  exitProcess?: (code: number) => void;
+  /** Test additions: the software rasteriser, a microphone fed from a WAV file, init scripts. */
+  test?: {
+    swiftshader?: boolean;
+    fakeMicrophoneWav?: string;
+    initScripts?: string[];
+    /** A member outside the table that returns its bytes, for the bridge's own tests. */
+    echo?: boolean;
+  };
+}
+
+const FIRST_DOCUMENT = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Orvanta</title><body style="background:#05060a">');
+
+/** Chromium's permission names for each of ours. */
+const CHROMIUM_PERMISSION: Record<PermissionName, { name: string; sysex?: boolean }> = {
+  microphone: { name: 'microphone' },
+  camera: { name: 'camera' },
+  midi: { name: 'midi' },
+  midiSysex: { name: 'midi', sysex: true },
+  notifications: { name: 'notifications' },
+  geolocation: { name: 'geolocation' },
+  'clipboard-read': { name: 'clipboard-read' },
+  'clipboard-write': { name: 'clipboard-write' },
+  'display-capture': { name: 'display-capture' },
+  'idle-detection': { name: 'idle-detection' },
+};
+
+export class ChromiumPlatform implements Platform {
+  readonly name: PlatformName;
+  readonly app: Lifecycle;
+  readonly paths;
+  readonly bridge;
+  readonly dialogs: Dialogs;
+  readonly desktop: DesktopServices;
+  readonly menu = new MenuModel();
+  readonly display: DisplayInfo;
+  readonly power = new InhibitBlocker();
+  readonly session;
+  readonly processes = {
+    spawn: (command: string, args: readonly string[], options?: Parameters<typeof spawn>[2]) => spawn(command, [...args], options ?? {}),
+    fork: (modulePath: string, args?: readonly string[], options?: Parameters<typeof fork>[2]) => fork(modulePath, [...(args ?? [])], options ?? {}),
+  };
+  readonly windows;
+
+  readonly router: BridgeRouter;
+  readonly bytes = new ByteStore();
+  private readonly marks: ChannelMarks = newChannelMarks();
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly open = new Set<ChromiumWindow>();
+  private server: PageServer | null = null;
+  private context: Promise<BrowserContext> | null = null;
+  private contextValue: BrowserContext | null = null;
+  private firstPageTaken = false;
+  private readonly ownPages = new WeakSet<Page>();
+  private readonly headers = new Map<string, string>();
+  private permissionFilter: (p: PermissionName) => boolean = () => false;
+  private muteAtLaunch = false;
+  private lock: InstanceLock | null = null;
+  private focusedWindow: ChromiumWindow | null = null;
+  private workArea: { bounds: Rect; workArea: Rect } = { bounds: rect(0, 0, 1920, 1080), workArea: rect(0, 0, 1920, 1080) };
+  private readonly displayEvents = new Emitter<DisplayEvents>();
+  /** Paths the page learnt through `files.pathFor`, for the shell's path checks. */
+  readonly pathListeners = new Set<(path: string) => void>();
+  private readonly extraHandlers = new Map<string, (...args: unknown[]) => unknown>();
+  private readonly extraMembers = new Map<string, MemberKind>();
+
+  constructor(readonly options: ChromiumHostOptions) {
+    this.name = options.name ?? process.platform;
+    this.env = options.env ?? process.env;
+    const getPath = resolvePaths(this.name, this.env);
+    this.paths = { get: getPath };
+    if (options.test?.echo) {
+      this.extraMembers.set('test.echo', 'invoke');
+      this.extraHandlers.set('test.echo', (bytes: unknown) => bytes);
+    }
+    this.router = new BridgeRouter({ extraMembers: this.extraMembers });
+    this.bridge = {
+      handle: this.router.handle.bind(this.router),
+      broadcast: <K extends EventKey>(key: K, ...args: EventArgs<K>) => {
+        for (const w of this.open) if (!w.isDestroyed()) w.send(key, ...args);
+      },
+    } as Platform['bridge'];
+    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.desktop = options.desktop ?? createDesktopServices(this.name);
+    this.session = {
+      setPermissionFilter: (filter: (p: PermissionName) => boolean) => {
+        this.permissionFilter = filter;
+        void this.applyPermissions();
+      },
+      setResponseHeader: (name: string, value: string) => {
+        this.headers.set(name, value);
+      },
+    };
+    this.display = {
+      primary: () => this.workArea,
+      refreshRateFor: () => 0,
+      on: (event, listener) => this.displayEvents.on(event, listener),
+    };
+    this.windows = {
+      create: (opts: WindowOptions) => this.createWindow(opts),
+      all: () => [...this.open].filter((w) => !w.isDestroyed()) as AppWindow[],
+      focused: () => (this.focusedWindow && !this.focusedWindow.isDestroyed() ? this.focusedWindow : null),
+    };
+    this.app = new Lifecycle({
+      version: options.version,
+      isPackaged: options.packaged,
+      devServerUrl: options.middleware ? `${APP_ORIGIN}/` : null,
+      argv: options.argv ?? process.argv.slice(2),
+      windows: { closeAllForQuit: () => this.closeAllForQuit() },
+      finalize: () => this.finalize(),
+      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      singleInstanceLock: () => this.takeLock(),
+    });
+  }
+
+  /** Starts the page server; the app is ready once it listens. */
+  async start(): Promise<void> {
+    this.server = await startPageServer({
+      pageDir: this.options.pageDir,
+      middleware: this.options.middleware,
+      bytes: this.bytes,
+      headers: () => this.responseHeaders(),
+    });
+    setImmediate(() => this.app.markReady());
+  }
+
+  get port(): number {
+    if (!this.server) throw new Error('the page server is not running');
+    return this.server.port;
+  }
+
+  /** The playwright page behind a window, for the browser tests and the bridge-call tool. */
+  pageOf(window: AppWindow): Promise<Page> {
+    return (window as ChromiumWindow).pageReady();
+  }
+
+  /** Lets the shell's path checks learn the paths of files the page asked about. */
+  onPathIssued(listener: (path: string) => void): Remover {
+    this.pathListeners.add(listener);
+    return () => this.pathListeners.delete(listener);
+  }
+
+  private responseHeaders(): Record<string, string> {
+    const h: Record<string, string> = {
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+      'X-Content-Type-Options': 'nosniff',
+    };
+    for (const [k, v] of this.headers) h[k] = v;
+    return h;
+  }
+
+  private async takeLock(): Promise<boolean> {
+    if (this.lock) return true;
+    const userData = this.paths.get('userData');
+    const lock = await takeInstanceLock(lockSocketPath(userData, this.name), this.app.argv, process.cwd(), (argv, cwd) =>
+      this.app.events.emit('second-instance', argv, cwd),
+    );
+    this.lock = lock;
+    return lock !== null;
+  }
+
+  // ---- Chromium -----------------------------------------------------------------------------
+
+  private launch(firstWindow: ChromiumWindow): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    this.context = this.doLaunch(firstWindow);
+    return this.context;
+  }
+
+  private async doLaunch(firstWindow: ChromiumWindow): Promise<BrowserContext> {
+    const executablePath = findChromium(this.env.ORVANTA_CHROMIUM);
+    if (!executablePath) {
+      throw new Error('Chromium was not found: install the "chromium" package, or name the browser in ORVANTA_CHROMIUM');
+    }
+    const headless = this.options.headless;
+    const userData = this.paths.get('userData');
+    const profile = path.join(userData, 'chromium-profile');
+    fs.mkdirSync(profile, { recursive: true });
+    const b = firstWindow.initialBounds();
+    const args = [
+      `--host-resolver-rules=MAP ${APP_HOST}:80 127.0.0.1:${this.port}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--no-default-browser-check',
+      '--test-type',
+      `--window-size=${b.width},${b.height}`,
+      `--window-position=${b.x},${b.y}`,
+    ];
+    if (!headless) args.push(`--app=${FIRST_DOCUMENT}`, '--class=Orvanta');
+    if (this.muteAtLaunch) args.push('--mute-audio');
+    const test = this.options.test ?? {};
+    if (test.swiftshader) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
+    if (test.fakeMicrophoneWav) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${test.fakeMicrophoneWav}`);
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless,
+      args,
+      // Chromium refuses its sandbox to root only.
+      chromiumSandbox: !asRoot,
+      ignoreDefaultArgs: [
+        'about:blank',
+        '--enable-automation',
+        '--mute-audio',
+        '--hide-scrollbars',
+        '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+      ],
+      viewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.contextValue = context;
+    for (const script of test.initScripts ?? []) await context.addInitScript({ content: script });
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => {
+      this.contextValue = null;
+      for (const w of [...this.open]) w.markClosed();
+    });
+    await this.applyPermissions();
+    if (!headless) await this.readScreen(context);
+    return context;
+  }
+
+  /** The first window takes Chromium's first page; later ones open their own. */
+  async pageFor(win: ChromiumWindow): Promise<Page> {
+    const context = await this.launch(win);
+    if (!this.firstPageTaken) {
+      this.firstPageTaken = true;
+      const first = context.pages()[0];
+      if (first) {
+        this.ownPages.add(first);
+        return first;
+      }
+    }
+    const pending = context.waitForEvent('page');
+    const page = await context.newPage();
+    this.ownPages.add(page);
+    await pending.catch(() => undefined);
+    return page;
+  }
+
+  private openElsewhere(url: string): void {
+    if (!isWebAddress(url) || url === APP_ORIGIN || url.startsWith(`${APP_ORIGIN}/`)) return;
+    this.desktop.openExternal(url).catch((e) => console.error('[orvanta] open in browser failed:', e));
+  }
+
+  private onNewPage(page: Page): void {
+    // Windows the page opens itself are refused; web addresses go to the system browser.
+    setImmediate(async () => {
+      if (this.ownPages.has(page)) return;
+      let url = page.url();
+      if (!url || url === 'about:blank') {
+        url = await page
+          .waitForEvent('request', { timeout: 3000 })
+          .then((r) => r.url())
+          .catch(() => page.url());
+      }
+      await page.close().catch(() => undefined);
+      this.openElsewhere(url);
+    });
+  }
+
+  private permissionSession: CDPSession | null = null;
+
+  private async applyPermissions(): Promise<void> {
+    const context = this.contextValue;
+    if (!context) return;
+    const page = context.pages()[0];
+    if (!page) return;
+    try {
+      // Overrides last as long as the session that set them, so it is kept open.
+      if (!this.permissionSession) {
+        this.permissionSession = await context.newCDPSession(page);
+        page.once('close', () => (this.permissionSession = null));
+      }
+      for (const p of PERMISSION_NAMES) {
+        const descriptor = CHROMIUM_PERMISSION[p];
+        // Only the app's own origin gets what the filter allows; the rest is denied outright,
+        // so no prompt ever appears.
+        await this.permissionSession.send('Browser.setPermission', {
+          permission: descriptor.sysex ? { name: descriptor.name, sysex: true } : { name: descriptor.name },
+          setting: this.permissionFilter(p) ? 'granted' : 'denied',
+          origin: APP_ORIGIN,
+        });
+      }
+    } catch (e) {
+      console.error('[orvanta] setting permissions failed:', e);
+    }
+  }
+
+  private async readScreen(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0];
+    if (!page) return;
+    try {
+      const s = await page.evaluate(() => ({
+        x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop: number }).availTop ?? 0,
+        w: screen.availWidth,
+        h: screen.availHeight,
+        sw: screen.width,
+        sh: screen.height,
+      }));
+      const next = { bounds: rect(0, 0, s.sw, s.sh), workArea: rect(s.x, s.y, s.w, s.h) };
+      const changed = JSON.stringify(next) !== JSON.stringify(this.workArea);
+      this.workArea = next;
+      if (changed) this.displayEvents.emit('display-metrics-changed');
+    } catch {
+      /* the first document went away: keep the defaults */
+    }
+  }
+
+  // ---- Windows ------------------------------------------------------------------------------
+
+  private createWindow(opts: WindowOptions): AppWindow {
+    const win = new ChromiumWindow(this, opts, this.router.scopeOf.bind(this.router));
+    this.open.add(win);
+    if (!this.focusedWindow) this.focusedWindow = win;
+    win.start();
+    return win;
+  }
+
+  setFocused(win: ChromiumWindow): void {
+    this.focusedWindow = win;
+  }
+
+  requestMute(): void {
+    if (!this.context) this.muteAtLaunch = true;
+  }
+
+  async attach(win: ChromiumWindow, page: Page): Promise<{ cdp: CDPSession; channel: PageChannel }> {
+    const context = page.context();
+    const cdp = await context.newCDPSession(page);
+    const channel = new PageChannel(cdp, win, this.router, this.bytes, this.marks, {
+      console: (level, text) => win.emitConsole(level, text),
+      pathIssued: (p) => {
+        for (const fn of this.pathListeners) fn(p);
+      },
+      documentStarted: () => undefined,
+      openWindow: (url) => this.openElsewhere(url),
+    }, this.extraHandlers);
+    await cdp.send('Page.enable');
+    await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+    await cdp.send('DOM.enable');
+    // Only the app's own documents load; anything else answers "no content" and the page stays.
+    await cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
+    cdp.on('Fetch.requestPaused', (e) => {
+      const ok = e.request.url === APP_ORIGIN || e.request.url.startsWith(`${APP_ORIGIN}/`);
+      const reply = ok
+        ? cdp.send('Fetch.continueRequest', { requestId: e.requestId })
+        : cdp.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, responseHeaders: [] });
+      reply.catch(() => undefined);
+    });
+    if (!this.permissionSession) await this.applyPermissions();
+    await channel.install(bridgeInitScript(this.marks, this.name, Boolean(this.options.test?.echo)));
+    return { cdp, channel };
+  }
+
+  onWindowClosed(win: ChromiumWindow): void {
+    this.open.delete(win);
+    this.router.forget(win);
+    if (this.focusedWindow === win) this.focusedWindow = [...this.open][0] ?? null;
+    if (this.open.size === 0 && !this.app.isQuitting()) this.app.events.emit('window-all-closed');
+  }
+
+  private async closeAllForQuit(): Promise<boolean> {
+    const wins = [...this.open].filter((w) => !w.isDestroyed());
+    const closing = wins.map((w) => w.closeForQuit());
+    const results = await Promise.all(closing);
+    return results.every(Boolean);
+  }
+
+  private async finalize(): Promise<void> {
+    this.power.stopAll();
+    this.lock?.release();
+    const context = this.contextValue;
+    this.contextValue = null;
+    if (context) await context.close().catch(() => undefined);
+    await this.server?.close();
+    this.bytes.dispose();
+  }
+}
+
+let nextWindowId = 1;
+
+class ChromiumWindow implements AppWindow {
+  readonly id = nextWindowId++;
+  readonly scope: MessageScope;
+  private readonly events = new Emitter<WindowEvents>();
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private channel: PageChannel | null = null;
+  private ready!: Promise<Page>;
+  private destroyed = false;
+  private closing = false;
+  private loading = false;
+  private loadedOnce = false;
+  private shownReady = false;
+  private visible: boolean;
+  private bounds: Rect;
+  private minSize: [number, number];
+  private title: string;
+  private interceptClose = false;
+  private windowId: number | null = null;
+  private quitWaiter: ((closed: boolean) => void) | null = null;
+
+  constructor(
+    private readonly host: ChromiumPlatform,
+    private readonly opts: WindowOptions,
+    scopeOf: (w: AppWindow) => MessageScope,
+  ) {
+    this.scope = scopeOf(this);
+    const area = host.display.primary().workArea;
+    const width = opts.width ?? 1440;
+    const height = opts.height ?? 900;
+    this.bounds = rect(area.x + Math.max(0, Math.round((area.width - width) / 2)), area.y + Math.max(0, Math.round((area.height - height) / 2)), width, height);
+    this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
+    this.title = opts.title ?? '';
+    this.visible = opts.show !== false;
+  }
+
+  /** Chromium has no hidden windows: a window not yet shown waits far off-screen. */
+  initialBounds(): Rect {
+    return this.visible ? this.bounds : { ...this.bounds, x: -32000, y: -32000 };
+  }
+
+  start(): void {
+    this.ready = this.host.pageFor(this).then(async (page) => {
+      this.page = page;
+      const { cdp, channel } = await this.host.attach(this, page);
+      this.cdp = cdp;
+      this.channel = channel;
+      this.wire(page, cdp);
+      try {
+        const r = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        this.windowId = r.windowId;
+      } catch {
+        this.windowId = null;
+      }
+      await this.applyBounds(this.visible ? this.bounds : this.initialBounds());
+      return page;
+    });
+    this.ready.catch((e) => {
+      console.error('[orvanta] the window could not be opened:', e instanceof Error ? e.message : e);
+      this.markClosed();
+    });
+  }
+
+  pageReady(): Promise<Page> {
+    return this.ready;
+  }
+
+  private wire(page: Page, cdp: CDPSession): void {
+    let mainFrameId: string | null = null;
+    void cdp
+      .send('Page.getFrameTree')
+      .then((t) => {
+        mainFrameId = (t as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      })
+      .catch(() => undefined);
+    cdp.on('Page.frameStartedLoading', (e) => {
+      if (mainFrameId && e.frameId !== mainFrameId) return;
+      if (!this.loadedOnce) return;
+      this.loading = true;
+      this.events.emit('did-start-loading');
+    });
+    cdp.on('Page.loadEventFired', () => {
+      if (!this.loadedOnce || !page.url().startsWith(APP_ORIGIN)) return;
+      this.loading = false;
+      this.events.emit('did-finish-load');
+      // A page that paints nothing still counts as ready once loaded.
+      setTimeout(() => this.readyToShow(), 200);
+    });
+    cdp.on('Page.lifecycleEvent', (e) => {
+      if (mainFrameId && e.frameId !== mainFrameId) return;
+      if ((e.name === 'firstPaint' || e.name === 'firstContentfulPaint') && this.loadedOnce && page.url().startsWith(APP_ORIGIN)) {
+        this.readyToShow();
+      }
+    });
+    page.on('crash', () => {
+      this.loading = false;
+      this.events.emit('render-process-gone', 'crashed');
+    });
+    page.on('close', () => this.markClosed());
+    page.on('dialog', (dialog) => this.onDialog(dialog));
+  }
+
+  private readyToShow(): void {
+    if (this.shownReady || this.destroyed) return;
+    this.shownReady = true;
+    this.events.emit('ready-to-show');
+  }
+
+  private onDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    // A user close while interception is on: ask the close listeners first.
+    const ev = preventable();
+    this.events.emit('close', ev);
+    if (ev.defaultPrevented) {
+      dialog.dismiss().catch(() => undefined);
+      this.quitWaiter?.(false);
+      this.quitWaiter = null;
+      return;
+    }
+    this.closing = true;
+    dialog.accept().catch(() => undefined);
+  }
+
+  emitConsole(level: 'debug' | 'log' | 'info' | 'warning' | 'error', text: string): void {
+    this.events.emit('console-message', level, text);
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Remover {
+    return this.events.on(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  loadPage(query = ''): void {
+    const url = `${APP_ORIGIN}/${query ? `?${query}` : ''}`;
+    this.loading = true;
+    void this.ready
+      .then((page) => {
+        this.loadedOnce = true;
+        this.events.emit('did-start-loading');
+        return page.goto(url, { waitUntil: 'commit' });
+      })
+      .catch((e) => {
+        if (!this.destroyed) console.error('[orvanta] the page could not be loaded:', e instanceof Error ? e.message : e);
+      });
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.host.setFocused(this);
+    void this.ready.then(() => this.applyBounds(this.bounds)).then(() => this.page?.bringToFront()).catch(() => undefined);
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    void this.ready.then(() => this.applyBounds(this.bounds)).catch(() => undefined);
+  }
+
+  focus(): void {
+    this.host.setFocused(this);
+    void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {
+    void this.ready.then(() => this.setState('normal')).catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<Rect>): void {
+    this.bounds = { ...this.bounds, ...b };
+    void this.ready.then(() => (this.visible ? this.applyBounds(this.bounds) : undefined)).catch(() => undefined);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = [width, height];
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+    void this.ready.then((p) => p.evaluate((t) => (document.title = t), title)).catch(() => undefined);
+  }
+
+  setAudioMuted(muted: boolean): void {
+    // Chromium mutes a whole browser at its start only.
+    if (muted) this.host.requestMute();
+  }
+
+  setWindowButtonVisibility(): void {
+    /* macOS only */
+  }
+
+  isFullScreen(): boolean {
+    return false;
+  }
+
+  setCloseInterception(on: boolean): void {
+    this.interceptClose = on;
+    void this.ready.then(() => this.channel?.setCloseVeto(on)).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.destroyed || this.closing) return;
+    const ev = preventable();
+    this.events.emit('close', ev);
+    if (ev.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Resolves true once closed, false when a close listener kept the window. */
+  closeForQuit(): Promise<boolean> {
+    if (this.destroyed) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const ev = preventable();
+      this.events.emit('close', ev);
+      if (ev.defaultPrevented) {
+        // The window may still close later (a guard's answer); the quit is then resumed by it.
+        resolve(false);
+        return;
+      }
+      const off = this.on('closed', () => {
+        off();
+        resolve(true);
+      });
+      this.destroy();
+    });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.closing = true;
+    if (!this.page) {
+      this.markClosed();
+      return;
+    }
+    this.page.close({ runBeforeUnload: false }).catch(() => this.markClosed());
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.channel?.dispose();
+    this.events.emit('closed');
+    this.host.onWindowClosed(this);
+  }
+
+  executeJavaScript<T = unknown>(expression: string): Promise<T> {
+    return this.ready.then((p) => p.evaluate(expression) as Promise<T>);
+  }
+
+  send<K extends EventKey>(key: K, ...args: EventArgs<K>): void {
+    if (this.destroyed) return;
+    this.channel?.sendEvent(key, args as unknown[]);
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => undefined);
+  }
+
+  private async applyBounds(b: Rect): Promise<void> {
+    if (this.windowId === null || !this.cdp) return;
+    await this.cdp
+      .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
+      .catch(() => undefined);
+  }
+}
+
+function rect(x: number, y: number, width: number, height: number): Rect {
+  return { x, y, width, height };
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

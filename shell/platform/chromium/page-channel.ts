@@ -1,0 +1,256 @@
+// The shell's end of one window's bridge channel over its DevTools session: messages from the
+// page arrive as binding calls, answers and events go to the receiver the page's init script
+// handed over, byte arrays travel over one-time tokens of the page server.
+import crypto from 'node:crypto';
+import type { CDPSession } from 'playwright-core';
+import { decodeWire, encodeWire, INLINE_MAX } from '../bytes.ts';
+import type { BridgeRouter } from '../router.ts';
+import type { AppWindow } from '../types.ts';
+import { bridgePageMain, type BridgePageConfig } from './bridge-page.ts';
+import { BYTES_PATH, type ByteStore } from './page-server.ts';
+import { BRIDGE_MEMBERS, memberKey } from '../../common/bridge-members.ts';
+
+export interface ChannelMarks {
+  binding: string;
+  receiverMark: string;
+  fileMark: string;
+}
+
+/** One set of names per shell run: unguessable, so page code cannot address them. */
+export function newChannelMarks(): ChannelMarks {
+  const id = crypto.randomBytes(12).toString('hex');
+  return { binding: `__orvanta_${id}`, receiverMark: `\u0000orvanta-receiver-${id}`, fileMark: `\u0000orvanta-file-${id}` };
+}
+
+export function bridgeInitScript(marks: ChannelMarks, platform: string, testEcho: boolean): string {
+  const config: BridgePageConfig = {
+    members: BRIDGE_MEMBERS.map((m) => [memberKey(m), m.kind]),
+    platform,
+    binding: marks.binding,
+    receiverMark: marks.receiverMark,
+    fileMark: marks.fileMark,
+    bytesPath: BYTES_PATH,
+    inlineMax: INLINE_MAX,
+    testEcho,
+  };
+  return `(${bridgePageMain.toString()})(${JSON.stringify(config)});`;
+}
+
+interface RemoteObject {
+  type: string;
+  subtype?: string;
+  value?: unknown;
+  description?: string;
+  objectId?: string;
+}
+
+export interface ChannelHooks {
+  /** A console line of the page (our own marks removed). */
+  console(level: 'debug' | 'log' | 'info' | 'warning' | 'error', text: string): void;
+  /** The path of a file the page asked about; the shell may now accept it from the page. */
+  pathIssued(path: string): void;
+  /** A new document of the window ran its init script. */
+  documentStarted(): void;
+  /** The page asked for a new window with this address. */
+  openWindow(url: string): void;
+}
+
+const LEVELS: Record<string, 'debug' | 'log' | 'info' | 'warning' | 'error'> = {
+  debug: 'debug',
+  log: 'log',
+  info: 'info',
+  warning: 'warning',
+  error: 'error',
+  assert: 'error',
+  trace: 'log',
+  dir: 'log',
+  table: 'log',
+};
+
+export class PageChannel {
+  private receiver: Promise<{ contextId: number; objectId: string } | null> = Promise.resolve(null);
+  private hasReceiver = false;
+  private readonly seenContexts = new Set<number>();
+  private closeVeto = false;
+  private disposed = false;
+
+  constructor(
+    private readonly cdp: CDPSession,
+    private readonly window: AppWindow,
+    private readonly router: BridgeRouter,
+    private readonly bytes: ByteStore,
+    private readonly marks: ChannelMarks,
+    private readonly hooks: ChannelHooks,
+    private readonly extraHandlers: ReadonlyMap<string, (...args: unknown[]) => unknown> = new Map(),
+  ) {
+    cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === marks.binding) this.onMessage(e.executionContextId, e.payload);
+    });
+    cdp.on('Runtime.consoleAPICalled', (e) => this.onConsole(e as unknown as { type: string; args: RemoteObject[]; executionContextId: number }));
+    cdp.on('Runtime.exceptionThrown', (e) => {
+      const d = e.exceptionDetails;
+      this.hooks.console('error', `Uncaught ${d.exception?.description ?? d.text}`);
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e) => {
+      const id = (e as { executionContextId: number }).executionContextId;
+      this.receiver = this.receiver.then((r) => (r?.contextId === id ? null : r));
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.receiver = Promise.resolve(null);
+      this.hasReceiver = false;
+    });
+  }
+
+  async install(initScript: string): Promise<void> {
+    await this.cdp.send('Runtime.enable');
+    await this.cdp.send('Runtime.addBinding', { name: this.marks.binding });
+    await this.cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: initScript });
+  }
+
+  /** Arms or disarms the page's beforeunload veto (a user close then asks the shell first). */
+  setCloseVeto(on: boolean): void {
+    this.closeVeto = on;
+    this.deliver({ t: 'c', closeVeto: on });
+  }
+
+  sendEvent(key: string, args: unknown[]): void {
+    if (!this.hasReceiver) return; // no document yet: like a desktop framework, the event is lost
+    this.deliver({ t: 'e', k: key, a: encodeWire(args, (s) => this.bytes.offer(s)) });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.receiver = Promise.resolve(null);
+  }
+
+  private onConsole(e: { type: string; args: RemoteObject[]; executionContextId: number }): void {
+    const first = e.args[0];
+    if (first?.type === 'string' && first.value === this.marks.receiverMark) {
+      // The first receiver of a document is the init script's; anything later is not ours.
+      if (this.seenContexts.has(e.executionContextId) || !e.args[1]?.objectId) return;
+      this.seenContexts.add(e.executionContextId);
+      this.hasReceiver = true;
+      this.receiver = this.adoptReceiver(e.executionContextId, e.args[1].objectId);
+      return;
+    }
+    if (first?.type === 'string' && first.value === this.marks.fileMark) {
+      void this.resolveFile(e.args[1]?.value as number, e.args[2]?.objectId);
+      return;
+    }
+    const text = e.args.map(remoteText).join(' ');
+    this.hooks.console(LEVELS[e.type] ?? 'log', text);
+  }
+
+  private async adoptReceiver(contextId: number, consoleObjectId: string): Promise<{ contextId: number; objectId: string } | null> {
+    try {
+      // Hold our own reference: a console clear releases the console's.
+      const held = (await this.cdp.send('Runtime.callFunctionOn', {
+        objectId: consoleObjectId,
+        functionDeclaration: 'function () { return this; }',
+        objectGroup: 'orvanta-bridge',
+      })) as { result: RemoteObject };
+      if (!held.result.objectId || this.disposed) return null;
+      const receiver = { contextId, objectId: held.result.objectId };
+      if (this.closeVeto) this.call(receiver.objectId, { t: 'c', closeVeto: true });
+      return receiver;
+    } catch (e) {
+      console.error('[orvanta] bridge receiver could not be taken:', e);
+      return null;
+    }
+  }
+
+  private async resolveFile(id: number, objectId: string | undefined): Promise<void> {
+    let path = '';
+    if (objectId) {
+      try {
+        const info = (await this.cdp.send('DOM.getFileInfo', { objectId })) as { path: string };
+        path = info.path || '';
+      } catch {
+        path = '';
+      }
+      void this.cdp.send('Runtime.releaseObject', { objectId }).catch(() => {});
+    }
+    if (path) this.hooks.pathIssued(path);
+    this.deliver({ t: 'p', id, path });
+  }
+
+  private onMessage(contextId: number, payload: string): void {
+    let msg: { t?: string; id?: number; k?: string; a?: unknown };
+    try {
+      msg = JSON.parse(payload);
+    } catch {
+      console.error('[orvanta] Refused a bridge message that is not JSON');
+      return;
+    }
+    if (msg.t === 'hello') {
+      this.hooks.documentStarted();
+      return;
+    }
+    if (msg.t === 'open') {
+      const url = (msg as { url?: unknown }).url;
+      if (typeof url === 'string') this.hooks.openWindow(url);
+      return;
+    }
+    const key = typeof msg.k === 'string' ? msg.k : '';
+    let args: unknown[];
+    try {
+      const decoded = decodeWire(msg.a ?? [], (token) => this.bytes.takeUpload(token));
+      if (!Array.isArray(decoded)) throw new Error('its arguments are not a list');
+      args = decoded;
+    } catch (e) {
+      const text = `Refused ${key || 'a message'}: ${e instanceof Error ? e.message : String(e)}`;
+      console.error(`[orvanta] ${text}`);
+      if (msg.t === 'i') this.reply(contextId, msg.id, false, text);
+      return;
+    }
+    if (msg.t === 's') {
+      this.router.send(this.window, key, args);
+      return;
+    }
+    if (msg.t !== 'i' || typeof msg.id !== 'number') {
+      console.error(`[orvanta] Refused ${key || 'a message'}: unknown message type`);
+      return;
+    }
+    const id = msg.id;
+    const extra = this.extraHandlers.get(key);
+    const result = extra ? Promise.resolve().then(() => extra(...args)) : this.router.invoke(this.window, key, args);
+    result.then(
+      (value) => this.reply(contextId, id, true, value),
+      (error: unknown) => this.reply(contextId, id, false, error instanceof Error ? error.message : String(error)),
+    );
+  }
+
+  private reply(contextId: number, id: number | undefined, ok: boolean, value: unknown): void {
+    if (typeof id !== 'number') return;
+    const message = ok ? { t: 'r', id, ok: true, v: encodeWire(value, (s) => this.bytes.offer(s)) } : { t: 'r', id, ok: false, e: value };
+    // An answer for a document that has gone is dropped with it.
+    this.deliver(message, contextId);
+  }
+
+  private deliver(message: unknown, contextId?: number): void {
+    void this.receiver.then((receiver) => {
+      if (!receiver || this.disposed) return;
+      if (contextId !== undefined && receiver.contextId !== contextId) return;
+      this.call(receiver.objectId, message);
+    });
+  }
+
+  private call(objectId: string, message: unknown): void {
+    this.cdp
+      .send('Runtime.callFunctionOn', {
+        objectId,
+        functionDeclaration: 'function (m) { this(m); }',
+        arguments: [{ value: JSON.stringify(message) }],
+      })
+      .catch(() => {
+        /* the document went away while the answer was under way */
+      });
+  }
+}
+
+function remoteText(o: RemoteObject): string {
+  if (o.type === 'string') return String(o.value);
+  if ('value' in o && o.value !== undefined) return typeof o.value === 'object' ? JSON.stringify(o.value) : String(o.value);
+  if (o.type === 'undefined') return 'undefined';
+  return o.description ?? o.type;
+}

@@ -1,0 +1,81 @@
+// The single-instance lock: a local socket in the user-data folder. The first instance listens;
+// a later one finds it listening, hands over its arguments and working folder, and gives up.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+export function lockSocketPath(userData: string, platform: string): string {
+  if (platform === 'win32') {
+    const hash = crypto.createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 16);
+    return `\\\\.\\pipe\\orvanta-${hash}`;
+  }
+  // Socket paths are limited to about 100 bytes; a long user-data path uses a hashed name.
+  const direct = path.join(userData, 'orvanta.lock');
+  if (Buffer.byteLength(direct) < 100) return direct;
+  const hash = crypto.createHash('sha256').update(userData).digest('hex').slice(0, 16);
+  return path.join('/tmp', `orvanta-${hash}.lock`);
+}
+
+export interface InstanceLock {
+  release(): void;
+}
+
+/**
+ * Tries to take the lock. Resolves the lock when this is the first instance, or null after the
+ * running one has received `argv` and `cwd`.
+ */
+export async function takeInstanceLock(
+  socketPath: string,
+  argv: readonly string[],
+  cwd: string,
+  onSecondInstance: (argv: string[], cwd: string) => void,
+): Promise<InstanceLock | null> {
+  const handedOver = await new Promise<boolean>((resolve) => {
+    const client = net.connect(socketPath);
+    client.once('connect', () => {
+      client.end(JSON.stringify({ argv, cwd }) + '\n', () => resolve(true));
+    });
+    client.once('error', () => resolve(false));
+  });
+  if (handedOver) return null;
+  if (!socketPath.startsWith('\\\\.\\pipe\\')) {
+    // Nobody listens: a socket file left by a crashed instance.
+    try {
+      fs.unlinkSync(socketPath);
+    } catch {
+      /* none there */
+    }
+    fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  }
+  const server = net.createServer((socket) => {
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => {
+      text += d;
+      if (text.length > 1 << 20) socket.destroy();
+    });
+    socket.on('end', () => {
+      try {
+        const msg = JSON.parse(text) as { argv?: unknown; cwd?: unknown };
+        const args = Array.isArray(msg.argv) ? msg.argv.filter((a): a is string => typeof a === 'string') : [];
+        onSecondInstance(args, typeof msg.cwd === 'string' ? msg.cwd : cwd);
+      } catch {
+        /* not one of ours */
+      }
+    });
+    socket.on('error', () => {});
+  });
+  const listening = await new Promise<boolean>((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(socketPath, () => resolve(true));
+  });
+  if (!listening) return null;
+  server.unref();
+  return {
+    release() {
+      server.close();
+      if (!socketPath.startsWith('\\\\.\\pipe\\')) fs.rmSync(socketPath, { force: true });
+    },
+  };
+}

@@ -1,0 +1,126 @@
+// Starts the real shell in this process over headless Chromium, on a temporary user-data
+// folder, with dialogs answered from a queue and desktop hand-offs recorded.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ChromiumPlatform, type ChromiumHostOptions } from '../../shell/platform/chromium/host.ts';
+import { APP_ORIGIN } from '../../shell/platform/chromium/page-server.ts';
+import { QueuedDialogs } from '../../shell/platform/dialogs.ts';
+import { appRoot } from '../../shell/platform/paths.ts';
+import type { AppWindow, DesktopServices } from '../../shell/platform/types.ts';
+import { startShell, type ShellHandle } from '../../shell/start.ts';
+
+export interface TestAppOptions {
+  /** Extra ORVANTA_ variables. */
+  env?: Record<string, string>;
+  /** The operating system's name the shell sees. */
+  platformName?: string;
+  packaged?: boolean;
+  /** Scripts every page runs before its own (the fake MIDI access, for example). */
+  initScripts?: string[];
+  /** A page folder in place of the built page. */
+  pageDir?: string;
+  echo?: boolean;
+  swiftshader?: boolean;
+  fakeMicrophoneWav?: string;
+  /** An existing user-data folder (kept); else a new temporary one (removed on close). */
+  userData?: string;
+  /** Set up shell handlers before the page loads. */
+  beforeReady?: (platform: ChromiumPlatform, shell: ShellHandle) => void;
+}
+
+export interface TestApp {
+  platform: ChromiumPlatform;
+  shell: ShellHandle;
+  window: AppWindow;
+  page: Page;
+  userData: string;
+  dialogs: QueuedDialogs;
+  opened: string[];
+  revealed: string[];
+  trashed: string[];
+  exits: number[];
+  /** Resolves once the window's page has loaded from the app's origin. */
+  loaded(page?: Page): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'orvanta-browser-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForURL((u) => u.origin === APP_ORIGIN, { waitUntil: 'load' });
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const ownData = !options.userData;
+  const userData = options.userData ?? tempDir();
+  const env: NodeJS.ProcessEnv = { ...process.env, ORVANTA_USER_DATA: userData, ORVANTA_HEADLESS: '1', ...options.env };
+  const dialogs = new QueuedDialogs();
+  const opened: string[] = [];
+  const revealed: string[] = [];
+  const trashed: string[] = [];
+  const exits: number[] = [];
+  const desktop: DesktopServices = {
+    showItemInFolder: (p) => void revealed.push(p),
+    trashItem: async (p) => {
+      trashed.push(p);
+      fs.rmSync(p, { recursive: true, force: true });
+    },
+    openExternal: async (url) => void opened.push(url),
+    openPath: async (p) => {
+      opened.push(p);
+      return '';
+    },
+  };
+  const hostOptions: ChromiumHostOptions = {
+    name: options.platformName,
+    env,
+    version: '0.0.0-test',
+    packaged: options.packaged ?? true,
+    headless: true,
+    pageDir: options.pageDir ?? path.join(appRoot(), 'dist', 'page'),
+    dialogs,
+    desktop,
+    exitProcess: (code) => void exits.push(code),
+    test: {
+      echo: options.echo,
+      swiftshader: options.swiftshader,
+      fakeMicrophoneWav: options.fakeMicrophoneWav,
+      initScripts: options.initScripts,
+    },
+  };
+  const platform = new ChromiumPlatform(hostOptions);
+  const shell = startShell(platform, env, { onPathIssued: (fn) => platform.onPathIssued(fn) });
+  options.beforeReady?.(platform, shell);
+  await platform.start();
+  await shell.ready;
+  const window = shell.context.mainWindow();
+  if (!window) throw new Error('the shell made no main window');
+  const page = await platform.pageOf(window);
+  await waitForApp(page);
+  let closed = false;
+  return {
+    platform,
+    shell,
+    window,
+    page,
+    userData,
+    dialogs,
+    opened,
+    revealed,
+    trashed,
+    exits,
+    loaded: (p = page) => waitForApp(p),
+    async close() {
+      if (closed) return;
+      closed = true;
+      const ended = new Promise<void>((resolve) => platform.app.on('quit', () => resolve()));
+      platform.app.exit(0);
+      await ended;
+      if (ownData) fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
