@@ -1,7 +1,9 @@
 // The shell's start-up: what it sets up at load and, once the platform is ready, the main
 // window and the bridge handlers.
+import path from 'node:path';
 import { IssuedPaths } from './issued-paths.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
+import { createSettingsStore, type SettingsStore } from './settings.ts';
 import { appVersion } from './version.ts';
 
 export const CONTENT_SECURITY_POLICY =
@@ -12,6 +14,7 @@ export interface ShellContext {
   readonly platform: Platform;
   readonly env: NodeJS.ProcessEnv;
   readonly issued: IssuedPaths;
+  readonly settings: SettingsStore;
   readonly version: string;
   mainWindow(): AppWindow | null;
 }
@@ -53,6 +56,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     platform,
     env,
     issued,
+    settings: createSettingsStore(path.join(platform.paths.get('userData'), 'settings.json')),
     version: appVersion(),
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
   };

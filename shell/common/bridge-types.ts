@@ -183,10 +183,7 @@ export interface EditState {
   canRedo: boolean;
 }
 
-export interface RawMidiEvent {
-  atSec: number;
-  data: number[];
-}
+export type { RawMidiEvent } from './piece-types.ts';
 
 export interface UpdaterStatus {
   kind: string;
