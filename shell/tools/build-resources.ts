@@ -1,0 +1,29 @@
+// Builds dist/resources, the shell's read-only resources: the files of assets/resources as
+// they are, then what is generated from sources in the repository. Run by the bootstrap's build.
+import fs from 'node:fs';
+import path from 'node:path';
+import { appRoot } from '../platform/paths.ts';
+
+export interface ResourceStep {
+  name: string;
+  /** Writes its files under `out`; `root` is the repository. */
+  run(out: string, root: string): void | Promise<void>;
+}
+
+// Generators register here, in the order they run.
+const steps: ResourceStep[] = [];
+
+export async function buildResources(root = appRoot(), out = path.join(root, 'dist', 'resources')): Promise<void> {
+  fs.rmSync(out, { recursive: true, force: true });
+  fs.mkdirSync(out, { recursive: true });
+  const src = path.join(root, 'assets', 'resources');
+  if (fs.existsSync(src)) fs.cpSync(src, out, { recursive: true });
+  for (const step of steps) await step.run(out, root);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  buildResources().catch((e) => {
+    console.error('[build] resources failed:', e);
+    process.exit(1);
+  });
+}
