@@ -55,6 +55,9 @@ export interface PieceFileData {
   [key: string]: unknown;
 }
 
+// A look patch as stored: a JSON object of scene control values plus `learn`, of this or any
+// earlier layout. The shell keeps it as given; the page checks every key when it applies one
+// (page/core/looks/look-schema.ts).
 export type LookPatch = Record<string, unknown>;
 
 export interface Look {
