@@ -67,12 +67,71 @@ export interface Look {
   patch: LookPatch;
 }
 
-export interface Marker {
-  id: string;
-  kind: 'cue' | 'key' | 'section' | 'color' | 'hueAuto';
-  label?: string;
-  [key: string]: unknown;
+// Markers on a piece's timeline. The shell stores the list exactly as the page gives it; the page
+// sanitises every stored list when it loads one (page/core/markers.ts). Times are seconds.
+
+/** Each colour is "#" and six hexadecimal digits, in either case. */
+export interface Palette {
+  left: string;
+  mid: string;
+  right: string;
 }
+
+export interface ColorRegion {
+  id: string;
+  kind: 'color';
+  from: number;
+  /** Greater than `from`. */
+  to: number;
+  palette: Palette;
+  label?: string;
+  /** Fade-in seconds, 0 or more; 1.8 when absent. */
+  ease?: number;
+  /** Fade-out seconds, 0 or more; `ease` when absent. */
+  easeOut?: number;
+  /** "wash": the colour covers the whole screen; absent: the colours ride with the notes. */
+  mode?: 'wash';
+}
+
+export interface HueFrame {
+  /** Seconds, 0 or more. */
+  t: number;
+  /** Hue shift in turns. */
+  v: number;
+}
+
+export interface HueAutomation {
+  id: string;
+  kind: 'hueAuto';
+  /** Sorted by `t`, never empty. */
+  frames: HueFrame[];
+}
+
+export interface SectionMarker {
+  id: string;
+  kind: 'section';
+  from: number;
+  to: number;
+  label?: string;
+}
+
+export interface CueMarker {
+  id: string;
+  kind: 'cue';
+  at: number;
+  label?: string;
+}
+
+export interface KeyMarker {
+  id: string;
+  kind: 'key';
+  at: number;
+  /** The key's label text. */
+  key: string;
+  label?: string;
+}
+
+export type Marker = ColorRegion | HueAutomation | SectionMarker | CueMarker | KeyMarker;
 
 export interface ImportResult {
   imported: string[];
