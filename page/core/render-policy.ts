@@ -4,6 +4,7 @@
 // whether a scene's loop may park. Every scene reads it on every frame and layout. Times are
 // milliseconds unless a name says otherwise.
 import { clamp } from './clamp.ts';
+import type { SceneControls } from './looks/scene-controls.ts';
 
 const PERFORMANCE_MODE_KEY = 'orvanta.performanceMode';
 const MAX_FPS_KEY = 'orvanta.maxFps';
@@ -49,12 +50,8 @@ export interface RenderSizing {
   previewSupersample: number | null;
 }
 
-export interface BloomControls {
-  bloomStrength: number;
-  bloomCore: number;
-  grain: number;
-  aberration: number;
-}
+/** The effects-scaled controls that the bloom pass reads. */
+export type BloomControls = Pick<SceneControls, 'bloomStrength' | 'bloomCore' | 'grain' | 'aberration'>;
 
 export interface BloomSettings {
   skipBloom: boolean;
