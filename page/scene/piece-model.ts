@@ -1,0 +1,11 @@
+// Stand-in for the shared key constants until they land in shell/common.
+export const LOWEST_KEY = 21;
+export const HIGHEST_KEY = 108;
+export const MIDDLE_C = 60;
+export interface KeyRange {
+  lo: number;
+  hi: number;
+}
+export function clamp(value: number, lo: number, hi: number): number {
+  return Math.max(lo, Math.min(hi, value));
+}
