@@ -1,6 +1,7 @@
 // "Follow along": the piece cut into chord stops, and a gate that keeps the clock from passing a
 // stop until every key of it has been played on a MIDI keyboard.
 import type { HandFilter, Piece } from '../../shell/common/piece-types.ts';
+import { defaultGroupEps } from '../core/key-estimate.ts';
 
 export interface FollowStop {
   /** The first onset of the chord group, seconds. */
@@ -27,7 +28,6 @@ export interface FollowStopOptions {
 }
 
 export const DEFAULT_GROUP_SPAN_CAP = 0.12;
-const defaultGroupEps = 0.05;
 
 // Onset gaps are differences of stored seconds: 1.05 − 1.0 is 0.050000000000000044, which must
 // still count as "at most 0.05".

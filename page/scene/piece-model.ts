@@ -6,6 +6,3 @@ export interface KeyRange {
   lo: number;
   hi: number;
 }
-export function clamp(value: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(hi, value));
-}
