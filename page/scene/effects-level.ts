@@ -1,5 +1,6 @@
 // The page-wide effects level (0..2, default 1): one number that turns the scene's light effects
 // off, leaves them as the look has them, or doubles them up to their caps. Kept in web storage.
+import type { SceneControls } from '../core/looks/scene-controls.ts';
 
 export const EFFECTS_MAX = 2;
 export const EFFECTS_STORAGE_KEY = 'orvanta.effects';
@@ -20,7 +21,7 @@ export const EFFECT_CAPS = Object.freeze({
   laneGlow: 1,
   lineSmoke: 1.5,
   particleSmoke: 1.5,
-} as const);
+} as const satisfies Partial<Record<keyof SceneControls, number>>);
 
 export type EffectKey = keyof typeof EFFECT_CAPS;
 
