@@ -1,6 +1,7 @@
 // The shell's start-up: what it sets up at load and, once the platform is ready, the main
 // window and the bridge handlers.
 import path from 'node:path';
+import { registerInstrumentHandlers } from './instruments/handlers.ts';
 import { IssuedPaths } from './issued-paths.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
@@ -91,6 +92,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   const ready = platform.app.whenReady().then(() => {
     if (platform.app.isPackaged) platform.session.setResponseHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     platform.session.setPermissionFilter(permissionFilter);
+    registerInstrumentHandlers(context);
     createWindow();
     platform.app.setAboutPanelOptions({
       applicationName: 'Orvanta',

@@ -37,14 +37,8 @@ export interface OutputDevice {
   [key: string]: unknown;
 }
 
-export interface InstrumentStatus {
-  [key: string]: unknown;
-}
-
-export interface PackStatus {
-  id: string;
-  [key: string]: unknown;
-}
+// The instrument records live with their catalogue.
+export type { InstrumentStatus, PackStatus } from './instrument-catalogue.ts';
 
 export interface LibraryEntry {
   id: string;
