@@ -74,6 +74,7 @@ export function writeSamplerSpec(sourceId: string, stateDir: string, locations: 
   const spec = buildSamplerSpec(sourceId, locations);
   if (!spec) return null;
   const file = path.join(stateDir, `sampler-${sourceId}.json`);
+  fs.mkdirSync(stateDir, { recursive: true });
   writeFileAtomic(file, JSON.stringify(spec));
   return file;
 }

@@ -71,7 +71,7 @@ export async function extractArchive(archive: string, cwd: string, strip: number
     },
   });
   unpack.on('error', (e: Error) => {
-    failure ??= e;
+    failure ??= new Error(`archive could not be unpacked: ${e.message}`);
   });
   const input = fs.createReadStream(archive);
   try {

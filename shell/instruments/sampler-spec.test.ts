@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { SALAMANDER_FOLDER } from '../common/instrument-catalogue.ts';
+import { createInstrumentLocations, type InstrumentLocations } from './locations.ts';
+import { buildSamplerSpec, writeSamplerSpec } from './sampler-spec.ts';
+
+let root: string;
+let locations: InstrumentLocations;
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-spec-'));
+  locations = createInstrumentLocations(path.join(root, 'user'), path.join(root, 'resources'));
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function write(file: string, text = '') {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** 16 velocity layers on one key range, and a release region. */
+const sixteenLayers = (prefix: string) =>
+  Array.from({ length: 16 }, (_, i) => `<region> sample=${prefix}C4v${i + 1}.flac key=60 lovel=${i * 8} hivel=${i * 8 + 7}`).join('\n') +
+  `\n<region> sample=${prefix}rel40.flac key=60 trigger=release`;
+
+describe('buildSamplerSpec', () => {
+  test('nothing installed and no built-in piano: no spec', () => {
+    expect(buildSamplerSpec('salamander', locations)).toBeNull();
+    expect(buildSamplerSpec('cp80', locations)).toBeNull();
+  });
+
+  test('the built-in piano, then the full set once installed, each reduced to 8 layers with absolute paths', () => {
+    write(path.join(locations.pianoLiteDir, 'piano-lite.sfz'), '<control> default_path=samples/\n' + sixteenLayers(''));
+    const lite = buildSamplerSpec('salamander', locations)!;
+    expect(lite).toMatchObject({ id: 'salamander', firstWaveVelocity: 80, budgetBytes: 1024 ** 3 });
+    expect(lite.regions).toHaveLength(9);
+    expect(lite.samples[0]).toBe(path.join(locations.pianoLiteDir, 'samples', 'C4v1.flac'));
+
+    write(path.join(locations.instrumentsDir, SALAMANDER_FOLDER, 'SalamanderGrandPiano-V3+20200602.sfz'), sixteenLayers('48khz24bit\\'));
+    locations.forget();
+    const full = buildSamplerSpec('salamander', locations)!;
+    expect(full.samples.map((s) => path.relative(locations.instrumentsDir, s).split(path.sep).join('/'))).toEqual([
+      ...[1, 3, 5, 7, 10, 12, 14, 16].map((v) => `${SALAMANDER_FOLDER}/48khz24bit/C4v${v}.flac`),
+      `${SALAMANDER_FOLDER}/48khz24bit/rel40.flac`,
+    ]);
+    expect(full.regions.at(-1)).toMatchObject({ sample: 8, trigger: 'release' });
+  });
+
+  test('a pack mapping: only once installed, every layer kept, paths out of the pack dropped, shared samples listed once', () => {
+    const mapping = [
+      '<region> sample=Yamaha CP80/Samples/C4.flac lokey=0 hikey=64 hivel=63',
+      '<region> sample=Yamaha CP80/Samples/C4.flac lokey=0 hikey=64 lovel=64',
+      '<region> sample=..\\..\\settings.json key=70',
+      '<region> sample=Yamaha CP80/../../headroom/Samples/x.flac key=71',
+      '<region> sample=/etc/passwd key=72',
+      '<region> sample=Yamaha CP80/Samples/E4.flac lokey=65 hikey=127',
+    ].join('\n');
+    write(path.join(locations.mappingsDir, 'cp80.sfz'), mapping);
+    expect(buildSamplerSpec('cp80', locations)).toBeNull();
+
+    write(path.join(locations.packDir('vex-epianos'), 'Wurlitzer EP200', 'Samples', 'a.flac'));
+    const spec = buildSamplerSpec('cp80', locations)!;
+    const pack = locations.packDir('vex-epianos');
+    expect(spec.samples).toEqual([path.join(pack, 'Yamaha CP80/Samples/C4.flac'), path.join(pack, 'Yamaha CP80/Samples/E4.flac')]);
+    expect(spec.regions.map((r) => [r.sample, r.lovel, r.hivel])).toEqual([
+      [0, 0, 63],
+      [0, 64, 127],
+      [1, 0, 127],
+    ]);
+  });
+
+  test('a mapping without usable regions gives no spec; writing puts compact JSON in the state folder', () => {
+    write(path.join(locations.pianoLiteDir, 'piano-lite.sfz'), '<region> sample=../outside.mp3 key=60');
+    expect(writeSamplerSpec('salamander', path.join(root, 'state'), locations)).toBeNull();
+
+    write(path.join(locations.pianoLiteDir, 'piano-lite.sfz'), '<region> sample=C4.mp3 key=60');
+    const file = writeSamplerSpec('salamander', path.join(root, 'state'), locations)!;
+    expect(file).toBe(path.join(root, 'state', 'sampler-salamander.json'));
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).not.toContain('\n');
+    expect(JSON.parse(text)).toEqual(buildSamplerSpec('salamander', locations));
+  });
+});
