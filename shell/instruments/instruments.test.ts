@@ -210,8 +210,10 @@ describe('reads stay inside their folder', () => {
     ['instruments.readText', ['/etc/hostname'], 'bad instrument path: /etc/hostname'],
     ['instruments.read', [''], 'bad instrument path: '],
     ['instruments.readPack', ['vex-epianos', '../settings.json'], 'bad pack path: ../settings.json'],
-    ['instruments.readPackText', ['vex-epianos', '..\\..\\settings.json'], process.platform === 'win32' ? 'bad pack path' : 'ENOENT'],
-    ['instruments.readPack', ['upright-kw', 'cp80.sfz'], 'ENOENT'],
+    ['instruments.readPackText', ['vex-epianos', '..\\..\\settings.json'], process.platform === 'win32' ? 'bad pack path' : 'no such instrument file'],
+    // Another pack's mapping is looked for in this pack's folder.
+    ['instruments.readPack', ['upright-kw', 'cp80.sfz'], 'no such instrument file: cp80.sfz'],
+    ['instruments.read', ['samples'], 'no such instrument file: samples'],
     ['instruments.readPack', ['no-such-pack', 'a.flac'], 'unknown instrument pack: no-such-pack'],
     ['instruments.downloadPack', ['no-such-pack'], 'unknown instrument pack: no-such-pack'],
     ['instruments.cancelDownload', ['no-such-pack'], 'unknown instrument pack: no-such-pack'],

@@ -113,6 +113,19 @@ export function createInstruments(options: InstrumentsOptions): Instruments {
     return file;
   };
 
+  // A folder or a missing file fails here, in words the page can show, rather than later in
+  // the byte transport.
+  const existingFile = (file: string, rel: string): string => {
+    let isFile = false;
+    try {
+      isFile = fs.statSync(file).isFile();
+    } catch {
+      /* missing */
+    }
+    if (!isFile) throw new Error(`no such instrument file: ${rel}`);
+    return file;
+  };
+
   const instrumentFile = (rel: string): string => {
     const root = locations.instrumentRoot();
     if (!root) throw new Error('no instrument set available');
@@ -180,10 +193,10 @@ export function createInstruments(options: InstrumentsOptions): Instruments {
       handles.get(id)?.abort(new Error(DOWNLOAD_CANCELLED));
     },
 
-    read: (rel) => fileBytes(instrumentFile(rel)),
-    readText: (rel) => fs.readFileSync(instrumentFile(rel), 'utf8'),
-    readPack: (packId, rel) => fileBytes(packFile(packId, rel)),
-    readPackText: (packId, rel) => fs.readFileSync(packFile(packId, rel), 'utf8'),
+    read: (rel) => fileBytes(existingFile(instrumentFile(rel), rel)),
+    readText: (rel) => fs.readFileSync(existingFile(instrumentFile(rel), rel), 'utf8'),
+    readPack: (packId, rel) => fileBytes(existingFile(packFile(packId, rel), rel)),
+    readPackText: (packId, rel) => fs.readFileSync(existingFile(packFile(packId, rel), rel), 'utf8'),
 
     dispose() {
       for (const handle of handles.values()) handle.abort(new Error(DOWNLOAD_CANCELLED));
