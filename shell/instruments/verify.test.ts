@@ -93,10 +93,11 @@ describe('unpackArchive', () => {
   });
 
   test('falls back to the shell when the process exits without an answer or cannot start', async () => {
-    const missing = path.join(dir, 'no-such-service.js');
-    const exited = await unpackArchive(request(GOOD), { processes: new TestPlatform().processes, servicePath: missing, log });
+    const quits = path.join(dir, 'quits.mjs');
+    fs.writeFileSync(quits, 'process.exit(3);\n');
+    const exited = await unpackArchive(request(GOOD), { processes: new TestPlatform().processes, servicePath: quits, log });
     expect(exited.entries).toBe(4);
-    expect(logs).toEqual(['[instruments] unpack process exited (1) without a result']);
+    expect(logs).toEqual(['[instruments] unpack process exited (3) without a result']);
 
     logs.splice(0);
     fs.rmSync(path.join(dir, 'stage'), { recursive: true });
