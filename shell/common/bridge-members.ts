@@ -226,9 +226,23 @@ export type OrvantaBridge = {
   };
 };
 
-/** What a shell handler of a member looks like: the sender first, then the page's arguments. */
-export type HandlerFor<M, S> = M extends { kind: 'invoke' }
-  ? (sender: S, ...args: ArgsOf<M>) => ResultOf<M> | Promise<ResultOf<M>>
+/** A result as a handler may give it: where the page gets bytes, the shell may give a `B`. */
+type ShellValue<R, B> = [B] extends [never]
+  ? R
+  : R extends Uint8Array
+    ? R | B
+    : R extends readonly (infer E)[]
+      ? ShellValue<E, B>[]
+      : R extends object
+        ? { [K in keyof R]: ShellValue<R[K], B> }
+        : R;
+
+/**
+ * What a shell handler of a member looks like: the sender first, then the page's arguments.
+ * `B` is what the shell may return in place of a byte array (a file streamed to the page).
+ */
+export type HandlerFor<M, S, B = never> = M extends { kind: 'invoke' }
+  ? (sender: S, ...args: ArgsOf<M>) => ShellValue<ResultOf<M>, B> | Promise<ShellValue<ResultOf<M>, B>>
   : M extends { kind: 'send' }
     ? (sender: S, ...args: ArgsOf<M>) => void
     : never;
@@ -239,7 +253,7 @@ type ByKey<U, K extends string> = U extends unknown ? (KeyOf<U> extends K ? U : 
 export type HandledMember = Extract<BridgeMember, { kind: 'invoke' | 'send' }>;
 /** "group.name" of every member that has a shell handler (invokes and sends). */
 export type HandledKey = KeyOf<HandledMember>;
-export type HandlerOf<K extends HandledKey, S> = HandlerFor<ByKey<HandledMember, K>, S>;
+export type HandlerOf<K extends HandledKey, S, B = never> = HandlerFor<ByKey<HandledMember, K>, S, B>;
 
 export type EventMember = Extract<BridgeMember, { kind: 'subscribe' }>;
 /** "group.name" of every event the shell can send. */

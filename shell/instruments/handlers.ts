@@ -1,6 +1,5 @@
 // The bridge's `instruments` group.
 import type { ShellContext } from '../start.ts';
-import type { FileBytes } from '../platform/bytes.ts';
 import type { Remover } from '../platform/types.ts';
 import { createInstruments, type Instruments, type InstrumentsOptions } from './instruments.ts';
 
@@ -8,9 +7,6 @@ export interface InstrumentHandlers extends Instruments {
   /** Removes the handlers and cancels the downloads under way. */
   dispose(): void;
 }
-
-// The transport streams file-backed bytes; the page receives them as a byte array.
-const asBytes = (file: FileBytes) => file as unknown as Uint8Array;
 
 export function registerInstrumentHandlers(ctx: ShellContext, overrides: Partial<InstrumentsOptions> = {}): InstrumentHandlers {
   const { platform } = ctx;
@@ -27,11 +23,11 @@ export function registerInstrumentHandlers(ctx: ShellContext, overrides: Partial
     bridge.handle('instruments.status', () => instruments.status()),
     bridge.handle('instruments.download', () => instruments.download()),
     bridge.handle('instruments.cancelDownload', (_s, id) => instruments.cancelDownload(id)),
-    bridge.handle('instruments.read', (_s, rel) => asBytes(instruments.read(rel))),
+    bridge.handle('instruments.read', (_s, rel) => instruments.read(rel)),
     bridge.handle('instruments.readText', (_s, rel) => instruments.readText(rel)),
     bridge.handle('instruments.packs', () => instruments.packs()),
     bridge.handle('instruments.downloadPack', (_s, packId) => instruments.downloadPack(packId)),
-    bridge.handle('instruments.readPack', (_s, packId, rel) => asBytes(instruments.readPack(packId, rel))),
+    bridge.handle('instruments.readPack', (_s, packId, rel) => instruments.readPack(packId, rel)),
     bridge.handle('instruments.readPackText', (_s, packId, rel) => instruments.readPackText(packId, rel)),
   ];
   return {

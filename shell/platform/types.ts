@@ -3,6 +3,7 @@
 // process for unit tests.
 import type { ChildProcess, ForkOptions, SpawnOptions } from 'node:child_process';
 import type { EventArgs, EventKey, HandledKey, HandlerOf } from '../common/bridge-members.ts';
+import type { FileBytes } from './bytes.ts';
 
 export type Remover = () => void;
 
@@ -178,7 +179,8 @@ export interface Sender {
   readonly window: AppWindow;
 }
 
-type ShellHandler<K extends HandledKey> = HandlerOf<K, Sender>;
+/** Handlers may answer bytes with a `FileBytes`, which the transport streams from disk. */
+type ShellHandler<K extends HandledKey> = HandlerOf<K, Sender, FileBytes>;
 
 export interface MessageScope {
   /** The handler of an invoke or the listener of a send member; one per member. */
