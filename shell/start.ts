@@ -1,14 +1,49 @@
-// The shell's start-up: what it sets up at load and, once the platform is ready, the main
-// window and the bridge handlers.
+// The shell's start-up: what it sets up when its code is loaded, the ready sequence that makes
+// the main window and registers every group of bridge handlers, the main window itself, the
+// MIDI files the system asks the app to open, and the quit with its clean-up.
+import fs from 'node:fs';
 import path from 'node:path';
+import { registerAppOperations } from './app-operations.ts';
+import type { NativeSamplerState } from './common/bridge-types.ts';
+import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
+import {
+  createTranscribeTestWindow,
+  echoExportLines,
+  exportVerifyQuery,
+  isHeadlessRun,
+  prepareHarnessWindow,
+  runImportMode,
+  runListingMode,
+  runSelfCheck,
+  showHarnessWindow,
+} from './headless.ts';
 import { registerInstrumentHandlers } from './instruments/handlers.ts';
 import { IssuedPaths } from './issued-paths.ts';
+import { createAppMenu, type AppMenu } from './menu.ts';
+import { createOpenFileQueue, midiPathsFromArgs, type OpenFileQueue } from './open-file-queue.ts';
+import { appRoot } from './platform/paths.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
+import { createQuitCleanup, QUIT_CLEANUP_CAP_MS } from './quit-cleanup.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
 import { appVersion } from './version.ts';
+import { createWindowControls, trackDisplayRefresh, wireWindowControls, type WindowControls } from './window-services.ts';
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+
+export const ABOUT_NOTICE = 'Orvanta. Piano samples: Salamander Grand Piano by Alexander Holm, CC BY 3.0.';
+
+/** What start-up needs of the audio host: it starts without being waited for and stops at quit. */
+export interface AudioHostSlot {
+  start(): unknown;
+  /** The orderly shutdown of both piano-host processes. */
+  shutdown(): unknown;
+}
+
+/** What start-up needs of the export writer: a running export is cancelled at quit. */
+export interface ExportWriterSlot {
+  cancel(): unknown;
+}
 
 /** What every handler module of the shell is given. */
 export interface ShellContext {
@@ -17,8 +52,47 @@ export interface ShellContext {
   readonly issued: IssuedPaths;
   readonly settings: SettingsStore;
   readonly version: string;
+  /** The latest main window, while it is open. */
   mainWindow(): AppWindow | null;
+  /** Creates and loads a main window (activate, the open-file flush, a second instance use it too). */
+  createWindow(): AppWindow;
+  /** MIDI paths the system asked the app to open, until `files.takeOpenRequests` takes them. */
+  readonly openFileQueue: OpenFileQueue;
+  /** Runs the quit clean-up once (cancel an export, stop audio within 3 s); the updater runs it before installing. */
+  runQuitCleanup(): Promise<void>;
+  /** True once the quit clean-up has finished: a close guard then lets every window go. */
+  quitCleanupDone(): boolean;
+  /** Whether a quit is under way that no close guard has taken yet; the flag is cleared. */
+  takeQuitRequested(): boolean;
+  /** The hide-window-controls option (macOS), shown by the View menu's checkbox. */
+  readonly windowControls: WindowControls;
+  readonly menu: AppMenu;
+  readonly displaySleep: DisplaySleep;
+  /** The events the audio host sends to the pages (its constructor takes these). */
+  readonly audioEvents: {
+    sourceFellBack(message: string): void;
+    nativeSampler(state: NativeSamplerState): void;
+  };
+  // Process-wide objects created at load, set by their modules when those exist. The quit
+  // clean-up and the ready sequence read them when they run, so a missing one is skipped.
+  /** The per-owner thumbnail store over userData/thumbnails. */
+  thumbnails?: unknown;
+  audioHost?: AudioHostSlot;
+  exportWriter?: ExportWriterSlot;
+  /** MIDI events parked across a window close, for the next page of this process. */
+  retroParking?: unknown;
 }
+
+/** Registers one group of bridge handlers; called once per process by the ready sequence. */
+export type HandlerGroup = (ctx: ShellContext) => void;
+
+/**
+ * The bridge handler groups, in the order they are registered: audio, instruments, thumbnails
+ * and files (with the open-file queue), looks, transcription and microphone, the app
+ * operations, the app icon, then the exporter and korvel. A group joins the list, at its place,
+ * when its module exists.
+ */
+export const HANDLER_GROUPS: readonly HandlerGroup[] = [registerInstrumentHandlers, registerAppOperations];
 
 export interface ShellHandle {
   readonly context: ShellContext;
@@ -29,6 +103,8 @@ export interface ShellHandle {
 export interface StartOptions {
   /** Hook for the path checks: the platform reports paths of files the page asked about. */
   onPathIssued?: (listener: (path: string) => void) => void;
+  /** The working folder that command-line paths are resolved against. */
+  cwd?: string;
 }
 
 /** Grants of the app's own origin: the microphone (never the camera) and MIDI. */
@@ -49,10 +125,32 @@ export function fitWindowSize(workWidth: number, workHeight: number) {
   };
 }
 
+const isSet = (v: string | undefined): boolean => typeof v === 'string' && v !== '';
+
+/** The window icon: assets/icon.png among the packaged resources, build/icon.png in development. */
+function windowIcon(platform: Platform): string | undefined {
+  const file = platform.app.isPackaged ? path.join(platform.paths.get('resources'), 'icon.png') : path.join(appRoot(), 'build', 'icon.png');
+  return fs.existsSync(file) ? file : undefined;
+}
+
 export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): ShellHandle {
   const issued = new IssuedPaths();
   options.onPathIssued?.((p) => issued.issue(p));
+  const cwd = options.cwd ?? process.cwd();
   let main: AppWindow | null = null;
+  let quitRequested = false;
+  let markReady!: () => void;
+  const readyDone = new Promise<void>((resolve) => (markReady = resolve));
+
+  const windowControls = createWindowControls(platform);
+  const displaySleep = createDisplaySleep(platform.power);
+  const quitCleanup = createQuitCleanup({
+    cancelExport: () => context.exportWriter?.cancel(),
+    shutdownAudio: () => context.audioHost?.shutdown(),
+    report: (text, error) => console.error(`${text}:`, error),
+    capMs: QUIT_CLEANUP_CAP_MS,
+  });
+
   const context: ShellContext = {
     platform,
     env,
@@ -60,12 +158,111 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     settings: createSettingsStore(path.join(platform.paths.get('userData'), 'settings.json')),
     version: appVersion(),
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
+    createWindow: () => createWindow(),
+    openFileQueue: createOpenFileQueue(() => void flushOpenFiles()),
+    runQuitCleanup: () => quitCleanup.run(),
+    quitCleanupDone: () => quitCleanup.done(),
+    takeQuitRequested: () => {
+      const was = quitRequested;
+      quitRequested = false;
+      return was;
+    },
+    windowControls,
+    menu: createAppMenu(platform, windowControls),
+    displaySleep,
+    audioEvents: {
+      sourceFellBack: (message) => platform.bridge.broadcast('audio.onSourceChanged', 'salamander', message),
+      nativeSampler: (state) => platform.bridge.broadcast('audio.onNativeSampler', state),
+    },
   };
 
+  // ---- At load ------------------------------------------------------------------------------
+  // The thumbnail store, the audio host, the export writer and the MIDI parking are created
+  // here by their modules (see the slots of the context).
   platform.app.setName('Orvanta');
   platform.app.enableSharedArrayBuffer();
 
-  const createWindow = (): AppWindow => {
+  platform.app.on('open-file', (event, p) => {
+    event.preventDefault();
+    context.openFileQueue.add(p);
+  });
+
+  // Linux has no open-file events: there, as on Windows, files come on the command line, and a
+  // second instance hands its own over to this one.
+  const lockNeeded = platform.name !== 'darwin' && !isHeadlessRun(env);
+  const lock = lockNeeded ? platform.app.requestSingleInstanceLock() : Promise.resolve(true);
+  if (lockNeeded) {
+    void lock.then((won) => {
+      if (!won) return;
+      platform.app.on('second-instance', (argv, folder) => onSecondInstance(argv, folder));
+      for (const p of midiPathsFromArgs(platform.app.argv, cwd)) context.openFileQueue.add(p);
+    });
+  }
+
+  platform.app.on('before-quit', () => {
+    quitRequested = true;
+  });
+
+  platform.app.on('window-all-closed', () => {
+    if (platform.name !== 'darwin') platform.app.quit();
+  });
+
+  platform.app.on('will-quit', (event) => {
+    if (quitCleanup.done()) return;
+    event.preventDefault();
+    void quitCleanup.run().then(() => setImmediate(() => platform.app.quit()));
+  });
+
+  const ready = Promise.all([platform.app.whenReady(), lock]).then(([, won]) => {
+    if (!won) {
+      // Another instance runs and has our arguments: nothing of ours may start.
+      platform.app.exit(0);
+      return;
+    }
+    readySequence();
+  });
+
+  // ---- Ready sequence -------------------------------------------------------------------------
+  // One callback: the window's page starts loading here, but none of its messages is handled
+  // before this returns, so every handler exists before the page's first request.
+  function readySequence(): void {
+    // The first-run state and the launch changelog decision come first, with their module.
+    if (isSet(env.ORVANTA_LIST_PIECES)) return runListingMode(context);
+    if (isSet(env.ORVANTA_IMPORT)) return runImportMode(context);
+
+    const fromDevServer = platform.app.devServerUrl !== null || !platform.app.isPackaged;
+    if (!fromDevServer) platform.session.setResponseHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    platform.session.setPermissionFilter(permissionFilter);
+
+    // The library's provenance backfill runs on the next turn after this window's first paint,
+    // and the stored app icon is applied on the next turn (macOS), each with its module.
+    if (isSet(env.ORVANTA_TRANSCRIBE)) createTranscribeTestWindow(context);
+    else createWindow();
+
+    platform.app.setAboutPanelOptions({ applicationName: 'Orvanta', applicationVersion: context.version, copyright: ABOUT_NOTICE });
+    context.menu.install();
+    // The updater, with `runQuitCleanup` before it installs, comes here with its module.
+
+    const audio = context.audioHost;
+    if (audio) {
+      void Promise.resolve()
+        .then(() => audio.start())
+        .catch((e: unknown) => console.error('[orvanta] audio start failed:', e));
+    }
+
+    for (const register of HANDLER_GROUPS) register(context);
+
+    platform.app.on('activate', () => {
+      if (platform.windows.all().length === 0) createWindow();
+    });
+    markReady();
+  }
+
+  // ---- The main window -----------------------------------------------------------------------
+  function createWindow(): AppWindow {
+    const query = exportVerifyQuery(env);
+    const exportMode = query !== '';
+    const harness = env.ORVANTA_HARNESS === '1';
     const area = platform.display.primary().workArea;
     const size = fitWindowSize(area.width, area.height);
     const win = platform.windows.create({
@@ -75,34 +272,75 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
       minHeight: size.minHeight,
       title: 'Orvanta',
       backgroundColor: '#05060a',
+      iconPath: windowIcon(platform),
       show: false,
       autoHideMenuBar: true,
       trafficLightPosition: { x: 22, y: 20 },
     });
     main = win;
-    win.on('ready-to-show', () => win.show());
-    win.loadPage();
+
+    if (platform.name === 'darwin') wireWindowControls(win, windowControls);
+    trackDisplayRefresh(win, platform);
+    if (harness) prepareHarnessWindow(win, context);
+    if (!exportMode) {
+      const off = win.on('ready-to-show', () => {
+        off();
+        if (harness) showHarnessWindow(win, context);
+        else win.show();
+      });
+    }
+    win.loadPage(query);
+    // New windows and navigation away from the app's origin are refused by the platform layer.
+    // The close guard is installed here, with its module.
+
+    const release = () => displaySleep.release();
+    win.on('closed', release);
+    win.on('render-process-gone', release);
+    win.on('did-start-loading', release);
+
+    if (exportMode) echoExportLines(win, context);
+    if (isSet(env.ORVANTA_VERIFY)) {
+      const off = win.on('did-finish-load', () => {
+        off();
+        runSelfCheck(win, context);
+      });
+    }
     return win;
-  };
+  }
 
-  platform.app.on('window-all-closed', () => {
-    if (platform.name !== 'darwin') platform.app.quit();
-  });
+  // ---- Files the system asks the app to open -------------------------------------------------
+  function bringForward(win: AppWindow): void {
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
 
-  const ready = platform.app.whenReady().then(() => {
-    if (platform.app.isPackaged) platform.session.setResponseHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
-    platform.session.setPermissionFilter(permissionFilter);
-    registerInstrumentHandlers(context);
-    createWindow();
-    platform.app.setAboutPanelOptions({
-      applicationName: 'Orvanta',
-      applicationVersion: context.version,
-      copyright: 'Orvanta. Piano samples: Salamander Grand Piano by Alexander Holm, CC BY 3.0.',
+  async function flushOpenFiles(): Promise<void> {
+    await readyDone;
+    if (exportVerifyQuery(env) !== '' || isSet(env.ORVANTA_TRANSCRIBE) || isSet(env.ORVANTA_HARNESS)) return;
+    const first = platform.windows.all()[0];
+    // A new window's page takes the paths when it starts.
+    if (!first) {
+      createWindow();
+      return;
+    }
+    if (first.isLoading()) return;
+    bringForward(first);
+    first.send('files.onOpenRequested');
+  }
+
+  function onSecondInstance(argv: readonly string[], folder: string): void {
+    const paths = midiPathsFromArgs(argv, folder);
+    if (paths.length > 0) {
+      for (const p of paths) context.openFileQueue.add(p);
+      return;
+    }
+    void readyDone.then(() => {
+      const first = platform.windows.all()[0];
+      if (first) bringForward(first);
+      else createWindow();
     });
-    platform.app.on('activate', () => {
-      if (platform.windows.all().length === 0) createWindow();
-    });
-  });
+  }
 
   return { context, ready };
 }

@@ -10,6 +10,7 @@ import { IssuedPaths } from '../issued-paths.ts';
 import { TestPlatform, type TestWindow } from '../platform/test-platform.ts';
 import { createSettingsStore } from '../settings.ts';
 import type { ShellContext } from '../start.ts';
+import { testShellContext } from '../../test/shell-context.ts';
 import { ARCHIVES_SETTING, RELEASE_SERVER_SETTING } from './archives.ts';
 import { registerInstrumentHandlers, type InstrumentHandlers } from './handlers.ts';
 
@@ -50,7 +51,7 @@ function setUp(options: { pianoLite?: boolean; stallLimitMs?: number } = {}) {
   fs.writeFileSync(path.join(resources, 'instrument-mappings', 'cp80.sfz'), '<region> sample=Yamaha CP80/Samples/C4.flac key=60');
   const settings = createSettingsStore(path.join(userData, 'settings.json'));
   settings.setSetting(RELEASE_SERVER_SETTING, server.url);
-  const ctx: ShellContext = { platform, env: {}, issued: new IssuedPaths(), settings, version: 'test', mainWindow: () => win };
+  const ctx: ShellContext = testShellContext(platform, { env: {}, issued: new IssuedPaths(), settings, version: 'test', mainWindow: () => win });
   win = platform.windows.create({}) as TestWindow;
   logs = [];
   reloads = 0;

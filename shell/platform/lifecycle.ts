@@ -61,6 +61,8 @@ export interface LifecycleOptions {
   finalize: () => Promise<void>;
   exitProcess: (code: number) => void;
   singleInstanceLock: () => Promise<boolean>;
+  /** Draws the about panel; without it the panel is only counted. */
+  showAbout?: (options: AboutPanelOptions) => void;
 }
 
 export class Lifecycle implements AppLifecycle {
@@ -74,6 +76,7 @@ export class Lifecycle implements AppLifecycle {
   about: AboutPanelOptions | null = null;
   sharedArrayBuffer = false;
   dockIcon: string | null = null;
+  aboutShown = 0;
 
   constructor(private readonly options: LifecycleOptions) {
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
@@ -185,5 +188,11 @@ export class Lifecycle implements AppLifecycle {
 
   setDockIcon(pngPath: string | null): void {
     this.dockIcon = pngPath;
+  }
+
+  showAboutPanel(): void {
+    this.aboutShown++;
+    const about = this.about ?? { applicationName: this.name, applicationVersion: this.options.version };
+    this.options.showAbout?.(about);
   }
 }

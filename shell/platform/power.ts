@@ -1,38 +1,51 @@
-// The display-sleep blocker: systemd-inhibit holds an idle inhibitor while it runs.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The display-sleep blocker: systemd-inhibit holds an idle inhibitor while it runs. Where it
+// cannot (no systemd-inhibit, or no login manager to talk to), the page's screen wake lock
+// stands in through the `fallback` callback.
+import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { DisplaySleepBlocker } from './types.ts';
+
+type Spawn = (command: string, args: string[], options: { stdio: 'ignore' }) => ChildProcess;
 
 export class InhibitBlocker implements DisplaySleepBlocker {
   private nextId = 1;
-  private readonly held = new Map<number, ChildProcess | null>();
+  private readonly held = new Map<number, { child: ChildProcess | null; fallback: boolean }>();
 
-  constructor(private readonly onUnavailable: (id: number, on: boolean) => void = () => {}) {}
+  constructor(
+    /** Turns the stand-in on or off for the blocker with this id. */
+    private readonly fallback: (id: number, on: boolean) => void = () => {},
+    private readonly spawn: Spawn = nodeSpawn,
+  ) {}
 
   start(): number {
     const id = this.nextId++;
-    let child: ChildProcess | null = null;
+    const entry = { child: null as ChildProcess | null, fallback: false };
+    this.held.set(id, entry);
+    const useFallback = () => {
+      if (this.held.get(id) !== entry || entry.fallback) return;
+      entry.fallback = true;
+      this.fallback(id, true);
+    };
     try {
-      child = spawn('systemd-inhibit', ['--what=idle', '--who=Orvanta', '--why=Playing music', '--mode=block', 'sleep', 'infinity'], {
+      const child = this.spawn('systemd-inhibit', ['--what=idle', '--who=Orvanta', '--why=Keeping the display awake', '--mode=block', 'sleep', 'infinity'], {
         stdio: 'ignore',
       });
-      child.on('error', () => {
-        // No systemd here: the page's wake lock stands in.
-        if (this.held.has(id)) this.onUnavailable(id, true);
-      });
+      entry.child = child;
+      child.on('error', useFallback);
+      // It only ends by itself when it could not take the inhibitor.
+      child.on('exit', useFallback);
       child.unref();
     } catch {
-      this.onUnavailable(id, true);
+      useFallback();
     }
-    this.held.set(id, child);
     return id;
   }
 
   stop(id: number): void {
-    if (!this.held.has(id)) return;
-    const child = this.held.get(id);
+    const entry = this.held.get(id);
+    if (!entry) return;
     this.held.delete(id);
-    if (child && child.exitCode === null) child.kill();
-    this.onUnavailable(id, false);
+    if (entry.child && entry.child.exitCode === null && entry.child.signalCode === null) entry.child.kill();
+    if (entry.fallback) this.fallback(id, false);
   }
 
   isStarted(id: number): boolean {

@@ -18,6 +18,7 @@ import type {
   DisplayEvents,
   DisplayInfo,
   DisplaySleepBlocker,
+  MenuRole,
   MessageScope,
   PathName,
   PermissionName,
@@ -49,7 +50,12 @@ export class TestPlatform implements Platform {
   readonly app: Lifecycle;
   readonly router: BridgeRouter;
   readonly dialogs = new QueuedDialogs();
-  readonly menu = new MenuModel();
+  /** Standard menu items chosen (quit, copy...), with the window they were chosen in. */
+  readonly rolesPerformed: Array<{ role: MenuRole; window: AppWindow | null }> = [];
+  readonly menu = new MenuModel((role, window) => {
+    this.rolesPerformed.push({ role, window });
+    if (role === 'quit') this.app.quit();
+  });
   readonly windowsCreated: TestWindow[] = [];
   readonly exits: number[] = [];
   readonly errors: string[] = [];

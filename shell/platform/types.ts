@@ -84,6 +84,8 @@ export interface AppLifecycle {
   readonly argv: readonly string[];
   /** macOS dock icon; a no-op elsewhere. */
   setDockIcon(pngPath: string | null): void;
+  /** Shows the about panel with the options last set. */
+  showAboutPanel(): void;
 }
 
 // ---- Paths ----------------------------------------------------------------------------------
@@ -244,16 +246,39 @@ export interface DesktopServices {
 
 // ---- Menu -------------------------------------------------------------------------------------
 
+/** The platform's standard items; each platform performs them itself. */
+export type MenuRole =
+  | 'appMenu'
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'selectAll'
+  | 'togglefullscreen'
+  | 'toggleDevTools'
+  | 'windowMenu'
+  | 'help';
+
 export interface MenuItem {
   id?: string;
   label?: string;
-  role?: string;
+  role?: MenuRole;
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
+  /** "CmdOrCtrl+," and the like: Cmd on macOS, Ctrl elsewhere. */
   accelerator?: string;
+  /** False: the key is only shown, and a press reaches the page. Default true. */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   checked?: boolean;
   submenu?: MenuItem[];
-  click?: () => void;
+  /** Called when the item is chosen; a checkbox has already flipped `checked`. */
+  click?: (item: MenuItem, window: AppWindow | null) => void;
 }
 
 export interface MenuHost {

@@ -27,7 +27,6 @@ describe('the bridge in the real page', () => {
     });
     // The main window's own scope, as the close guard and refresh tracking use it.
     app.window.scope.handle('closeGuard.respond', (_s, ...args) => void calls.push(['respond', ...args]));
-    app.window.scope.handle('display.refreshHz', () => 144);
   });
 
   afterAll(() => app?.close());
@@ -135,12 +134,11 @@ describe('the bridge in the real page', () => {
   });
 
   test('closeGuard.respond(true) hands over an empty list; main-window members work in the main window', async () => {
-    const hz = await app.page.evaluate(async () => {
-      const o = (globalThis as unknown as { orvanta: Loose }).orvanta;
-      o.closeGuard.respond(true);
-      return o.display.refreshHz();
-    });
-    expect(hz).toBe(144);
+    await app.page.evaluate(() => (globalThis as unknown as { orvanta: Loose }).orvanta.closeGuard.respond(true));
+    // Headless, the rate is the one the page measured from its animation frames.
+    await expect
+      .poll(() => app.page.evaluate(() => (globalThis as unknown as { orvanta: Loose }).orvanta.display.refreshHz()), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await expect.poll(() => calls.filter((c) => c[0] === 'respond')).toEqual([['respond', true, []]]);
   });
 

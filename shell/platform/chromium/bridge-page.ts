@@ -5,6 +5,10 @@
 // Shell to page: the shell calls the receiver function that this script hands to it through
 // one console call (the shell takes its remote handle; the first one per document wins).
 // Byte arrays above a small size travel over one-time tokens on the page's own HTTP server.
+// The same script carries the window services Chromium has no shell-side hook for: the drawn
+// menu, the screen wake lock that stands in for a display-sleep blocker, and the refresh rate
+// measured from animation frames.
+import type { DrawnMenu } from './menu-page.ts';
 
 export interface BridgePageConfig {
   /** [key, kind] in the table's order; key is "group.name" or "platform". */
@@ -19,7 +23,7 @@ export interface BridgePageConfig {
   testEcho: boolean;
 }
 
-export function bridgePageMain(config: BridgePageConfig): void {
+export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (key: string) => void) => DrawnMenu): void {
   const g = globalThis as unknown as Record<string, unknown>;
   const binding = g[config.binding] as ((payload: string) => void) | undefined;
   try {
@@ -247,7 +251,78 @@ export function bridgePageMain(config: BridgePageConfig): void {
       case 'c':
         setCloseVeto(msg.closeVeto === true);
         return;
+      case 'm':
+        menu?.update(msg.menu as Parameters<DrawnMenu['update']>[0]);
+        return;
+      case 'a':
+        menu?.about(msg.about as Parameters<DrawnMenu['about']>[0]);
+        return;
+      case 'w':
+        setWakeLock(msg.on === true);
+        return;
+      case 'q':
+        measureRefresh();
+        return;
     }
+  }
+
+  // The screen wake lock, for hosts without a system blocker; a reload drops it by itself.
+  const wakeLockApi = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<EventTarget & { release(): Promise<void> }> } }).wakeLock;
+  let wakeWanted = false;
+  let wakeLock: (EventTarget & { release(): Promise<void> }) | null = null;
+  function takeWakeLock(): void {
+    if (!wakeWanted || wakeLock || !wakeLockApi || document.visibilityState !== 'visible') return;
+    wakeLockApi.request('screen').then(
+      (lock) => {
+        if (!wakeWanted || wakeLock) {
+          lock.release().catch(() => undefined);
+          return;
+        }
+        wakeLock = lock;
+        lock.addEventListener('release', () => {
+          if (wakeLock === lock) wakeLock = null;
+        });
+      },
+      () => undefined,
+    );
+  }
+  function setWakeLock(on: boolean): void {
+    wakeWanted = on;
+    if (on) takeWakeLock();
+    else if (wakeLock) {
+      wakeLock.release().catch(() => undefined);
+      wakeLock = null;
+    }
+  }
+  // The system takes the lock away while the page is hidden; take it again on return.
+  document.addEventListener('visibilitychange', takeWakeLock);
+
+  // The display's rate as the page's animation frames run: the median of 40 frame intervals,
+  // after 5 frames to settle.
+  const raf = requestAnimationFrame.bind(globalThis);
+  let measuring = false;
+  function measureRefresh(): void {
+    if (measuring) return;
+    measuring = true;
+    const times: number[] = [];
+    const tick = (t: number) => {
+      times.push(t);
+      if (times.length < 46) {
+        raf(tick);
+        return;
+      }
+      measuring = false;
+      const gaps = times.slice(6).map((x, i) => x - times[i + 5]).sort((a, b) => a - b);
+      const median = gaps[gaps.length >> 1];
+      if (median > 0) binding!(stringify({ t: 'hz', hz: Math.round(1000 / median) }));
+    };
+    raf(tick);
+  }
+  addEventListener('load', () => setTimeout(measureRefresh, 300));
+  try {
+    (screen as unknown as EventTarget).addEventListener('change', () => binding!(stringify({ t: 'screen' })));
+  } catch {
+    /* no screen change events here */
   }
 
   const groups: Record<string, Record<string, unknown>> = {};
@@ -310,6 +385,8 @@ export function bridgePageMain(config: BridgePageConfig): void {
   };
   addEventListener('click', onLinkClick, true);
   addEventListener('auxclick', onLinkClick, true);
+
+  const menu = typeof drawMenu === 'function' ? drawMenu((key) => binding!(stringify({ t: 'menu', key }))) : null;
 
   consoleDebug(config.receiverMark, receive);
   binding(stringify({ t: 'hello' }));

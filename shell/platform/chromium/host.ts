@@ -9,16 +9,18 @@ import { createDesktopServices, isWebAddress } from '../desktop.ts';
 import { ZenityDialogs } from '../dialogs.ts';
 import { lockSocketPath, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { Emitter, Lifecycle, preventable } from '../lifecycle.ts';
-import { MenuModel } from '../menu-model.ts';
+import { MenuModel, type DrawnMenuItem } from '../menu-model.ts';
 import { resolvePaths } from '../paths.ts';
 import { InhibitBlocker } from '../power.ts';
 import { BridgeRouter } from '../router.ts';
+import { outputFor, queryXrandr, type XrandrOutput } from '../xrandr.ts';
 import {
   PERMISSION_NAMES,
   type AppWindow,
   type DesktopServices,
   type Dialogs,
   type DisplayEvents,
+  type MenuRole,
   type DisplayInfo,
   type MessageScope,
   type PermissionName,
@@ -30,6 +32,7 @@ import {
   type WindowOptions,
 } from '../types.ts';
 import { findChromium } from './find-chromium.ts';
+import type { AboutInfo } from './menu-page.ts';
 import { bridgeInitScript, newChannelMarks, PageChannel, type ChannelMarks } from './page-channel.ts';
 import { APP_HOST, APP_ORIGIN, ByteStore, startPageServer, type Middleware, type PageServer } from './page-server.ts';
 
@@ -62,7 +65,17 @@ export interface ChromiumHostOptions {
   };
 }
 
-const FIRST_DOCUMENT = 'data:text/html,' + encodeURIComponent('<!doctype html><title>Orvanta</title><body style="background:#05060a">');
+/** What an app window shows before the page is loaded: its title and background. */
+function firstDocument(opts: WindowOptions): string {
+  const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const bg = /^#[0-9a-f]{3,8}$/i.test(opts.backgroundColor ?? '') ? opts.backgroundColor! : '#05060a';
+  return 'data:text/html,' + encodeURIComponent(`<!doctype html><title>${esc(opts.title ?? '')}</title><body style="background:${bg}">`);
+}
+
+const EDIT_COMMANDS: Partial<Record<MenuRole, string>> = { cut: 'Cut', copy: 'Copy', paste: 'Paste', selectAll: 'SelectAll' };
+
+/** How often a window's bounds and state are read: Chromium reports no window moves. */
+const BOUNDS_POLL_MS = 500;
 
 /** Chromium's permission names for each of ours. */
 const CHROMIUM_PERMISSION: Record<PermissionName, { name: string; sysex?: boolean }> = {
@@ -85,9 +98,13 @@ export class ChromiumPlatform implements Platform {
   readonly bridge;
   readonly dialogs: Dialogs;
   readonly desktop: DesktopServices;
-  readonly menu = new MenuModel();
+  readonly menu = new MenuModel(
+    (role, window) => this.performRole(role, window),
+    () => this.app.getName(),
+  );
   readonly display: DisplayInfo;
-  readonly power = new InhibitBlocker();
+  /** Where systemd-inhibit cannot block display sleep, the pages hold a screen wake lock. */
+  readonly power = new InhibitBlocker((id, on) => this.fallbackWakeLock(id, on));
   readonly session;
   readonly processes = {
     spawn: (command: string, args: readonly string[], options?: Parameters<typeof spawn>[2]) => spawn(command, [...args], options ?? {}),
@@ -116,10 +133,18 @@ export class ChromiumPlatform implements Platform {
   readonly pathListeners = new Set<(path: string) => void>();
   private readonly extraHandlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly extraMembers = new Map<string, MemberKind>();
+  /** The window has no menu bar of its own here, so the page draws the application menu. */
+  readonly drawsMenu: boolean;
+  private readonly wakeLocks = new Set<number>();
+  /** xrandr's outputs; undefined until read, null where xrandr cannot tell. */
+  private xrandr: XrandrOutput[] | null | undefined = undefined;
+  private measuredHz = 0;
+  private screenRead = false;
 
   constructor(readonly options: ChromiumHostOptions) {
     this.name = options.name ?? process.platform;
     this.env = options.env ?? process.env;
+    this.drawsMenu = this.name !== 'darwin';
     const getPath = resolvePaths(this.name, this.env);
     this.paths = { get: getPath };
     if (options.test?.echo) {
@@ -145,10 +170,15 @@ export class ChromiumPlatform implements Platform {
       },
     };
     this.display = {
-      primary: () => this.workArea,
-      refreshRateFor: () => 0,
+      primary: () => this.primaryDisplay(),
+      refreshRateFor: (bounds) => this.refreshRateFor(bounds),
       on: (event, listener) => this.displayEvents.on(event, listener),
     };
+    this.menu.onChange(() => {
+      if (!this.drawsMenu) return;
+      const items = this.menu.drawn(this.name);
+      for (const w of this.open) w.setMenu(items);
+    });
     this.windows = {
       create: (opts: WindowOptions) => this.createWindow(opts),
       all: () => [...this.open].filter((w) => !w.isDestroyed()) as AppWindow[],
@@ -163,6 +193,10 @@ export class ChromiumPlatform implements Platform {
       finalize: () => this.finalize(),
       exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
       singleInstanceLock: () => this.takeLock(),
+      showAbout: (about) => {
+        const w = (this.windows.focused() ?? this.windows.all()[0]) as ChromiumWindow | undefined;
+        w?.showAbout({ name: about.applicationName, version: about.applicationVersion, notice: about.copyright ?? '' });
+      },
     });
   }
 
@@ -248,7 +282,7 @@ export class ChromiumPlatform implements Platform {
       `--window-size=${b.width},${b.height}`,
       `--window-position=${b.x},${b.y}`,
     ];
-    if (!headless) args.push(`--app=${FIRST_DOCUMENT}`, '--class=Orvanta');
+    if (!headless) args.push(`--app=${firstDocument(firstWindow.options)}`, '--class=Orvanta');
     if (this.muteAtLaunch) args.push('--mute-audio');
     const test = this.options.test ?? {};
     if (test.swiftshader) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
@@ -366,10 +400,104 @@ export class ChromiumPlatform implements Platform {
       const next = { bounds: rect(0, 0, s.sw, s.sh), workArea: rect(s.x, s.y, s.w, s.h) };
       const changed = JSON.stringify(next) !== JSON.stringify(this.workArea);
       this.workArea = next;
+      this.screenRead = true;
       if (changed) this.displayEvents.emit('display-metrics-changed');
     } catch {
       /* the first document went away: keep the defaults */
     }
+  }
+
+  // ---- Display --------------------------------------------------------------------------------
+
+  private outputs(): XrandrOutput[] | null {
+    if (this.options.headless) return null;
+    if (this.xrandr === undefined) this.xrandr = queryXrandr(this.env);
+    return this.xrandr;
+  }
+
+  /**
+   * The browser tells the screen's size only once it runs, and the first window is sized before
+   * that: until then the primary output's size from xrandr stands in for the work area.
+   */
+  private primaryDisplay(): { bounds: Rect; workArea: Rect } {
+    if (!this.screenRead) {
+      const outputs = this.outputs();
+      const primary = outputs?.find((o) => o.primary) ?? outputs?.[0];
+      if (primary && primary.bounds.width > 0 && primary.bounds.height > 0) {
+        return { bounds: { ...primary.bounds }, workArea: { ...primary.bounds } };
+      }
+    }
+    return { bounds: { ...this.workArea.bounds }, workArea: { ...this.workArea.workArea } };
+  }
+
+  /** xrandr's rate for the output under the bounds; else the rate the pages measured. */
+  private refreshRateFor(bounds: Rect): number {
+    const hz = outputFor(this.outputs() ?? [], bounds)?.hz ?? 0;
+    return hz > 0 ? Math.round(hz) : this.measuredHz;
+  }
+
+  refreshMeasured(hz: number): void {
+    if (hz === this.measuredHz) return;
+    this.measuredHz = hz;
+    this.displayEvents.emit('display-metrics-changed');
+  }
+
+  screenChanged(): void {
+    this.xrandr = undefined;
+    const context = this.contextValue;
+    const done = context && !this.options.headless ? this.readScreen(context) : Promise.resolve();
+    void done.then(() => {
+      this.displayEvents.emit('display-metrics-changed');
+      for (const w of this.open) w.measureRefresh();
+    });
+  }
+
+  // ---- Menu and power -----------------------------------------------------------------------
+
+  private performRole(role: MenuRole, window: AppWindow | null): void {
+    const w = (window ?? this.windows.focused()) as ChromiumWindow | null;
+    switch (role) {
+      case 'quit':
+        this.app.quit();
+        return;
+      case 'about':
+        this.app.showAboutPanel();
+        return;
+      case 'close':
+        w?.close();
+        return;
+      case 'togglefullscreen':
+        w?.toggleFullScreen();
+        return;
+      case 'toggleDevTools':
+        w?.openDevTools();
+        return;
+      default: {
+        const command = EDIT_COMMANDS[role];
+        if (command) w?.editCommand(command);
+        // The rest (services, hide, the window menu) exist only in the macOS menu bar.
+      }
+    }
+  }
+
+  menuChosen(window: ChromiumWindow, key: string): void {
+    if (!this.drawsMenu) return;
+    const item = this.menu.at(key);
+    if (!this.menu.activate(item, window)) console.error(`[orvanta] Refused the menu item ${JSON.stringify(key)}: there is no such item to choose`);
+  }
+
+  drawnMenu(): DrawnMenuItem[] | null {
+    return this.drawsMenu && this.menu.items.length ? this.menu.drawn(this.name) : null;
+  }
+
+  private fallbackWakeLock(id: number, on: boolean): void {
+    if (on) this.wakeLocks.add(id);
+    else this.wakeLocks.delete(id);
+    for (const w of this.open) w.setWakeLock(this.wakeLocks.size > 0);
+  }
+
+  wakeLockWanted(): boolean {
+    return this.wakeLocks.size > 0;
   }
 
   // ---- Windows ------------------------------------------------------------------------------
@@ -400,6 +528,9 @@ export class ChromiumPlatform implements Platform {
       },
       documentStarted: () => undefined,
       openWindow: (url) => this.openElsewhere(url),
+      menuChosen: (key) => this.menuChosen(win, key),
+      refreshMeasured: (hz) => this.refreshMeasured(hz),
+      screenChanged: () => this.screenChanged(),
     }, this.extraHandlers);
     await cdp.send('Page.enable');
     await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
@@ -414,7 +545,10 @@ export class ChromiumPlatform implements Platform {
       reply.catch(() => undefined);
     });
     if (!this.permissionSession) await this.applyPermissions();
-    await channel.install(bridgeInitScript(this.marks, this.name, Boolean(this.options.test?.echo)));
+    await channel.install(bridgeInitScript(this.marks, this.name, Boolean(this.options.test?.echo), this.drawsMenu));
+    const menu = this.drawnMenu();
+    if (menu) channel.setMenu(menu);
+    if (this.wakeLockWanted()) channel.setWakeLock(true);
     return { cdp, channel };
   }
 
@@ -465,6 +599,11 @@ class ChromiumWindow implements AppWindow {
   private interceptClose = false;
   private windowId: number | null = null;
   private quitWaiter: ((closed: boolean) => void) | null = null;
+  private fullScreen = false;
+  private poller: ReturnType<typeof setInterval> | null = null;
+  private polling = false;
+  /** No bounds are read until then: a window being moved into place reports where it was. */
+  private settleUntil = 0;
 
   constructor(
     private readonly host: ChromiumPlatform,
@@ -479,6 +618,10 @@ class ChromiumWindow implements AppWindow {
     this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
     this.title = opts.title ?? '';
     this.visible = opts.show !== false;
+  }
+
+  get options(): WindowOptions {
+    return this.opts;
   }
 
   /** Chromium has no hidden windows: a window not yet shown waits far off-screen. */
@@ -499,7 +642,10 @@ class ChromiumWindow implements AppWindow {
       } catch {
         this.windowId = null;
       }
+      this.fitInto(this.host.display.primary().workArea);
       await this.applyBounds(this.visible ? this.bounds : this.initialBounds());
+      this.poller = setInterval(() => void this.poll(), BOUNDS_POLL_MS);
+      this.poller.unref();
       return page;
     });
     this.ready.catch((e) => {
@@ -510,6 +656,112 @@ class ChromiumWindow implements AppWindow {
 
   pageReady(): Promise<Page> {
     return this.ready;
+  }
+
+  /**
+   * A window sized before the screen's size was known is fitted into the work area once it
+   * is: no larger than the area, its minimum size no larger either, centred.
+   */
+  private fitInto(area: Rect): void {
+    if (area.width <= 0 || area.height <= 0) return;
+    const [minW, minH] = this.minSize;
+    this.minSize = [Math.min(minW, area.width), Math.min(minH, area.height)];
+    if (this.bounds.width <= area.width && this.bounds.height <= area.height) return;
+    const width = Math.min(this.bounds.width, area.width);
+    const height = Math.min(this.bounds.height, area.height);
+    this.bounds = rect(area.x + Math.round((area.width - width) / 2), area.y + Math.round((area.height - height) / 2), width, height);
+  }
+
+  /**
+   * Chromium reports neither moves, resizes nor full-screen changes of its windows, and has no
+   * minimum window size: the bounds are read twice a second, the events raised from what
+   * changed, and a size below the minimum is put back.
+   */
+  private async poll(): Promise<void> {
+    if (this.polling || this.destroyed || this.windowId === null || !this.cdp) return;
+    this.polling = true;
+    try {
+      const r = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+        bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+      };
+      if (this.destroyed) return;
+      const b = r.bounds;
+      const full = b.windowState === 'fullscreen';
+      if (full !== this.fullScreen) {
+        this.fullScreen = full;
+        this.events.emit(full ? 'enter-full-screen' : 'leave-full-screen');
+      }
+      if (!this.visible || b.windowState !== 'normal' || Date.now() < this.settleUntil) return;
+      const now = rect(b.left ?? this.bounds.x, b.top ?? this.bounds.y, b.width ?? this.bounds.width, b.height ?? this.bounds.height);
+      const [minW, minH] = this.minSize;
+      if (now.width < minW || now.height < minH) {
+        now.width = Math.max(now.width, minW);
+        now.height = Math.max(now.height, minH);
+        await this.applyBounds(now);
+      }
+      const moved = now.x !== this.bounds.x || now.y !== this.bounds.y;
+      const resized = now.width !== this.bounds.width || now.height !== this.bounds.height;
+      this.bounds = now;
+      if (moved) {
+        this.events.emit('move');
+        this.channel?.measureRefresh();
+      }
+      if (resized) this.events.emit('resize');
+    } catch {
+      /* the window is going away */
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  setMenu(items: DrawnMenuItem[]): void {
+    this.channel?.setMenu(items);
+  }
+
+  showAbout(about: AboutInfo): void {
+    void this.ready.then(() => this.channel?.showAbout(about)).catch(() => undefined);
+  }
+
+  setWakeLock(on: boolean): void {
+    this.channel?.setWakeLock(on);
+  }
+
+  measureRefresh(): void {
+    this.channel?.measureRefresh();
+  }
+
+  /** Cut, Copy, Paste, SelectAll: run by the page's editor as its own keys would. */
+  editCommand(command: string): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    void cdp
+      .send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] })
+      .then(() => cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }))
+      .catch(() => undefined);
+  }
+
+  toggleFullScreen(): void {
+    if (this.windowId === null || !this.cdp) return;
+    const cdp = this.cdp;
+    const windowId = this.windowId;
+    void cdp
+      .send('Browser.getWindowBounds', { windowId })
+      .then((r) => {
+        const state = (r as { bounds: { windowState?: string } }).bounds.windowState === 'fullscreen' ? 'normal' : 'fullscreen';
+        return cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      })
+      .then(() => this.poll())
+      .catch(() => undefined);
+  }
+
+  /** Opens the developer tools; Chromium offers no way to close them from outside. */
+  openDevTools(): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    void cdp
+      .send('Target.getTargetInfo')
+      .then((r) => cdp.send('Target.openDevTools', { targetId: (r as { targetInfo: { targetId: string } }).targetInfo.targetId }))
+      .catch((e) => console.error('[orvanta] the developer tools could not be opened:', e instanceof Error ? e.message : e));
   }
 
   private wire(page: Page, cdp: CDPSession): void {
@@ -529,6 +781,13 @@ class ChromiumWindow implements AppWindow {
     cdp.on('Page.loadEventFired', () => {
       if (!this.loadedOnce || !page.url().startsWith(APP_ORIGIN)) return;
       this.loading = false;
+      // The window's title is the page's own, as an app window shows it.
+      void page
+        .title()
+        .then((t) => {
+          if (t) this.title = t;
+        })
+        .catch(() => undefined);
       this.events.emit('did-finish-load');
       // A page that paints nothing still counts as ready once loaded.
       setTimeout(() => this.readyToShow(), 200);
@@ -602,14 +861,26 @@ class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
-    this.visible = true;
+    this.showAt();
     this.host.setFocused(this);
-    void this.ready.then(() => this.applyBounds(this.bounds)).then(() => this.page?.bringToFront()).catch(() => undefined);
+    void this.ready.then(() => this.page?.bringToFront()).catch(() => undefined);
   }
 
   showInactive(): void {
+    this.showAt();
+  }
+
+  /** A hidden window waits off-screen; showing it moves it into place. */
+  private showAt(): void {
+    const wasVisible = this.visible;
     this.visible = true;
-    void this.ready.then(() => this.applyBounds(this.bounds)).catch(() => undefined);
+    if (!wasVisible) this.settleUntil = Date.now() + 1500;
+    void this.ready
+      .then(() => this.applyBounds(this.bounds))
+      .then(() => {
+        if (!wasVisible) this.channel?.measureRefresh();
+      })
+      .catch(() => undefined);
   }
 
   focus(): void {
@@ -665,7 +936,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   isFullScreen(): boolean {
-    return false;
+    return this.fullScreen;
   }
 
   setCloseInterception(on: boolean): void {
@@ -714,6 +985,7 @@ class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.poller) clearInterval(this.poller);
     this.channel?.dispose();
     this.events.emit('closed');
     this.host.onWindowClosed(this);

@@ -6,7 +6,9 @@ import type { CDPSession } from 'playwright-core';
 import { decodeWire, encodeWire, INLINE_MAX } from '../bytes.ts';
 import type { BridgeRouter } from '../router.ts';
 import type { AppWindow } from '../types.ts';
+import type { DrawnMenuItem } from '../menu-model.ts';
 import { bridgePageMain, type BridgePageConfig } from './bridge-page.ts';
+import { menuPageMain, type AboutInfo } from './menu-page.ts';
 import { BYTES_PATH, type ByteStore } from './page-server.ts';
 import { BRIDGE_MEMBERS, memberKey } from '../../common/bridge-members.ts';
 
@@ -22,7 +24,8 @@ export function newChannelMarks(): ChannelMarks {
   return { binding: `__orvanta_${id}`, receiverMark: `\u0000orvanta-receiver-${id}`, fileMark: `\u0000orvanta-file-${id}` };
 }
 
-export function bridgeInitScript(marks: ChannelMarks, platform: string, testEcho: boolean): string {
+/** `drawMenu`: the page draws the application menu (where the window has no menu bar). */
+export function bridgeInitScript(marks: ChannelMarks, platform: string, testEcho: boolean, drawMenu = false): string {
   const config: BridgePageConfig = {
     members: BRIDGE_MEMBERS.map((m) => [memberKey(m), m.kind]),
     platform,
@@ -33,7 +36,8 @@ export function bridgeInitScript(marks: ChannelMarks, platform: string, testEcho
     inlineMax: INLINE_MAX,
     testEcho,
   };
-  return `(${bridgePageMain.toString()})(${JSON.stringify(config)});`;
+  const menu = drawMenu ? `, ${menuPageMain.toString()}` : '';
+  return `(${bridgePageMain.toString()})(${JSON.stringify(config)}${menu});`;
 }
 
 interface RemoteObject {
@@ -53,6 +57,12 @@ export interface ChannelHooks {
   documentStarted(): void;
   /** The page asked for a new window with this address. */
   openWindow(url: string): void;
+  /** The user chose the drawn menu's item with this index path. */
+  menuChosen?(key: string): void;
+  /** The page measured its display's refresh rate. */
+  refreshMeasured?(hz: number): void;
+  /** The page saw its screen's size or arrangement change. */
+  screenChanged?(): void;
 }
 
 const LEVELS: Record<string, 'debug' | 'log' | 'info' | 'warning' | 'error'> = {
@@ -72,6 +82,8 @@ export class PageChannel {
   private hasReceiver = false;
   private readonly seenContexts = new Set<number>();
   private closeVeto = false;
+  private menu: DrawnMenuItem[] | null = null;
+  private wakeLock = false;
   private disposed = false;
 
   constructor(
@@ -113,6 +125,26 @@ export class PageChannel {
     this.deliver({ t: 'c', closeVeto: on });
   }
 
+  /** The drawn menu's items; every new document gets the latest. */
+  setMenu(items: DrawnMenuItem[]): void {
+    this.menu = items;
+    this.deliver({ t: 'm', menu: items });
+  }
+
+  showAbout(about: AboutInfo): void {
+    this.deliver({ t: 'a', about });
+  }
+
+  setWakeLock(on: boolean): void {
+    if (on === this.wakeLock) return;
+    this.wakeLock = on;
+    this.deliver({ t: 'w', on });
+  }
+
+  measureRefresh(): void {
+    this.deliver({ t: 'q' });
+  }
+
   sendEvent(key: string, args: unknown[]): void {
     if (!this.hasReceiver) return; // no document yet: like a desktop framework, the event is lost
     this.deliver({ t: 'e', k: key, a: encodeWire(args, (s) => this.bytes.offer(s)) });
@@ -152,6 +184,8 @@ export class PageChannel {
       if (!held.result.objectId || this.disposed) return null;
       const receiver = { contextId, objectId: held.result.objectId };
       if (this.closeVeto) this.call(receiver.objectId, { t: 'c', closeVeto: true });
+      if (this.menu) this.call(receiver.objectId, { t: 'm', menu: this.menu });
+      if (this.wakeLock) this.call(receiver.objectId, { t: 'w', on: true });
       return receiver;
     } catch (e) {
       console.error('[orvanta] bridge receiver could not be taken:', e);
@@ -189,6 +223,20 @@ export class PageChannel {
     if (msg.t === 'open') {
       const url = (msg as { url?: unknown }).url;
       if (typeof url === 'string') this.hooks.openWindow(url);
+      return;
+    }
+    if (msg.t === 'menu') {
+      const key = (msg as { key?: unknown }).key;
+      if (typeof key === 'string') this.hooks.menuChosen?.(key);
+      return;
+    }
+    if (msg.t === 'hz') {
+      const hz = (msg as { hz?: unknown }).hz;
+      if (typeof hz === 'number' && Number.isFinite(hz) && hz > 0 && hz < 1000) this.hooks.refreshMeasured?.(hz);
+      return;
+    }
+    if (msg.t === 'screen') {
+      this.hooks.screenChanged?.();
       return;
     }
     const key = typeof msg.k === 'string' ? msg.k : '';
