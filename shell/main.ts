@@ -38,7 +38,11 @@ async function main(): Promise<void> {
     pageDir: path.join(root, 'dist', 'page'),
     middleware,
   });
-  startShell(platform, env, { onPathIssued: (fn) => platform.onPathIssued(fn) });
+  const shell = startShell(platform, env, { onPathIssued: (fn) => platform.onPathIssued(fn) });
+  shell.ready.catch((e: unknown) => {
+    console.error('[orvanta] start-up failed:', e);
+    platform.app.exit(1);
+  });
   await platform.start();
 }
 

@@ -148,7 +148,7 @@ export function menuPageMain(choose: (key: string) => void): DrawnMenu {
         el.append(label, accel);
         el.addEventListener('mouseenter', () => {
           itemHi = i;
-          render();
+          highlight();
         });
         el.addEventListener('mouseup', (e) => {
           if (e.isTrusted && e.button === 0 && selectable(item)) pick(item);
@@ -158,6 +158,16 @@ export function menuPageMain(choose: (key: string) => void): DrawnMenu {
     );
     const title = bar.children[openIndex] as HTMLElement | undefined;
     drop.style.left = `${title ? title.offsetLeft : 0}px`;
+  }
+
+  /** Moves the highlight without rebuilding anything: the element under the pointer stays. */
+  function highlight(): void {
+    if (!bar || !drop) return;
+    Array.from(bar.children).forEach((t, i) => t.classList.toggle('hi', i === titleHi || i === openIndex));
+    const list = items[openIndex]?.submenu ?? [];
+    Array.from(drop.children).forEach((el, i) => {
+      if (list[i]?.type !== 'separator') el.classList.toggle('hi', i === itemHi);
+    });
   }
 
   function openMenu(i: number, fromKeyboard: boolean): void {
