@@ -1,0 +1,20 @@
+// The page's m:ss time texts.
+
+/** Seconds as m:ss with unpadded minutes: 75.9 → "1:15", 3600 → "60:00"; below zero → "0:00". */
+export function formatClock(seconds: number): string {
+  // A time that is not a number yet (an unknown duration) reads as zero, not "NaN:NaN".
+  const t = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return `${Math.floor(t / 60)}:${String(t % 60).padStart(2, '0')}`;
+}
+
+const MINUTES_SECONDS = /^(\d+):([0-5]\d|\d)(\.\d+)?$/;
+
+/** Reads "m:ss" (seconds up to 59, with an optional fraction) or plain seconds; null otherwise. */
+export function parseClock(text: string): number | null {
+  const s = text.trim();
+  if (s === '') return null;
+  const m = MINUTES_SECONDS.exec(s);
+  if (m) return Number(m[1]) * 60 + Number(m[2] + (m[3] ?? ''));
+  const n = Number(s);
+  return Number.isFinite(n) && n >= 0 ? n + 0 : null;
+}

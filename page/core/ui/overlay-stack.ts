@@ -1,0 +1,34 @@
+// Dialogs and sheets share one stack, so that Escape reaches only the topmost overlay (and none
+// while a dropdown list is open: the list closes first).
+import { isPopupOpen } from './popups.ts';
+
+export interface OverlayEntry {
+  /** Called for an Escape press while this overlay is on top. */
+  escape(e: KeyboardEvent): void;
+}
+
+const stack: OverlayEntry[] = [];
+
+function onKey(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || isPopupOpen()) return;
+  stack.at(-1)?.escape(e);
+}
+
+/** Puts an overlay on top; returns the function that takes it off (wherever it is by then). */
+export function pushOverlay(entry: OverlayEntry): () => void {
+  stack.push(entry);
+  if (stack.length === 1) window.addEventListener('keydown', onKey, true);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    const i = stack.indexOf(entry);
+    if (i >= 0) stack.splice(i, 1);
+    if (stack.length === 0) window.removeEventListener('keydown', onKey, true);
+  };
+}
+
+/** How many dialogs and sheets are open. */
+export function overlayDepth(): number {
+  return stack.length;
+}
