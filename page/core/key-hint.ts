@@ -1,5 +1,6 @@
 // Finds a key named in a title ("Nocturne in E flat major", "Symphony No. 5 in C moll") or in a
 // stored key text ("Eb major").
+import { noteName } from './key-estimate.ts';
 
 export interface KeyHint {
   /** Pitch class 0..11, C = 0. */
@@ -9,11 +10,9 @@ export interface KeyHint {
   label: string;
 }
 
-const SHARP_NAMES = ['C', 'C#', 'D', 'D#', 'E', 'F', 'F#', 'G', 'G#', 'A', 'A#', 'B'];
-
 /** The label of a key on a pitch class: its sharp note name, written with "♯". */
 export function keyLabel(pc: number): string {
-  return SHARP_NAMES[((pc % 12) + 12) % 12].replace('#', '♯');
+  return noteName(pc).replace('#', '♯');
 }
 
 const LETTER_PC: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
