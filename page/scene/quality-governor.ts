@@ -1,0 +1,117 @@
+// The quality governor: from the measured GPU time of a frame it steps the render quality tier
+// down when the GPU runs near the frame interval and back up when there is room, and in
+// performance mode it lowers the pixel scale below the lowest tier. It needs half a second of
+// overload to step down but two and a half seconds of headroom to step up, and changes at most
+// once a second, so it settles instead of oscillating. Times are milliseconds.
+import { performancePixelFloor } from '../core/render-policy.ts';
+import { QUALITY_TIERS, type QualityTier } from './quality.ts';
+
+/** Over budget above this share of the frame interval. */
+const OVER_SHARE = 0.92;
+/** Under budget below this share. */
+const UNDER_SHARE = 0.55;
+const STEP_DOWN_AFTER_MS = 500;
+const STEP_UP_AFTER_MS = 2500;
+const MIN_CHANGE_GAP_MS = 1000;
+const PIXEL_STEP = 0.85;
+/** The lowest pixel scale outside the performance cap. */
+export const PIXEL_FLOOR = 0.7;
+
+export interface QualityState {
+  tier: QualityTier;
+  /** Multiplies the layout's pixel ratio; never above 1. */
+  pixelScale: number;
+  overMs: number;
+  underMs: number;
+  /** Clock time of the last change. */
+  lastChangeAt: number;
+}
+
+export interface QualityGovernorInput {
+  /** Duration of the frame just rendered. */
+  deltaMs: number;
+  /** Average GPU time of a frame; 0 before the first measurement. */
+  gpuMs: number;
+  /** The frame interval in force. */
+  budgetMs: number;
+  /** Clock time now. */
+  now: number;
+  allowPixelScale: boolean;
+  pixelFloor: number;
+}
+
+export function initialQualityState(): QualityState {
+  return { tier: 'full', pixelScale: 1, overMs: 0, underMs: 0, lastChangeAt: 0 };
+}
+
+function tierIndex(tier: QualityTier): number {
+  return QUALITY_TIERS.indexOf(tier);
+}
+
+/** A new state, or `state` itself while nothing has been measured. */
+export function stepQualityGovernor(state: QualityState, input: QualityGovernorInput): QualityState {
+  const { gpuMs, budgetMs, deltaMs, now } = input;
+  if (!(gpuMs > 0)) return state;
+  const over = gpuMs > OVER_SHARE * budgetMs;
+  const under = gpuMs < UNDER_SHARE * budgetMs;
+  const next: QualityState = {
+    ...state,
+    overMs: over ? state.overMs + deltaMs : 0,
+    underMs: under ? state.underMs + deltaMs : 0,
+  };
+  if (now - state.lastChangeAt < MIN_CHANGE_GAP_MS) return next;
+  const index = tierIndex(next.tier);
+  if (next.overMs >= STEP_DOWN_AFTER_MS) {
+    if (index > 0) next.tier = QUALITY_TIERS[index - 1];
+    else if (input.allowPixelScale && next.pixelScale > input.pixelFloor) {
+      next.pixelScale = Math.max(input.pixelFloor, next.pixelScale * PIXEL_STEP);
+    } else return next;
+  } else if (next.underMs >= STEP_UP_AFTER_MS) {
+    // The pixels come back before the tier does.
+    if (next.pixelScale < 1) next.pixelScale = Math.min(1, next.pixelScale / PIXEL_STEP);
+    else if (index < QUALITY_TIERS.length - 1) next.tier = QUALITY_TIERS[index + 1];
+    else return next;
+  } else return next;
+  next.overMs = 0;
+  next.underMs = 0;
+  next.lastChangeAt = now;
+  return next;
+}
+
+export interface QualityUpdateInput {
+  playing: boolean;
+  /** An explicit viewport or a preview supersample (`hasFixedSizing`). */
+  fixedSizing: boolean;
+  /** The GPU frame timer works on this context. */
+  gpuTimed: boolean;
+  deltaMs: number;
+  gpuMs: number;
+  /** The frame interval in force. */
+  intervalMs: number;
+  now: number;
+  /** Performance mode applies to the scene. */
+  performance: boolean;
+}
+
+/**
+ * The governor's step after a rendered frame. While paused, at a fixed size or without GPU
+ * timing the counters only start over, so a stale overload never carries into playback.
+ */
+export function updateQualityState(state: QualityState, input: QualityUpdateInput): QualityState {
+  if (!input.playing || input.fixedSizing || !input.gpuTimed) {
+    return state.overMs === 0 && state.underMs === 0 ? state : { ...state, overMs: 0, underMs: 0 };
+  }
+  return stepQualityGovernor(state, {
+    deltaMs: input.deltaMs,
+    gpuMs: input.gpuMs,
+    budgetMs: input.intervalMs,
+    now: input.now,
+    allowPixelScale: input.performance,
+    pixelFloor: performancePixelFloor(PIXEL_FLOOR, input.performance),
+  });
+}
+
+/** Exports, thumbnails and previews render at full quality whatever the governor says. */
+export function qualityTierInUse(state: QualityState, fixedSizing: boolean): QualityTier {
+  return fixedSizing ? 'full' : state.tier;
+}
