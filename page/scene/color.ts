@@ -73,23 +73,50 @@ function hueToChannel(p: number, q: number, t: number): number {
   return p;
 }
 
-/** Turns the colour's hue (HSL, on its linear values) by `turns` of the circle, in place. */
-export function rotateHue(color: Rgb, turns: number): Rgb {
-  if (turns === 0 || !Number.isFinite(turns)) return color;
-  const { r, g, b } = color;
+/** Hue in turns 0..1, saturation and lightness 0..1, of a colour's linear values. */
+export interface Hsl {
+  h: number;
+  s: number;
+  l: number;
+}
+
+/** The colour's HSL (on its linear values) into `out`; a grey has hue 0 and saturation 0. */
+export function colorToHsl(c: Rgb, out: Hsl): Hsl {
+  const { r, g, b } = c;
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const l = (max + min) / 2;
   const d = max - min;
-  // A grey has no hue to turn.
-  if (d === 0) return color;
-  const s = l <= 0.5 ? d / (max + min) : d / (2 - max - min);
-  let h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-  h = (((h / 6 + turns) % 1) + 1) % 1;
+  out.l = l;
+  if (d === 0) {
+    out.h = 0;
+    out.s = 0;
+    return out;
+  }
+  out.s = l <= 0.5 ? d / (max + min) : d / (2 - max - min);
+  const h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  out.h = h / 6;
+  return out;
+}
+
+/** `out` from HSL; the hue wraps into 0..1. */
+export function setHsl(out: Rgb, h: number, s: number, l: number): Rgb {
+  const hue = ((h % 1) + 1) % 1;
   const q = l <= 0.5 ? l * (1 + s) : l + s - l * s;
   const p = 2 * l - q;
-  color.r = hueToChannel(p, q, h + 1 / 3);
-  color.g = hueToChannel(p, q, h);
-  color.b = hueToChannel(p, q, h - 1 / 3);
-  return color;
+  out.r = hueToChannel(p, q, hue + 1 / 3);
+  out.g = hueToChannel(p, q, hue);
+  out.b = hueToChannel(p, q, hue - 1 / 3);
+  return out;
+}
+
+const hslScratch: Hsl = { h: 0, s: 0, l: 0 };
+
+/** Turns the colour's hue (HSL, on its linear values) by `turns` of the circle, in place. */
+export function rotateHue(color: Rgb, turns: number): Rgb {
+  if (turns === 0 || !Number.isFinite(turns)) return color;
+  const hsl = colorToHsl(color, hslScratch);
+  // A grey has no hue to turn.
+  if (hsl.s === 0) return color;
+  return setHsl(color, hsl.h + turns, hsl.s, hsl.l);
 }
