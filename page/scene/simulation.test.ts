@@ -271,6 +271,18 @@ describe('bars', () => {
     expect(r.sim.hasActivity()).toBe(false);
   });
 
+  test('a repeated note-on without a note-off releases the earlier bar instead of leaving it held', () => {
+    const r = rig();
+    r.sim.setLiveRise(true);
+    r.sim.liveNoteOn(60, 1, 0);
+    r.sim.liveNoteOn(60, 1, 0.5);
+    r.sim.liveNoteOff(60, 1);
+    r.play(piece([]), 0, { dt: 1.5, playing: false });
+    expect(r.lastBars().map((b) => b.active)).toEqual([0, 0]);
+    r.play(piece([]), 0, { dt: 10, playing: false });
+    expect(r.sim.hasActivity()).toBe(false);
+  });
+
   test('setLiveRise(false) removes every live bar at once', () => {
     const r = rig();
     r.sim.setLiveRise(true);
@@ -378,6 +390,20 @@ describe('colours', () => {
     expect(ownColor.r).toBeGreaterThan(0.7);
     expect(ownColor.g).toBeLessThan(0.1);
     expect(green(copyColor(rgb(), byMidi(plain, 62)))).toBe(false);
+  });
+
+  test('a live bar takes the ride region of the song time it was played at', () => {
+    const r = rig({ colorMode: 'hand', right: '#0000ff' });
+    r.sim.setColorRegions(regionMarkers('ride'));
+    r.sim.setLiveRise(true);
+    // Scene life is far past the region's song times; only the song time may decide.
+    r.wallTime = 100;
+    r.play(piece([]), 8);
+    r.sim.liveNoteOn(62, 1, r.wallTime);
+    r.play(piece([]), 8, { playing: false });
+    const [bar] = r.lastBars();
+    expect(bar.color.g).toBeGreaterThan(0.5);
+    expect(bar.color.b).toBeLessThan(0.2);
   });
 
   test('neighbouring notes of one colour differ slightly and repeat exactly', () => {

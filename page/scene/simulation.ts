@@ -582,6 +582,9 @@ export class SceneSimulation {
     // Live strikes carry no seed: the particle layer draws a fresh one.
     this.spawnImpact(midi, v, wallTime);
     if (this.liveRise) {
+      // A key cannot be down twice: a repeated note-on (a lost note-off) releases the key's
+      // earlier bar, which would otherwise stay held on the stage for good.
+      this.releaseLiveBar(midi, wallTime);
       this.liveBars.push({
         midi,
         velocity: v,
@@ -598,7 +601,11 @@ export class SceneSimulation {
     if (!isSimKey(midi)) return;
     this.liveHeld.delete(midi);
     this.dropEmission(liveKey(midi));
-    if (!this.liveRise) return;
+    if (this.liveRise) this.releaseLiveBar(midi, wallTime);
+  }
+
+  /** The newest unreleased bar of the key floats off from `wallTime`. */
+  private releaseLiveBar(midi: number, wallTime: number): void {
     for (let i = this.liveBars.length - 1; i >= 0; i--) {
       const bar = this.liveBars[i];
       if (bar.midi === midi && bar.releaseTime < 0) {
