@@ -1,4 +1,5 @@
 // The GPU frame timer on a real WebGL 2 context (Chromium's software rasteriser).
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,12 +13,15 @@ interface PageApi {
 }
 
 let app: TestApp;
+let pageDir: string;
 
 beforeAll(async () => {
-  const pageDir = tempDir('orvanta-gpu-timer-');
+  pageDir = tempDir('orvanta-gpu-timer-');
   await build({
     configFile: false,
-    logLevel: 'silent',
+    base: '/',
+    publicDir: false,
+    logLevel: 'warn',
     root: path.join(appRoot(), 'test', 'browser', 'pages', 'gpu-timer'),
     build: { outDir: pageDir, emptyOutDir: true, target: 'es2023' },
   });
@@ -25,7 +29,10 @@ beforeAll(async () => {
   await app.page.waitForFunction(() => 'gpuTimerPage' in globalThis);
 });
 
-afterAll(() => app?.close());
+afterAll(async () => {
+  await app?.close();
+  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
+});
 
 const call = <K extends keyof PageApi>(name: K, ...args: Parameters<PageApi[K]>) =>
   app.page.evaluate(
