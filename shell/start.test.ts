@@ -156,7 +156,7 @@ describe('quitting', () => {
     vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.map((x) => (x instanceof Error ? x.message : String(x))).join(' ')));
     const { platform, ctx } = await start();
     let shutdowns = 0;
-    ctx.audioHost = { start() {}, shutdown: () => (shutdowns++, new Promise(() => {})) };
+    vi.spyOn(ctx.audioHost!, 'shutdown').mockImplementation(() => (shutdowns++, new Promise(() => {})));
     ctx.exportWriter = {
       cancel() {
         throw new Error('the encoder is gone');
@@ -175,7 +175,7 @@ describe('quitting', () => {
   test('the clean-up runs once, and the quit-requested flag is taken once', async () => {
     const { platform, ctx } = await start();
     let shutdowns = 0;
-    ctx.audioHost = { start() {}, shutdown: async () => void shutdowns++ };
+    vi.spyOn(ctx.audioHost!, 'shutdown').mockImplementation(async () => void shutdowns++);
     const first = ctx.runQuitCleanup();
     expect(ctx.runQuitCleanup()).toBe(first);
     await first;

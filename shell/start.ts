@@ -4,6 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { registerAppOperations } from './app-operations.ts';
+import { createShellAudioHost, type AudioHost } from './audio/audio-host.ts';
+import { registerAudioHandlers } from './audio/handlers.ts';
 import type { NativeSamplerState } from './common/bridge-types.ts';
 import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
 import {
@@ -32,13 +34,6 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 export const ABOUT_NOTICE = 'Orvanta. Piano samples: Salamander Grand Piano by Alexander Holm, CC BY 3.0.';
-
-/** What start-up needs of the audio host: it starts without being waited for and stops at quit. */
-export interface AudioHostSlot {
-  start(): unknown;
-  /** The orderly shutdown of both piano-host processes. */
-  shutdown(): unknown;
-}
 
 /** What start-up needs of the export writer: a running export is cancelled at quit. */
 export interface ExportWriterSlot {
@@ -77,7 +72,8 @@ export interface ShellContext {
   // clean-up and the ready sequence read them when they run, so a missing one is skipped.
   /** The per-owner thumbnail store over userData/thumbnails. */
   thumbnails?: unknown;
-  audioHost?: AudioHostSlot;
+  /** The sound source and both piano-host clients; it starts without being waited for and stops at quit. */
+  audioHost?: AudioHost;
   exportWriter?: ExportWriterSlot;
   /** MIDI events parked across a window close, for the next page of this process. */
   retroParking?: unknown;
@@ -92,7 +88,12 @@ export type HandlerGroup = (ctx: ShellContext) => void;
  * operations, the app icon, then the exporter and korvel. A group joins the list, at its place,
  * when its module exists.
  */
-export const HANDLER_GROUPS: readonly HandlerGroup[] = [registerInstrumentHandlers, registerAppOperations];
+export const HANDLER_GROUPS: readonly HandlerGroup[] = [
+  registerAudioHandlers,
+  // Installs reload the sampled source through the audio host.
+  (ctx) => registerInstrumentHandlers(ctx, { audio: () => ctx.audioHost }),
+  registerAppOperations,
+];
 
 export interface ShellHandle {
   readonly context: ShellContext;
@@ -177,9 +178,10 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   };
 
   // ---- At load ------------------------------------------------------------------------------
-  // The thumbnail store, the audio host, the export writer and the MIDI parking are created
-  // here by their modules (see the slots of the context).
+  // The thumbnail store, the export writer and the MIDI parking are created here by their
+  // modules (see the slots of the context).
   platform.app.setName('Orvanta');
+  context.audioHost = createShellAudioHost(context);
   platform.app.enableSharedArrayBuffer();
 
   platform.app.on('open-file', (event, p) => {

@@ -16,25 +16,37 @@ export type SoundSourceId =
 
 export type OkResult = { ok: true } | { ok: false; message: string };
 
-export interface AudioSourceResult {
-  ok: boolean;
-  source: SoundSourceId;
-  message?: string;
-  [key: string]: unknown;
-}
+/**
+ * The answer of `audio.start` and `audio.setSource`: a hosted plug-in with its rate, a sampled
+ * source played by the native sampler (`native` true, with its rate) or by the page itself
+ * (`native` false), or a failure with its message.
+ */
+export type AudioSourceResult =
+  | { ok: true; sampleRate: number; native?: undefined }
+  | { ok: true; native: true; sampleRate: number }
+  | { ok: true; native: false }
+  | { ok: false; message: string };
 
 export interface NativeSamplerState {
-  [key: string]: unknown;
+  /** The native sampler plays the current sampled source. */
+  active: boolean;
+  /** A native start is under way. */
+  pending: boolean;
+  /** Of the last successful native start; 0 before any. */
+  sampleRate: number;
+  /** In events: what went wrong, when something did. */
+  message?: string;
 }
 
 export interface HostedPiano {
   id: 'vsl' | 'pianoteq';
-  [key: string]: unknown;
+  name: string;
+  available: boolean;
 }
 
 export interface OutputDevice {
   name: string;
-  [key: string]: unknown;
+  isDefault: boolean;
 }
 
 // The instrument records live with their catalogue.

@@ -1,0 +1,46 @@
+// The bridge's `audio` group, over the process's audio host.
+import type { MidiBytes } from '../common/bridge-types.ts';
+import type { MidiMessage } from '../common/piece-types.ts';
+import { normalizeSource } from '../common/sound-sources.ts';
+import type { Remover } from '../platform/types.ts';
+import type { ShellContext } from '../start.ts';
+import type { AudioHost } from './audio-host.ts';
+
+/** Three bytes of 0..255, the first a status byte; anything else is refused with why. */
+export function toMidiMessage(bytes: MidiBytes): MidiMessage {
+  const b = Array.from(bytes as ArrayLike<number>);
+  if (b.length !== 3 || !b.every((v) => Number.isInteger(v) && v >= 0 && v <= 255) || b[0] < 0x80) {
+    throw new Error(`audio.send takes one MIDI message of three bytes (a status byte first), got [${b.slice(0, 8).join(', ')}]`);
+  }
+  return [b[0], b[1], b[2]];
+}
+
+export function registerAudioHandlers(ctx: ShellContext, audio: AudioHost | undefined = ctx.audioHost): Remover {
+  if (!audio) return () => undefined;
+  const bridge = ctx.platform.bridge;
+  const removers: Remover[] = [
+    bridge.handle('audio.start', () => audio.start()),
+    bridge.handle('audio.stop', () => audio.stop()),
+    bridge.handle('audio.send', (_s, bytes, delayFrames, live) => {
+      if (!Number.isFinite(delayFrames)) throw new Error(`audio.send takes a delay in sample frames, got ${delayFrames}`);
+      audio.send(toMidiMessage(bytes), Math.max(0, Math.round(delayFrames)), live === true);
+    }),
+    bridge.handle('audio.setVolume', (_s, percent) => {
+      if (!Number.isFinite(percent)) throw new Error(`audio.setVolume takes a percent, got ${percent}`);
+      audio.setVolume(percent);
+    }),
+    bridge.handle('audio.getSource', () => audio.getSource()),
+    bridge.handle('audio.setSource', (_s, id) => audio.setSource(normalizeSource(id))),
+    bridge.handle('audio.nativeState', () => audio.nativeState()),
+    bridge.handle('audio.listHostedPianos', () => audio.listHostedPianos()),
+    bridge.handle('audio.syncHostedPianos', () => audio.syncHostedPianos()),
+    bridge.handle('audio.showEditor', async (_s, id) =>
+      id === 'vsl' || id === 'pianoteq' ? audio.showEditor(id) : { ok: false as const, message: 'Unsupported piano plug-in' },
+    ),
+    bridge.handle('audio.listOutputDevices', () => audio.listOutputDevices()),
+    bridge.handle('audio.setOutputDeviceName', (_s, name) => audio.setOutputDeviceName(typeof name === 'string' && name.trim() !== '' ? name : null)),
+  ];
+  return () => {
+    for (const remove of removers.reverse()) remove();
+  };
+}
