@@ -273,9 +273,9 @@ export class PianoHost {
         this.log(`${tag} ignoring a malformed stdout line: ${json.slice(0, 200)} (${error.message})`);
       });
       child.stdout?.setEncoding('utf8');
-      child.stdout?.on('data', (text: string) => {
-        if (session.killed) return;
-        for (const message of decoder.push(text)) {
+      // Line by line, so that a bad line is judged by what came before it (ready or not).
+      const handleLine = (piece: string) => {
+        for (const message of decoder.push(piece)) {
           if (session.killed) return;
           this.handleMessage(session, message);
           const ready = readReady(message);
@@ -286,6 +286,12 @@ export class PianoHost {
           }
           const error = readError(message);
           if (error && !settled) failStart(error.message);
+        }
+      };
+      child.stdout?.on('data', (text: string) => {
+        for (const piece of text.split(/(?<=\n)/)) {
+          if (session.killed) return;
+          handleLine(piece);
         }
       });
 
