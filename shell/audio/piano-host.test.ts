@@ -84,8 +84,8 @@ describe('serve processes', () => {
     expect(await host.start('vsl', null, 70, 600)).toEqual({ ok: false, message });
     expect(host.plugin).toBeNull();
     await gone(servePids(standin)[0]);
-    // Only an exit the client did not cause is unexpected.
-    expect(exits).toEqual(serve.ready === 'exit' ? [['vsl', 'exit 2']] : []);
+    // The start's failure says it all: none of these is an unexpected exit.
+    expect(exits).toEqual([]);
 
     standin.behave({});
     expect(await host.start('vsl', null, 70)).toMatchObject({ ok: true });

@@ -323,7 +323,9 @@ export class PianoHost {
         const error = new Error(`${plugin} piano host exited (${description})`);
         this.forget(session, error);
         settle({ ok: false, message: error.message });
-        if (!session.stoppedByClient) this.options.onUnexpectedExit?.(plugin, description);
+        // An exit before ready is the start's own failure, answered by the start; telling the
+        // owner as well would make it fall back (and store that) for what was only a failed start.
+        if (!session.stoppedByClient && session.ready) this.options.onUnexpectedExit?.(plugin, description);
       });
     });
     return session.startResult;

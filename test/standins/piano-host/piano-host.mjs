@@ -113,7 +113,7 @@ function runServe() {
     const failure = b.failCommands?.[cmd.command];
     if (failure !== undefined) return frame({ event: 'error', id: cmd.id, message: failure });
     frame({ id: cmd.id, ok: true });
-    if (cmd.command === 'shutdown') exit(0);
+    if (cmd.command === 'shutdown') setTimeout(() => exit(0), b.shutdownExitDelayMs ?? 0);
   };
 
   const onData = (text) => {

@@ -28,6 +28,8 @@ export interface ServeBehaviour {
   exitOn?: { command: string; code?: number };
   /** Commands read but never answered (a "shutdown" among them: the process stays). */
   ignore?: string[];
+  /** After answering "shutdown", the process takes this long to exit. */
+  shutdownExitDelayMs?: number;
   /** Commands answered with an error event carrying this message. */
   failCommands?: Record<string, string>;
 }
