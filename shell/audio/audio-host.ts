@@ -427,6 +427,11 @@ export class AudioHost {
     return written;
   }
 
+  /** What an export waits for a render at most (the render's own budget). */
+  renderBudgetMs(request: Pick<RenderRequest, 'plugin' | 'probeCount' | 'expectedSeconds' | 'maxSeconds'>): number {
+    return this.host.renderBudgetMs(request);
+  }
+
   cancelRender(): void {
     this.host.cancelRender();
   }

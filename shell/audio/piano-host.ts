@@ -22,7 +22,7 @@ import {
   type HostPlugin,
   type HostRequest,
 } from './host-protocol.ts';
-import { attemptPath, renderAttempt, renderAttemptsFor, type RenderLogEntry, type RenderRequest } from './render.ts';
+import { attemptPath, renderAttempt, renderAttemptsFor, renderBudgetMs, type RenderLogEntry, type RenderRequest } from './render.ts';
 
 export type SpawnProcess = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
 
@@ -566,6 +566,11 @@ export class PianoHost {
     } finally {
       for (const file of files) fs.rmSync(file, { force: true });
     }
+  }
+
+  /** How long a whole render may take: every attempt at its full budget. */
+  renderBudgetMs(request: Pick<RenderRequest, 'plugin' | 'probeCount' | 'expectedSeconds' | 'maxSeconds'>): number {
+    return renderBudgetMs(request, this.options.renderAttemptTimeoutMs);
   }
 
   /** Kills a render under way; no further attempt of it starts. */
