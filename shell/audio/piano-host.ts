@@ -248,6 +248,7 @@ export class PianoHost {
       dropped: 0,
       lastWarningAt: 0,
       dropOccurred: false,
+      // Replaced below, before anything can read it.
       startResult: Promise.resolve({ ok: false, message: '' }),
       exited: new Promise<void>((resolve) => (markExited = resolve)),
     };
