@@ -2,33 +2,47 @@
 // same bytes (the floor under any reader built on it), and against @tonejs/midi as the peer.
 import { Midi } from '@tonejs/midi';
 import { parseMidi } from 'midi-file';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { test } from 'vitest';
 import { importMidi } from '../shell/common/midi-import.ts';
 import { generatePianoMidi } from '../test/fixtures/midi-fixtures.ts';
-import { report, reportPeer, timePerRun } from './report.ts';
+import { report, reportPeer } from './report.ts';
 
-test('midi import, 1 000 000 notes', async () => {
+// Every run starts on a collected heap, so that none pays for the garbage of the one before.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+
+/** The median of `runs` timed runs of fn, in milliseconds. */
+function medianMs(fn: () => unknown, runs: number): number {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    collect();
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  return times[runs >> 1];
+}
+
+test('midi import, 1 000 000 notes', () => {
   for (const tracks of [1, 16]) {
     const bytes = generatePianoMidi({ notes: 1_000_000, tracks, seed: tracks });
     const name = `1M-notes-${tracks}-track${tracks > 1 ? 's' : ''}`;
-    // Alternate the two so that neither always runs on a heap the other left behind.
-    let parseMs = 0;
-    let importMs = 0;
-    for (let round = 0; round < 3; round++) {
-      parseMs += await timePerRun(() => parseMidi(bytes), 0, 1);
-      importMs += await timePerRun(() => importMidi(bytes, ''), 0, 1);
-    }
-    report(`midi-import-${name}`, importMs / 3, 'ms');
-    report(`midi-event-parse-${name}`, parseMs / 3, 'ms');
+    const parseMs = medianMs(() => parseMidi(bytes), 5);
+    const importMs = medianMs(() => importMidi(bytes, ''), 5);
+    report(`midi-import-${name}`, importMs, 'ms');
+    report(`midi-event-parse-${name}`, parseMs, 'ms');
     report(`midi-import-over-event-parse-${name}`, importMs / parseMs, 'x');
   }
 });
 
-test('midi import against @tonejs/midi, 100 000 notes', async () => {
+test('midi import against @tonejs/midi, 100 000 notes', () => {
   const bytes = generatePianoMidi({ notes: 100_000, tracks: 1, seed: 7 });
-  const oursMs = await timePerRun(() => importMidi(bytes, ''), 1000, 3);
+  const oursMs = medianMs(() => importMidi(bytes, ''), 5);
   // The peer pairs notes in quadratic time: one run takes seconds.
-  const peerMs = await timePerRun(() => new Midi(bytes), 0, 1);
+  const peerMs = medianMs(() => new Midi(bytes), 1);
   report('midi-import-100k-notes-1-track', oursMs, 'ms');
   reportPeer('midi-import-100k-notes-1-track', peerMs);
   report('midi-import-speedup-over-tonejs-100k-notes', peerMs / oursMs, 'x');

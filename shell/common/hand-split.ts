@@ -64,12 +64,13 @@ export function assignHands(records: SplitNotes): Hand[] {
 export function assignHandCodes(records: SplitNotes): HandCodes {
   const line = splitLine(records);
   const hands = new Uint8Array(records.count);
-  chordPass(line, groupByOnset(line, CHORD_WINDOW_SEC), hands);
-  refineWideGroups(line, groupByOnset(line, WIDE_GROUP_WINDOW_SEC), hands);
+  chordPass(line, hands);
+  refineWideGroups(line, hands);
   smoothHands(line, hands);
   return hands;
 }
 
+/** The notes with their walk order: by start, then pitch, then position. */
 export function splitLine(records: SplitNotes): SplitLine {
   const n = records.count;
   const start = records.time instanceof Float64Array ? records.time : Float64Array.from(records.time);
@@ -114,37 +115,26 @@ function sortByPitch(a: Int32Array, from: number, to: number, start: Float64Arra
 }
 
 /**
- * Groups of the walk order: a note opens a new group when it starts more than `windowSec` after
- * the group's first note. Returns where each group begins in the order, then the order's length.
+ * Where the group that begins at `from` in the walk order ends: a note opens a new group when it
+ * starts more than `windowSec` after the group's first note (one exactly at the window stays).
  */
-export function groupByOnset(line: SplitLine, windowSec: number): Int32Array {
+export function groupEnd(line: SplitLine, from: number, windowSec: number): number {
   const { start, order } = line;
-  const bounds = new Int32Array(order.length + 1);
-  let groups = 0;
-  let first = -Infinity;
-  for (let i = 0; i < order.length; i++) {
-    const t = start[order[i]];
-    if (groups === 0 || t - first > windowSec) {
-      bounds[groups++] = i;
-      first = t;
-    }
-  }
-  bounds[groups] = order.length;
-  return bounds.subarray(0, groups + 1);
+  const first = start[order[from]];
+  let to = from + 1;
+  while (to < order.length && !(start[order[to]] - first > windowSec)) to++;
+  return to;
 }
 
 // Scratch space reused across groups, grown for a larger one: the group's note positions by
-// pitch, their pitches, and the candidate sums.
+// pitch and their pitches.
 let members = new Int32Array(64);
 let groupPitch = new Float64Array(64);
-let scratchSums = new Float64Array(3 * 65);
 
 function ensureScratch(n: number): void {
-  if (members.length < n) {
-    members = new Int32Array(2 * n);
-    groupPitch = new Float64Array(2 * n);
-  }
-  if (scratchSums.length < 3 * (n + 1)) scratchSums = new Float64Array(6 * (n + 1));
+  if (members.length >= n) return;
+  members = new Int32Array(2 * n);
+  groupPitch = new Float64Array(2 * n);
 }
 
 // Fills `members` with the positions of order[from..to) sorted by pitch, then start, then
@@ -160,13 +150,14 @@ function sortGroupByPitch(line: SplitLine, from: number, to: number): void {
   for (let i = 0; i < n; i++) p[i] = pitch[m[i]];
 }
 
-function chordPass(line: SplitLine, groups: Int32Array, hands: HandCodes): void {
+// Over the 25 ms groups in order: each chord split against the hands' running means.
+function chordPass(line: SplitLine, hands: HandCodes): void {
   // One record per hand, updated in place; a hand without a mean yet has none.
   let left: RunningHandMean | null = null;
   let right: RunningHandMean | null = null;
-  for (let g = 0; g + 1 < groups.length; g++) {
-    const from = groups[g];
-    const n = groups[g + 1] - from;
+  for (let from = 0, to = 0; from < line.order.length; from = to) {
+    to = groupEnd(line, from, CHORD_WINDOW_SEC);
+    const n = to - from;
     const time = line.start[line.order[from]];
     sortGroupByPitch(line, from, from + n);
     const m = members;
@@ -206,49 +197,52 @@ export function chooseChordSplit(pitches: ArrayLike<number>, time: number, leftM
   return chordSplit(pitches, pitches.length, time, leftMean, rightMean);
 }
 
-// chooseChordSplit over the first n pitches.
+// chooseChordSplit over the first n pitches. Walking k upwards moves one pitch at a time from the
+// right part to the left, so running sums give each candidate's cost in constant time.
 function chordSplit(pitches: ArrayLike<number>, n: number, time: number, leftMean: RunningHandMean | null, rightMean: RunningHandMean | null): number {
   const hasL = leftMean !== null && time - leftMean.time <= MEAN_FRESH_SEC;
   const hasR = rightMean !== null && time - rightMean.time <= MEAN_FRESH_SEC;
   const L = hasL ? leftMean.mean : 0;
   const R = hasR ? rightMean.mean : 0;
-  ensureScratch(n);
-  const sums = scratchSums;
-  // In `sums`, from 0: prefix sums of the pitches; from H: of left notes' semitones above 64;
-  // from B: suffix sums of right notes' semitones below 55. Each candidate then costs O(1).
-  const H = n + 1;
-  const B = 2 * (n + 1);
   let below = 0;
-  sums[0] = 0;
-  sums[H] = 0;
+  let total = 0;
+  // Semitones below 55 over all pitches: what the right part pays when it holds them all.
+  let lowAll = 0;
   for (let i = 0; i < n; i++) {
     const p = pitches[i];
     if (p < MIDDLE_SPLIT) below++;
-    sums[i + 1] = sums[i] + p;
-    sums[H + i + 1] = sums[H + i] + (p > 64 ? p - 64 : 0);
+    total += p;
+    if (p < 55) lowAll += 55 - p;
   }
-  sums[B + n] = 0;
-  for (let i = n - 1; i >= 0; i--) sums[B + i] = sums[B + i + 1] + (pitches[i] < 55 ? 55 - pitches[i] : 0);
-
+  // Over the k lowest pitches: their sum, semitones above 64 and semitones below 55.
+  let leftSum = 0;
+  let leftHigh = 0;
+  let leftLow = 0;
   let bestK = 0;
   let best = Infinity;
   for (let k = 0; k <= n; k++) {
+    if (k > 0) {
+      const p = pitches[k - 1];
+      leftSum += p;
+      if (p > 64) leftHigh += p - 64;
+      if (p < 55) leftLow += 55 - p;
+    }
     let cost = 0.5 * Math.abs(k - below);
     if (k > 0) {
-      const a = sums[k] / k;
+      const a = leftSum / k;
       cost += 2 * Math.max(0, pitches[k - 1] - pitches[0] - COMFORT_SPAN);
       cost += 12 * Math.max(0, k - COMFORT_NOTES);
-      cost += sums[H + k];
+      cost += leftHigh;
       if (hasL) cost += 0.15 * Math.abs(a - L);
       else if (hasR) cost += Math.max(0, 7 - Math.abs(a - R));
       // The left hand crossing above the right.
       if (hasR) cost += 1.5 * Math.max(0, a - R - 2);
     }
     if (k < n) {
-      const b = (sums[n] - sums[k]) / (n - k);
+      const b = (total - leftSum) / (n - k);
       cost += 2 * Math.max(0, pitches[n - 1] - pitches[k] - COMFORT_SPAN);
       cost += 12 * Math.max(0, n - k - COMFORT_NOTES);
-      cost += sums[B + k];
+      cost += lowAll - leftLow;
       if (hasR) cost += 0.15 * Math.abs(b - R);
       else if (hasL) cost += Math.max(0, 7 - Math.abs(b - L));
       if (hasL) cost += 1.5 * Math.max(0, L - b - 2);
@@ -308,12 +302,14 @@ function splitCost(pitches: ArrayLike<number>, n: number, at: Int32Array, hands:
   return cost;
 }
 
-/** Splits wide groups (at least 4 notes over 14 semitones or more) again where that is clearly cheaper. */
-export function refineWideGroups(line: SplitLine, groups: Int32Array, hands: HandCodes): void {
+/**
+ * Over the 120 ms groups: splits wide ones (at least 4 notes over 14 semitones or more) again
+ * where that is clearly cheaper.
+ */
+export function refineWideGroups(line: SplitLine, hands: HandCodes): void {
   const { start, pitch, order } = line;
-  for (let g = 0; g + 1 < groups.length; g++) {
-    const from = groups[g];
-    const to = groups[g + 1];
+  for (let from = 0, to = 0; from < order.length; from = to) {
+    to = groupEnd(line, from, WIDE_GROUP_WINDOW_SEC);
     const n = to - from;
     if (n < REFINE_MIN_NOTES) continue;
     // One chord in all: the chord pass has split it already.
@@ -337,24 +333,23 @@ export function refineWideGroups(line: SplitLine, groups: Int32Array, hands: Han
 // The cheapest split of a wide group's first n pitches into k lowest left notes and the rest
 // right (both hands keep one note at least), the smallest k among equal costs.
 function bestRefinedSplit(p: Float64Array, n: number): { k: number; cost: number } {
-  ensureScratch(n);
-  const sums = scratchSums;
-  // In `sums`, from 0: prefix sums of left notes' semitones above 67; from B: suffix sums of
-  // right notes' semitones below 55.
-  const B = n + 1;
-  sums[0] = 0;
-  for (let i = 0; i < n; i++) sums[i + 1] = sums[i] + Math.max(0, p[i] - 67);
-  sums[B + n] = 0;
-  for (let i = n - 1; i >= 0; i--) sums[B + i] = sums[B + i + 1] + Math.max(0, 55 - p[i]);
+  let lowAll = 0;
+  for (let i = 0; i < n; i++) if (p[i] < 55) lowAll += 55 - p[i];
+  // Over the k lowest pitches: semitones above 67 and below 55.
+  let leftHigh = 0;
+  let leftLow = 0;
   let bestK = 1;
   let best = Infinity;
   for (let k = 1; k < n; k++) {
+    const moved = p[k - 1];
+    if (moved > 67) leftHigh += moved - 67;
+    if (moved < 55) leftLow += 55 - moved;
     const leftSpan = p[k - 1] - p[0];
     const rightSpan = p[n - 1] - p[k];
     let cost = leftSpan + rightSpan;
     cost += 6 * Math.max(0, leftSpan - COMFORT_SPAN) + 6 * Math.max(0, rightSpan - COMFORT_SPAN);
     cost += 12 * Math.max(0, k - COMFORT_NOTES) + 12 * Math.max(0, n - k - COMFORT_NOTES);
-    cost += 2 * (sums[k] + sums[B + k]);
+    cost += 2 * (leftHigh + (lowAll - leftLow));
     // The gap between the hands is a reward.
     cost -= 1.5 * Math.max(0, p[k] - p[k - 1]);
     if (cost < best) {

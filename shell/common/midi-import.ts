@@ -192,26 +192,30 @@ function sortedByComparison(tracks: readonly MidiFileTrack[], into: ImportRecord
  * means, the one whose first note comes first); otherwise null.
  */
 export function twoTrackHands(records: ImportRecords): Map<number, Hand> | null {
-  const tracks = new Map<number, { count: number; sum: number; first: number }>();
+  // Only two tracks may hold notes: their ids, note counts, pitch sums and first records.
+  const id = [-1, -1];
+  const count = [0, 0];
+  const sum = [0, 0];
+  const first = [0, 0];
+  const { track, midi } = records;
   for (let i = 0; i < records.count; i++) {
-    const id = records.track[i];
-    const t = tracks.get(id);
-    if (t) {
-      t.count++;
-      t.sum += records.midi[i];
-    } else {
-      if (tracks.size === 2) return null;
-      tracks.set(id, { count: 1, sum: records.midi[i], first: i });
+    const t = track[i];
+    const slot = t === id[0] ? 0 : t === id[1] ? 1 : id[0] < 0 ? 0 : id[1] < 0 ? 1 : -1;
+    if (slot < 0) return null;
+    if (id[slot] < 0) {
+      id[slot] = t;
+      first[slot] = i;
     }
+    count[slot]++;
+    sum[slot] += midi[i];
   }
-  if (tracks.size !== 2) return null;
-  const [[a, ta], [b, tb]] = [...tracks];
-  const meanA = ta.sum / ta.count;
-  const meanB = tb.sum / tb.count;
-  const aLeft = meanA < meanB || (meanA === meanB && ta.first < tb.first);
+  if (id[1] < 0) return null;
+  const meanA = sum[0] / count[0];
+  const meanB = sum[1] / count[1];
+  const aLeft = meanA < meanB || (meanA === meanB && first[0] < first[1]);
   return new Map<number, Hand>([
-    [a, aLeft ? 'left' : 'right'],
-    [b, aLeft ? 'right' : 'left'],
+    [id[0], aLeft ? 'left' : 'right'],
+    [id[1], aLeft ? 'right' : 'left'],
   ]);
 }
 

@@ -97,9 +97,8 @@ export function midiContent(file: MidiEventFile): MidiFileContent {
   const tempoChanges: TempoChange[] = [];
   const ticked = file.tracks.map((events, index) => collectTrack(events, index, tempoChanges));
   tempoChanges.sort((a, b) => a.tick - b.tick);
-  const h = file.header;
-  const tempo = createTempoMap(tempoChanges, h.ticksPerBeat, h.ticksPerBeat === null ? { framesPerSecond: h.framesPerSecond ?? 25, ticksPerFrame: h.ticksPerFrame ?? 40 } : undefined);
-  return { header: h, tempo, tracks: ticked.map((t) => inSeconds(t, tempo)) };
+  const tempo = createTempoMap(tempoChanges, file.header);
+  return { header: file.header, tempo, tracks: ticked.map((t) => inSeconds(t, tempo)) };
 }
 
 // ---- One track in ticks ------------------------------------------------------------------------

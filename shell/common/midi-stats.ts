@@ -76,8 +76,8 @@ export function quickMidiStats(file: MidiEventFile): MidiStats | null {
           break;
       }
     }
-    // A first track that plays on its first channel but never lets go there (or only at its very
-    // start) is read differently by different readers: leave it to the full import.
+    // A format-1 first track that plays on its first channel with no note-off there after its
+    // first tick is left to the full import.
     if (header.format === 1 && t === 0 && activeOnFirst && !(lastOffOnFirst > 0)) return null;
     offTicks.push(offs);
     lastPedalTick.push(pedalTick);
@@ -86,7 +86,7 @@ export function quickMidiStats(file: MidiEventFile): MidiStats | null {
 
   tempoChanges.sort((a, b) => a.tick - b.tick);
   if (tempoChanges.length > 0 && tempoChanges[0].tick > 0) return null;
-  const tempo = createTempoMap(tempoChanges, header.ticksPerBeat);
+  const tempo = createTempoMap(tempoChanges, header);
   const first = tempo.seconds(earliestOn);
 
   // Second walk: each note-on takes the next note-off of its channel and key not yet taken.

@@ -7,6 +7,7 @@ import type { Piece } from './piece-types.ts';
 
 /** One event of a track to write: its absolute tick and its bytes after the delta time. */
 export interface SmfEvent {
+  /** A whole number of ticks. */
   tick: number;
   /** A channel message (status and data bytes), or a meta event from `metaEvent`. */
   data: ArrayLike<number>;
@@ -25,11 +26,6 @@ export function metaEvent(type: number, data: ArrayLike<number> = []): number[] 
   pushVarInt(out, data.length);
   for (let i = 0; i < data.length; i++) out.push(data[i]);
   return out;
-}
-
-/** A tempo meta event: microseconds per quarter note. */
-export function tempoEvent(microsecondsPerBeat: number): number[] {
-  return metaEvent(0x51, [(microsecondsPerBeat >> 16) & 0xff, (microsecondsPerBeat >> 8) & 0xff, microsecondsPerBeat & 0xff]);
 }
 
 const END_OF_TRACK = 0x2f;

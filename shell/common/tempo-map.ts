@@ -1,6 +1,7 @@
 // Ticks to seconds for a Standard MIDI File: its tempo changes from every track, 120 quarter
 // notes per minute before the first one, or the fixed frame rate of time-code timing. The full
 // import and the quick statistics both use it, so they agree to the last bit.
+import type { MidiEventHeader } from './midi-reader.ts';
 
 export interface TempoChange {
   tick: number;
@@ -18,17 +19,16 @@ export interface TempoMap {
 export const DEFAULT_MICROSECONDS_PER_BEAT = 500_000;
 
 /**
- * The tempo map over tempo changes in tick order. `ticksPerBeat` is null for time-code timing,
- * where a tick lasts 1 / (frames per second × ticks per frame) and tempo events do not count.
+ * The tempo map of a file from its tempo changes in tick order. With time-code timing (no ticks
+ * per quarter note) a tick lasts 1 / (frames per second × ticks per frame) and tempo events do
+ * not count.
  */
-export function createTempoMap(
-  changes: readonly TempoChange[],
-  ticksPerBeat: number | null,
-  timeCode?: { framesPerSecond: number; ticksPerFrame: number },
-): TempoMap {
+export function createTempoMap(changes: readonly TempoChange[], header: MidiEventHeader): TempoMap {
+  const ticksPerBeat = header.ticksPerBeat;
   if (ticksPerBeat === null) {
-    const fps = timeCode?.framesPerSecond === 29 ? 29.97 : (timeCode?.framesPerSecond ?? 25);
-    const perTick = 1 / (fps * (timeCode?.ticksPerFrame ?? 40));
+    // 29 frames per second stands for 29.97 (drop-frame time code).
+    const fps = header.framesPerSecond === 29 ? 29.97 : (header.framesPerSecond as number);
+    const perTick = 1 / (fps * (header.ticksPerFrame as number));
     return { changes: [], seconds: (tick) => tick * perTick };
   }
   // Segments of constant tempo: first tick, seconds at it, seconds per tick.

@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { END_OF_TRACK, generatePianoMidi, literalSmf, noteOff, noteOn, tempo } from '../../test/fixtures/midi-fixtures.ts';
+import { importMidi, importMidiEvents } from './midi-import.ts';
+import { readMidiEvents } from './midi-reader.ts';
+import { quickMidiStats } from './midi-stats.ts';
+
+const statsOf = (bytes: Uint8Array) => quickMidiStats(readMidiEvents(bytes));
+const imported = (bytes: Uint8Array) => {
+  const piece = importMidi(bytes, '');
+  return { durationSec: piece.duration, noteCount: piece.notes.length };
+};
+
+describe('quickMidiStats', () => {
+  test('a one-second note: 1.2 s of lead-in, the note and 5 s of tail', () => {
+    expect(statsOf(literalSmf([[...noteOn(0, 60), ...noteOff(960, 60), ...END_OF_TRACK]]))).toEqual({ durationSec: 7.2, noteCount: 1 });
+  });
+
+  test.each([
+    [1, 1],
+    [1, 2],
+    [3, 3],
+    [16, 4],
+  ])('gives what the full import gives, to the last bit (%i tracks, seed %i)', (tracks, seed) => {
+    // Tempo changes, the pedal, chords, overlapping repeats and velocity-0 note-offs.
+    const bytes = generatePianoMidi({ notes: 3000, tracks, seed });
+    const stats = statsOf(bytes);
+    expect(stats).not.toBeNull();
+    expect(stats).toEqual(imported(bytes));
+  });
+
+  test('the pedal after the last note counts; a pedal at tick 0 does not move anything', () => {
+    const bytes = literalSmf([[0, 0xb0, 64, 127, ...noteOn(960, 60), ...noteOff(960, 60), 0x83, 0x60, 0xb0, 64, 0, ...END_OF_TRACK]]);
+    expect(statsOf(bytes)).toEqual(imported(bytes));
+    expect(statsOf(bytes)?.durationSec).toBeCloseTo(1.2 + 1 + 0.5 + 5, 12);
+  });
+
+  test('notes outside the piano only: duration 0 and no notes, as the import', () => {
+    const bytes = literalSmf([[...noteOn(0, 10), ...noteOff(960, 10), ...END_OF_TRACK]]);
+    expect(statsOf(bytes)).toEqual({ durationSec: 0, noteCount: 0 });
+    expect(imported(bytes)).toEqual({ durationSec: 0, noteCount: 0 });
+  });
+
+  test('a program change to program 0 is fine', () => {
+    expect(statsOf(literalSmf([[0, 0xc0, 0, ...noteOn(0, 60), ...noteOff(960, 60), ...END_OF_TRACK]]))).toEqual({ durationSec: 7.2, noteCount: 1 });
+  });
+
+  const note = [...noteOn(0, 60), ...noteOff(960, 60)];
+  test.each([
+    ['time-code timing', literalSmf([[...note, ...END_OF_TRACK]], { division: ((0x100 - 25) << 8) | 40 })],
+    ['an empty track', literalSmf([[...note, ...END_OF_TRACK], []])],
+    ['a zero tempo', literalSmf([[...tempo(0, 0), ...note, ...END_OF_TRACK]])],
+    ['a program change to another program', literalSmf([[0, 0xc0, 5, ...note, ...END_OF_TRACK]])],
+    ['a note-on without a later note-off', literalSmf([[...note, ...noteOn(0, 62), ...END_OF_TRACK]])],
+    ['a note-off left over', literalSmf([[...note, ...noteOff(10, 60), ...END_OF_TRACK]])],
+    ['a note-off before its note-on', literalSmf([[...noteOff(0, 60), ...noteOn(10, 60), ...END_OF_TRACK]])],
+    ['a first tempo after tick 0', literalSmf([[...tempo(10, 400_000), ...note, ...END_OF_TRACK]])],
+    ['a first track that never releases on its first channel', literalSmf([[...noteOn(0, 60), ...noteOff(0, 60), ...END_OF_TRACK], [...note, ...END_OF_TRACK]])],
+  ])('declines %s, and the full import answers instead', (_, bytes) => {
+    expect(statsOf(bytes)).toBeNull();
+    expect(imported(bytes).noteCount).toBeGreaterThan(0);
+  });
+
+  test('declines a negative delta time', () => {
+    const file = readMidiEvents(literalSmf([[...note, ...END_OF_TRACK]]));
+    file.tracks[0][1].deltaTime = -1;
+    expect(quickMidiStats(file)).toBeNull();
+  });
+
+  test('declines a file without tracks; the import gives an empty piece', () => {
+    const bytes = literalSmf([]);
+    expect(statsOf(bytes)).toBeNull();
+    expect(importMidiEvents(readMidiEvents(bytes), '').notes).toEqual([]);
+  });
+});
