@@ -1,7 +1,8 @@
 // The schema that turns any stored look patch into valid scene controls. Patches live in look
 // files, piece sidecars and web storage and were written by every earlier version of the app,
 // so nothing in a patch is trusted: each key is checked against the control it would set.
-import type { LookPatch } from '../../../shell/common/bridge-types.ts';
+import type { LookPatch, Palette } from '../../../shell/common/bridge-types.ts';
+import { clamp } from '../clamp.ts';
 import { defaultLookPatch } from './factory-looks.ts';
 import {
   BG_MODES,
@@ -16,14 +17,7 @@ import {
 } from './scene-controls.ts';
 import { DEFAULT_SCENE_PRESET, isScenePresetId } from './scene-presets.ts';
 
-export type { LookPatch };
-
-/** Three colours, each "#" and six hexadecimal digits. */
-export interface Palette {
-  left: string;
-  mid: string;
-  right: string;
-}
+export type { LookPatch, Palette };
 
 export const DEFAULT_LINE_STYLE = 'plasma';
 export const DEFAULT_KEY_PRESS = 1;
@@ -78,10 +72,6 @@ function asPatch(value: unknown): Patch {
 // A key counts as present when it holds a value; JSON never stores undefined.
 function has(patch: Patch, key: string): boolean {
   return Object.hasOwn(patch, key) && patch[key] !== undefined;
-}
-
-function clamp(value: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(hi, value));
 }
 
 // ---- Migrations of older layouts: each returns its argument or a changed copy ------------------
