@@ -2,7 +2,7 @@
 // table is a candidate; a candidate whose essential tones all sound is scored by how much of the
 // sounding weight it explains, less penalties for what it leaves out, what it lacks, its own
 // complexity, weak essential tones and an unusual bass. Two-note sets are named directly.
-import { clamp } from './clamp.ts';
+import { clamp } from '../../shell/common/numbers.ts';
 import { noteName, pitchClass, type KeyMode } from './key-estimate.ts';
 
 export type ChordFamily = 'major' | 'minor' | 'diminished' | 'augmented' | 'suspended' | 'dominant';

@@ -11,7 +11,7 @@ import type {
   Palette,
   SectionMarker,
 } from '../../shell/common/bridge-types.ts';
-import { clamp } from './clamp.ts';
+import { clamp } from '../../shell/common/numbers.ts';
 
 export type { ColorRegion, CueMarker, HueAutomation, HueFrame, KeyMarker, Marker, Palette, SectionMarker };
 

@@ -3,7 +3,7 @@
 // frame budget, a pacing delay, a backing-store pixel ratio, the bloom settings and the decision
 // whether a scene's loop may park. Every scene reads it on every frame and layout. Times are
 // milliseconds unless a name says otherwise.
-import { clamp } from './clamp.ts';
+import { clamp } from '../../shell/common/numbers.ts';
 import type { SceneControls } from './looks/scene-controls.ts';
 
 const PERFORMANCE_MODE_KEY = 'orvanta.performanceMode';

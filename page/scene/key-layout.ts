@@ -1,6 +1,6 @@
 // The keyboard as fractions of its width, for any key range: white keys share the width evenly
 // and each black key sits on the boundary of its white neighbours, shifted as on a real piano.
-import { HIGHEST_KEY, LOWEST_KEY, type KeyRange } from './piece-model.ts';
+import { HIGHEST_KEY, LOWEST_KEY, type KeyRange } from '../../shell/common/keys.ts';
 
 export interface KeyLayoutEntry {
   midi: number;

@@ -2,8 +2,8 @@
 // one row per key with the highest key on top. Pixels throughout.
 import type { Note } from '../../shell/common/piece-types.ts';
 import { isBlackKey } from './key-layout.ts';
-import { clamp } from '../core/clamp.ts';
-import { HIGHEST_KEY, LOWEST_KEY } from './piece-model.ts';
+import { clamp } from '../../shell/common/numbers.ts';
+import { HIGHEST_KEY, LOWEST_KEY } from '../../shell/common/keys.ts';
 
 export interface RollView {
   /** Width of the key column, px. */

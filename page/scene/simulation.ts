@@ -36,7 +36,7 @@ import {
   type ColoredItem,
 } from './note-color.ts';
 import { keyColor, type MoodColors, type RegionColors, type ScenePalette } from './palette.ts';
-import { MIDDLE_C } from './piece-model.ts';
+import { MIDDLE_C } from '../../shell/common/keys.ts';
 import type { SceneFrame } from './scene-frame.ts';
 import {
   createGlowState,

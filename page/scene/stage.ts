@@ -3,7 +3,7 @@
 // time, keys and CSS pixels. Callers place overlays and hit-test through these, never their own maths.
 import type { Note } from '../../shell/common/piece-types.ts';
 import type { KeyLayoutEntry } from './key-layout.ts';
-import { clamp } from '../core/clamp.ts';
+import { clamp } from '../../shell/common/numbers.ts';
 
 /** World units. */
 export interface StageGeometry {

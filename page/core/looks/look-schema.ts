@@ -2,7 +2,7 @@
 // files, piece sidecars and web storage and were written by every earlier version of the app,
 // so nothing in a patch is trusted: each key is checked against the control it would set.
 import type { LookPatch, Palette } from '../../../shell/common/bridge-types.ts';
-import { clamp } from '../clamp.ts';
+import { clamp } from '../../../shell/common/numbers.ts';
 import { defaultLookPatch } from './factory-looks.ts';
 import {
   BG_MODES,
