@@ -1,13 +1,15 @@
 // The shell's start-up: what it sets up when its code is loaded, the ready sequence that makes
 // the main window and registers every group of bridge handlers, the main window itself, the
 // MIDI files the system asks the app to open, and the quit with its clean-up.
-import fs from 'node:fs';
 import path from 'node:path';
+import { appIconImage, createAppIcon, DEFAULT_APP_ICON, registerAppIconHandlers } from './app-icon.ts';
 import { registerAppOperations } from './app-operations.ts';
 import { createShellAudioHost, type AudioHost } from './audio/audio-host.ts';
 import { registerAudioHandlers } from './audio/handlers.ts';
+import { createRetroParking, installCloseGuard, type RetroParking } from './close-guard.ts';
 import type { NativeSamplerState } from './common/bridge-types.ts';
 import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
+import { changelogDecision, normalizeFirstRun } from './first-run.ts';
 import {
   createTranscribeTestWindow,
   echoExportLines,
@@ -23,10 +25,11 @@ import { registerInstrumentHandlers } from './instruments/handlers.ts';
 import { IssuedPaths } from './issued-paths.ts';
 import { createAppMenu, type AppMenu } from './menu.ts';
 import { createOpenFileQueue, midiPathsFromArgs, type OpenFileQueue } from './open-file-queue.ts';
-import { appRoot } from './platform/paths.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { createQuitCleanup, QUIT_CLEANUP_CAP_MS } from './quit-cleanup.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
+import { registerTranscribeHandlers } from './transcribe-host.ts';
+import { installUpdater } from './updater/updater.ts';
 import { appVersion } from './version.ts';
 import { createWindowControls, trackDisplayRefresh, wireWindowControls, type WindowControls } from './window-services.ts';
 
@@ -76,7 +79,7 @@ export interface ShellContext {
   audioHost?: AudioHost;
   exportWriter?: ExportWriterSlot;
   /** MIDI events parked across a window close, for the next page of this process. */
-  retroParking?: unknown;
+  readonly retroParking: RetroParking;
 }
 
 /** Registers one group of bridge handlers; called once per process by the ready sequence. */
@@ -92,7 +95,9 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerAudioHandlers,
   // Installs reload the sampled source through the audio host.
   (ctx) => registerInstrumentHandlers(ctx, { audio: () => ctx.audioHost }),
+  registerTranscribeHandlers,
   registerAppOperations,
+  registerAppIconHandlers,
 ];
 
 export interface ShellHandle {
@@ -128,10 +133,9 @@ export function fitWindowSize(workWidth: number, workHeight: number) {
 
 const isSet = (v: string | undefined): boolean => typeof v === 'string' && v !== '';
 
-/** The window icon: assets/icon.png among the packaged resources, build/icon.png in development. */
+/** The window icon: the default app icon among the resources, when that file exists. */
 function windowIcon(platform: Platform): string | undefined {
-  const file = platform.app.isPackaged ? path.join(platform.paths.get('resources'), 'icon.png') : path.join(appRoot(), 'build', 'icon.png');
-  return fs.existsSync(file) ? file : undefined;
+  return appIconImage(platform.paths.get('resources'), DEFAULT_APP_ICON) ?? undefined;
 }
 
 export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.env, options: StartOptions = {}): ShellHandle {
@@ -175,11 +179,12 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
       sourceFellBack: (message) => platform.bridge.broadcast('audio.onSourceChanged', 'salamander', message),
       nativeSampler: (state) => platform.bridge.broadcast('audio.onNativeSampler', state),
     },
+    retroParking: createRetroParking(),
   };
 
   // ---- At load ------------------------------------------------------------------------------
-  // The thumbnail store, the export writer and the MIDI parking are created here by their
-  // modules (see the slots of the context).
+  // The thumbnail store and the export writer are created here by their modules (see the
+  // slots of the context); the MIDI parking is made with the context.
   platform.app.setName('Orvanta');
   context.audioHost = createShellAudioHost(context);
   platform.app.enableSharedArrayBuffer();
@@ -228,7 +233,9 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   // One callback: the window's page starts loading here, but none of its messages is handled
   // before this returns, so every handler exists before the page's first request.
   function readySequence(): void {
-    // The first-run state and the launch changelog decision come first, with their module.
+    // Only its stamp matters here: the page asks again with `changelog.launch`.
+    const firstRun = normalizeFirstRun(context.settings);
+    changelogDecision(context.settings, context.version, { freshInstall: firstRun.freshInstall, onboardingComplete: firstRun.state === 'complete' });
     if (isSet(env.ORVANTA_LIST_PIECES)) return runListingMode(context);
     if (isSet(env.ORVANTA_IMPORT)) return runImportMode(context);
 
@@ -237,13 +244,14 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     platform.session.setPermissionFilter(permissionFilter);
 
     // The library's provenance backfill runs on the next turn after this window's first paint,
-    // and the stored app icon is applied on the next turn (macOS), each with its module.
+    // with its module.
     if (isSet(env.ORVANTA_TRANSCRIBE)) createTranscribeTestWindow(context);
     else createWindow();
+    setImmediate(() => createAppIcon(context).applyStored());
 
     platform.app.setAboutPanelOptions({ applicationName: 'Orvanta', applicationVersion: context.version, copyright: ABOUT_NOTICE });
     context.menu.install();
-    // The updater, with `runQuitCleanup` before it installs, comes here with its module.
+    installUpdater(context, () => context.runQuitCleanup());
 
     const audio = context.audioHost;
     if (audio) {
@@ -293,7 +301,12 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     }
     win.loadPage(query);
     // New windows and navigation away from the app's origin are refused by the platform layer.
-    // The close guard is installed here, with its module.
+    installCloseGuard(win, {
+      retroParking: context.retroParking,
+      quitCleanupDone: context.quitCleanupDone,
+      takeQuitRequested: context.takeQuitRequested,
+      quit: () => platform.app.quit(),
+    });
 
     const release = () => displaySleep.release();
     win.on('closed', release);

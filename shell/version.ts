@@ -1,17 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { appRoot } from './platform/paths.ts';
+import { APP_VERSION } from './common/app-version.ts';
 
-let cached: string | null = null;
-
-/** The running version, from the app's package file. */
+/**
+ * The running version. It is the shared constant rather than the package file's field, so
+ * the page and the shell can never disagree about it.
+ */
 export function appVersion(): string {
-  if (cached) return cached;
-  try {
-    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: string };
-    cached = pkg.version ?? '0.0.0';
-  } catch {
-    cached = '0.0.0';
-  }
-  return cached;
+  return APP_VERSION;
 }

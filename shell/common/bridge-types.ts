@@ -218,7 +218,7 @@ export interface ReelStatus {
 export type FirstRunState = 'fresh' | 'librarySeen' | 'complete';
 
 export interface ChangelogLaunchResult {
-  [key: string]: unknown;
+  show: boolean;
 }
 
 export interface FeedbackPayload {
@@ -227,10 +227,7 @@ export interface FeedbackPayload {
   email?: string;
 }
 
-export interface FeedbackResult {
-  ok: boolean;
-  [key: string]: unknown;
-}
+export type FeedbackResult = { ok: true } | { ok: false; reason: 'refused' | 'offline' };
 
 export type MenuAction =
   | 'settings'
@@ -253,7 +250,11 @@ export interface EditState {
 
 export type { RawMidiEvent } from './piece-types.ts';
 
-export interface UpdaterStatus {
-  kind: string;
-  [key: string]: unknown;
-}
+export type UpdaterStatus =
+  | { kind: 'checking' }
+  | { kind: 'available'; version: string }
+  | { kind: 'none' }
+  /** Whole percents, 0..100. */
+  | { kind: 'progress'; percent: number }
+  | { kind: 'downloaded'; version: string }
+  | { kind: 'error'; message: string };

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi, type MockInstance } from 'vitest';
 import { CONTENT_SECURITY_POLICY } from '../../shell/start.ts';
 import { startTestApp, tempDir, waitForApp, type TestApp } from './harness.ts';
 
@@ -9,6 +9,7 @@ type Loose = Record<string, Record<string, (...a: unknown[]) => unknown>>;
 describe('the bridge in the real page', () => {
   let app: TestApp;
   const calls: unknown[][] = [];
+  let parked: MockInstance;
 
   beforeAll(async () => {
     app = await startTestApp({
@@ -22,11 +23,9 @@ describe('the bridge in the real page', () => {
           calls.push(['saveRecording', title, midi.length, Array.from(midi)]);
           return 'recordings/x.mid';
         });
-        platform.bridge.handle('transcribe.model', () => new Uint8Array([1, 2, 3]));
       },
     });
-    // The main window's own scope, as the close guard and refresh tracking use it.
-    app.window.scope.handle('closeGuard.respond', (_s, ...args) => void calls.push(['respond', ...args]));
+    parked = vi.spyOn(app.shell.context.retroParking, 'parkForClose');
   });
 
   afterAll(() => app?.close());
@@ -89,10 +88,12 @@ describe('the bridge in the real page', () => {
     const r = await app.page.evaluate(async () => {
       const o = (globalThis as unknown as { orvanta: Loose }).orvanta;
       const id = await o.files.saveRecording('Take', new Uint8Array([77, 84, 104, 100]));
-      const model = (await o.transcribe.model()) as Uint8Array;
-      return { id, model: Array.from(model), isBytes: model instanceof Uint8Array };
+      const echo = (globalThis as unknown as { __orvantaTestEcho: (b: Uint8Array) => Promise<Uint8Array> }).__orvantaTestEcho;
+      const back = await echo(new Uint8Array([1, 2, 3]));
+      return { id, back: Array.from(back), isBytes: back instanceof Uint8Array };
     });
-    expect(r).toEqual({ id: 'recordings/x.mid', model: [1, 2, 3], isBytes: true });
+    expect(r).toEqual({ id: 'recordings/x.mid', back: [1, 2, 3], isBytes: true });
+    expect(app.platform.bytes.pending).toBe(0);
     expect(calls).toContainEqual(['saveRecording', 'Take', 4, [77, 84, 104, 100]]);
   });
 
@@ -104,14 +105,12 @@ describe('the bridge in the real page', () => {
       return {
         thrown: await why(o.files.list()),
         missing: await why(o.files.listLibrary()),
-        updater: await why(o.updater.check()),
         badArgs: await why(o.files.read(42)),
         sendResult: o.perf.append('{"a":1}\n') ?? null,
       };
     });
     expect(r.thrown).toBe('the library folder is not there');
     expect(r.missing).toBe('No handler is registered for files.listLibrary');
-    expect(r.updater).toBe('updater.check is available only in packaged builds');
     expect(r.badArgs).toBe('Refused files.read: argument 1 must be string, got a number');
     expect(r.sendResult).toBeNull();
     const starred = calls.filter((c) => c[0] === 'setStarred');
@@ -134,12 +133,27 @@ describe('the bridge in the real page', () => {
   });
 
   test('closeGuard.respond(true) hands over an empty list; main-window members work in the main window', async () => {
-    await app.page.evaluate(() => (globalThis as unknown as { orvanta: Loose }).orvanta.closeGuard.respond(true));
-    // Headless, the rate is the one the page measured from its animation frames.
+    await app.page.evaluate(() => {
+      const o = (globalThis as unknown as { orvanta: Loose }).orvanta;
+      (globalThis as unknown as { asked: number }).asked = 0;
+      o.closeGuard.onAsk(() => (globalThis as unknown as { asked: number }).asked++);
+      o.closeGuard.set(true);
+    });
+    // Headless, the rate is the one the page measured from its animation frames. Answered in
+    // order, so the guard is armed once it is.
     await expect
       .poll(() => app.page.evaluate(() => (globalThis as unknown as { orvanta: Loose }).orvanta.display.refreshHz()), { timeout: 10_000 })
       .toBeGreaterThan(0);
-    await expect.poll(() => calls.filter((c) => c[0] === 'respond')).toEqual([['respond', true, []]]);
+    // This window must outlive the answer: a listener of the test keeps it.
+    const keep = app.window.on('close', (e) => e.preventDefault());
+    try {
+      app.window.close();
+      await expect.poll(() => app.page.evaluate(() => (globalThis as unknown as { asked: number }).asked)).toBe(1);
+      await app.page.evaluate(() => (globalThis as unknown as { orvanta: Loose }).orvanta.closeGuard.respond(true));
+      await expect.poll(() => parked.mock.calls).toEqual([[false, []]]);
+    } finally {
+      keep();
+    }
   });
 
   test('a second window cannot use the main window members', async () => {
@@ -157,7 +171,7 @@ describe('the bridge in the real page', () => {
     });
     expect(r).toBe('Refused display.refreshHz from a window that is not the main window');
     await new Promise((res) => setTimeout(res, 200));
-    expect(calls.filter((c) => c[0] === 'respond')).toHaveLength(1);
+    expect(parked).toHaveBeenCalledTimes(1);
     other.destroy();
   });
 
@@ -235,9 +249,15 @@ test('orvanta exists before the first script of a page runs', async () => {
   try {
     const probe = await app.page.evaluate(() => (globalThis as unknown as { probe: unknown }).probe);
     expect(probe).toEqual({ type: 'object', platform: 'darwin', files: 'function' });
-    // A development build carries no content-security policy.
-    const csp = await app.page.evaluate(() => fetch('/').then((r) => r.headers.get('content-security-policy')));
-    expect(csp).toBeNull();
+    // A development build carries no content-security policy and has no updater.
+    const r = await app.page.evaluate(async () => ({
+      csp: await fetch('/').then((res) => res.headers.get('content-security-policy')),
+      updater: await ((globalThis as unknown as { orvanta: Loose }).orvanta.updater.check() as Promise<unknown>).then(
+        () => 'resolved',
+        (e: Error) => e.message,
+      ),
+    }));
+    expect(r).toEqual({ csp: null, updater: 'updater.check is available only in packaged builds' });
   } finally {
     await app.close();
     fs.rmSync(dir, { recursive: true, force: true });
