@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { appRoot } from '../platform/paths.ts';
+import { appIconsStep } from './app-icons.ts';
 import { pianoLiteStep } from './piano-lite.ts';
 
 export interface ResourceStep {
@@ -12,7 +13,7 @@ export interface ResourceStep {
 }
 
 // Generators register here, in the order they run.
-const steps: ResourceStep[] = [pianoLiteStep];
+const steps: ResourceStep[] = [pianoLiteStep, appIconsStep];
 
 export async function buildResources(root = appRoot(), out = path.join(root, 'dist', 'resources')): Promise<void> {
   fs.rmSync(out, { recursive: true, force: true });
