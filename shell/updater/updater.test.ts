@@ -147,11 +147,8 @@ describe('the updater', () => {
     await settledWith(first.kinds, ['downloaded', 'error']);
     first.updater?.dispose();
 
+    // Quitting before any check of the next run.
     const next = setUp({ installRoot: first.installRoot });
-    // The first automatic check would load the client; a quit before it does too.
-    await next.invoke('updater.check');
-    await settledWith(next.kinds, ['downloaded', 'error']);
-    expect(next.kinds()).toEqual(['checking', 'available', 'downloaded']);
     next.platform.app.quit();
     await vi.waitFor(() => expect(next.platform.exits).toEqual([0]));
     expect(listFiles(first.installRoot)['dist/shell/main.js']).toBe('// 0.2.3');

@@ -6,7 +6,7 @@ import type { UpdaterStatus } from '../common/bridge-types.ts';
 import { appRoot } from '../platform/paths.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ShellContext } from '../start.ts';
-import type { UpdateClient } from './client.ts';
+import { createUpdateClient, type UpdateClient } from './client.ts';
 import { updateAddress } from './feed.ts';
 
 export const UPDATE_FEED_KEY = 'updater.feedUrl';
@@ -56,29 +56,24 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
   };
   const relaunch = options.relaunch ?? defaultRelaunch(platform);
   let client: UpdateClient | null = null;
-  let loading: Promise<UpdateClient> | null = null;
   let restartAfterInstall = false;
 
-  // Loaded on first use, so a start-up without a feed never reads the staging folder.
-  const loadClient = (): Promise<UpdateClient> =>
-    (loading ??= import('./client.ts').then((m) => {
-      client = m.createUpdateClient({
-        currentVersion: ctx.version,
-        feedUrl,
-        installRoot: options.installRoot ?? appRoot(),
-        onStatus: emit,
-        log,
-        stallLimitMs: options.stallLimitMs,
-      });
-      return client;
+  // Made on first use (it reads what an earlier run staged); throws when it cannot be made.
+  const getClient = (): UpdateClient =>
+    (client ??= createUpdateClient({
+      currentVersion: ctx.version,
+      feedUrl,
+      installRoot: options.installRoot ?? appRoot(),
+      onStatus: emit,
+      log,
+      stallLimitMs: options.stallLimitMs,
     }));
 
   async function check(): Promise<void> {
     let c: UpdateClient;
     try {
-      c = await loadClient();
+      c = getClient();
     } catch (e) {
-      loading = null;
       emit({ kind: 'error', message: e instanceof Error ? e.message : String(e) });
       return;
     }
@@ -96,12 +91,24 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
     void check();
   };
 
+  let interval: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    scheduledCheck();
+    interval = setInterval(scheduledCheck, CHECK_INTERVAL_MS);
+    interval.unref?.();
+  }, FIRST_CHECK_DELAY_MS);
+  first.unref?.();
+  const stopChecks = () => {
+    clearTimeout(first);
+    clearInterval(interval);
+  };
+
   const removers = [
     platform.bridge.handle('updater.check', () => {
       void check();
     }),
     platform.bridge.handle('updater.install', async () => {
-      const c = await loadClient();
+      const c = getClient();
       // Checked first: the clean-up stops audio, which only a quit should follow.
       if (!c.ready()) throw new Error('No update has been downloaded yet');
       await runQuitCleanup();
@@ -111,11 +118,14 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
       });
     }),
     // After the clean-up and the platform's own shutdown, just before the process ends.
+    // A release staged by this run or an earlier one is installed; a quit without the clean-up
+    // (an exit) installs nothing, since the piano hosts may still be running.
     platform.app.on('quit', () => {
-      const c = client;
-      if (!c?.ready() || !ctx.quitCleanupDone()) return;
+      stopChecks();
+      if (!ctx.quitCleanupDone()) return;
       try {
-        c.install();
+        const c = getClient();
+        if (c.ready()) c.install();
       } catch (e) {
         // Nothing was lost: the app as it was starts again when a restart was asked for.
         log('[orvanta] update install failed:', e);
@@ -124,18 +134,9 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
     }),
   ];
 
-  let interval: NodeJS.Timeout | undefined;
-  const first = setTimeout(() => {
-    scheduledCheck();
-    interval = setInterval(scheduledCheck, CHECK_INTERVAL_MS);
-    interval.unref?.();
-  }, FIRST_CHECK_DELAY_MS);
-  first.unref?.();
-
   return {
     dispose() {
-      clearTimeout(first);
-      clearInterval(interval);
+      stopChecks();
       for (const remove of removers.reverse()) remove();
       client?.dispose();
       installedOn.delete(platform);
