@@ -94,6 +94,8 @@ describe('feedback.send', () => {
     await shell.ready;
     expect(await platform.invoke(platform.windowsCreated[0], 'feedback.send', { kind: 'feedback', message: 'Lovely' })).toEqual({ ok: true });
     expect(JSON.parse(posts[0].text)).toEqual({ kind: 'feedback', message: 'Lovely', appVersion: APP_VERSION });
+    // Never a rejection, whatever the page sends.
+    expect(await platform.invoke(platform.windowsCreated[0], 'feedback.send', 'hello')).toEqual({ ok: false, reason: 'refused' });
   });
 
   test.each([

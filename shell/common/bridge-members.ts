@@ -162,7 +162,8 @@ export const BRIDGE_MEMBERS = [
   invoke<[], T.ChangelogLaunchResult>()('changelog', 'launch', []),
   invoke<[], boolean>()('changelog', 'acknowledge', []),
 
-  invoke<[payload: T.FeedbackPayload], T.FeedbackResult>()('feedback', 'send', ['object']),
+  // Any value: the handler answers a payload that is not an object as "refused", never with a rejection.
+  invoke<[payload: T.FeedbackPayload], T.FeedbackResult>()('feedback', 'send', ['any']),
 
   subscribe<[action: T.MenuAction]>()('menu', 'onAction'),
   send<[state: T.EditState]>()('menu', 'setEditState', ['object']),
