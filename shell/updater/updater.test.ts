@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,7 +23,9 @@ afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
 
-const NEW_RELEASE = { 'package.json': '{"version":"0.2.3"}', 'dist/shell/main.js': '// 0.2.3', 'dist/page/index.html': '<title>0.2.3</title>' };
+// Text that does not compress, so the package comes in many paced chunks.
+const bundle = Array.from({ length: 1024 }, (_, i) => crypto.createHash('sha256').update(String(i)).digest('hex')).join('\n');
+const NEW_RELEASE = { 'package.json': '{"version":"0.2.3"}', 'dist/shell/main.js': '// 0.2.3', 'dist/page/index.html': '<title>0.2.3</title>', 'dist/page/app.js': bundle };
 
 /** The installed app: its files by path. */
 function appFolder(): string {
@@ -60,7 +63,7 @@ function setUp(options: { packaged?: boolean; feedUrl?: string | null; installRo
   const ctx = startShell(platform, {}).context;
   if (options.feedUrl !== null) ctx.settings.setSetting(UPDATE_FEED_KEY, options.feedUrl ?? feed.feedUrl);
   const shutdowns: number[] = [];
-  ctx.audioHost = { start() {}, shutdown: async () => void shutdowns.push(1) };
+  vi.spyOn(ctx.audioHost!, 'shutdown').mockImplementation(async () => void shutdowns.push(1));
   const installRoot = options.installRoot ?? appFolder();
   const relaunched: string[] = [];
   const updater = installUpdater(ctx, () => ctx.runQuitCleanup(), {
@@ -86,7 +89,7 @@ describe('the updater', () => {
   });
 
   test('a newer release is downloaded with progress and verified; install cleans up, quits, swaps it in and restarts', async () => {
-    feed.publish({ version: '0.2.3', files: NEW_RELEASE, serve: { chunkBytes: 200, paceMs: 1 } });
+    feed.publish({ version: '0.2.3', files: NEW_RELEASE, serve: { chunkBytes: 4096, paceMs: 1 } });
     const { invoke, kinds, statuses, installRoot, relaunched, shutdowns, platform } = setUp();
     const before = listFiles(installRoot);
     await expect(invoke('updater.check')).resolves.toBeUndefined();
