@@ -108,8 +108,9 @@ export const BRIDGE_MEMBERS = [
   ),
   invoke<[id: Id], T.ReferenceAudioData | null>()('files', 'readReferenceAudio', ['string']),
   invoke<[id: Id], boolean>()('files', 'hasReferenceAudio', ['string']),
-  send<[id: Id, offsetSec: number, gainDb: number, trimStartSec: number, trimEndSec: number]>()(
-    'files', 'setReferenceAudioPlacement', ['string', 'number', 'number', 'number', 'number'],
+  // A trim left out keeps the stored one; null removes it.
+  send<[id: Id, offsetSec: number, gainDb: number, trimStartSec?: number | null, trimEndSec?: number | null]>()(
+    'files', 'setReferenceAudioPlacement', ['string', 'number', 'number', 'number|null?', 'number|null?'],
   ),
   invoke<[id: Id], T.ReferenceAudioRef | null>()('files', 'referenceAudioPlacement', ['string']),
   send<[id: Id, use: boolean]>()('files', 'setReferenceAudioUseForExport', ['string', 'boolean']),

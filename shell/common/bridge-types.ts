@@ -52,13 +52,43 @@ export interface OutputDevice {
 // The instrument records live with their catalogue.
 export type { InstrumentStatus, PackStatus } from './instrument-catalogue.ts';
 
+/** Where a library piece came from. Any other stored value counts as absent. */
+export type PieceProvenance = 'starter' | 'import' | 'recording' | 'transcription';
+
+/**
+ * One row of the library listing, as the shell writes it (the page adds the title). Fields in
+ * this order.
+ */
 export interface LibraryEntry {
   id: string;
-  [key: string]: unknown;
+  kind: 'piece' | 'recording';
+  /** Seconds; 0 when unknown. */
+  durationSec: number;
+  /** 0 when unknown. */
+  noteCount: number;
+  /** Milliseconds since 1970; null when never opened. */
+  lastOpenedAt: number | null;
+  palette: Palette | null;
+  hueShift: number;
+  composer: string | null;
+  key: string | null;
+  starred: boolean;
+  /** File name of the background picture next to the piece. */
+  bgImage: string | null;
+  /** First 16 hex digits of the SHA-256 of the look's compact JSON; null without a look. */
+  lookHash: string | null;
+  provenance: PieceProvenance;
 }
 
+/** What `files.read` and `files.peek` give: the MIDI file and what its sidecars hold. */
 export interface PieceFileData {
-  [key: string]: unknown;
+  midi: Uint8Array;
+  /** The edited piece as the page saved it (JSON text), or null. */
+  overrideJson: string | null;
+  look: LookPatch | null;
+  lookId: string | null;
+  key: string | null;
+  markers: Marker[] | null;
 }
 
 // A look patch as stored: a JSON object of scene control values plus `learn`, of this or any
@@ -139,30 +169,43 @@ export interface KeyMarker {
 
 export type Marker = ColorRegion | HueAutomation | SectionMarker | CueMarker | KeyMarker;
 
+export type ImportRow = { status: 'imported'; id: string } | { status: 'rejected' };
+
 export interface ImportResult {
+  /** Ids of the new pieces, in input order. */
   imported: string[];
+  /** Base names of the paths not imported, in input order. */
   rejected: string[];
-  [key: string]: unknown;
+  /** One row per input path, in input order. */
+  results: ImportRow[];
 }
 
+/** A file on disk (a path the shell handed out) or the recording's bytes. */
 export type ReferenceAudioSource = { path: string } | { bytes: Uint8Array };
 export type AudioProvenance = 'import' | 'mic' | 'transcription';
 
-export interface AttachReferenceResult {
-  ok: boolean;
-  [key: string]: unknown;
-}
-
-export interface ReferenceAudioData {
-  [key: string]: unknown;
-}
-
+/** The reference recording of a piece, stored in its meta sidecar. */
 export interface ReferenceAudioRef {
-  [key: string]: unknown;
+  /** File name next to the piece. */
+  file: string;
+  /** Seconds the recording is shifted against the piece. */
+  offsetSec: number;
+  gainDb: number;
+  useForExport: boolean;
+  provenance: AudioProvenance;
+  trimStartSec?: number;
+  trimEndSec?: number;
+}
+
+export type AttachReferenceResult = { ok: true; ref: ReferenceAudioRef } | { ok: false; message: string };
+
+export interface ReferenceAudioData extends ReferenceAudioRef {
+  bytes: Uint8Array;
 }
 
 export interface BackgroundImageData {
-  [key: string]: unknown;
+  file: string;
+  bytes: Uint8Array;
 }
 
 export type AudioReadResult = { ok: true; bytes: Uint8Array } | { ok: false; reason: 'missing' | 'too-large' };

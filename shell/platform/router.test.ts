@@ -11,7 +11,7 @@ describe('the shell checks every message', () => {
 
   test('refuses what is not a member, the wrong kind and wrong arguments, and logs why', async () => {
     const { p, main } = setup();
-    p.bridge.handle('files.read', (_s, id) => ({ id }));
+    p.bridge.handle('files.read', (_s, id) => ({ id }) as never);
     await expect(p.invoke(main, 'files.reed', 'x')).rejects.toThrow('Refused files.reed: it is not a member of the bridge');
     await expect(p.invoke(main, 'files.saveMarkers', 'x', [])).rejects.toThrow('Refused files.saveMarkers: it is a send, not an invoke');
     await expect(p.invoke(main, 'files.read', 3)).rejects.toThrow('Refused files.read: argument 1 must be string, got a number');

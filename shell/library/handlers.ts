@@ -1,0 +1,86 @@
+// The library's bridge handlers: listing, reading and saving pieces, import, rename, delete and
+// attachments. The files group's dialogs, reveal, MIDI export and open requests live with the
+// thumbnails and register beside these.
+import path from 'node:path';
+import type { LookPatch } from '../common/bridge-types.ts';
+import type { Remover } from '../platform/types.ts';
+import type { ShellContext } from '../start.ts';
+import * as att from './attachments.ts';
+import { importFiles, listRootNames, saveRecording, saveTranscription } from './intake.ts';
+import { openLibrary, STARTER_FOLDER, type Library } from './layout.ts';
+import { listLibraryWithStatus, type ListingResult } from './listing.ts';
+import * as pieces from './pieces.ts';
+
+const libraries = new WeakMap<ShellContext, Library>();
+
+/** The one library of a running shell, over its user-data folder and the starter pieces. */
+export function libraryOf(ctx: ShellContext): Library {
+  let lib = libraries.get(ctx);
+  if (!lib) {
+    const { platform } = ctx;
+    lib = openLibrary({
+      userData: platform.paths.get('userData'),
+      starterDir: path.join(platform.paths.get('resources'), STARTER_FOLDER),
+      settings: ctx.settings,
+      trash: (file) => platform.desktop.trashItem(file),
+      tempDir: platform.paths.get('temp'),
+    });
+    libraries.set(ctx, lib);
+  }
+  return lib;
+}
+
+export interface LibraryHandlerOptions {
+  /** Defaults to the shell's own library. */
+  library?: Library;
+  /** Told about every `files.listLibrary` listing (the first thumbnail pruning uses it). */
+  onListed?: (result: ListingResult) => void;
+}
+
+/** Registers the library's `files` handlers; the remover takes them all away again. */
+export function registerLibraryHandlers(ctx: ShellContext, options: LibraryHandlerOptions = {}): Remover {
+  const lib = options.library ?? libraryOf(ctx);
+  const { bridge } = ctx.platform;
+  const refuseUnissued = (p: unknown) => (ctx.issued.has(p) ? null : 'the app did not offer this path in this run');
+  const removers: Remover[] = [
+    bridge.handle('files.list', () => listRootNames(lib)),
+    bridge.handle('files.listLibrary', () => {
+      const result = listLibraryWithStatus(lib);
+      options.onListed?.(result);
+      return result.entries;
+    }),
+    bridge.handle('files.read', (_s, id) => pieces.openPiece(lib, id)),
+    bridge.handle('files.peek', (_s, id) => pieces.readPiece(lib, id)),
+    bridge.handle('files.saveOverride', (_s, id, json) => pieces.saveOverride(lib, id, json)),
+    bridge.handle('files.saveLook', (_s, id, look) => pieces.saveLook(lib, id, look as LookPatch | null)),
+    bridge.handle('files.saveMarkers', (_s, id, markers) => pieces.saveMarkers(lib, id, markers)),
+    bridge.handle('files.setComposer', (_s, id, text) => void pieces.setComposer(lib, id, text)),
+    bridge.handle('files.setKey', (_s, id, text) => void pieces.setKey(lib, id, text)),
+    bridge.handle('files.setStarred', (_s, id, starred) => void pieces.setStarred(lib, id, starred)),
+    bridge.handle('files.setLookId', (_s, id, lookId) => void pieces.setLookId(lib, id, lookId)),
+    bridge.handle('files.resetAllLooks', (_s, look, lookId) => pieces.resetAllLooks(lib, look, lookId)),
+    bridge.handle('files.dropLook', (_s, lookId) => pieces.dropLook(lib, lookId)),
+    bridge.handle('files.import', (_s, paths) => importFiles(lib, paths, refuseUnissued)),
+    bridge.handle('files.rename', (_s, id, title) => pieces.renamePieceFiles(lib, id, title)),
+    bridge.handle('files.delete', (_s, id) => pieces.deletePiece(lib, id)),
+    bridge.handle('files.attachBackgroundImage', (_s, id, fileName, bytes) => att.attachBackgroundImage(lib, id, fileName, bytes)),
+    bridge.handle('files.readBackgroundImage', (_s, id) => att.readBackgroundImage(lib, id)),
+    bridge.handle('files.removeBackgroundImage', (_s, id) => att.removeBackgroundImage(lib, id)),
+    bridge.handle('files.attachReferenceAudio', (_s, id, fileName, source, provenance) =>
+      att.attachReferenceAudio(lib, id, fileName, source as att.AttachSource, provenance, (p) => ctx.issued.check(p)),
+    ),
+    bridge.handle('files.readReferenceAudio', (_s, id) => att.readReferenceAudio(lib, id)),
+    bridge.handle('files.hasReferenceAudio', (_s, id) => att.hasReferenceAudio(lib, id)),
+    bridge.handle('files.setReferenceAudioPlacement', (_s, id, offsetSec, gainDb, trimStartSec, trimEndSec) =>
+      att.setReferenceAudioPlacement(lib, id, offsetSec, gainDb, trimStartSec, trimEndSec),
+    ),
+    bridge.handle('files.referenceAudioPlacement', (_s, id) => att.readReferenceAudioRef(lib, id)),
+    bridge.handle('files.setReferenceAudioUseForExport', (_s, id, use) => att.setReferenceAudioUseForExport(lib, id, use)),
+    bridge.handle('files.removeReferenceAudio', (_s, id) => att.removeReferenceAudio(lib, id)),
+    bridge.handle('files.saveRecording', (_s, title, bytes) => saveRecording(lib, title, bytes)),
+    bridge.handle('files.saveTranscription', (_s, title, bytes) => saveTranscription(lib, title, bytes)),
+  ];
+  return () => {
+    for (const r of removers.reverse()) r();
+  };
+}

@@ -1,0 +1,254 @@
+// Operations on one piece's files: reading it with its sidecars, saving its edited form, look
+// and markers, renaming and deleting it, and the look resets across the whole library.
+import fs from 'node:fs';
+import path from 'node:path';
+import { writeFileAtomic } from '../atomic.ts';
+import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
+import { attachmentPath, fileExists, freeName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { backgroundNameOf, referenceOf } from './attachments.ts';
+import { applyMetaPatch, ForeignLegacySidecar, migrateLegacy, readMetaLenientAt, readMetaStrictAt, textOrNull, updatePieceMeta, writeMeta } from './sidecars.ts';
+
+/** Migrates a legacy sidecar before a read; a foreign one is set aside so the piece loads from its MIDI file. */
+function migrateForRead(lib: Library, id: string, file: string): void {
+  const paths = sidecarPaths(file);
+  if (!fs.existsSync(paths.legacy)) return;
+  try {
+    try {
+      migrateLegacy(paths);
+    } catch (e) {
+      if (!(e instanceof ForeignLegacySidecar)) throw e;
+      fs.renameSync(paths.legacy, `${paths.legacy}.legacy`);
+      lib.logError(`Set aside legacy sidecar for ${id} (re-importing the .mid lossless)`);
+    }
+  } catch (e) {
+    lib.logError(`Sidecar migration failed for ${id}:`, e);
+  }
+}
+
+/** The MIDI bytes with what the sidecars hold; rejects only when the MIDI file cannot be read. */
+export function readPiece(lib: Library, id: string): PieceFileData {
+  const file = piecePath(lib, id);
+  const midi = readBytes(file);
+  migrateForRead(lib, id, file);
+  const parts = readMetaLenientAt(file, false);
+  let overrideJson: string | null = null;
+  const snapshot = sidecarPaths(file).snapshot;
+  if (fs.existsSync(snapshot)) {
+    try {
+      overrideJson = fs.readFileSync(snapshot, 'utf8');
+    } catch (e) {
+      lib.logError(`Reading the snapshot failed for ${id}:`, e);
+    }
+  }
+  return {
+    midi,
+    overrideJson,
+    look: (parts.look ?? null) as LookPatch | null,
+    lookId: textOrNull(parts.meta?.lookId),
+    key: textOrNull(parts.meta?.key),
+    markers: parts.markers as Marker[] | null,
+  };
+}
+
+/** `files.read`: stamps the piece as opened now, then reads it (the stamp stays on failure). */
+export function openPiece(lib: Library, id: string): PieceFileData {
+  piecePath(lib, id);
+  stampLastOpened(lib, id);
+  return readPiece(lib, id);
+}
+
+/** Stores the edited piece's JSON text byte for byte; null or "" removes it. */
+export function saveOverride(lib: Library, id: string, json: string | null): boolean {
+  try {
+    const file = piecePath(lib, id);
+    if (!fileExists(file)) throw new Error(`No such piece: ${id}`);
+    const paths = sidecarPaths(file);
+    migrateLegacy(paths);
+    if (json) writeFileAtomic(paths.snapshot, json);
+    else fs.rmSync(paths.snapshot, { force: true });
+    return true;
+  } catch (e) {
+    lib.logError('Save override failed:', e);
+    return false;
+  }
+}
+
+function replacePart(lib: Library, id: string, change: { look?: unknown; markers?: unknown[] }): void {
+  const file = piecePath(lib, id);
+  const parts = readMetaStrictAt(file);
+  writeMeta(sidecarPaths(file).meta, { ...parts, ...change });
+}
+
+/** Saves the piece's own look (null removes it). A sidecar that blocks the write makes it throw. */
+export function saveLook(lib: Library, id: string, look: LookPatch | null): void {
+  try {
+    replacePart(lib, id, { look: look ?? null });
+  } catch (e) {
+    lib.logError('Save look failed:', e);
+    throw e;
+  }
+}
+
+/** Saves the marker list as given (an empty list removes it). */
+export function saveMarkers(lib: Library, id: string, markers: unknown[]): void {
+  try {
+    replacePart(lib, id, { markers });
+  } catch (e) {
+    lib.logError('Save markers failed:', e);
+  }
+}
+
+export function setComposer(lib: Library, id: string, text: string | null): boolean {
+  return updatePieceMeta(lib, id, { composer: text });
+}
+
+export function setKey(lib: Library, id: string, text: string | null): boolean {
+  return updatePieceMeta(lib, id, { key: text });
+}
+
+export function setLookId(lib: Library, id: string, lookId: string | null): boolean {
+  return updatePieceMeta(lib, id, { lookId });
+}
+
+export function setStarred(lib: Library, id: string, starred: unknown): boolean {
+  return updatePieceMeta(lib, id, { starred: starred ? true : null });
+}
+
+/**
+ * Gives every piece that does not follow the default look the given look and look id, and
+ * clears its background picture. Returns the ids it changed.
+ */
+export function resetAllLooks(lib: Library, look: LookPatch | null, lookId: string | null | undefined): string[] {
+  const changed: string[] = [];
+  const wantId = lookId ?? null;
+  const wantLook = JSON.stringify(look ?? null);
+  for (const id of libraryIds(lib)) {
+    try {
+      const file = piecePath(lib, id);
+      const parts = readMetaStrictAt(file);
+      const currentId = textOrNull(parts.meta?.lookId);
+      const bgName = backgroundNameOf(parts.meta);
+      const hasLook = parts.look !== null && parts.look !== undefined;
+      if (!hasLook && currentId === null && bgName === null) continue;
+      if (currentId === wantId && bgName === null && JSON.stringify(parts.look ?? null) === wantLook) continue;
+      writeMeta(sidecarPaths(file).meta, {
+        look: look ?? null,
+        meta: applyMetaPatch(parts.meta, { lookId: wantId, bgImage: null }),
+        markers: parts.markers,
+      });
+      const bg = bgName === null ? null : attachmentPath(path.dirname(file), bgName);
+      if (bg) {
+        try {
+          fs.rmSync(bg, { force: true });
+        } catch (e) {
+          lib.logError(`Removing the background-image copy failed for ${id}:`, e);
+        }
+      }
+      changed.push(id);
+    } catch (e) {
+      lib.logError(`Reset look failed for ${id}:`, e);
+    }
+  }
+  return changed;
+}
+
+/** Makes every piece that follows the look follow the default look again. */
+export function dropLook(lib: Library, lookId: string): string[] {
+  if (lookId === '') return [];
+  const changed: string[] = [];
+  for (const id of libraryIds(lib)) {
+    try {
+      const file = piecePath(lib, id);
+      const parts = readMetaStrictAt(file);
+      if (parts.meta?.lookId !== lookId) continue;
+      writeMeta(sidecarPaths(file).meta, { look: null, meta: applyMetaPatch(parts.meta, { lookId: null }), markers: parts.markers });
+      changed.push(id);
+    } catch (e) {
+      lib.logError(`Dropping the look failed for ${id}:`, e);
+    }
+  }
+  return changed;
+}
+
+const SIDECARS = ['meta', 'snapshot', 'legacy'] as const;
+
+/**
+ * Renames a piece to a title, with its sidecars and its last-opened stamp: the new id, the
+ * same id when the name does not change, or null (every file then keeps its old name).
+ */
+export function renamePieceFiles(lib: Library, id: string, title: string): string | null {
+  const file = piecePath(lib, id);
+  if (!fileExists(file)) return null;
+  const clean = sanitizeName(title, '');
+  if (clean === '') return null;
+  const ending = midiEnding(idFileName(id)) || '.mid';
+  const folder = path.dirname(file);
+  const name = freeName(clean, ending, (n) => pieceNameTaken(folder, n, file));
+  const target = path.join(folder, name);
+  if (target === file) return id;
+  try {
+    fs.renameSync(file, target);
+  } catch (e) {
+    lib.logError(`Rename failed for ${id}:`, e);
+    return null;
+  }
+  const from = sidecarPaths(file);
+  const to = sidecarPaths(target);
+  const moved: (typeof SIDECARS)[number][] = [];
+  for (const k of SIDECARS) {
+    if (!fs.existsSync(from[k])) continue;
+    try {
+      fs.renameSync(from[k], to[k]);
+      moved.push(k);
+    } catch (e) {
+      lib.logError(`Sidecar rename failed for ${id}, rolling back:`, e);
+      for (const back of moved.reverse()) {
+        try {
+          fs.renameSync(to[back], from[back]);
+        } catch (err) {
+          lib.logError(`Rename rollback failed for ${id}:`, err);
+        }
+      }
+      try {
+        fs.renameSync(target, file);
+      } catch (err) {
+        lib.logError(`Rename rollback failed for ${id}:`, err);
+      }
+      return null;
+    }
+  }
+  const newId = idOf(isRecordingId(id), name);
+  const stamp = lib.settings.getSetting(`lastOpened.${id}`);
+  if (stamp !== null) {
+    lib.settings.setSetting(`lastOpened.${newId}`, stamp);
+    lib.settings.removeSettings([`lastOpened.${id}`]);
+  }
+  return newId;
+}
+
+/**
+ * Moves the piece to the trash: its MIDI file, its sidecars and its attachments (found before
+ * anything moves). False at the first failure; what was moved stays in the trash.
+ */
+export async function deletePiece(lib: Library, id: string): Promise<boolean> {
+  const file = piecePath(lib, id);
+  const folder = path.dirname(file);
+  const { meta } = readMetaLenientAt(file);
+  const paths = sidecarPaths(file);
+  const targets = [file, ...SIDECARS.map((k) => paths[k]).filter((p) => fs.existsSync(p))];
+  const ref = referenceOf(meta);
+  const bg = backgroundNameOf(meta);
+  for (const name of [ref?.file, bg]) {
+    const p = name ? attachmentPath(folder, name) : null;
+    if (p && fs.existsSync(p) && !targets.includes(p)) targets.push(p);
+  }
+  for (const target of targets) {
+    try {
+      await lib.trash(target);
+    } catch (e) {
+      lib.logError(`Move to Trash failed for ${id}:`, e);
+      return false;
+    }
+  }
+  return true;
+}
