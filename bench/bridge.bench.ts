@@ -6,7 +6,7 @@ import { report } from './report.ts';
 let app: TestApp;
 
 beforeAll(async () => {
-  app = await startTestApp({ echo: true, beforeReady: (p) => p.bridge.handle('files.list', () => ['a.mid', 'b.mid']) });
+  app = await startTestApp({ echo: true, shellHandlers: false, beforeReady: (p) => p.bridge.handle('files.list', () => ['a.mid', 'b.mid']) });
 });
 
 afterAll(() => app?.close());

@@ -23,6 +23,8 @@ import {
 } from './headless.ts';
 import { registerInstrumentHandlers } from './instruments/handlers.ts';
 import { IssuedPaths } from './issued-paths.ts';
+import { libraryOf, registerLibraryHandlers } from './library/handlers.ts';
+import { backfillProvenance } from './library/provenance.ts';
 import { createAppMenu, type AppMenu } from './menu.ts';
 import { createOpenFileQueue, midiPathsFromArgs, type OpenFileQueue } from './open-file-queue.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
@@ -91,10 +93,13 @@ export type HandlerGroup = (ctx: ShellContext) => void;
  * operations, the app icon, then the exporter and korvel. A group joins the list, at its place,
  * when its module exists.
  */
+const registerLibraryGroup: HandlerGroup = (ctx) => void registerLibraryHandlers(ctx);
+
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerAudioHandlers,
   // Installs reload the sampled source through the audio host.
   (ctx) => registerInstrumentHandlers(ctx, { audio: () => ctx.audioHost }),
+  registerLibraryGroup,
   registerTranscribeHandlers,
   registerAppOperations,
   registerAppIconHandlers,
@@ -111,6 +116,8 @@ export interface StartOptions {
   onPathIssued?: (listener: (path: string) => void) => void;
   /** The working folder that command-line paths are resolved against. */
   cwd?: string;
+  /** False leaves every bridge member unhandled, for tests that stub members themselves. */
+  handlers?: boolean;
 }
 
 /** Grants of the app's own origin: the microphone (never the camera) and MIDI. */
@@ -243,10 +250,12 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     if (!fromDevServer) platform.session.setResponseHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     platform.session.setPermissionFilter(permissionFilter);
 
-    // The library's provenance backfill runs on the next turn after this window's first paint,
-    // with its module.
-    if (isSet(env.ORVANTA_TRANSCRIBE)) createTranscribeTestWindow(context);
-    else createWindow();
+    const first = isSet(env.ORVANTA_TRANSCRIBE) ? createTranscribeTestWindow(context) : createWindow();
+    // Once that window has painted, pieces without a provenance get one (once per user-data folder).
+    const offPaint = first?.on('ready-to-show', () => {
+      offPaint?.();
+      setImmediate(() => backfillProvenance(libraryOf(context)));
+    });
     setImmediate(() => createAppIcon(context).applyStored());
 
     platform.app.setAboutPanelOptions({ applicationName: 'Orvanta', applicationVersion: context.version, copyright: ABOUT_NOTICE });
@@ -260,7 +269,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
         .catch((e: unknown) => console.error('[orvanta] audio start failed:', e));
     }
 
-    for (const register of HANDLER_GROUPS) register(context);
+    if (options.handlers !== false) for (const register of HANDLER_GROUPS) register(context);
 
     platform.app.on('activate', () => {
       if (platform.windows.all().length === 0) createWindow();

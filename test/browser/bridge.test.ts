@@ -14,6 +14,7 @@ describe('the bridge in the real page', () => {
   beforeAll(async () => {
     app = await startTestApp({
       echo: true,
+      shellHandlers: false,
       beforeReady: (platform) => {
         platform.bridge.handle('files.list', () => {
           throw new Error('the library folder is not there');

@@ -26,6 +26,8 @@ export interface TestAppOptions {
   fakeMicrophoneWav?: string;
   /** An existing user-data folder (kept); else a new temporary one (removed on close). */
   userData?: string;
+  /** False: the shell registers no bridge handlers of its own (the test stubs what it needs). */
+  shellHandlers?: boolean;
   /** Set up shell handlers before the page loads. */
   beforeReady?: (platform: ChromiumPlatform, shell: ShellHandle) => void;
 }
@@ -93,7 +95,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   };
   const platform = new ChromiumPlatform(hostOptions);
-  const shell = startShell(platform, env, { onPathIssued: (fn) => platform.onPathIssued(fn) });
+  const shell = startShell(platform, env, { onPathIssued: (fn) => platform.onPathIssued(fn), handlers: options.shellHandlers });
   options.beforeReady?.(platform, shell);
   await platform.start();
   await shell.ready;

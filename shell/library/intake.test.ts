@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { makeTestLibrary, midiBytes, tempFolder } from '../../test/fixtures/library.ts';
+import { importFiles, listRootNames, saveRecording, saveTranscription } from './intake.ts';
+import { readMetaStrict } from './sidecars.ts';
+
+function outsideFile(name: string, content: Uint8Array | string): string {
+  const p = path.join(tempFolder('orvanta-src-'), name);
+  fs.writeFileSync(p, content);
+  return p;
+}
+
+describe('import', () => {
+  test('Piece.MID twice gives Piece.MID and Piece-2.MID, each an import stamped as opened', () => {
+    const t = makeTestLibrary();
+    const src = outsideFile('Piece.MID', midiBytes());
+    const before = Date.now();
+    expect(importFiles(t.lib, [src, src])).toEqual({
+      imported: ['Piece.MID', 'Piece-2.MID'],
+      rejected: [],
+      results: [
+        { status: 'imported', id: 'Piece.MID' },
+        { status: 'imported', id: 'Piece-2.MID' },
+      ],
+    });
+    expect(new Uint8Array(fs.readFileSync(t.at('Piece-2.MID')))).toEqual(midiBytes());
+    expect(readMetaStrict(t.lib, 'Piece-2.MID').meta).toEqual({ provenance: 'import' });
+    expect(Number(t.lib.settings.getSetting('lastOpened.Piece-2.MID'))).toBeGreaterThanOrEqual(before);
+  });
+
+  test('rejects what is not a playable MIDI file and goes on with the rest, in input order', () => {
+    const t = makeTestLibrary();
+    const low = outsideFile('Rumble.mid', midiBytes(3, 20));
+    const text = outsideFile('notes.txt', midiBytes());
+    const broken = outsideFile('Broken.midi', 'MThd but not really');
+    const good = outsideFile('Good.midi', midiBytes(2, 21));
+    const r = importFiles(t.lib, [low, text, path.join(path.dirname(good), 'Missing.mid'), broken, good]);
+    expect(r.imported).toEqual(['Good.midi']);
+    expect(r.rejected).toEqual(['Rumble.mid', 'notes.txt', 'Missing.mid', 'Broken.midi']);
+    expect(r.results.map((x) => x.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected', 'imported']);
+  });
+
+  test('a new piece does not inherit the left-over sidecars of an old one of the same name', () => {
+    const t = makeTestLibrary();
+    fs.mkdirSync(t.lib.root, { recursive: true });
+    fs.writeFileSync(t.at('Piece.mid.orvanta.snapshot.json'), '{"notes":[],"pedals":[]}');
+    expect(importFiles(t.lib, [outsideFile('Piece.mid', midiBytes())]).imported).toEqual(['Piece-2.mid']);
+    expect(saveTranscription(t.lib, 'Piece', midiBytes())).toBe('Piece-3.mid');
+  });
+
+  test('importing before the first listing keeps the starter pieces out for good', () => {
+    const t = makeTestLibrary({ starters: { 'Starter.mid': midiBytes() } });
+    importFiles(t.lib, [outsideFile('Mine.mid', midiBytes())]);
+    expect(listRootNames(t.lib)).toEqual(['Mine.mid']);
+    expect(t.lib.settings.getSetting('library.seedVersion')).toBe('1');
+  });
+});
+
+describe('recordings and transcriptions', () => {
+  test('titles are sanitised and numbered; a blank title saves Take', () => {
+    const t = makeTestLibrary();
+    const bytes = midiBytes();
+    expect(saveRecording(t.lib, 'a/b:c', bytes)).toBe('recordings/a-b-c.mid');
+    expect(saveRecording(t.lib, '  ', bytes)).toBe('recordings/Take.mid');
+    expect(saveRecording(t.lib, '', bytes)).toBe('recordings/Take-2.mid');
+    expect(readMetaStrict(t.lib, 'recordings/Take-2.mid').meta).toEqual({ provenance: 'recording' });
+    expect(t.lib.settings.getSetting('lastOpened.recordings/Take.mid')).not.toBeNull();
+    expect(fs.readdirSync(t.lib.recordings).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  test('a transcription seeds an empty library first and lands in the root', () => {
+    const t = makeTestLibrary({ starters: { 'Starter.mid': midiBytes() } });
+    expect(saveTranscription(t.lib, '', midiBytes())).toBe('Transcription.mid');
+    expect(listRootNames(t.lib)).toEqual(['Starter.mid', 'Transcription.mid']);
+    expect(readMetaStrict(t.lib, 'Transcription.mid').meta).toEqual({ provenance: 'transcription' });
+  });
+
+  test('a save that cannot be written returns null and leaves nothing', () => {
+    const t = makeTestLibrary();
+    expect(saveRecording(t.lib, 'x'.repeat(300), midiBytes())).toBeNull();
+    expect(t.logged()).toMatch(/^Saving the recording failed: ENAMETOOLONG/);
+    expect(fs.readdirSync(t.lib.recordings)).toEqual([]);
+  });
+});
