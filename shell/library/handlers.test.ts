@@ -5,19 +5,13 @@ import { makeTestLibrary, midiBytes, tempFolder } from '../../test/fixtures/libr
 import { IssuedPaths } from '../issued-paths.ts';
 import { TestPlatform } from '../platform/test-platform.ts';
 import type { ShellContext } from '../start.ts';
+import { testShellContext } from '../../test/shell-context.ts';
 import { registerLibraryHandlers } from './handlers.ts';
 
 function setup() {
   const t = makeTestLibrary();
   const platform = new TestPlatform({ userData: t.userData });
-  const ctx: ShellContext = {
-    platform,
-    env: {},
-    issued: new IssuedPaths(),
-    settings: t.lib.settings,
-    version: '0.0.0-test',
-    mainWindow: () => null,
-  };
+  const ctx: ShellContext = testShellContext(platform, { issued: new IssuedPaths(), settings: t.lib.settings });
   const listed: boolean[] = [];
   registerLibraryHandlers(ctx, { library: t.lib, onListed: (r) => listed.push(r.complete) });
   const win = platform.windows.create({});
