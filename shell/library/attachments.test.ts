@@ -86,7 +86,7 @@ describe('reference recordings', () => {
     attach({ path: offer('take.wav', 'abc') });
     const data = att.readReferenceAudio(t.lib, 'Song.mid');
     expect(data).toMatchObject({ file: 'take.wav', provenance: 'import' });
-    expect(fs.readFileSync((data!.bytes as unknown as { path: string }).path, 'utf8')).toBe('abc');
+    expect(fs.readFileSync(data!.bytes.path, 'utf8')).toBe('abc');
     att.removeReferenceAudio(t.lib, 'Song.mid');
     expect(fs.readdirSync(t.lib.root)).toEqual(['Song.mid']);
     expect(att.hasReferenceAudio(t.lib, 'Song.mid')).toBe(false);

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AttachReferenceResult, AudioProvenance, BackgroundImageData, ReferenceAudioData, ReferenceAudioRef } from '../common/bridge-types.ts';
-import { fileBytes } from '../platform/bytes.ts';
+import { fileBytes, type FileBytes } from '../platform/bytes.ts';
 import { attachmentPath, fileExists, freeName, isPieceFileName, lastComponent, pieceFolder, piecePath, readBytes, sanitizeName, type Library } from './layout.ts';
 import { audioProvenance, readMetaLenient, updatePieceMeta, type PieceMeta } from './sidecars.ts';
 
@@ -147,16 +147,18 @@ export function attachReferenceAudio(
   }
 }
 
-/** The reference with its bytes (streamed from the file), or null. */
-export function readReferenceAudio(lib: Library, id: string): ReferenceAudioData | null {
+/** `ReferenceAudioData` as the shell hands it over: the bytes stream from the file to the page. */
+export type ReferenceAudioFile = Omit<ReferenceAudioData, 'bytes'> & { bytes: FileBytes };
+
+/** The reference with its bytes (recordings and videos can be large: they stream from disk), or null. */
+export function readReferenceAudio(lib: Library, id: string): ReferenceAudioFile | null {
   const ref = readReferenceAudioRef(lib, id);
   if (!ref) return null;
   const file = attachmentPath(pieceFolder(lib, id), ref.file);
   if (!file) return null;
   try {
     fs.accessSync(file, fs.constants.R_OK);
-    // Recordings and videos can be large: the transport streams them from disk.
-    return { ...ref, bytes: fileBytes(file) as unknown as Uint8Array };
+    return { ...ref, bytes: fileBytes(file) };
   } catch {
     return null;
   }
