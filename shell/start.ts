@@ -87,14 +87,14 @@ export interface ShellContext {
 /** Registers one group of bridge handlers; called once per process by the ready sequence. */
 export type HandlerGroup = (ctx: ShellContext) => void;
 
+const registerLibraryGroup: HandlerGroup = (ctx) => void registerLibraryHandlers(ctx);
+
 /**
  * The bridge handler groups, in the order they are registered: audio, instruments, thumbnails
  * and files (with the open-file queue), looks, transcription and microphone, the app
  * operations, the app icon, then the exporter and korvel. A group joins the list, at its place,
  * when its module exists.
  */
-const registerLibraryGroup: HandlerGroup = (ctx) => void registerLibraryHandlers(ctx);
-
 export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerAudioHandlers,
   // Installs reload the sampled source through the audio host.

@@ -6,16 +6,10 @@ import { CACHE_VERSION, listLibrary, listLibraryWithStatus } from './listing.ts'
 import * as pieces from './pieces.ts';
 import { updatePieceMeta } from './sidecars.ts';
 
-/** Moves every file time of the library into the past, as for a library untouched for a while. */
+/** Moves the folders' and the cache's times into the past, as for a library untouched for a while. */
 function age(t: TestLibrary, seconds = 60): void {
   const when = new Date(Date.now() - seconds * 1000);
-  const walk = (p: string) => {
-    if (!fs.existsSync(p)) return;
-    if (fs.statSync(p).isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n));
-    fs.utimesSync(p, when, when);
-  };
-  walk(t.lib.root);
-  if (fs.existsSync(t.lib.cacheFile)) fs.utimesSync(t.lib.cacheFile, when, when);
+  for (const p of [t.lib.root, t.lib.recordings, t.lib.cacheFile]) if (fs.existsSync(p)) fs.utimesSync(p, when, when);
 }
 
 function cacheOf(t: TestLibrary) {
@@ -150,11 +144,12 @@ describe('the listing caches', () => {
     t.put('a.mid', midiBytes(2));
     pieces.saveLook(t.lib, 'a.mid', { left: '#111111', mid: '#222222', right: '#333333' });
     const meta = t.at('a.mid.orvanta.meta.json');
+    const then = 1_700_000_000;
+    fs.utimesSync(meta, then, then);
     const first = listLibrary(t.lib)[0];
     // Same size and time, other content: a listing that read the sidecar would see #999999.
-    const st = fs.statSync(meta);
     fs.writeFileSync(meta, fs.readFileSync(meta, 'utf8').replace('#111111', '#999999'));
-    fs.utimesSync(meta, st.atime, st.mtime);
+    fs.utimesSync(meta, then, then);
     t.put('a.mid', midiBytes(3));
     const second = listLibrary(t.lib)[0];
     expect(second.noteCount).toBe(3);

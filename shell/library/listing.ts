@@ -9,7 +9,9 @@ import { writeFileAtomic } from '../atomic.ts';
 import type { LibraryEntry, Palette, PieceProvenance } from '../common/bridge-types.ts';
 import { backgroundNameOf } from './attachments.ts';
 import { ensureFolder, idOf, midiNamesOf, sidecarPaths, type Library } from './layout.ts';
-import { midiStats, pieceDuration } from './midi-stats.ts';
+import { pieceDuration } from '../common/piece.ts';
+import type { Note, PedalEvent } from '../common/piece-types.ts';
+import { midiStats } from './midi-stats.ts';
 import { deriveProvenance, lazyStarterDigests, seedLibrary, type StarterDigests } from './provenance.ts';
 import { isPieceProvenance, readMetaLenient, textOrNull } from './sidecars.ts';
 
@@ -105,7 +107,8 @@ export function snapshotStats(midiPath: string): PieceStats | null {
   const end = typeof endAt === 'number' && Number.isFinite(endAt) ? endAt : undefined;
   let durationSec: number;
   try {
-    durationSec = pieceDuration(notes, sorted, end);
+    // Only notes and pedals that the page saved are read; anything else gives no finite figure.
+    durationSec = pieceDuration(notes as Note[], sorted as PedalEvent[], end);
   } catch {
     return null;
   }
