@@ -41,7 +41,8 @@ export interface VoiceNote {
   lengthUnits: number;
 }
 
-export function parseVoice(text: string): VoiceNote[] {
+/** A voice's notes and its whole length in grid units (rests included). */
+export function parseVoice(text: string): { notes: VoiceNote[]; lengthUnits: number } {
   const out: VoiceNote[] = [];
   let at = 0;
   let length = 1;
@@ -55,7 +56,7 @@ export function parseVoice(text: string): VoiceNote[] {
     if (what !== 'r') for (const name of what.split('+')) out.push({ midi: noteNumber(name), startUnits: at, lengthUnits: length });
     at += length;
   }
-  return out;
+  return { notes: out, lengthUnits: at };
 }
 
 /** A little space before the next note of the same key, so repeated notes are heard apart. */
@@ -66,7 +67,7 @@ export function starterPiece(def: StarterPiece): Piece {
   const raw: Array<Omit<Note, 'id'>> = [];
   for (const hand of ['right', 'left'] as Hand[]) {
     for (const voice of def[hand]) {
-      for (const n of parseVoice(voice)) {
+      for (const n of parseVoice(voice).notes) {
         const downbeat = (n.startUnits - pickup) % def.barUnits === 0;
         const velocity = Math.min(1, def.velocity[hand] + (downbeat ? 0.06 : 0));
         raw.push({ midi: n.midi, start: n.startUnits * def.unitSec, duration: n.lengthUnits * def.unitSec * LEGATO, velocity, hand });

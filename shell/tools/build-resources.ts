@@ -5,6 +5,7 @@ import path from 'node:path';
 import { appRoot } from '../platform/paths.ts';
 import { appIconsStep } from './app-icons.ts';
 import { pianoLiteStep } from './piano-lite.ts';
+import { starterMidiStep } from './starter-midi.ts';
 
 export interface ResourceStep {
   name: string;
@@ -13,7 +14,7 @@ export interface ResourceStep {
 }
 
 // Generators register here, in the order they run.
-const steps: ResourceStep[] = [pianoLiteStep, appIconsStep];
+const steps: ResourceStep[] = [pianoLiteStep, appIconsStep, starterMidiStep];
 
 export async function buildResources(root = appRoot(), out = path.join(root, 'dist', 'resources')): Promise<void> {
   fs.rmSync(out, { recursive: true, force: true });

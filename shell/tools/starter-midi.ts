@@ -1,0 +1,22 @@
+// The resource build step that writes the starter pieces into "seed-midi": each piece's note
+// data as a MIDI file and, where the piece names a composer or key, its meta sidecar.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pieceToMidi } from '../common/midi-writer.ts';
+import { META_SUFFIX, STARTER_FOLDER } from '../library/layout.ts';
+import { starterPiece, starterPieces } from '../library/starter-pieces.ts';
+import type { ResourceStep } from './build-resources.ts';
+
+export function writeStarterPieces(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const def of starterPieces()) {
+    const file = path.join(dir, def.file);
+    fs.writeFileSync(file, pieceToMidi(starterPiece(def)));
+    const meta: Record<string, string> = {};
+    if (def.composer) meta.composer = def.composer;
+    if (def.key) meta.key = def.key;
+    if (Object.keys(meta).length > 0) fs.writeFileSync(file + META_SUFFIX, JSON.stringify({ format: 3, meta }));
+  }
+}
+
+export const starterMidiStep: ResourceStep = { name: 'seed-midi', run: (out) => writeStarterPieces(path.join(out, STARTER_FOLDER)) };
