@@ -3,6 +3,7 @@
 // "recordings/" and the file name; every path the library touches is built from a checked id.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { LibraryEntry } from '../common/bridge-types.ts';
 import type { SettingsStore } from '../settings.ts';
 
 export const RECORDINGS_PREFIX = 'recordings/';
@@ -30,7 +31,7 @@ export interface LibraryOptions {
 /** The last listing, kept while the folders' stamp stays the same. */
 export interface ListingMemo {
   stamp: string;
-  entries: import('../common/bridge-types.ts').LibraryEntry[];
+  entries: LibraryEntry[];
 }
 
 /** One library over one user-data folder, with the little state a process keeps about it. */
@@ -166,7 +167,7 @@ export function attachmentPath(folder: string, stored: unknown): string | null {
   return path.join(folder, name);
 }
 
-/** The MIDI file names of a folder in its own order; null when it cannot be read. */
+/** The MIDI file names of a folder in its own order, or the error that kept it from being read. */
 export function midiNamesOf(dir: string): { names: string[]; error: NodeJS.ErrnoException | null } {
   let dirents: fs.Dirent[];
   try {
