@@ -27,16 +27,21 @@ function must(command, args, options) {
   }
 }
 
-function hashFile(file) {
-  return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
-}
-
 // ---- npm packages ------------------------------------------------------------------------------
 
+// What is installed depends on the lock's packages, not on the app's own version number.
+function installKey() {
+  const lock = JSON.parse(fs.readFileSync(path.join(root, 'package-lock.json'), 'utf8'));
+  const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const packages = { ...lock.packages };
+  if (packages['']) packages[''] = { ...packages[''], version: undefined };
+  const wanted = { packages, dependencies: pkg.dependencies, devDependencies: pkg.devDependencies };
+  return crypto.createHash('sha256').update(JSON.stringify(wanted)).digest('hex');
+}
+
 function ensurePackages() {
-  const lock = path.join(root, 'package-lock.json');
-  const stamp = path.join(root, 'node_modules', '.orvanta-installed');
-  const want = hashFile(lock) + hashFile(path.join(root, 'package.json'));
+  const stamp = path.join(root, 'node_modules', '.orvanta-install-key');
+  const want = installKey();
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === want) return;
   say('installing npm packages (npm ci)');
   must('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error']);
