@@ -99,6 +99,8 @@ describe('serve processes', () => {
     const { host } = client(standin);
     expect((await host.start('vsl', null, 70)).ok).toBe(true);
     expect(await host.startSampler(spec, 'USB Interface', 20, 300)).toEqual({ ok: false, message: 'The built-in piano timed out while starting' });
+    // On a busy machine the new process may log its start after the short timeout.
+    await vi.waitFor(() => expect(standin.log().filter((e) => e.mode === 'serve')).toHaveLength(2));
     const [vsl, sampler] = standin.log().filter((e) => e.mode === 'serve');
     expect(sampler.argv).toEqual(['serve', '--sampler', spec, '--volume', '20', '--output', 'USB Interface']);
     // Starting the sampler stopped the plug-in politely.
