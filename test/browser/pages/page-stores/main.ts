@@ -1,12 +1,13 @@
 // A test page with the page's stylesheet and the stores whose behaviour needs a real browser:
-// the tab bar's measured height, the accent's easing and the interface font. Built into a
-// temporary folder by its test.
+// fingerprint painting on 2D canvases, the tab bar's measured height, the accent's easing and
+// the interface font. Built into a temporary folder by its test.
 import '../../../../assets/styles/app.css';
 import { fontsReady } from '../../../../page/core/fonts-ready.ts';
+import * as fingerprint from '../../../../page/core/pieces/fingerprint.ts';
 import * as accent from '../../../../page/core/prefs/ui-accent.ts';
 import * as tabBar from '../../../../page/core/prefs/tab-bar.ts';
 
-const api = { ...accent, ...tabBar, fontsReady };
+const api = { ...fingerprint, ...accent, ...tabBar, fontsReady };
 export type PageStores = typeof api;
 
 (globalThis as { stores?: PageStores }).stores = api;
