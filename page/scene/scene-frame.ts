@@ -9,3 +9,8 @@ export interface SceneFrame {
   /** The effect clock: it advances only while playing or externally driven. */
   fxTime: number;
 }
+
+/** The effect clock stands still while a piece is paused, so textures and rays hold still too. */
+export function advanceFxTime(fxTime: number, delta: number, playing: boolean, externallyDriven: boolean): number {
+  return playing || externallyDriven ? fxTime + delta : fxTime;
+}

@@ -1,10 +1,6 @@
 // The GPU frame timer on a real WebGL 2 context (Chromium's software rasteriser).
-import fs from 'node:fs';
-import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { appRoot } from '../../shell/platform/paths.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { startTestPageApp, type TestPageApp } from './test-page.ts';
 
 interface PageApi {
   measure(): Promise<{ supported: boolean; emaMs: number; afterDispose: number; error: number }>;
@@ -12,27 +8,13 @@ interface PageApi {
   unsupported(): { supported: boolean; emaMs: number };
 }
 
-let app: TestApp;
-let pageDir: string;
+let app: TestPageApp;
 
 beforeAll(async () => {
-  pageDir = tempDir('orvanta-gpu-timer-');
-  await build({
-    configFile: false,
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    root: path.join(appRoot(), 'test', 'browser', 'pages', 'gpu-timer'),
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2023' },
-  });
-  app = await startTestApp({ pageDir, swiftshader: true });
-  await app.page.waitForFunction(() => 'gpuTimerPage' in globalThis);
+  app = await startTestPageApp('pages/gpu-timer', { swiftshader: true, ready: 'gpuTimerPage' });
 });
 
-afterAll(async () => {
-  await app?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 const call = <K extends keyof PageApi>(name: K, ...args: Parameters<PageApi[K]>) =>
   app.page.evaluate(

@@ -3,42 +3,26 @@
 // The kit runs in a small test page (kit-page/) that this file builds into a temporary folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { tempDir } from './harness.ts';
 import type { Kit } from './kit-page/main.ts';
+import { startTestPageApp, type TestPageApp } from './test-page.ts';
 
 declare global {
   var kit: Kit;
   var seen: unknown[];
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-
-let app: TestApp;
+let app: TestPageApp;
 let page: Page;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = tempDir('orvanta-kit-page-');
-  await build({
-    configFile: false,
-    root: path.join(here, 'kit-page'),
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2023' },
-  });
-  app = await startTestApp({ pageDir });
+  app = await startTestPageApp('kit-page');
   page = app.page;
 });
 
-afterAll(async () => {
-  await app?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => app?.close());
 
 beforeEach(async () => {
   // Each test starts on a fresh page: the kit keeps page-wide state (overlay stack, toast host).

@@ -1,0 +1,1351 @@
+// The falling-notes scene: one engine per canvas that draws a piece as notes falling onto a lit
+// keyboard. It owns the renderer, the controls, the shared layer context, the layers, the post
+// pipeline, the simulation and the GPU frame timer; keeps the song clock; applies and records hue
+// automation; runs its own animation loop or is stepped by a driver (export, still mode,
+// previews); lays itself out; and answers the geometric questions of the player's overlays.
+// It calls none of its callers. Times are seconds, except clock stamps in milliseconds.
+import { OrthographicCamera, Scene } from 'three';
+import type { HandFilter, Note, Piece } from '../../shell/common/piece-types.ts';
+import { sustainEnds } from '../../shell/common/sustain.ts';
+import { getBridge } from '../core/bridge.ts';
+import type { SceneControls } from '../core/looks/scene-controls.ts';
+import { DEFAULT_SCENE_PRESET, isScenePresetId, scenePresets } from '../core/looks/scene-presets.ts';
+import { hueAutomationAt, hueAutomationLanes, simplifyAutomation, type HueAutomation, type HueFrame, type Marker } from '../core/markers.ts';
+import * as renderPolicy from '../core/render-policy.ts';
+import {
+  bloomSettings,
+  effectivePerformanceMode,
+  hasFixedSizing,
+  isGpuTimingFrame,
+  layoutPixelRatio,
+  performanceRenderScale,
+  shouldRefreshBloom,
+  type RenderPolicy,
+  type RenderSizing,
+} from '../core/render-policy.ts';
+import { colorFromHex, rgb } from './color.ts';
+import { controlsFromLook } from './controls.ts';
+import { effectsControls, effectsMultiplier, getEffectsLevel, onEffectsLevelChange } from './effects-level.ts';
+import { buildFollowStops, createFollowGate, isFollowGated, type FollowGate, type FollowPending } from './follow-gate.ts';
+import { GUARD_FRAME_MS, GUARD_RECOVER_WARNING, GUARD_TRIP_WARNING, createFrameCapGuardState, stepFrameCapGuard } from './frame-cap-guard.ts';
+import {
+  capFps,
+  frameBudgetMs,
+  frameCapMsFor,
+  frameIntervalMs,
+  longFrameWarning,
+  loopAction,
+  supersampleCapMsFor,
+  type PaceClock,
+  paceFrame,
+} from './frame-pacing.ts';
+import { GpuFrameTimer, createGpuWatchers, gpuTimingWanted } from './gpu-frame-timer.ts';
+import { buildKeyLayout, type KeyLayoutEntry } from './key-layout.ts';
+import { buildTieChains, lowerBoundByStart, maxNoteDuration, trimmedDuration, upperBoundByStart, type TieChain } from './note-lengths.ts';
+import { createPalette, keyColor, rebuildPalette } from './palette.ts';
+import type { KeyRange } from './piece-model.ts';
+import { initialQualityState, qualityTierInUse, updateQualityState } from './quality-governor.ts';
+import { QUALITY_KNOBS, type QualityTier } from './quality.ts';
+import { createSceneRenderer } from './renderer.ts';
+import { createResizePacer, RESIZE_PACE_MS, type ResizePacer } from './resize-pacer.ts';
+import { advanceFxTime, type SceneFrame } from './scene-frame.ts';
+import { sceneLayers } from './scene-layers.ts';
+import type {
+  BackgroundSceneLayer,
+  HueRecordState,
+  KeyboardSceneLayer,
+  NoteSceneLayer,
+  ParticleSceneLayer,
+  PixelSize,
+  PostRenderOptions,
+  SceneContext,
+  SceneLayer,
+  SceneLayerKit,
+  SceneOptions,
+  ScenePostPipeline,
+  SceneRenderer,
+  SceneRendererFactory,
+  SceneStats,
+  SmokeSceneLayer,
+} from './scene-types.ts';
+import { createSimState, disposeSimState, FIRST_KEY, LAST_KEY } from './sim-state.ts';
+import { SceneSimulation, type SimNoteOutput, type SimParticleOutput, type SimSmokeOutput, type SoundingMap } from './simulation.ts';
+import {
+  computeStageGeometry,
+  dragWidthKey,
+  keyScreenRect,
+  noteRect,
+  timeToWorldY as stageTimeToWorldY,
+  worldRectToScreen,
+  worldToKeyMidi as stageWorldToKeyMidi,
+  worldToMidi as stageWorldToMidi,
+  worldToTime as stageWorldToTime,
+  type ScreenRect,
+  type WorldRect,
+} from './stage.ts';
+import { seekTime, stepTransport } from './transport.ts';
+import type { LoopRange } from './transport.ts';
+
+export const STILL_WARMUP_DRIVE_ERROR = 'Still warmup requires external drive';
+export const STILL_WARMUP_RANGE_ERROR = 'Still warmup requires a non-negative delta and a positive step count';
+
+/** A collapsed canvas never lays out; a scene never laid out takes this size instead. */
+const MIN_LAYOUT_PX = 4;
+const FALLBACK_VIEW: Readonly<PixelSize> = Object.freeze({ width: 1280, height: 720 });
+/** Moving averages of the statistics move this share of the way per step. */
+const STAT_EASE = 0.06;
+/** Hue offsets closer than this are the same hue. */
+const HUE_EPSILON = 1e-4;
+/** Keys whose light values exceed this count as held, lit or flashing in the statistics. */
+const KEY_STAT_FLOOR = 0.002;
+const GPU_CONTEXT_LOST_WARNING = '[orvanta] the GPU context was lost; drawing stops until it is restored';
+
+export type AudioTick = (time: number, playing: boolean, handFilter: HandFilter, gated: boolean) => void;
+export type HueRecordEnd = (frames: HueFrame[]) => void;
+export type HueRecordStateListener = (state: HueRecordState) => void;
+
+export interface SceneWindow {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
+  readonly devicePixelRatio: number;
+  addEventListener(type: 'resize', listener: () => void): void;
+  removeEventListener(type: 'resize', listener: () => void): void;
+}
+
+export interface SceneDocument {
+  readonly hidden: boolean;
+  addEventListener(type: 'visibilitychange', listener: () => void): void;
+  removeEventListener(type: 'visibilitychange', listener: () => void): void;
+}
+
+/** The page-wide stores and clocks a scene reads; a page's own unless a caller supplies others. */
+export interface SceneHost {
+  /** Milliseconds, in the animation frames' time base. */
+  now(): number;
+  requestAnimationFrame(callback: (time: number) => void): number;
+  cancelAnimationFrame(handle: number): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  window: SceneWindow | null;
+  document: SceneDocument | null;
+  /** The operating system's name from the bridge; null without the shell. */
+  platformName: string | null;
+  policy: Pick<RenderPolicy, 'isPerformanceMode' | 'onPerformanceModeChange' | 'storedRenderScale' | 'userFrameCapMs' | 'displayFrameIntervalMs'>;
+  effects: { get(): number; subscribe(listener: (level: number) => void): () => void };
+  warn(message: string): void;
+}
+
+export function pageSceneHost(): SceneHost {
+  return {
+    now: () => performance.now(),
+    requestAnimationFrame: (callback) => globalThis.requestAnimationFrame(callback),
+    cancelAnimationFrame: (handle) => globalThis.cancelAnimationFrame(handle),
+    setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+    clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+    window: typeof window === 'undefined' ? null : window,
+    document: typeof document === 'undefined' ? null : document,
+    platformName: getBridge()?.platform ?? null,
+    policy: renderPolicy,
+    effects: { get: getEffectsLevel, subscribe: onEffectsLevelChange },
+    warn: (message) => console.warn(message),
+  };
+}
+
+/** What a scene is built from besides its canvas, piece and options. */
+export interface SceneDeps {
+  createRenderer?: SceneRendererFactory;
+  /** The layers to build; the product's own by default. */
+  layers?: Readonly<SceneLayerKit>;
+  host?: SceneHost;
+}
+
+interface BuiltLayers {
+  /** In update order. */
+  list: SceneLayer[];
+  background: BackgroundSceneLayer | null;
+  keyboard: KeyboardSceneLayer | null;
+  notes: NoteSceneLayer | null;
+  particles: ParticleSceneLayer | null;
+  smoke: SmokeSceneLayer | null;
+}
+
+/** A scene without a note layer pushes its bars nowhere. */
+const NO_NOTE_OUTPUT: SimNoteOutput = { begin() {}, push: () => false, commit() {} };
+const NO_SMOKE_OUTPUT: SimSmokeOutput = { spawn() {}, clear() {} };
+
+const wrapTurns = (h: number) => ((h % 1) + 1) % 1;
+
+export class FallingNotesScene {
+  readonly canvas: HTMLCanvasElement;
+  readonly ctx: SceneContext;
+
+  private readonly host: SceneHost;
+  private readonly renderer: SceneRenderer;
+  private readonly camera = new OrthographicCamera(-1, 1, 1, -1, -10, 10);
+  private readonly kit: Readonly<SceneLayerKit>;
+  private readonly reelLayout: boolean;
+  private controlsRecord: SceneControls;
+  private currentPiece: Piece;
+  private post: ScenePostPipeline | null = null;
+  private timer: GpuFrameTimer;
+  private layers: BuiltLayers = { list: [], background: null, keyboard: null, notes: null, particles: null, smoke: null };
+  private simulation!: SceneSimulation;
+  private readonly keyByMidi = new Map<number, KeyLayoutEntry>();
+
+  // Transport.
+  private time = 0;
+  private loop: LoopRange | null = null;
+  private handFilter: HandFilter = 'both';
+  private follow: FollowGate | null = null;
+  private followClamp: ((t: number) => number) | null = null;
+  private recordingHold = false;
+  private externallyDriven = false;
+
+  // Clocks and counters.
+  private wallTime = 0;
+  private fxTime = 0;
+  private frameIndex = 0;
+  private readonly pace: PaceClock;
+  private paceTimer: unknown = null;
+  private animationFrame: number | null = null;
+  private lastInteraction = 0;
+  private stepMs = 8;
+  private stepFps = 60;
+  /** Start of the last advanced and rendered step; NaN before the first. */
+  private lastStepAt = Number.NaN;
+  private drawCalls = 0;
+
+  // Hooks.
+  private audioTick: AudioTick | null = null;
+  private beforeFrame: (() => void) | null = null;
+  private frameListener: (() => void) | null = null;
+
+  // Display state.
+  private pedalView = false;
+  private sounding: SoundingMap | null = null;
+  private postEnabled = true;
+  private renderSuspended = false;
+  private hidden = false;
+  /** The GPU context is lost: drawing stops as while suspended, until it is restored. */
+  private contextLost = false;
+  private running = false;
+  private disposed = false;
+  private needsControlApply = true;
+  private pendingLayout = false;
+  private bloomDirty = false;
+  private bloomStale = false;
+
+  // Sizing.
+  private viewWidth = 0;
+  private viewHeight = 0;
+  private pixelWidth = 0;
+  private pixelHeight = 0;
+  private explicitSize: PixelSize | null = null;
+  private outputSize: PixelSize | null = null;
+  private previewSupersample: number | null = null;
+  private appliedRenderScale = 0;
+  private appliedPixelRatio = 0;
+  private keyLayout = 0;
+
+  // Performance.
+  private perfApplied = false;
+  private effectsPin: number | null = null;
+  private frameCapMs = 0;
+  private supersampleCapMs = 0;
+  private guardFrameMs = 0;
+  private readonly sustain = createFrameCapGuardState();
+  private quality = initialQualityState();
+  private readonly gpuWatchers = createGpuWatchers();
+
+  // Hue automation.
+  private hueAutos: HueAutomation[] = [];
+  private hueRecordState: HueRecordState = 'idle';
+  private hueSamples: HueFrame[] = [];
+  private hueRecordOnEnd: HueRecordEnd | null = null;
+  private hueRecordOnState: HueRecordStateListener | null = null;
+
+  // Caches and scratch.
+  private chainCache: { piece: Piece; chains: Map<number, TieChain> } | null = null;
+  private readonly pickRect: WorldRect = { x: 0, y: 0, w: 0, h: 0 };
+  private readonly screenRect: WorldRect = { x: 0, y: 0, w: 0, h: 0 };
+  private readonly frame: SceneFrame = { delta: 0, wallTime: 0, songTime: 0, fxTime: 0 };
+  private readonly postOptions: PostRenderOptions = {
+    threshold: 1,
+    knee: 0.6,
+    strength: 0,
+    strengthTight: 0,
+    tightBudget: 0,
+    radius: 0,
+    exposure: 1,
+    saturation: 1,
+    vignette: 0,
+    grain: 0,
+    aberration: 0,
+    skipBloom: false,
+    maxMips: 0,
+    refreshBloom: true,
+    grainSeed: 0,
+  };
+  private readonly particleColorScratch = rgb();
+
+  private readonly resizePacer: ResizePacer | null;
+  private readonly unsubscribers: (() => void)[] = [];
+
+  constructor(canvas: HTMLCanvasElement, piece: Piece, options: SceneOptions = {}, deps: SceneDeps = {}) {
+    this.host = deps.host ?? pageSceneHost();
+    this.kit = deps.layers ?? sceneLayers;
+    this.canvas = canvas;
+    this.currentPiece = piece;
+    this.reelLayout = options.reelLayout === true;
+    const now = this.host.now();
+    this.pace = { lastFrame: now, paceAnchor: now };
+    this.controlsRecord = controlsFromLook(scenePresets[DEFAULT_SCENE_PRESET]);
+    this.controlsRecord.renderScale = this.host.policy.storedRenderScale();
+    this.resizePacer =
+      this.host.platformName === 'darwin'
+        ? null
+        : createResizePacer(
+            () => {
+              if (!this.disposed) this.resize();
+            },
+            RESIZE_PACE_MS,
+            () => this.host.now(),
+            this.host,
+          );
+
+    const createRenderer = deps.createRenderer ?? createSceneRenderer;
+    this.renderer = createRenderer(canvas, { preserveDrawingBuffer: options.preserveDrawingBuffer === true });
+    this.renderer.autoClear = false;
+    this.renderer.info.autoReset = false;
+
+    try {
+      if (this.kit.post) this.post = this.kit.post(this.renderer);
+      this.timer = new GpuFrameTimer(this.renderer);
+      const keys = buildKeyLayout(options.keyRange);
+      for (const key of keys) this.keyByMidi.set(key.midi, key);
+      this.ctx = this.createContext(keys);
+      this.layers = this.buildLayers();
+      this.simulation = new SceneSimulation(this.ctx, {
+        notes: this.layers.notes ?? NO_NOTE_OUTPUT,
+        particles: this.layers.particles ?? this.noParticleOutput(),
+        smoke: this.layers.smoke ?? NO_SMOKE_OUTPUT,
+      });
+      this.perfApplied = effectivePerformanceMode(this.host.policy.isPerformanceMode(), this.sizing());
+      this.resize();
+      this.host.window?.addEventListener('resize', this.onWindowResize);
+      this.host.document?.addEventListener('visibilitychange', this.onVisibilityChange);
+      canvas.addEventListener('webglcontextlost', this.onContextLost);
+      canvas.addEventListener('webglcontextrestored', this.onContextRestored);
+      this.unsubscribers.push(this.host.policy.onPerformanceModeChange(() => this.requestFrame()));
+      this.unsubscribers.push(
+        this.host.effects.subscribe(() => {
+          if (this.effectsPin === null) this.applyControls();
+        }),
+      );
+      this.requestFrame();
+    } catch (error) {
+      this.release();
+      throw error;
+    }
+  }
+
+  // ---------------------------------------------------------------- construction and disposal
+
+  private createContext(keys: KeyLayoutEntry[]): SceneContext {
+    const c = this.controlsRecord;
+    const ctx: SceneContext = {
+      scene: new Scene(),
+      controls: this.effectsView(c),
+      keys,
+      keyByMidi: this.keyByMidi,
+      palette: createPalette(),
+      mood: { left: colorFromHex(c.left), mid: colorFromHex(c.mid), right: colorFromHex(c.right), spread: c.moodSpread },
+      region: { left: rgb(), mid: rgb(), right: rgb(), blend: 0 },
+      sim: createSimState(),
+      view: { width: 0, height: 0 },
+      buffer: { width: 0, height: 0 },
+      stage: computeStageGeometry(16 / 9, this.reelLayout),
+      dragOriginMidi: null,
+      overlay: false,
+      hueOffset: 0,
+      realLengths: false,
+    };
+    rebuildPalette(ctx);
+    return ctx;
+  }
+
+  private effectsView(controls: SceneControls): SceneControls {
+    return effectsControls(controls, () => effectsMultiplier(this.perfApplied, this.effectsPin, this.host.effects.get()));
+  }
+
+  /** Each role of the kit, in update order; a layer's place in the list is its update order. */
+  private buildLayers(): BuiltLayers {
+    const kit = this.kit;
+    const ctx = this.ctx;
+    const built: BuiltLayers = { list: [], background: null, keyboard: null, notes: null, particles: null, smoke: null };
+    // Kept as it grows, so a failure part-way frees what was built.
+    this.layers = built;
+    const add = <T extends SceneLayer>(layer: T | undefined): T | null => {
+      if (layer) built.list.push(layer);
+      return layer ?? null;
+    };
+    built.background = add(kit.background?.(ctx, () => this.requestFrame()));
+    add(kit.stars?.(ctx));
+    built.keyboard = add(kit.keyboard?.(ctx));
+    built.smoke = add(kit.smoke?.(ctx));
+    add(kit.shafts?.(ctx));
+    built.notes = add(kit.notes?.(ctx, !this.reelLayout));
+    add(kit.filament?.(ctx));
+    add(kit.flare?.(ctx));
+    built.particles = add(kit.particles?.(ctx));
+    return built;
+  }
+
+  /** Without a particle layer nothing is emitted; smoke still takes the key's colour. */
+  private noParticleOutput(): SimParticleOutput {
+    return {
+      emit() {},
+      particleColor: (midi) => keyColor(this.ctx, midi, this.particleColorScratch),
+      clear() {},
+    };
+  }
+
+  /** Frees everything the scene holds; safe on a part-built scene. */
+  private release(): void {
+    this.running = false;
+    if (this.animationFrame !== null) this.host.cancelAnimationFrame(this.animationFrame);
+    this.animationFrame = null;
+    if (this.paceTimer !== null) this.host.clearTimeout(this.paceTimer);
+    this.paceTimer = null;
+    this.resizePacer?.cancel();
+    for (const remove of this.unsubscribers.splice(0)) remove();
+    this.host.window?.removeEventListener('resize', this.onWindowResize);
+    this.host.document?.removeEventListener('visibilitychange', this.onVisibilityChange);
+    this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
+    this.canvas.removeEventListener('webglcontextrestored', this.onContextRestored);
+    this.simulation?.dispose();
+    if (this.ctx) disposeSimState(this.ctx.sim);
+    // Reverse order of building.
+    for (const layer of this.layers.list.splice(0).reverse()) layer.dispose();
+    this.post?.dispose();
+    this.post = null;
+    this.timer?.dispose();
+    this.renderer.dispose();
+    // Chromium keeps few contexts per page and drops the oldest beyond them: give this one back
+    // now rather than when the canvas is collected.
+    if (!this.contextLost) this.renderer.forceContextLoss();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.release();
+  }
+
+  // ---------------------------------------------------------------- public fields
+
+  /** The scene's controls: assign look values into it, then call `applyControls`. */
+  get controls(): SceneControls {
+    return this.controlsRecord;
+  }
+
+  set controls(controls: SceneControls) {
+    this.controlsRecord = controls;
+    this.ctx.controls = this.effectsView(controls);
+  }
+
+  get piece(): Piece {
+    return this.currentPiece;
+  }
+
+  // ---------------------------------------------------------------- transport and display
+
+  play(): void {
+    this.controlsRecord.playing = true;
+    if (this.hueRecordState === 'armed') this.beginHueRecord();
+    this.requestFrame();
+  }
+
+  pause(): void {
+    this.controlsRecord.playing = false;
+    this.requestFrame();
+  }
+
+  setSpeed(speed: number): void {
+    this.controlsRecord.speed = speed;
+    this.requestFrame();
+  }
+
+  seek(t: number): void {
+    const to = seekTime(t, this.currentPiece.duration);
+    if (to === null) return;
+    this.time = to;
+    this.simulation.rearm(to);
+    this.simulation.clearTransients();
+    this.follow?.reset(to);
+    this.bloomDirty = true;
+    this.requestFrame();
+  }
+
+  getTime(): number {
+    return this.time;
+  }
+
+  getDuration(): number {
+    return this.currentPiece.duration;
+  }
+
+  setLoop(loop: LoopRange | null): void {
+    this.loop = loop ? { a: loop.a, b: loop.b } : null;
+    this.requestFrame();
+  }
+
+  getLoop(): LoopRange | null {
+    return this.loop ? { ...this.loop } : null;
+  }
+
+  setRecordingHold(on: boolean): void {
+    if (on === this.recordingHold) return;
+    this.recordingHold = on;
+    if (!on) this.follow?.reset(this.time);
+  }
+
+  replacePiece(piece: Piece): void {
+    this.currentPiece = piece;
+    if (this.pedalView) this.sounding = sustainEnds(piece);
+    this.simulation.rearm(this.time);
+    if (this.follow) this.buildFollowGate();
+    this.bloomDirty = true;
+    this.requestFrame();
+  }
+
+  setHandFilter(filter: HandFilter): void {
+    this.handFilter = filter;
+    if (this.follow) this.buildFollowGate();
+    this.bloomDirty = true;
+    this.requestFrame();
+  }
+
+  getHandFilter(): HandFilter {
+    return this.handFilter;
+  }
+
+  setFollow(on: boolean): void {
+    if (on === (this.follow !== null)) return;
+    if (on) this.buildFollowGate();
+    else {
+      this.follow = null;
+      this.followClamp = null;
+    }
+    this.requestFrame();
+  }
+
+  private buildFollowGate(): void {
+    const gate = createFollowGate(buildFollowStops(this.currentPiece, { hands: this.handFilter }));
+    gate.reset(this.time);
+    this.follow = gate;
+    this.followClamp = (t) => gate.clamp(t);
+  }
+
+  private followGated(): boolean {
+    return isFollowGated({ followOn: this.follow !== null, externallyDriven: this.externallyDriven, recordingHold: this.recordingHold });
+  }
+
+  followPending(): FollowPending | null {
+    const gate = this.follow;
+    if (!gate || !this.followGated() || !gate.isWaiting(this.time)) return null;
+    return gate.pending();
+  }
+
+  liveNoteOn(midi: number, velocity: number): void {
+    this.follow?.noteOn(midi);
+    this.simulation.liveNoteOn(midi, velocity, this.wallTime);
+    this.requestFrame();
+  }
+
+  liveNoteOff(midi: number): void {
+    this.simulation.liveNoteOff(midi, this.wallTime);
+    this.requestFrame();
+  }
+
+  setLiveRise(on: boolean): void {
+    this.simulation.setLiveRise(on);
+    this.requestFrame();
+  }
+
+  setLiveDragOrigin(origins: ReadonlyMap<number, number> | null): void {
+    this.ctx.dragOriginMidi = origins;
+    this.requestFrame();
+  }
+
+  setPedalView(on: boolean): void {
+    if (on === this.pedalView) return;
+    this.pedalView = on;
+    this.sounding = on ? sustainEnds(this.currentPiece) : null;
+    this.interacted();
+  }
+
+  getPedalView(): boolean {
+    return this.pedalView;
+  }
+
+  setRealLengths(on: boolean): void {
+    if (on === this.ctx.realLengths) return;
+    this.ctx.realLengths = on;
+    this.interacted();
+  }
+
+  getRealLengths(): boolean {
+    return this.ctx.realLengths;
+  }
+
+  private interacted(): void {
+    this.lastInteraction = this.host.now();
+    this.bloomDirty = true;
+    this.requestFrame();
+  }
+
+  getNoteTrim(): number {
+    return this.ctx.realLengths ? 0 : this.controlsRecord.noteTrim;
+  }
+
+  setPostEnabled(on: boolean): void {
+    if (on === this.postEnabled) return;
+    this.postEnabled = on;
+    this.lastInteraction = this.host.now();
+    this.requestFrame();
+  }
+
+  isPostEnabled(): boolean {
+    return this.postEnabled;
+  }
+
+  setRenderSuspended(on: boolean): void {
+    if (on === this.renderSuspended) return;
+    this.renderSuspended = on;
+    if (!on) this.resumeDrawing();
+    this.requestFrame();
+  }
+
+  /** Leaving a state without drawing: nothing of before carries over, and controls apply again. */
+  private resumeDrawing(): void {
+    this.needsControlApply = true;
+    this.simulation.rearm(this.time);
+    this.simulation.clearTransients();
+  }
+
+  setOverlay(on: boolean): void {
+    if (this.disposed || on === this.ctx.overlay) return;
+    this.ctx.overlay = on;
+    this.bloomDirty = true;
+    this.applyControls();
+  }
+
+  getOverlay(): boolean {
+    return this.ctx.overlay;
+  }
+
+  // ---------------------------------------------------------------- looks and markers
+
+  applyControls(): void {
+    const ctx = this.ctx;
+    this.lastInteraction = this.host.now();
+    ctx.hueOffset = wrapTurns(this.controlsRecord.hueShift);
+    rebuildPalette(ctx);
+    for (const layer of this.layers.list) layer.applyControls();
+    if (this.controlsRecord.renderScale !== this.appliedRenderScale) this.resize();
+    this.needsControlApply = false;
+    this.requestFrame();
+  }
+
+  /** The preset's controls, keeping the transport's and the preference's values. */
+  setPreset(id: string): void {
+    const preset = scenePresets[isScenePresetId(id) ? id : DEFAULT_SCENE_PRESET];
+    const c = this.controlsRecord;
+    const { playing, speed, renderScale } = c;
+    Object.assign(c, controlsFromLook(preset), { playing, speed, renderScale });
+    this.applyControls();
+  }
+
+  pinEffects(level: number | null): void {
+    this.effectsPin = level;
+    this.applyControls();
+  }
+
+  setMarkers(markers: readonly Marker[]): void {
+    this.simulation.setColorRegions(markers);
+    this.hueAutos = hueAutomationLanes(markers);
+    this.applyHueAutomation();
+    this.requestFrame();
+  }
+
+  getEffectiveHueShift(): number {
+    if (this.hueRecordState === 'recording') return this.controlsRecord.hueShift;
+    return hueAutomationAt(this.hueAutos, this.time) ?? this.controlsRecord.hueShift;
+  }
+
+  hasHueAutomation(): boolean {
+    return this.hueAutos.length > 0;
+  }
+
+  private applyHueAutomation(): void {
+    if (this.hueRecordState === 'recording') return;
+    const h = wrapTurns(hueAutomationAt(this.hueAutos, this.time) ?? this.controlsRecord.hueShift);
+    if (Math.abs(h - this.ctx.hueOffset) < HUE_EPSILON) return;
+    this.ctx.hueOffset = h;
+    rebuildPalette(this.ctx);
+  }
+
+  /** Arms a recording of the hue control; it begins with playback. Only from idle. */
+  startHueRecord(onEnd: HueRecordEnd, onState?: HueRecordStateListener): void {
+    if (this.hueRecordState !== 'idle') return;
+    this.hueRecordState = 'armed';
+    this.hueSamples = [];
+    this.hueRecordOnEnd = onEnd;
+    this.hueRecordOnState = onState ?? null;
+    onState?.('armed');
+    if (this.controlsRecord.playing) this.beginHueRecord();
+    this.requestFrame();
+  }
+
+  private beginHueRecord(): void {
+    if (this.hueRecordState !== 'armed') return;
+    this.hueRecordState = 'recording';
+    this.hueSamples = [{ t: this.time, v: this.controlsRecord.hueShift }];
+    this.hueRecordOnState?.('recording');
+  }
+
+  /** The recorded lane, simplified; empty when nothing was recorded. */
+  stopHueRecord(): HueFrame[] {
+    if (this.hueRecordState === 'idle') return [];
+    const frames = this.hueRecordState === 'recording' ? simplifyAutomation(this.hueSamples) : [];
+    const onState = this.hueRecordOnState;
+    this.hueRecordState = 'idle';
+    this.hueSamples = [];
+    this.hueRecordOnEnd = null;
+    this.hueRecordOnState = null;
+    onState?.('idle');
+    return frames;
+  }
+
+  /** The clock jumped or ended under a recording: the take is over. */
+  private finishHueRecord(): void {
+    const { hueRecordOnEnd: onEnd, hueRecordOnState: onState, hueSamples: samples } = this;
+    this.hueRecordState = 'idle';
+    this.hueSamples = [];
+    this.hueRecordOnEnd = null;
+    this.hueRecordOnState = null;
+    onState?.('idle');
+    onEnd?.(simplifyAutomation(samples));
+  }
+
+  triggerHueRecordFromControl(): void {
+    if (this.hueRecordState !== 'armed') return;
+    if (this.controlsRecord.playing) this.beginHueRecord();
+    else this.play();
+  }
+
+  isRecordingHue(): boolean {
+    return this.hueRecordState !== 'idle';
+  }
+
+  async setBackgroundImage(file: Blob | null, options?: { keepMode?: boolean }): Promise<void> {
+    await this.layers.background?.setImage(file, options);
+    this.requestFrame();
+  }
+
+  async prepareBackgroundImage(): Promise<void> {
+    await this.layers.background?.imageReady();
+    this.requestFrame();
+  }
+
+  hasBackgroundImage(): boolean {
+    return this.layers.background?.hasImage() ?? false;
+  }
+
+  setKeyRange(range?: KeyRange | null): void {
+    if (this.disposed) return;
+    const keys = buildKeyLayout(range);
+    // The same list and map objects: the simulation and the layers hold them.
+    this.ctx.keys.splice(0, this.ctx.keys.length, ...keys);
+    this.keyByMidi.clear();
+    for (const key of keys) this.keyByMidi.set(key.midi, key);
+    this.keyLayout += 1;
+    const old = this.layers.keyboard;
+    if (old && this.kit.keyboard) {
+      const at = this.layers.list.indexOf(old);
+      old.dispose();
+      const next = this.kit.keyboard(this.ctx);
+      next.applyControls();
+      this.layers.list[at] = next;
+      this.layers.keyboard = next;
+    }
+    this.layers.background?.refreshLanes();
+    this.requestFrame();
+  }
+
+  // ---------------------------------------------------------------- driving
+
+  setAudioTick(tick: AudioTick | null): void {
+    this.audioTick = tick;
+  }
+
+  setBeforeFrame(hook: (() => void) | null): void {
+    this.beforeFrame = hook;
+  }
+
+  setFrameListener(listener: (() => void) | null): void {
+    this.frameListener = listener;
+  }
+
+  /** Starts the own loop unless it runs, the scene is disposed or a driver steps it. */
+  requestFrame(): void {
+    if (this.running || this.disposed || this.externallyDriven) return;
+    this.running = true;
+    this.bloomDirty = true;
+    this.pace.lastFrame = this.host.now();
+    this.animationFrame = this.host.requestAnimationFrame(this.onAnimationFrame);
+  }
+
+  setExternalDrive(on: boolean): void {
+    this.externallyDriven = on;
+    if (!on) this.requestFrame();
+  }
+
+  /** One advanced and rendered frame of `delta` seconds. */
+  step(delta: number): void {
+    this.advanceFrame(delta, true);
+  }
+
+  /** `steps` frames of `delta` seconds, only the last of them rendered (thumbnails, previews). */
+  renderAfterWarmup(delta: number, steps: number): void {
+    if (!this.externallyDriven) throw new Error(STILL_WARMUP_DRIVE_ERROR);
+    if (!Number.isFinite(delta) || delta < 0 || !Number.isInteger(steps) || steps < 1) throw new RangeError(STILL_WARMUP_RANGE_ERROR);
+    for (let i = 1; i < steps; i++) this.advanceFrame(delta, false);
+    this.advanceFrame(delta, true);
+  }
+
+  private advanceFrame(delta: number, render: boolean): void {
+    if (this.disposed) return;
+    const host = this.host;
+    const start = host.now();
+    const c = this.controlsRecord;
+    const sim = this.simulation;
+    this.wallTime += delta;
+    this.fxTime = advanceFxTime(this.fxTime, delta, c.playing, this.externallyDriven);
+    this.frameIndex += 1;
+
+    if (this.pendingLayout) {
+      this.pendingLayout = false;
+      this.resize();
+    }
+    if (this.needsControlApply) this.applyControls();
+
+    if (c.playing) {
+      const step = stepTransport({
+        time: this.time,
+        delta,
+        speed: c.speed,
+        duration: this.currentPiece.duration,
+        loop: this.loop,
+        externallyDriven: this.externallyDriven,
+        recordingHold: this.recordingHold,
+        followClamp: this.follow && this.followGated() ? (this.followClamp ?? undefined) : undefined,
+      });
+      this.time = step.time;
+      if (step.kind !== 'hold') {
+        const recording = this.hueRecordState === 'recording';
+        if (recording && step.kind === 'advance') this.hueSamples.push({ t: this.time, v: c.hueShift });
+        if (step.kind === 'loop' || step.kind === 'wrap') {
+          sim.rearm(this.time);
+          sim.clearTransients();
+          this.follow?.reset(this.time);
+        }
+        if (step.kind === 'end') c.playing = false;
+        if (recording && step.kind !== 'advance') this.finishHueRecord();
+      }
+    }
+
+    this.applyHueAutomation();
+
+    if (!this.drawing()) {
+      this.bloomStale = false;
+      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated());
+      if (!this.externallyDriven) this.frameListener?.();
+      return;
+    }
+
+    const perf = effectivePerformanceMode(host.policy.isPerformanceMode(), this.sizing());
+    if (perf !== this.perfApplied) this.syncPerformanceMode(perf);
+
+    const frame = this.frame;
+    frame.delta = delta;
+    frame.wallTime = this.wallTime;
+    frame.songTime = this.time;
+    frame.fxTime = this.fxTime;
+    sim.update(frame, this.currentPiece, this.handFilter, this.sounding, c.playing, this.followPending());
+    for (const layer of this.layers.list) layer.update(frame);
+
+    if (!render) {
+      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated());
+      return;
+    }
+
+    this.renderFrame(delta);
+    this.updateQuality(delta * 1000, start);
+
+    this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated());
+
+    const took = host.now() - start;
+    this.stepMs += STAT_EASE * (took - this.stepMs);
+    const gap = start - this.lastStepAt;
+    if (gap > 0 && gap <= 1000) this.stepFps += STAT_EASE * (1000 / gap - this.stepFps);
+    this.lastStepAt = start;
+
+    if (!this.externallyDriven) this.frameListener?.();
+  }
+
+  /** Whether frames cost GPU work now. */
+  private drawing(): boolean {
+    return !this.renderSuspended && !this.hidden && !this.contextLost;
+  }
+
+  private renderFrame(delta: number): void {
+    const renderer = this.renderer;
+    const sizing = this.sizing();
+    if (isGpuTimingFrame(this.frameIndex) && this.gpuTimingWanted(sizing)) this.timer.begin();
+    renderer.info.reset();
+    this.layers.background?.renderOffscreen(renderer);
+
+    const post = this.post;
+    if (post && (this.postEnabled || this.outputSize)) {
+      const c = this.controlsRecord;
+      const bloom = bloomSettings(this.ctx.controls, this.perfApplied);
+      const knobs = QUALITY_KNOBS[this.qualityTier()];
+      const o = this.postOptions;
+      o.threshold = c.bloomThreshold;
+      o.knee = 0.6;
+      o.strength = bloom.strength;
+      o.strengthTight = bloom.strengthTight;
+      o.tightBudget = knobs.tightBudget;
+      o.radius = c.bloomRadius;
+      o.exposure = c.exposure;
+      o.saturation = c.saturation;
+      o.vignette = c.vignette;
+      o.grain = bloom.grain;
+      o.aberration = bloom.aberration;
+      o.skipBloom = bloom.skipBloom;
+      o.maxMips = knobs.maxMips;
+      o.refreshBloom = this.bloomDirty || shouldRefreshBloom(this.frameIndex, delta, this.externallyDriven || hasFixedSizing(sizing));
+      o.grainSeed = this.frameIndex % 1024;
+      this.bloomStale = post.render(this.ctx.scene, this.camera, o);
+      this.bloomDirty = false;
+    } else {
+      renderer.setRenderTarget(null);
+      renderer.setClearColor(0x000000, 1);
+      renderer.clear(true, false, false);
+      renderer.render(this.ctx.scene, this.camera);
+      this.bloomStale = false;
+    }
+
+    this.timer.end();
+    this.drawCalls = renderer.info.render.calls;
+  }
+
+  // ---------------------------------------------------------------- the own loop
+
+  private readonly onAnimationFrame = (t: number): void => {
+    this.animationFrame = null;
+    if (this.disposed || this.externallyDriven) {
+      this.running = false;
+      return;
+    }
+    const host = this.host;
+    const budget = this.frameBudgetMs();
+    const paced = paceFrame(this.pace, t, budget);
+    if (paced.kind === 'wait') {
+      if (paced.delayMs === null) this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+      else
+        this.paceTimer = host.setTimeout(() => {
+          this.paceTimer = null;
+          if (!this.disposed) this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+        }, paced.delayMs);
+      return;
+    }
+    const playingAndVisible = this.controlsRecord.playing && !this.hidden;
+    const warning = longFrameWarning(paced.elapsedMs, playingAndVisible);
+    if (warning) host.warn(warning);
+    if (playingAndVisible) {
+      const result = stepFrameCapGuard(this.sustain, { elapsedMs: paced.elapsedMs, budgetMs: this.frameIntervalMs(), guarded: this.guardFrameMs > 0 });
+      if (result === 'trip') {
+        this.guardFrameMs = GUARD_FRAME_MS;
+        host.warn(GUARD_TRIP_WARNING);
+      } else if (result === 'recover') {
+        this.guardFrameMs = 0;
+        host.warn(GUARD_RECOVER_WARNING);
+      }
+    }
+    this.beforeFrame?.();
+    this.step(paced.deltaSec);
+    // A hook or a listener may have disposed the scene or handed it to a driver.
+    if (this.disposed || this.externallyDriven) {
+      this.running = false;
+      return;
+    }
+    const action = loopAction({
+      now: t,
+      lastInteraction: this.lastInteraction,
+      renderSuspended: !this.drawing(),
+      liveActivity: this.hasLiveActivity(),
+      playing: this.controlsRecord.playing,
+      bloomStale: this.bloomStale,
+    });
+    if (action === 'park') {
+      this.running = false;
+      return;
+    }
+    if (action === 'flush') this.bloomDirty = true;
+    this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+  };
+
+  private hasLiveActivity(): boolean {
+    const l = this.layers;
+    return (
+      (l.particles?.hasActivity() ?? false) ||
+      (l.smoke?.hasActivity() ?? false) ||
+      this.simulation.hasActivity() ||
+      (l.keyboard?.hasActivity() ?? false)
+    );
+  }
+
+  // ---------------------------------------------------------------- pacing and quality
+
+  private sizing(): RenderSizing {
+    return { explicitSize: this.explicitSize, previewSupersample: this.previewSupersample };
+  }
+
+  frameBudgetMs(): number {
+    return frameBudgetMs({
+      userCapMs: this.host.policy.userFrameCapMs(),
+      guardFrameMs: this.guardFrameMs,
+      frameCapMs: this.frameCapMs,
+      supersampleCapMs: this.supersampleCapMs,
+      performance: this.perfApplied,
+    });
+  }
+
+  frameIntervalMs(): number {
+    return frameIntervalMs(this.frameBudgetMs(), this.host.policy.displayFrameIntervalMs());
+  }
+
+  setFrameRateCap(fps: number | null): void {
+    this.frameCapMs = frameCapMsFor(fps);
+  }
+
+  /** Keeps GPU timing on until the returned release runs (once). */
+  watchGpuTiming(): () => void {
+    return this.gpuWatchers.watch();
+  }
+
+  private gpuTimingWanted(sizing: RenderSizing): boolean {
+    return gpuTimingWanted({
+      supported: this.timer.supported,
+      watchers: this.gpuWatchers.count(),
+      playing: this.controlsRecord.playing,
+      fixedSizing: hasFixedSizing(sizing),
+    });
+  }
+
+  qualityTier(): QualityTier {
+    return qualityTierInUse(this.quality, hasFixedSizing(this.sizing()));
+  }
+
+  /** The governor's step after a rendered frame. */
+  updateQuality(deltaMs: number, now: number): void {
+    const before = this.quality;
+    const after = updateQualityState(before, {
+      playing: this.controlsRecord.playing,
+      fixedSizing: hasFixedSizing(this.sizing()),
+      gpuTimed: this.timer.supported,
+      deltaMs,
+      gpuMs: this.timer.emaMs,
+      intervalMs: this.frameIntervalMs(),
+      now,
+      performance: this.perfApplied,
+    });
+    this.quality = after;
+    if (after.tier !== before.tier) {
+      this.layers.background?.setQuality(QUALITY_KNOBS[this.qualityTier()]);
+      this.layers.background?.setSize(this.pixelWidth, this.pixelHeight);
+      this.requestFrame();
+    }
+    if (after.pixelScale !== before.pixelScale) {
+      this.pendingLayout = true;
+      this.requestFrame();
+    }
+  }
+
+  /** On a rendered frame whose effective performance mode differs from the applied one. */
+  syncPerformanceMode(on: boolean): void {
+    this.perfApplied = on;
+    this.quality = initialQualityState();
+    this.layers.background?.setQuality(QUALITY_KNOBS[this.qualityTier()]);
+    if (on) {
+      this.layers.particles?.clear();
+      this.layers.smoke?.clear();
+    }
+    this.applyControls();
+    this.resize();
+  }
+
+  // ---------------------------------------------------------------- layout
+
+  relayout(): void {
+    if (this.resizePacer) this.resizePacer.request();
+    else this.resize();
+  }
+
+  setViewport(width: number | null, height = 0): void {
+    this.explicitSize = width === null ? null : { width: Math.max(1, width), height: Math.max(1, height) };
+    this.resize();
+  }
+
+  setOutputSize(size: PixelSize | null): void {
+    this.outputSize = size ? { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) } : null;
+    this.appliedPixelRatio = Number.NaN;
+    this.resize();
+  }
+
+  setPreviewSupersample(factor: number | null): void {
+    this.previewSupersample = typeof factor === 'number' && factor > 0 ? factor : null;
+    this.supersampleCapMs = supersampleCapMsFor(this.previewSupersample);
+    this.resize();
+  }
+
+  private resize(): void {
+    if (this.explicitSize) {
+      this.layout(this.explicitSize.width, this.explicitSize.height);
+      return;
+    }
+    const win = this.host.window;
+    const width = this.canvas.clientWidth || win?.innerWidth || 0;
+    const height = this.canvas.clientHeight || win?.innerHeight || 0;
+    if (width < MIN_LAYOUT_PX || height < MIN_LAYOUT_PX) {
+      // A collapsed canvas keeps its layout, so render targets never become empty.
+      if (this.viewWidth < MIN_LAYOUT_PX) this.layout(FALLBACK_VIEW.width, FALLBACK_VIEW.height);
+      return;
+    }
+    this.layout(width, height);
+  }
+
+  private layout(width: number, height: number): void {
+    const c = this.controlsRecord;
+    const ratio = layoutPixelRatio({
+      width,
+      devicePixelRatio: this.host.window?.devicePixelRatio,
+      renderScale: performanceRenderScale(c.renderScale, this.perfApplied),
+      drsScale: this.quality.pixelScale,
+      sizing: this.sizing(),
+    });
+    if (width === this.viewWidth && height === this.viewHeight && ratio === this.appliedPixelRatio) {
+      this.appliedRenderScale = c.renderScale;
+      this.requestFrame();
+      return;
+    }
+    const ctx = this.ctx;
+    this.viewWidth = width;
+    this.viewHeight = height;
+    ctx.view.width = width;
+    ctx.view.height = height;
+    this.keyLayout += 1;
+    Object.assign(ctx.stage, computeStageGeometry(width / Math.max(1, height), this.reelLayout));
+    this.appliedRenderScale = c.renderScale;
+    this.appliedPixelRatio = ratio;
+    const pixelWidth = Math.max(1, Math.round(width * ratio));
+    const pixelHeight = Math.max(1, Math.round(height * ratio));
+    // The drawing buffer is sized in pixels at ratio 1, so it is exactly the pixel size the
+    // layers and the post pipeline are told (the renderer would floor width × ratio instead).
+    const buffer = this.outputSize ?? { width: pixelWidth, height: pixelHeight };
+    this.renderer.setPixelRatio(1);
+    this.renderer.setSize(buffer.width, buffer.height, false);
+    this.pixelWidth = pixelWidth;
+    this.pixelHeight = pixelHeight;
+    ctx.buffer.width = pixelWidth;
+    ctx.buffer.height = pixelHeight;
+    this.post?.setSize(pixelWidth, pixelHeight);
+    this.post?.setOutputSize(buffer.width, buffer.height);
+    this.layers.background?.setSize(pixelWidth, pixelHeight);
+    for (const layer of this.layers.list) layer.resize?.();
+    if (this.viewWidth > 0) this.requestFrame();
+  }
+
+  private readonly onWindowResize = (): void => {
+    this.relayout();
+  };
+
+  private readonly onVisibilityChange = (): void => {
+    const hidden = this.host.document?.hidden ?? false;
+    if (hidden) {
+      this.hidden = true;
+      return;
+    }
+    if (!this.hidden) return;
+    this.hidden = false;
+    this.resumeDrawing();
+    const now = this.host.now();
+    this.pace.lastFrame = now;
+    this.pace.paceAnchor = now;
+    this.requestFrame();
+  };
+
+  private readonly onContextLost = (event: Event): void => {
+    // Without this the browser never offers the context back.
+    event.preventDefault();
+    if (this.contextLost) return;
+    this.contextLost = true;
+    this.host.warn(GPU_CONTEXT_LOST_WARNING);
+  };
+
+  /**
+   * The renderer has made its context anew and uploads buffers, textures and programs again as
+   * they are drawn; the timer's queries and this scene's transient state belong to the old one.
+   */
+  private readonly onContextRestored = (): void => {
+    if (this.disposed || !this.contextLost) return;
+    this.contextLost = false;
+    // The old timer's queries died with the old context; deleting them now would be an error.
+    this.timer = new GpuFrameTimer(this.renderer);
+    this.ctx.sim.light.texture.needsUpdate = true;
+    this.resumeDrawing();
+    this.bloomDirty = true;
+    this.appliedPixelRatio = Number.NaN;
+    this.resize();
+    this.requestFrame();
+  };
+
+  // ---------------------------------------------------------------- queries
+
+  private chainsOf(piece: Piece): Map<number, TieChain> {
+    if (this.chainCache?.piece !== piece) this.chainCache = { piece, chains: buildTieChains(piece.notes) };
+    return this.chainCache.chains;
+  }
+
+  /** The length a note is drawn at now. */
+  displayDuration(note: Note): number {
+    if (this.pedalView) return note.duration;
+    return trimmedDuration(note, this.getNoteTrim(), this.chainsOf(this.currentPiece).get(note.id));
+  }
+
+  private noteWorldRect(note: Note, realLength: boolean, out: WorldRect): WorldRect | null {
+    const stage = this.ctx.stage;
+    const length = realLength ? note.duration : this.displayDuration(note);
+    const widthKey = dragWidthKey(note, this.keyByMidi, this.ctx.dragOriginMidi);
+    return noteRect(note, this.time, this.controlsRecord.lookAhead, this.keyByMidi, length, stage.hitY, stage.stageTop, out, note.start, widthKey);
+  }
+
+  /** The note under a world point; of several, the one starting last. */
+  pickNoteAt(x: number, y: number, realLength = false): Note | null {
+    const piece = this.currentPiece;
+    const notes = piece.notes;
+    const lo = lowerBoundByStart(notes, this.time - maxNoteDuration(piece));
+    const hi = upperBoundByStart(notes, this.time + this.controlsRecord.lookAhead);
+    let hit: Note | null = null;
+    for (let i = lo; i < hi; i++) {
+      const note = notes[i];
+      if (this.handFilter !== 'both' && note.hand !== this.handFilter) continue;
+      const r = this.noteWorldRect(note, realLength, this.pickRect);
+      if (r && Math.abs(x - r.x) <= r.w / 2 && Math.abs(y - r.y) <= r.h / 2) hit = note;
+    }
+    return hit;
+  }
+
+  getNoteScreenRect(note: Note, realLength = false): ScreenRect | null {
+    const r = this.noteWorldRect(note, realLength, this.screenRect);
+    return r ? worldRectToScreen(r, this.viewWidth, this.viewHeight) : null;
+  }
+
+  getKeyScreenRect(midi: number): ScreenRect | null {
+    const key = this.keyByMidi.get(midi);
+    return key ? keyScreenRect(key, this.ctx.stage, this.viewWidth, this.viewHeight) : null;
+  }
+
+  worldToTime(y: number): number {
+    return stageWorldToTime(y, this.time, this.controlsRecord.lookAhead, this.ctx.stage);
+  }
+
+  timeToWorldY(t: number): number {
+    return stageTimeToWorldY(t, this.time, this.controlsRecord.lookAhead, this.ctx.stage);
+  }
+
+  worldToMidi(x: number): number | null {
+    return stageWorldToMidi(x, this.ctx.keys);
+  }
+
+  worldToKeyMidi(x: number, y: number): number | null {
+    return stageWorldToKeyMidi(x, y, this.ctx.keys, this.ctx.stage);
+  }
+
+  getKeyLayoutVersion(): number {
+    return this.keyLayout;
+  }
+
+  getViewportSize(): PixelSize {
+    return { width: this.viewWidth, height: this.viewHeight };
+  }
+
+  getKeyboardScreenTop(): number {
+    return ((1 - this.ctx.stage.keyboardTop) / 2) * this.viewHeight;
+  }
+
+  getKeyboardWorldTop(): number {
+    return this.ctx.stage.keyboardTop;
+  }
+
+  getStats(): SceneStats {
+    const l = this.layers;
+    const post = this.post?.getStats();
+    const sim = this.ctx.sim;
+    let heldKeys = 0;
+    let litKeys = 0;
+    let flashKeys = 0;
+    for (let k = FIRST_KEY; k <= LAST_KEY; k++) {
+      if (sim.held[k] > KEY_STAT_FLOOR) heldKeys++;
+      if (sim.lit[k] > KEY_STAT_FLOOR) litKeys++;
+      if (sim.flash[k] > KEY_STAT_FLOOR) flashKeys++;
+    }
+    const postInUse = post !== undefined && this.postEnabled;
+    return {
+      rendering: this.drawing(),
+      fps: this.stepFps,
+      capFps: capFps(this.frameIntervalMs()),
+      drs: this.quality.pixelScale,
+      tier: this.qualityTier(),
+      ms: this.stepMs,
+      gpuMs: this.timer.emaMs,
+      gpuTimed: this.timer.supported,
+      running: this.running,
+      playing: this.controlsRecord.playing,
+      time: this.time,
+      duration: this.currentPiece.duration,
+      particles: l.particles?.count ?? 0,
+      smoke: l.smoke?.count ?? 0,
+      notes: l.notes?.visibleCount ?? 0,
+      noteScan: this.simulation.scannedNotes,
+      noteTotal: this.simulation.totalNotes,
+      renderScale: this.controlsRecord.renderScale,
+      width: this.viewWidth,
+      height: this.viewHeight,
+      pixelWidth: this.pixelWidth,
+      pixelHeight: this.pixelHeight,
+      postEnabled: this.postEnabled,
+      perfMode: this.perfApplied,
+      postMips: post?.mips ?? 0,
+      activeMips: post?.activeMips ?? 0,
+      passCount: postInUse ? (this.perfApplied ? 2 : post.passes + 1) : 2,
+      drawCalls: this.drawCalls,
+      heldKeys,
+      litKeys,
+      flashKeys,
+    };
+  }
+}

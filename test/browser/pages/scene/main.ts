@@ -1,0 +1,144 @@
+// The page behind the GPU scene harness (test/browser/scene-harness.ts): it makes scenes on
+// canvases of their own, drives them from the test, and reads their pixels back. Scenes get the
+// product's layers, with fixture layers in the roles a test names.
+import type { Piece } from '../../../../shell/common/piece-types.ts';
+import type { SceneControls } from '../../../../page/core/looks/scene-controls.ts';
+import type { Marker } from '../../../../page/core/markers.ts';
+import { FallingNotesScene } from '../../../../page/scene/falling-notes-scene.ts';
+import { createSceneRenderer } from '../../../../page/scene/renderer.ts';
+import { sceneLayers } from '../../../../page/scene/scene-layers.ts';
+import type { SceneLayerKit, SceneOptions, SceneRenderer } from '../../../../page/scene/scene-types.ts';
+import { fixtureLayers, type FixtureLayerName } from './fixture-layers.ts';
+import { kitProbes } from './kit-probes.ts';
+
+export interface SceneSpec {
+  piece: Piece;
+  /** CSS pixels, which are the drawing buffer's pixels too (an explicit viewport). */
+  width: number;
+  height: number;
+  options?: SceneOptions;
+  /** Values laid onto the default controls before they are applied. */
+  controls?: Partial<SceneControls>;
+  markers?: Marker[];
+  /** The effects level the scene is pinned to; 1 (as the look has it) unless given. */
+  effects?: number | null;
+  fixtures?: FixtureLayerName[];
+}
+
+interface Entry {
+  scene: FallingNotesScene;
+  canvas: HTMLCanvasElement;
+  renderer: SceneRenderer;
+  gl: WebGL2RenderingContext;
+  /** Taken while the context lives: a lost context hands out no extensions. */
+  lose: WEBGL_lose_context | null;
+}
+
+const scenes = new Map<number, Entry>();
+let nextId = 1;
+
+function entry(id: number): Entry {
+  const e = scenes.get(id);
+  if (!e) throw new Error(`no scene ${id}`);
+  return e;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const api = {
+  create(spec: SceneSpec): number {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
+    document.body.append(canvas);
+    const kit: SceneLayerKit = { ...sceneLayers };
+    for (const name of spec.fixtures ?? []) Object.assign(kit, fixtureLayers[name]);
+    let renderer: SceneRenderer | null = null;
+    const scene = new FallingNotesScene(
+      canvas,
+      spec.piece,
+      { ...spec.options, preserveDrawingBuffer: true },
+      {
+        layers: kit,
+        createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)),
+      },
+    );
+    scene.setExternalDrive(true);
+    scene.pinEffects(spec.effects === undefined ? 1 : spec.effects);
+    Object.assign(scene.controls, spec.controls);
+    scene.applyControls();
+    if (spec.markers) scene.setMarkers(spec.markers);
+    scene.setViewport(spec.width, spec.height);
+    const id = nextId++;
+    const gl = renderer!.getContext() as WebGL2RenderingContext;
+    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context') });
+    return id;
+  },
+
+  /** Any method of the scene, by name, with JSON arguments. */
+  call(id: number, method: string, args: unknown[]): unknown {
+    const scene = entry(id).scene as unknown as Record<string, (...a: unknown[]) => unknown>;
+    if (typeof scene[method] !== 'function') throw new Error(`the scene has no method ${method}`);
+    return scene[method](...args);
+  },
+
+  /** `count` driven frames of `delta` seconds. */
+  step(id: number, delta: number, count: number): void {
+    const { scene } = entry(id);
+    for (let i = 0; i < count; i++) scene.step(delta);
+  },
+
+  /** The drawing buffer as RGBA bytes, top row first. */
+  pixels(id: number): { width: number; height: number; cssWidth: number; cssHeight: number; base64: string } {
+    const { scene, renderer, gl } = entry(id);
+    renderer.setRenderTarget(null);
+    const width = gl.drawingBufferWidth;
+    const height = gl.drawingBufferHeight;
+    const raw = new Uint8Array(width * height * 4);
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, raw);
+    const rows = new Uint8Array(raw.length);
+    const stride = width * 4;
+    for (let y = 0; y < height; y++) rows.set(raw.subarray((height - 1 - y) * stride, (height - y) * stride), y * stride);
+    const view = scene.getViewportSize();
+    return { width, height, cssWidth: view.width, cssHeight: view.height, base64: toBase64(rows) };
+  },
+
+  glError(id: number): number {
+    return entry(id).gl.getError();
+  },
+
+  contextLost(id: number): boolean {
+    return entry(id).gl.isContextLost();
+  },
+
+  /** Loses the scene's context as a GPU reset would, and resolves once the page has heard of it. */
+  async loseContext(id: number): Promise<void> {
+    const { canvas, lose } = entry(id);
+    const lost = new Promise((resolve) => canvas.addEventListener('webglcontextlost', resolve, { once: true }));
+    lose!.loseContext();
+    await lost;
+  },
+
+  async restoreContext(id: number): Promise<void> {
+    const { canvas, lose } = entry(id);
+    const restored = new Promise((resolve) => canvas.addEventListener('webglcontextrestored', resolve, { once: true }));
+    lose!.restoreContext();
+    await restored;
+  },
+
+  dispose(id: number): void {
+    const e = entry(id);
+    e.scene.dispose();
+    e.canvas.remove();
+    scenes.delete(id);
+  },
+
+  ...kitProbes,
+};
+
+export type ScenePage = typeof api;
+
+(globalThis as { scenePage?: ScenePage }).scenePage = api;
