@@ -286,10 +286,12 @@ describe('frames without drawing', () => {
     log.length = 0;
     const before = scene.getTime();
     const clears = kit.clears.particles;
-    host.frames(6);
+    for (let i = 0; i < 100 && ticks < 6; i++) host.frame();
     expect(scene.getTime()).toBeGreaterThan(before);
-    expect(ticks).toBe(6);
-    expect(listened).toBe(6);
+    expect(ticks).toBeGreaterThanOrEqual(6);
+    expect(listened).toBe(ticks);
+    // A hidden page runs no animation frames: a timer keeps the music going.
+    if (state === 'hidden') expect(host.pendingFrames()).toBe(0);
     expect(log.filter((e) => e === 'render' || e.endsWith('.update'))).toEqual([]);
     expect(scene.getStats().rendering).toBe(false);
 
@@ -302,6 +304,21 @@ describe('frames without drawing', () => {
     expect(log).toContain('notes.applyControls');
     expect(log).toContain('render');
     expect(scene.getStats().rendering).toBe(true);
+    scene.dispose();
+  });
+
+  test('a driven scene draws every frame it steps while the page is hidden, and keeps its effects when it shows again', () => {
+    const { scene, host, kit, log } = drivenScene();
+    host.document.setHidden(true);
+    scene.play();
+    scene.step(1 / 30);
+    scene.step(1 / 30);
+    expect(log.filter((e) => e === 'render')).toHaveLength(2);
+    const clears = kit.clears.particles;
+    host.document.setHidden(false);
+    scene.step(1 / 30);
+    expect(kit.clears.particles).toBe(clears);
+    expect(log.filter((e) => e === 'render')).toHaveLength(3);
     scene.dispose();
   });
 

@@ -804,7 +804,24 @@ export class FallingNotesScene {
     this.running = true;
     this.bloomDirty = true;
     this.pace.lastFrame = this.host.now();
-    this.animationFrame = this.host.requestAnimationFrame(this.onAnimationFrame);
+    this.scheduleFrame();
+  }
+
+  /**
+   * The next callback of the own loop. A hidden page gets no animation frames, yet its clock and
+   * audio tick must go on (the music keeps playing in a minimised window): there a timer at the
+   * frame interval stands in for them.
+   */
+  private scheduleFrame(): void {
+    const host = this.host;
+    if (!this.hidden) {
+      this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+      return;
+    }
+    this.paceTimer = host.setTimeout(() => {
+      this.paceTimer = null;
+      this.onAnimationFrame(host.now());
+    }, this.frameIntervalMs());
   }
 
   setExternalDrive(on: boolean): void {
@@ -905,9 +922,13 @@ export class FallingNotesScene {
     if (!this.externallyDriven) this.frameListener?.();
   }
 
-  /** Whether frames cost GPU work now. */
+  /**
+   * Whether frames cost GPU work now. A hidden page draws nothing for the own loop, but a driver
+   * (an export running while the window is minimised) gets every frame it steps: skipping them
+   * would freeze the video.
+   */
   private drawing(): boolean {
-    return !this.renderSuspended && !this.hidden && !this.contextLost;
+    return !this.renderSuspended && !(this.hidden && !this.externallyDriven) && !this.contextLost;
   }
 
   private renderFrame(delta: number): void {
@@ -964,11 +985,11 @@ export class FallingNotesScene {
     const budget = this.frameBudgetMs();
     const paced = paceFrame(this.pace, t, budget);
     if (paced.kind === 'wait') {
-      if (paced.delayMs === null) this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+      if (paced.delayMs === null) this.scheduleFrame();
       else
         this.paceTimer = host.setTimeout(() => {
           this.paceTimer = null;
-          if (!this.disposed) this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+          if (!this.disposed) this.scheduleFrame();
         }, paced.delayMs);
       return;
     }
@@ -1005,7 +1026,7 @@ export class FallingNotesScene {
       return;
     }
     if (action === 'flush') this.bloomDirty = true;
-    this.animationFrame = host.requestAnimationFrame(this.onAnimationFrame);
+    this.scheduleFrame();
   };
 
   private hasLiveActivity(): boolean {
@@ -1191,7 +1212,9 @@ export class FallingNotesScene {
     }
     if (!this.hidden) return;
     this.hidden = false;
-    this.resumeDrawing();
+    // A driven scene drew every frame while hidden: nothing to catch up, and clearing its effects
+    // mid-export would change the video.
+    if (!this.externallyDriven) this.resumeDrawing();
     const now = this.host.now();
     this.pace.lastFrame = now;
     this.pace.paceAnchor = now;

@@ -6,7 +6,7 @@ import type { SceneControls } from '../core/looks/scene-controls.ts';
 import type { KeyLayoutEntry } from './key-layout.ts';
 import type { MoodColors, RegionColors, ScenePalette } from './palette.ts';
 import type { KeyRange } from './piece-model.ts';
-import type { QualityKnobs } from './quality.ts';
+import type { QualityKnobs, QualityTier } from './quality.ts';
 import type { SceneFrame } from './scene-frame.ts';
 import type { KeySimState } from './sim-state.ts';
 import type { SimContext, SimNoteOutput, SimParticleOutput, SimSmokeOutput } from './simulation.ts';
@@ -201,7 +201,7 @@ export interface SceneStats {
   capFps: number;
   /** The governor's pixel scale. */
   drs: number;
-  tier: string;
+  tier: QualityTier;
   ms: number;
   gpuMs: number;
   gpuTimed: boolean;

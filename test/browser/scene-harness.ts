@@ -19,10 +19,10 @@
 import type { Page } from 'playwright-core';
 import type { FallingNotesScene } from '../../page/scene/falling-notes-scene.ts';
 import type { ScreenRect } from '../../page/scene/stage.ts';
-import type { ScenePage, SceneSpec } from './pages/scene/main.ts';
+import type { FrameProfile, ScenePage, SceneSpec } from './pages/scene/main.ts';
 import { startTestPageApp, type TestPageApp } from './test-page.ts';
 
-export type { SceneSpec };
+export type { FrameProfile, SceneSpec };
 
 declare global {
   var scenePage: ScenePage;
@@ -48,6 +48,8 @@ export interface HarnessScene {
   /** `count` rendered frames of `delta` seconds. */
   step(delta: number, count?: number): Promise<void>;
   pixels(): Promise<SceneImage>;
+  /** Frame times of `frames` steps (benchmarks); by phase when the scene was made with `profile`. */
+  profile(frames: number, delta?: number): Promise<FrameProfile>;
   /** The context's pending GL error (0 for none), which reading clears. */
   glError(): Promise<number>;
   dispose(): Promise<void>;
@@ -93,6 +95,7 @@ function sceneHandle(page: Page, id: number): HarnessScene {
       const r = await page.evaluate((i) => scenePage.pixels(i), id);
       return { width: r.width, height: r.height, cssWidth: r.cssWidth, cssHeight: r.cssHeight, data: new Uint8Array(Buffer.from(r.base64, 'base64')) };
     },
+    profile: (frames, delta = 1 / 60) => page.evaluate(([i, n, d]) => scenePage.profile(i, n, d), [id, frames, delta] as const),
     glError: () => page.evaluate((i) => scenePage.glError(i), id),
     dispose: () => page.evaluate((i) => scenePage.dispose(i), id),
   };

@@ -23,6 +23,30 @@ export interface SceneSpec {
   /** The effects level the scene is pinned to; 1 (as the look has it) unless given. */
   effects?: number | null;
   fixtures?: FixtureLayerName[];
+  /** Times the layers' updates and the renderer's draws, for `profile`. */
+  profile?: boolean;
+}
+
+/** Milliseconds summed over the frames of a profile. */
+interface PhaseTimes {
+  layers: number;
+  render: number;
+}
+
+export interface FrameProfile {
+  frames: number;
+  /** Mean milliseconds per frame: the whole step, and its parts. */
+  stepMs: number;
+  layersMs: number;
+  renderMs: number;
+  /** The step's remainder: transport, hue, simulation and the scene's own work. */
+  otherMs: number;
+  /** Step until the GPU has finished the frame. */
+  finishedMs: number;
+  /** The GPU timer's average, when the context has one. */
+  gpuMs: number | null;
+  drawCalls: number;
+  bars: number;
 }
 
 interface Entry {
@@ -32,6 +56,36 @@ interface Entry {
   gl: WebGL2RenderingContext;
   /** Taken while the context lives: a lost context hands out no extensions. */
   lose: WEBGL_lose_context | null;
+  phases: PhaseTimes;
+}
+
+/** The kit with every layer's `update` timed into `phases`. */
+function timedKit(kit: SceneLayerKit, phases: PhaseTimes): SceneLayerKit {
+  const timed: Record<string, unknown> = { ...kit };
+  for (const [role, make] of Object.entries(kit)) {
+    if (role === 'post' || typeof make !== 'function') continue;
+    timed[role] = (...args: unknown[]) => {
+      const layer = (make as (...a: unknown[]) => { update(frame: unknown): void })(...args);
+      const update = layer.update.bind(layer);
+      layer.update = (frame) => {
+        const t = performance.now();
+        update(frame);
+        phases.layers += performance.now() - t;
+      };
+      return layer;
+    };
+  }
+  return timed as SceneLayerKit;
+}
+
+function timedRenderer(renderer: SceneRenderer, phases: PhaseTimes): SceneRenderer {
+  const render = renderer.render.bind(renderer);
+  renderer.render = (scene, camera) => {
+    const t = performance.now();
+    render(scene, camera);
+    phases.render += performance.now() - t;
+  };
+  return renderer;
 }
 
 const scenes = new Map<number, Entry>();
@@ -54,8 +108,10 @@ const api = {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
     document.body.append(canvas);
-    const kit: SceneLayerKit = { ...sceneLayers };
+    let kit: SceneLayerKit = { ...sceneLayers };
     for (const name of spec.fixtures ?? []) Object.assign(kit, fixtureLayers[name]);
+    const phases: PhaseTimes = { layers: 0, render: 0 };
+    if (spec.profile) kit = timedKit(kit, phases);
     let renderer: SceneRenderer | null = null;
     const scene = new FallingNotesScene(
       canvas,
@@ -63,7 +119,10 @@ const api = {
       { ...spec.options, preserveDrawingBuffer: true },
       {
         layers: kit,
-        createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)),
+        createRenderer: (c, settings) => {
+          renderer = createSceneRenderer(c, settings);
+          return spec.profile ? timedRenderer(renderer, phases) : renderer;
+        },
       },
     );
     scene.setExternalDrive(true);
@@ -74,7 +133,7 @@ const api = {
     scene.setViewport(spec.width, spec.height);
     const id = nextId++;
     const gl = renderer!.getContext() as WebGL2RenderingContext;
-    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context') });
+    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases });
     return id;
   },
 
@@ -89,6 +148,42 @@ const api = {
   step(id: number, delta: number, count: number): void {
     const { scene } = entry(id);
     for (let i = 0; i < count; i++) scene.step(delta);
+  },
+
+  /**
+   * Times `frames` steps of `delta` seconds, each until the GPU has finished it, with GPU timing
+   * on; a scene made with `profile` set splits the step by phase.
+   */
+  async profile(id: number, frames: number, delta: number): Promise<FrameProfile> {
+    const { scene, gl, phases } = entry(id);
+    const release = scene.watchGpuTiming();
+    phases.layers = 0;
+    phases.render = 0;
+    let step = 0;
+    let finished = 0;
+    for (let i = 0; i < frames; i++) {
+      const t0 = performance.now();
+      scene.step(delta);
+      const t1 = performance.now();
+      gl.finish();
+      step += t1 - t0;
+      finished += performance.now() - t0;
+      // Timer results become available only once the page's event loop has turned.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    release();
+    const stats = scene.getStats();
+    return {
+      frames,
+      stepMs: step / frames,
+      layersMs: phases.layers / frames,
+      renderMs: phases.render / frames,
+      otherMs: (step - phases.layers - phases.render) / frames,
+      finishedMs: finished / frames,
+      gpuMs: stats.gpuTimed && stats.gpuMs > 0 ? stats.gpuMs : null,
+      drawCalls: stats.drawCalls,
+      bars: stats.notes,
+    };
   },
 
   /** The drawing buffer as RGBA bytes, top row first. */
