@@ -5,6 +5,7 @@
 // previews); lays itself out; and answers the geometric questions of the player's overlays.
 // It calls none of its callers. Times are seconds, except clock stamps in milliseconds.
 import { OrthographicCamera, Scene } from 'three';
+import type { KeyRange } from '../../shell/common/keys.ts';
 import type { HandFilter, Note, Piece } from '../../shell/common/piece-types.ts';
 import { sustainEnds } from '../../shell/common/sustain.ts';
 import { getBridge } from '../core/bridge.ts';
@@ -43,7 +44,6 @@ import { GpuFrameTimer, createGpuWatchers, gpuTimingWanted } from './gpu-frame-t
 import { buildKeyLayout, type KeyLayoutEntry } from './key-layout.ts';
 import { buildTieChains, lowerBoundByStart, maxNoteDuration, trimmedDuration, upperBoundByStart, type TieChain } from './note-lengths.ts';
 import { createPalette, keyColor, rebuildPalette } from './palette.ts';
-import type { KeyRange } from './piece-model.ts';
 import { initialQualityState, qualityTierInUse, updateQualityState } from './quality-governor.ts';
 import { QUALITY_KNOBS, type QualityTier } from './quality.ts';
 import { createSceneRenderer } from './renderer.ts';

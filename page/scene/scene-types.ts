@@ -2,10 +2,10 @@
 // the context every layer is built with, what a layer and each kind of layer offer, the renderer
 // the scene draws with, the post pipeline's options, and the scene's statistics.
 import type { Camera, ColorRepresentation, Object3D, Scene, WebGLRenderTarget } from 'three';
+import type { KeyRange } from '../../shell/common/keys.ts';
 import type { SceneControls } from '../core/looks/scene-controls.ts';
 import type { KeyLayoutEntry } from './key-layout.ts';
 import type { MoodColors, RegionColors, ScenePalette } from './palette.ts';
-import type { KeyRange } from './piece-model.ts';
 import type { QualityKnobs, QualityTier } from './quality.ts';
 import type { SceneFrame } from './scene-frame.ts';
 import type { KeySimState } from './sim-state.ts';
