@@ -16,6 +16,8 @@
 // spec says otherwise), and it draws the product's layers, with the named fixture layers of
 // pages/scene/fixture-layers.ts in their roles. Rectangles come from the scene's own queries
 // (`getNoteScreenRect`, `getKeyScreenRect`), so a check follows the scene's layout maths.
+// Benchmarks make the scene with `profile: true` and call `profile(frames)` for frame times by
+// phase (bench/scene.bench.ts).
 import type { Page } from 'playwright-core';
 import type { FallingNotesScene } from '../../page/scene/falling-notes-scene.ts';
 import type { ScreenRect } from '../../page/scene/stage.ts';

@@ -1,7 +1,7 @@
 // Small layers for the GPU tests, drawn with the instanced-quad kit: note bars as flat colour
 // (an interleaved instance stream), and key faces lit by the simulation (attribute arrays).
 // They stand in for no product layer: tests pick them by name where a role has none of its own.
-import { Mesh, ShaderMaterial } from 'three';
+import { Mesh, ShaderMaterial, type InstancedBufferGeometry } from 'three';
 import { rgb, type Rgb } from '../../../../page/scene/color.ts';
 import { additiveMaterial, createInstanceStream, disposeInstancedMesh, instancedQuadGeometry, markAttributesUpdated, uploadAttributeRange } from '../../../../page/scene/instanced-quad.ts';
 import { keyColor } from '../../../../page/scene/palette.ts';
@@ -76,6 +76,7 @@ class KeyFaceLayer implements KeyboardSceneLayer {
   private readonly centers: Float32Array;
   private readonly halves: Float32Array;
   private readonly colors: Float32Array;
+  private readonly geometry: InstancedBufferGeometry;
   private readonly mesh: Mesh;
   private readonly scratch = rgb();
   private readonly base = rgb(0.04, 0.04, 0.05);
@@ -85,11 +86,11 @@ class KeyFaceLayer implements KeyboardSceneLayer {
     this.centers = new Float32Array(this.count * 2);
     this.halves = new Float32Array(this.count * 2);
     this.colors = new Float32Array(this.count * 3);
-    const geometry = instancedQuadGeometry({
+    const geometry = (this.geometry = instancedQuadGeometry({
       aCenter: { data: this.centers, itemSize: 2, dynamic: false },
       aHalf: { data: this.halves, itemSize: 2, dynamic: false },
       aColor: { data: this.colors, itemSize: 3 },
-    });
+    }));
     // Opaque, so black keys (later instances) cover the white keys under them.
     this.mesh = new Mesh(geometry, new ShaderMaterial({ vertexShader: PLACE_VERTEX, fragmentShader: FLAT_FRAGMENT, depthTest: false, depthWrite: false }));
     this.mesh.frustumCulled = false;
@@ -113,9 +114,8 @@ class KeyFaceLayer implements KeyboardSceneLayer {
       this.halves[i * 2] = (keyWorldWidth(key) / 2) * 0.9;
       this.halves[i * 2 + 1] = (stage.keyboardTop - bottom) / 2;
     });
-    const g = this.mesh.geometry;
-    markAttributesUpdated(g, ['aCenter', 'aHalf']);
-    (g as typeof g & { instanceCount: number }).instanceCount = this.count;
+    markAttributesUpdated(this.geometry, ['aCenter', 'aHalf']);
+    this.geometry.instanceCount = this.count;
   }
 
   update(_frame: SceneFrame): void {
@@ -127,7 +127,7 @@ class KeyFaceLayer implements KeyboardSceneLayer {
       this.colors[i * 3 + 1] = this.base.g + c.g * lit;
       this.colors[i * 3 + 2] = this.base.b + c.b * lit;
     });
-    uploadAttributeRange(this.mesh.geometry, ['aColor'], this.count);
+    uploadAttributeRange(this.geometry, ['aColor'], this.count);
   }
 
   hasActivity(): boolean {
