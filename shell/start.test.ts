@@ -54,6 +54,12 @@ describe('start-up', () => {
     expect(ctx.displaySleep.isBlocked()).toBe(true);
   });
 
+  test('the exporter and korvel groups are registered', async () => {
+    const { platform, win } = await start({ packaged: true });
+    expect(await platform.invoke(win!, 'exporter.getDir')).toBe(platform.paths.get('videos'));
+    expect(await platform.invoke(win!, 'korvel.reelStatus', 'job 1')).toEqual({ ok: false, message: 'Reel creation is development-only.' });
+  });
+
   test('macOS: activate makes a window when none is left, and closing the last one does not quit', async () => {
     const { platform, win } = await start({ name: 'darwin' });
     win!.close();
@@ -157,11 +163,9 @@ describe('quitting', () => {
     const { platform, ctx } = await start();
     let shutdowns = 0;
     vi.spyOn(ctx.audioHost!, 'shutdown').mockImplementation(() => (shutdowns++, new Promise(() => {})));
-    ctx.exportWriter = {
-      cancel() {
-        throw new Error('the encoder is gone');
-      },
-    };
+    vi.spyOn(ctx.exportWriter!, 'cancel').mockImplementation(() => {
+      throw new Error('the encoder is gone');
+    });
     platform.app.quit();
     await vi.advanceTimersByTimeAsync(2990);
     expect(platform.exits).toEqual([]);

@@ -9,6 +9,8 @@ import { registerAudioHandlers } from './audio/handlers.ts';
 import { createRetroParking, installCloseGuard, type RetroParking } from './close-guard.ts';
 import type { NativeSamplerState } from './common/bridge-types.ts';
 import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
+import { createShellExportWriter, type ExportWriter } from './export/export-writer.ts';
+import { registerExportHandlers, registerKorvelHandlers } from './export/handlers.ts';
 import { changelogDecision, normalizeFirstRun } from './first-run.ts';
 import {
   createTranscribeTestWindow,
@@ -39,11 +41,6 @@ export const CONTENT_SECURITY_POLICY =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 export const ABOUT_NOTICE = 'Orvanta. Piano samples: Salamander Grand Piano by Alexander Holm, CC BY 3.0.';
-
-/** What start-up needs of the export writer: a running export is cancelled at quit. */
-export interface ExportWriterSlot {
-  cancel(): unknown;
-}
 
 /** What every handler module of the shell is given. */
 export interface ShellContext {
@@ -79,7 +76,8 @@ export interface ShellContext {
   thumbnails?: unknown;
   /** The sound source and both piano-host clients; it starts without being waited for and stops at quit. */
   audioHost?: AudioHost;
-  exportWriter?: ExportWriterSlot;
+  /** The one running video export; the quit clean-up cancels it. */
+  exportWriter?: ExportWriter;
   /** MIDI events parked across a window close, for the next page of this process. */
   readonly retroParking: RetroParking;
 }
@@ -103,6 +101,8 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerTranscribeHandlers,
   registerAppOperations,
   registerAppIconHandlers,
+  (ctx) => registerExportHandlers(ctx),
+  (ctx) => registerKorvelHandlers(ctx),
 ];
 
 export interface ShellHandle {
@@ -190,10 +190,11 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   };
 
   // ---- At load ------------------------------------------------------------------------------
-  // The thumbnail store and the export writer are created here by their modules (see the
-  // slots of the context); the MIDI parking is made with the context.
+  // The thumbnail store is created here by its module (see the slots of the context); the MIDI
+  // parking is made with the context.
   platform.app.setName('Orvanta');
   context.audioHost = createShellAudioHost(context);
+  context.exportWriter = createShellExportWriter(context);
   platform.app.enableSharedArrayBuffer();
 
   platform.app.on('open-file', (event, p) => {

@@ -214,30 +214,25 @@ export type AppIconVariant = 'orva' | 'midnight' | 'mono' | 'ivory';
 
 export interface ExportBeginRequest {
   title: string;
+  /** The performance MIDI (Standard MIDI File bytes). */
   midi: Uint8Array;
+  /** The final video path; only an ".mp4" inside the export folder (or the export check's). */
   outPath?: string;
   fileStem?: string;
   korvelSidecars?: boolean;
 }
 
-export interface ExportBeginResult {
-  ok: boolean;
-  [key: string]: unknown;
-}
+export type ExportBeginResult = { ok: true; outPath: string } | { ok: false; canceled: true } | { ok: false; message: string };
 
-export interface ExportWriteResult {
-  ok: boolean;
-  [key: string]: unknown;
-}
+export type ExportWriteResult = { ok: true } | { ok: false; message: string };
 
-export interface ExportFinishResult {
-  ok: boolean;
-  [key: string]: unknown;
-}
+export type ExportFinishResult = { ok: true; path: string } | { ok: false; message: string };
 
 export interface HostedAudioRequest {
   midi: Uint8Array;
+  /** Default 0. */
   gainDb?: number;
+  /** The video's length: the rendered sound is cut there when above 0. */
   videoSeconds?: number;
 }
 
@@ -245,18 +240,18 @@ export interface ReelRequest {
   pieceId: string;
   pieceTitle: string;
   videoPath: string;
+  /** "youtube" asks for the YouTube version; anything else a reel. */
   format?: string;
+  /** Required for "youtube". */
   composer?: string;
 }
 
-export interface ReelJobResult {
-  ok: boolean;
-  [key: string]: unknown;
-}
+export type ReelJobResult = { ok: true; jobId: string } | { ok: false; message: string };
 
-export interface ReelStatus {
-  [key: string]: unknown;
-}
+export type ReelStatus =
+  | { ok: true; status: 'running' | 'completed'; outputPath?: string }
+  | { ok: true; status: 'failed'; message: string }
+  | { ok: false; message: string };
 
 export type FirstRunState = 'fresh' | 'librarySeen' | 'complete';
 

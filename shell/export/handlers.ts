@@ -1,0 +1,68 @@
+// The bridge's `exporter` and `korvel` groups, and the end of the headless export check.
+import type { Remover } from '../platform/types.ts';
+import type { ShellContext } from '../start.ts';
+import { exportCheckOutPath, type ExportWriter } from './export-writer.ts';
+import { createReel, reelStatus, type KorvelOptions } from './korvel.ts';
+
+export interface ExportHandlerOptions {
+  /** Standard output, one marked line. */
+  print?: (line: string) => void;
+  /** Standard error. */
+  log?: (text: string, error?: unknown) => void;
+}
+
+/** The exit code of the export check: 0 when the report's `result` has `ok` true, else 1. */
+export function exportCheckExitCode(reportJson: string, log: (text: string, error?: unknown) => void): number {
+  try {
+    const report = JSON.parse(reportJson) as { result?: { ok?: unknown } } | null;
+    return report?.result?.ok === true ? 0 : 1;
+  } catch (e) {
+    log('export result unreadable:', e);
+    return 1;
+  }
+}
+
+export function registerExportHandlers(ctx: ShellContext, options: ExportHandlerOptions = {}, writer: ExportWriter | undefined = ctx.exportWriter): Remover {
+  if (!writer) return () => undefined;
+  const { platform } = ctx;
+  const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+  const log = options.log ?? ((text: string, error?: unknown) => (error === undefined ? console.error(text) : console.error(text, error)));
+  const bridge = platform.bridge;
+  const removers: Remover[] = [
+    bridge.handle('exporter.begin', (sender, request) => writer.begin(sender.window, request)),
+    bridge.handle('exporter.chunk', (_s, bytes, position) => writer.chunk(bytes, position)),
+    bridge.handle('exporter.hostedAudio', (_s, request) => writer.hostedAudio(request)),
+    bridge.handle('exporter.finish', () => writer.finish()),
+    bridge.handle('exporter.cancel', () => writer.cancel()),
+    bridge.handle('exporter.manifest', (_s, outPath, json) => writer.manifest(outPath, json)),
+    bridge.handle('exporter.reveal', (_s, p) => platform.desktop.showItemInFolder(ctx.issued.check(p))),
+    bridge.handle('exporter.getDir', () => ctx.issued.issue(writer.exportFolderPath())),
+    bridge.handle('exporter.chooseDir', (sender) => writer.chooseExportFolder(sender.window)),
+    bridge.handle('exporter.verifyDone', (_s, reportJson) => {
+      // It ends the process: only the export check's own run may be ended this way.
+      if (exportCheckOutPath(ctx.env, platform.paths.get('temp')) === null) {
+        log('[export] Refused exporter.verifyDone: no export check is running');
+        return;
+      }
+      print(`ORVANTA_EXPORT_VERIFY: ${reportJson.replace(/\r?\n/g, ' ')}`);
+      const code = exportCheckExitCode(reportJson, log);
+      ctx.audioHost?.stop();
+      platform.app.exit(code);
+    }),
+  ];
+  return () => {
+    for (const remove of removers.reverse()) remove();
+  };
+}
+
+export function registerKorvelHandlers(ctx: ShellContext, overrides: Omit<KorvelOptions, 'packaged'> = {}): Remover {
+  const bridge = ctx.platform.bridge;
+  const options = (): KorvelOptions => ({ packaged: ctx.platform.app.isPackaged, ...overrides });
+  const removers: Remover[] = [
+    bridge.handle('korvel.createReel', (_s, request) => createReel(request, options())),
+    bridge.handle('korvel.reelStatus', (_s, jobId) => reelStatus(jobId, options())),
+  ];
+  return () => {
+    for (const remove of removers.reverse()) remove();
+  };
+}
