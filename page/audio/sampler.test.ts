@@ -1,0 +1,241 @@
+// The sampler rendered offline on a real Web Audio engine; every check listens to the result.
+import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { parseSfz } from '../../shell/common/sfz.ts';
+import { frequency, peak, rms, sine, toneAmplitude } from '../../test/fixtures/signal.ts';
+import { Sampler } from './sampler.ts';
+
+const RATE = 48_000;
+
+function tone(hz: number, seconds = 8, amplitude = 0.1): AudioBuffer {
+  const b = new AudioBuffer({ numberOfChannels: 1, length: seconds * RATE, sampleRate: RATE });
+  b.copyToChannel(sine(hz, seconds, RATE, amplitude), 0);
+  return b;
+}
+
+const BANK = { a220: tone(220), a440: tone(440), rel: tone(1000, 1), loud: tone(440, 4, 0.5) };
+
+type Play = (s: Sampler) => void;
+
+async function render(sfz: string, seconds: number, play: Play, bank: Partial<typeof BANK> = BANK, volume = 100): Promise<Float32Array> {
+  const ctx = new OfflineAudioContext(1, Math.ceil(seconds * RATE), RATE);
+  const sampler = new Sampler(ctx, parseSfz(sfz), new Map(Object.entries(bank) as [string, AudioBuffer][]));
+  sampler.setVolume(volume);
+  play(sampler);
+  const out = await ctx.startRendering();
+  await sampler.dispose();
+  return out.getChannelData(0);
+}
+
+const on = (key: number, velocity = 127): number[] => [0x90, key, velocity];
+const off = (key: number): number[] => [0x80, key, 0];
+const pedal = (value: number): number[] => [0xb0, 64, value];
+const cc = (controller: number): number[] => [0xb0, controller, 0];
+
+// One sample stretched over the keyboard, centred on A4.
+const WIDE = '<region> sample=a440 lokey=0 hikey=127 pitch_keycenter=69 ampeg_release=0.05';
+// Two velocity layers on A4: 220 Hz soft, 440 Hz loud (the top of the range left unmapped).
+const LAYERS = `<group> lokey=0 hikey=127 pitch_keycenter=69 ampeg_release=0.05
+<region> sample=a220 lovel=0 hivel=63
+<region> sample=a440 lovel=64 hivel=126`;
+
+describe('pitch', () => {
+  test.each([
+    { name: 'one key up from the centre', opcodes: '', key: 70, hz: 466.16 },
+    { name: 'an octave down', opcodes: '', key: 57, hz: 220 },
+    { name: 'pitch_keytrack is cents per key: 50 over 12 keys is a tritone', opcodes: 'pitch_keytrack=50', key: 81, hz: 622.25 },
+    { name: 'pitch_keytrack 0 plays the sample as it is on every key', opcodes: 'pitch_keytrack=0', key: 81, hz: 440 },
+    { name: 'tune adds cents', opcodes: 'tune=-100', key: 69, hz: 415.3 },
+  ])('$name', async ({ opcodes, key, hz }) => {
+    const out = await render(`${WIDE} ${opcodes}`, 1, (s) => s.handleMidiAt(on(key, 100), 0.05));
+    expect(frequency(out, RATE, 0.2, 0.95)).toBeCloseTo(hz, 0);
+    expect(Math.abs(frequency(out, RATE, 0.2, 0.95) - hz)).toBeLessThan(0.5);
+  });
+});
+
+describe('velocity layers', () => {
+  test.each([
+    { name: 'velocity 127 above every layer picks the nearest, the upper', velocity: 127, bank: BANK, hz: 440 },
+    { name: 'velocity 127 without the upper sample decoded plays the lower layer', velocity: 127, bank: { a220: BANK.a220 }, hz: 220 },
+    { name: 'a soft note plays the lower layer', velocity: 30, bank: BANK, hz: 220 },
+  ])('$name', async ({ velocity, bank, hz }) => {
+    const out = await render(LAYERS, 0.6, (s) => s.handleMidiAt(on(69, velocity), 0.05), bank);
+    expect(frequency(out, RATE, 0.15, 0.55)).toBeCloseTo(hz, 0);
+  });
+
+  test('a key without a decoded sample is silent', async () => {
+    const out = await render(LAYERS, 0.5, (s) => s.handleMidiAt(on(69), 0.05), {});
+    expect(peak(out, RATE, 0, 0.5)).toBe(0);
+  });
+
+  test('a quick restrike fades the first voice over 0.18 s and starts the second at once', async () => {
+    const out = await render(LAYERS, 1.2, (s) => {
+      s.handleMidiAt(on(69, 120), 0.1);
+      s.handleMidiAt(on(69, 30), 0.6);
+    });
+    const loudBefore = toneAmplitude(out, RATE, 440, 0.4, 0.58);
+    expect(toneAmplitude(out, RATE, 440, 0.62, 0.66)).toBeGreaterThan(0.5 * loudBefore);
+    expect(toneAmplitude(out, RATE, 440, 0.8, 1.1)).toBeLessThan(0.01 * loudBefore);
+    const soft = toneAmplitude(out, RATE, 220, 0.8, 1.1);
+    expect(soft).toBeGreaterThan(0);
+    expect(toneAmplitude(out, RATE, 220, 0.605, 0.65)).toBeCloseTo(soft, 3);
+  });
+});
+
+// Levels are measured on the live bus: the piece bus's limiter adds its make-up gain.
+describe('release samples', () => {
+  const sfz = (extra: string) => `${WIDE}\n<region> sample=rel trigger=release key=69 ${extra}`;
+
+  test.each([
+    { heldSec: 0.5, rtDecay: 3, gain: 10 ** -0.075 },
+    { heldSec: 2, rtDecay: 3, gain: 10 ** -0.3 },
+    { heldSec: 2, rtDecay: 0, gain: 1 },
+  ])('held $heldSec s with rt_decay $rtDecay sounds at $gain of its level', async ({ heldSec, rtDecay, gain }) => {
+    const release = 0.1 + heldSec;
+    const out = await render(sfz(`rt_decay=${rtDecay}`), release + 0.8, (s) => {
+      s.handleMidiAt(on(69), 0.1, true);
+      s.handleMidiAt(off(69), release, true);
+    });
+    expect(toneAmplitude(out, RATE, 1000, release - 0.3, release - 0.01)).toBeLessThan(0.001);
+    expect(toneAmplitude(out, RATE, 1000, release + 0.1, release + 0.6) / 0.1).toBeCloseTo(gain, 2);
+    // The attack fades over ampeg_release.
+    expect(toneAmplitude(out, RATE, 440, release + 0.1, release + 0.6)).toBeLessThan(0.0005);
+  });
+
+  test.each([
+    { heldSec: 17, started: true },
+    { heldSec: 20, started: false },
+  ])('a release whose decayed gain is below 0.001 is not started (held $heldSec s)', async ({ heldSec, started }) => {
+    // Region gain 0.5, 3 dB per second: 20 s gives 0.5 x 10^-3 = 0.0005; 17 s gives 0.0014.
+    const out = await render(sfz('volume=-6.0206 amp_veltrack=0 rt_decay=3'), heldSec + 0.9, (s) => {
+      s.handleMidiAt(on(69), 0.1, true);
+      s.handleMidiAt(off(69), 0.1 + heldSec, true);
+    }, { a440: BANK.a440, rel: tone(1000, 1, 1) });
+    const level = toneAmplitude(out, RATE, 1000, heldSec + 0.3, heldSec + 0.8);
+    if (started) expect(level).toBeCloseTo(0.5 * 10 ** ((-3 * heldSec) / 20), 4);
+    else expect(level).toBeLessThan(1e-5);
+  });
+});
+
+describe('pedals and buses', () => {
+  test.each([
+    { name: 'the piece pedal holds a piece note', pedalLive: false, noteLive: false, held: true },
+    { name: 'the live pedal holds a live note', pedalLive: true, noteLive: true, held: true },
+    { name: 'the piece pedal does not hold a released live key', pedalLive: false, noteLive: true, held: false },
+    { name: 'the live pedal does not hold a piece note off', pedalLive: true, noteLive: false, held: false },
+  ])('$name', async ({ pedalLive, noteLive, held }) => {
+    const out = await render(WIDE, 2.2, (s) => {
+      s.handleMidiAt(pedal(127), 0.05, pedalLive);
+      s.handleMidiAt(on(69), 0.1, noteLive);
+      s.handleMidiAt(off(69), 0.5, noteLive);
+      s.handleMidiAt(pedal(0), 1.5, pedalLive);
+    });
+    const during = toneAmplitude(out, RATE, 440, 0.8, 1.4);
+    if (held) expect(during).toBeGreaterThan(0.09);
+    else expect(during).toBeLessThan(0.0005);
+    expect(toneAmplitude(out, RATE, 440, 1.7, 2.2)).toBeLessThan(0.0005);
+  });
+
+  test.each([
+    {
+      name: "a piece's note-off never ends the pianist's held key",
+      events: [[on(69), 0.1, false], [on(69), 0.5, true], [off(69), 1.0, false], [off(69), 2.0, true]],
+    },
+    {
+      name: 'overlapping notes of one key sound until the last note-off',
+      events: [[on(69), 0.1, false], [on(69), 0.5, false], [off(69), 1.0, false], [off(69), 2.0, false]],
+    },
+    {
+      name: "the pianist's note-off never ends a piece note on the same key",
+      events: [[on(69), 0.1, true], [on(69), 0.5, false], [off(69), 1.0, true], [off(69), 2.0, false]],
+    },
+  ] as { name: string; events: [number[], number, boolean][] }[])('$name', async ({ events }) => {
+    const out = await render(WIDE, 2.6, (s) => {
+      for (const [bytes, time, live] of events) s.handleMidiAt(bytes, time, live);
+    });
+    expect(toneAmplitude(out, RATE, 440, 1.2, 1.9)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 440, 2.2, 2.6)).toBeLessThan(0.0005);
+  });
+
+  test("controller 123 fades the piece's voices over 0.12 s, leaves the live ones, and later notes end normally", async () => {
+    const out = await render(WIDE, 2, (s) => {
+      s.handleMidiAt(on(69), 0.1);
+      s.handleMidiAt(on(81), 0.1, true);
+      s.handleMidiAt(cc(123), 0.5);
+      // The cut note's off never comes; the next note of that key still ends with its own.
+      s.handleMidiAt(on(69), 1.0);
+      s.handleMidiAt(off(69), 1.4);
+    });
+    const before = toneAmplitude(out, RATE, 440, 0.2, 0.48);
+    expect(toneAmplitude(out, RATE, 440, 0.51, 0.55)).toBeGreaterThan(0.3 * before);
+    expect(toneAmplitude(out, RATE, 440, 0.65, 0.95)).toBeLessThan(0.005 * before);
+    expect(toneAmplitude(out, RATE, 880, 0.65, 1.9)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 440, 1.1, 1.35)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 440, 1.6, 1.9)).toBeLessThan(0.0005);
+  });
+
+  test('dampPitch ends a key and its outstanding note-offs, so a sound-on/damp voicer never leaves a key stuck', async () => {
+    const out = await render(WIDE, 2, (s) => {
+      s.handleMidiAt(on(69), 0.1, true);
+      s.dampPitch(69, 0.3);
+      s.handleMidiAt(on(69), 0.5, true);
+      s.dampPitch(69, 0.7);
+      s.handleMidiAt(on(69), 1.0, true);
+      s.handleMidiAt(off(69), 1.3, true);
+    });
+    expect(toneAmplitude(out, RATE, 440, 0.4, 0.48)).toBeLessThan(0.0005);
+    expect(toneAmplitude(out, RATE, 440, 1.05, 1.25)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 440, 1.5, 2)).toBeLessThan(0.0005);
+  });
+
+  test('the volume is squared into a gain on both buses', async () => {
+    const play: Play = (s) => {
+      s.handleMidiAt(on(69), 0.05);
+      s.handleMidiAt(on(81), 0.05, true);
+    };
+    const full = await render(WIDE, 0.5, play);
+    const half = await render(WIDE, 0.5, play, BANK, 50);
+    for (const hz of [440, 880]) expect(toneAmplitude(half, RATE, hz, 0.1, 0.45) / toneAmplitude(full, RATE, hz, 0.1, 0.45)).toBeCloseTo(0.25, 2);
+  });
+
+  test('the limiter compresses a loud chord on the piece bus and leaves the live bus alone', async () => {
+    const loud = '<region> sample=loud lokey=0 hikey=127 pitch_keycenter=69';
+    const chord = (live: boolean): Play => (s) => {
+      for (const key of [60, 64, 67, 72, 76, 79]) s.handleMidiAt(on(key), 0.05, live);
+    };
+    const piece = await render(loud, 1.5, chord(false));
+    const live = await render(loud, 1.5, chord(true));
+    // Six voices of 0.5 add up to about 3 (+9.5 dBFS) where nothing limits them.
+    expect(peak(live, RATE, 0.5, 1.4)).toBeGreaterThan(2);
+    expect(peak(piece, RATE, 0.5, 1.4)).toBeLessThan(0.6 * peak(live, RATE, 0.5, 1.4));
+    expect(rms(piece, RATE, 0.5, 1.4)).toBeGreaterThan(0.2);
+  });
+});
+
+describe('dispose', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('a fading dispose settles after the fade, and a second call returns the same promise', async () => {
+    vi.useFakeTimers();
+    const ctx = new OfflineAudioContext(1, RATE, RATE);
+    const s = new Sampler(ctx, parseSfz(WIDE), new Map([['a440', BANK.a440]]));
+    s.handleMidi(on(69));
+    let settled = false;
+    const retired = s.dispose(0.12);
+    void retired.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(settled).toBe(true);
+    expect(s.dispose(0.12)).toBe(retired);
+    expect(s.voiceCount).toBe(0);
+  });
+
+  test('without voices it tears down at once, and messages after it play nothing', async () => {
+    const ctx = new OfflineAudioContext(1, RATE / 2, RATE);
+    const s = new Sampler(ctx, parseSfz(WIDE), new Map([['a440', BANK.a440]]));
+    await s.dispose(0.12);
+    s.handleMidiAt(on(69), 0.05);
+    expect(s.voiceCount).toBe(0);
+  });
+});

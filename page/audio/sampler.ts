@@ -1,0 +1,299 @@
+// The page's piano voice engine: plays MIDI messages over a bank of decoded SFZ samples, with
+// velocity layers, release samples, a sustain pedal for the piece and one for the player, and a
+// limiter on the piece's bus. Messages carry context times, so they may arrive ahead of time.
+import type { SfzRegion } from '../../shell/common/sfz.ts';
+import { inVelocityRange, indexByKey, pickRegion, playbackRate, regionGain } from './regions.ts';
+
+export const RESTRIKE_DAMP_SEC = 0.18;
+export const ALL_OFF_DAMP_SEC = 0.12;
+export const STOP_MARGIN_SEC = 0.1;
+// A shorter fade than this clicks.
+const MIN_DAMP_SEC = 0.02;
+// Release samples below this gain (-60 dB) are inaudible under the note they end.
+const SILENT_RELEASE_GAIN = 0.001;
+const VOLUME_TIME_CONSTANT_SEC = 0.02;
+
+const LIMITER = { threshold: -6, knee: 4, ratio: 12, attack: 0.002, release: 0.15 } as const;
+
+/** The gain of a volume percent: squared, so equal steps sound roughly even. */
+export function volumeGain(percent: number): number {
+  const v = Math.min(100, Math.max(0, percent)) / 100;
+  return v * v;
+}
+
+export interface SamplerOptions {
+  /**
+   * Told of every sample a note would play, whether it is in the bank or not. The live sampler's
+   * library uses it to decode a missing layer on demand and to keep played samples recent.
+   */
+  want?: (sample: string) => void;
+}
+
+interface Voice {
+  midi: number;
+  /** 1..127. */
+  velocity: number;
+  region: SfzRegion;
+  source: AudioBufferSourceNode;
+  gain: GainNode;
+  baseGain: number;
+  /** Context seconds. */
+  startedAt: number;
+  /** On the player's bus, under the player's pedal. */
+  live: boolean;
+  ended: boolean;
+}
+
+const isOffline = (context: BaseAudioContext) => typeof (context as Partial<OfflineAudioContext>).startRendering === 'function';
+
+export class Sampler {
+  private readonly master: GainNode;
+  private readonly liveOut: GainNode;
+  private readonly limiter: DynamicsCompressorNode;
+  private readonly voices = new Set<Voice>();
+  private readonly attacksByKey: Map<number, SfzRegion[]>;
+  private readonly releasesByKey: Map<number, SfzRegion[]>;
+  private readonly active = new Map<number, Voice[]>();
+  private readonly sustained = new Set<Voice>();
+  // Note-ons still waiting for their note-off, per key, for the piece's bus and the player's.
+  // A key sounds until its last outstanding note-off on the bus that started it, so a piece's
+  // note-off never ends the pianist's held key, nor the second of two overlapping notes.
+  private readonly outstanding = { piece: new Map<number, number>(), live: new Map<number, number>() };
+  private pedalDown = false;
+  private livePedalDown = false;
+  private disposed = false;
+  private retirement: Promise<void> | null = null;
+  private readonly want: (sample: string) => void;
+
+  constructor(
+    private readonly context: BaseAudioContext,
+    regions: readonly SfzRegion[],
+    private readonly bank: ReadonlyMap<string, AudioBuffer>,
+    options: SamplerOptions = {},
+  ) {
+    this.want = options.want ?? (() => {});
+    const index = indexByKey(regions);
+    this.attacksByKey = index.attacks;
+    this.releasesByKey = index.releases;
+    this.limiter = context.createDynamicsCompressor();
+    this.limiter.threshold.value = LIMITER.threshold;
+    this.limiter.knee.value = LIMITER.knee;
+    this.limiter.ratio.value = LIMITER.ratio;
+    this.limiter.attack.value = LIMITER.attack;
+    this.limiter.release.value = LIMITER.release;
+    this.master = context.createGain();
+    this.master.connect(this.limiter).connect(context.destination);
+    this.liveOut = context.createGain();
+    this.liveOut.connect(context.destination);
+  }
+
+  /** Voices now playing or scheduled, release samples included. */
+  get voiceCount(): number {
+    return this.voices.size;
+  }
+
+  handleMidi(bytes: ArrayLike<number>, live = false): void {
+    this.handleMidiAt(bytes, this.context.currentTime, live);
+  }
+
+  handleMidiAt(bytes: ArrayLike<number>, time: number, live = false): void {
+    if (this.disposed || bytes.length < 3) return;
+    const status = bytes[0] & 0xf0;
+    const data1 = bytes[1];
+    const data2 = bytes[2];
+    if (status === 0x90 && data2 > 0) this.noteOn(data1, data2, time, live);
+    else if (status === 0x90 || status === 0x80) this.noteOff(data1, time, live);
+    else if (status === 0xb0 && data1 === 64) this.pedal(data2, time, live);
+    else if (status === 0xb0 && (data1 === 120 || data1 === 123)) this.allOff(time);
+  }
+
+  noteOn(key: number, velocity: number, time: number, live = false): void {
+    // A restrike ends the key's earlier voices on both buses: one string, one sound.
+    for (const v of this.active.get(key) ?? []) this.damp(v, time, RESTRIKE_DAMP_SEC);
+    this.active.delete(key);
+    for (const v of this.sustained) {
+      if (v.midi !== key) continue;
+      this.damp(v, time, RESTRIKE_DAMP_SEC);
+      this.sustained.delete(v);
+    }
+    const counts = this.countsOf(live);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    const regions = this.attacksByKey.get(key) ?? [];
+    const wanted = pickRegion(regions, velocity);
+    if (!wanted) return;
+    this.want(wanted.sample);
+    const region = this.bank.has(wanted.sample) ? wanted : pickRegion(regions, velocity, (r) => this.bank.has(r.sample));
+    if (!region) return;
+    const voice = this.oneShot(region, key, velocity, regionGain(region, velocity), time, live);
+    if (voice) this.active.set(key, [voice]);
+  }
+
+  noteOff(key: number, time: number, live = false): void {
+    const counts = this.countsOf(live);
+    const outstanding = counts.get(key) ?? 0;
+    if (outstanding > 1) {
+      counts.set(key, outstanding - 1);
+      return;
+    }
+    counts.delete(key);
+    if (outstanding === 0) return;
+    const held = this.active.get(key);
+    if (!held) return;
+    const keep: Voice[] = [];
+    const pedal = live ? this.livePedalDown : this.pedalDown;
+    for (const v of held) {
+      if (v.live !== live) keep.push(v);
+      else if (pedal) this.sustained.add(v);
+      else this.release(v, time);
+    }
+    if (keep.length > 0) this.active.set(key, keep);
+    else this.active.delete(key);
+  }
+
+  /** Ends every voice of a key now, pedal or not. */
+  dampPitch(key: number, time: number): void {
+    for (const v of this.active.get(key) ?? []) this.release(v, time);
+    this.active.delete(key);
+    for (const v of this.sustained) {
+      if (v.midi !== key) continue;
+      this.sustained.delete(v);
+      this.release(v, time);
+    }
+    // Whatever note-offs were still to come for this key have nothing left to end.
+    this.outstanding.piece.delete(key);
+    this.outstanding.live.delete(key);
+  }
+
+  pedal(value: number, time: number, live = false): void {
+    const down = value >= 64;
+    if (down === (live ? this.livePedalDown : this.pedalDown)) return;
+    if (live) this.livePedalDown = down;
+    else this.pedalDown = down;
+    if (down) return;
+    for (const v of this.sustained) {
+      if (v.live !== live) continue;
+      this.sustained.delete(v);
+      this.release(v, time);
+    }
+  }
+
+  /** Fades the piece's voices (and the player's too when asked) over 0.12 s. */
+  allOff(time: number, includeLive = false): void {
+    const ends = (v: Voice) => includeLive || !v.live;
+    for (const [key, held] of this.active) {
+      const keep = held.filter((v) => !ends(v));
+      for (const v of held) if (ends(v)) this.damp(v, time, ALL_OFF_DAMP_SEC);
+      if (keep.length > 0) this.active.set(key, keep);
+      else this.active.delete(key);
+    }
+    for (const v of this.sustained) {
+      if (!ends(v)) continue;
+      this.damp(v, time, ALL_OFF_DAMP_SEC);
+      this.sustained.delete(v);
+    }
+    // The note-offs of what was cut will not come (the scheduler stopped or jumped).
+    this.outstanding.piece.clear();
+    if (includeLive) this.outstanding.live.clear();
+  }
+
+  setVolume(percent: number): void {
+    const gain = volumeGain(percent);
+    for (const bus of [this.master, this.liveOut]) {
+      if (isOffline(this.context)) bus.gain.value = gain;
+      else bus.gain.setTargetAtTime(gain, this.context.currentTime, VOLUME_TIME_CONSTANT_SEC);
+    }
+  }
+
+  /** Stops playing, after fading out over `fadeSec` when voices sound. Later calls return the same promise. */
+  dispose(fadeSec = 0): Promise<void> {
+    if (this.retirement) return this.retirement;
+    this.disposed = true;
+    this.active.clear();
+    this.sustained.clear();
+    this.retirement = new Promise<void>((resolve) => {
+      const teardown = () => {
+        for (const v of this.voices) this.stopVoice(v);
+        this.voices.clear();
+        this.master.disconnect();
+        this.liveOut.disconnect();
+        this.limiter.disconnect();
+        resolve();
+      };
+      if (fadeSec > 0 && this.voices.size > 0) {
+        const now = this.context.currentTime;
+        for (const bus of [this.master, this.liveOut]) {
+          bus.gain.cancelScheduledValues(now);
+          bus.gain.setTargetAtTime(0, now, fadeSec / 8);
+        }
+        setTimeout(teardown, fadeSec * 1000);
+      } else teardown();
+    });
+    return this.retirement;
+  }
+
+  private countsOf(live: boolean): Map<number, number> {
+    return live ? this.outstanding.live : this.outstanding.piece;
+  }
+
+  private release(voice: Voice, time: number): void {
+    this.damp(voice, time, voice.region.ampegRelease);
+    const elapsed = Math.max(0, time - voice.startedAt);
+    for (const r of this.releasesByKey.get(voice.midi) ?? []) {
+      if (!inVelocityRange(r, voice.velocity)) continue;
+      this.want(r.sample);
+      if (!this.bank.has(r.sample)) continue;
+      // The damper noise fades the longer the note was held.
+      const gain = regionGain(r, voice.velocity) * 10 ** ((-r.rtDecay * elapsed) / 20);
+      if (gain < SILENT_RELEASE_GAIN) continue;
+      this.oneShot(r, voice.midi, voice.velocity, gain, time, voice.live);
+    }
+  }
+
+  private damp(voice: Voice, time: number, seconds: number): void {
+    if (voice.ended) return;
+    const length = Math.max(MIN_DAMP_SEC, seconds);
+    const gain = voice.gain.gain;
+    gain.setValueAtTime(voice.baseGain, time);
+    gain.linearRampToValueAtTime(0, time + length);
+    try {
+      voice.source.stop(time + length + STOP_MARGIN_SEC);
+    } catch {
+      // Already stopped: the fade above still silences it.
+    }
+  }
+
+  private oneShot(region: SfzRegion, key: number, velocity: number, gain: number, time: number, live: boolean): Voice | null {
+    const buffer = this.bank.get(region.sample);
+    if (!buffer) return null;
+    const source = this.context.createBufferSource();
+    source.buffer = buffer;
+    const rate = playbackRate(region, key);
+    if (rate !== 1) source.playbackRate.value = rate;
+    const stage = this.context.createGain();
+    stage.gain.setValueAtTime(gain, time);
+    source.connect(stage).connect(live ? this.liveOut : this.master);
+    const voice: Voice = { midi: key, velocity, region, source, gain: stage, baseGain: gain, startedAt: time, live, ended: false };
+    this.voices.add(voice);
+    source.onended = () => {
+      voice.ended = true;
+      this.voices.delete(voice);
+      source.onended = null;
+      source.disconnect();
+      stage.disconnect();
+    };
+    source.start(time);
+    return voice;
+  }
+
+  private stopVoice(voice: Voice): void {
+    voice.ended = true;
+    voice.source.onended = null;
+    try {
+      voice.source.stop();
+    } catch {
+      // Already stopped.
+    }
+    voice.source.disconnect();
+    voice.gain.disconnect();
+  }
+}
