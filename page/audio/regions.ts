@@ -1,5 +1,6 @@
 // Choosing among an instrument's SFZ regions: which region a key and velocity play, how loud,
 // and which samples a set of notes can need.
+import { eventBytes } from '../../shell/common/piece-events.ts';
 import type { SfzRegion } from '../../shell/common/sfz.ts';
 
 export interface KeyIndex {
@@ -73,7 +74,7 @@ export function samplesForNotes(regions: readonly SfzRegion[], notes: Iterable<N
   const seen = new Set<number>();
   for (const note of notes) {
     // The same velocity byte the note-on will carry.
-    const velocity = Math.min(127, Math.max(1, Math.round(note.velocity * 127)));
+    const velocity = eventBytes({ kind: 'on', time: 0, midi: note.midi, velocity: note.velocity, hand: 'right' })[2];
     const id = note.midi * 128 + velocity;
     if (seen.has(id)) continue;
     seen.add(id);
