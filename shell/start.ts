@@ -12,11 +12,14 @@ import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
 import { createShellExportWriter, type ExportWriter } from './export/export-writer.ts';
 import { registerExportHandlers, registerKorvelHandlers } from './export/handlers.ts';
 import { changelogDecision, normalizeFirstRun } from './first-run.ts';
+import { registerFilesGroup, thumbnailStoreFor } from './files-group.ts';
 import {
   createTranscribeTestWindow,
   echoExportLines,
+  exportCheckPiece,
   exportVerifyQuery,
   isHeadlessRun,
+  prepareExportCheck,
   prepareHarnessWindow,
   runImportMode,
   runListingMode,
@@ -25,13 +28,15 @@ import {
 } from './headless.ts';
 import { registerInstrumentHandlers } from './instruments/handlers.ts';
 import { IssuedPaths } from './issued-paths.ts';
-import { libraryOf, registerLibraryHandlers } from './library/handlers.ts';
+import { libraryOf } from './library/handlers.ts';
 import { backfillProvenance } from './library/provenance.ts';
+import { registerLooksHandlers } from './looks.ts';
 import { createAppMenu, type AppMenu } from './menu.ts';
 import { createOpenFileQueue, midiPathsFromArgs, type OpenFileQueue } from './open-file-queue.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { createQuitCleanup, QUIT_CLEANUP_CAP_MS } from './quit-cleanup.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
+import type { ThumbnailStore } from './thumbnails.ts';
 import { registerTranscribeHandlers } from './transcribe-host.ts';
 import { installUpdater } from './updater/updater.ts';
 import { appVersion } from './version.ts';
@@ -49,6 +54,8 @@ export interface ShellContext {
   readonly issued: IssuedPaths;
   readonly settings: SettingsStore;
   readonly version: string;
+  /** Standard output: one marked line of a headless mode (logs go to the error stream). */
+  print(line: string): void;
   /** The latest main window, while it is open. */
   mainWindow(): AppWindow | null;
   /** Creates and loads a main window (activate, the open-file flush, a second instance use it too). */
@@ -73,7 +80,7 @@ export interface ShellContext {
   // Process-wide objects created at load, set by their modules when those exist. The quit
   // clean-up and the ready sequence read them when they run, so a missing one is skipped.
   /** The per-owner thumbnail store over userData/thumbnails. */
-  thumbnails?: unknown;
+  thumbnails?: ThumbnailStore;
   /** The sound source and both piano-host clients; it starts without being waited for and stops at quit. */
   audioHost?: AudioHost;
   /** The one running video export; the quit clean-up cancels it. */
@@ -85,7 +92,8 @@ export interface ShellContext {
 /** Registers one group of bridge handlers; called once per process by the ready sequence. */
 export type HandlerGroup = (ctx: ShellContext) => void;
 
-const registerLibraryGroup: HandlerGroup = (ctx) => void registerLibraryHandlers(ctx);
+const registerFiles: HandlerGroup = (ctx) => void registerFilesGroup(ctx);
+const registerLooks: HandlerGroup = (ctx) => void registerLooksHandlers(ctx);
 
 /**
  * The bridge handler groups, in the order they are registered: audio, instruments, thumbnails
@@ -97,7 +105,8 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerAudioHandlers,
   // Installs reload the sampled source through the audio host.
   (ctx) => registerInstrumentHandlers(ctx, { audio: () => ctx.audioHost }),
-  registerLibraryGroup,
+  registerFiles,
+  registerLooks,
   registerTranscribeHandlers,
   registerAppOperations,
   registerAppIconHandlers,
@@ -118,6 +127,8 @@ export interface StartOptions {
   cwd?: string;
   /** False leaves every bridge member unhandled, for tests that stub members themselves. */
   handlers?: boolean;
+  /** Where the headless modes' marked lines go; standard output by default. */
+  print?: (line: string) => void;
 }
 
 /** Grants of the app's own origin: the microphone (never the camera) and MIDI. */
@@ -169,6 +180,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     issued,
     settings: createSettingsStore(path.join(platform.paths.get('userData'), 'settings.json')),
     version: appVersion(),
+    print: options.print ?? ((line) => void process.stdout.write(`${line}\n`)),
     mainWindow: () => (main && !main.isDestroyed() ? main : null),
     createWindow: () => createWindow(),
     openFileQueue: createOpenFileQueue(() => void flushOpenFiles()),
@@ -190,8 +202,8 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   };
 
   // ---- At load ------------------------------------------------------------------------------
-  // The thumbnail store is created here by its module (see the slots of the context); the MIDI
-  // parking is made with the context.
+  // The MIDI parking is made with the context; the thumbnail store comes first.
+  context.thumbnails = thumbnailStoreFor(context);
   platform.app.setName('Orvanta');
   context.audioHost = createShellAudioHost(context);
   context.exportWriter = createShellExportWriter(context);
@@ -251,10 +263,12 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     if (!fromDevServer) platform.session.setResponseHeader('Content-Security-Policy', CONTENT_SECURITY_POLICY);
     platform.session.setPermissionFilter(permissionFilter);
 
+    // An export check whose patch file cannot be read ends here, before any window exists.
+    if (!prepareExportCheck(context)) return;
     const first = isSet(env.ORVANTA_TRANSCRIBE) ? createTranscribeTestWindow(context) : createWindow();
     // Once that window has painted, pieces without a provenance get one (once per user-data folder).
-    const offPaint = first?.on('ready-to-show', () => {
-      offPaint?.();
+    const offPaint = first.on('ready-to-show', () => {
+      offPaint();
       setImmediate(() => backfillProvenance(libraryOf(context)));
     });
     setImmediate(() => createAppIcon(context).applyStored());
@@ -280,7 +294,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
 
   // ---- The main window -----------------------------------------------------------------------
   function createWindow(): AppWindow {
-    const query = exportVerifyQuery(env);
+    const query = exportVerifyQuery(context);
     const exportMode = query !== '';
     const harness = env.ORVANTA_HARNESS === '1';
     const area = platform.display.primary().workArea;
@@ -342,7 +356,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
 
   async function flushOpenFiles(): Promise<void> {
     await readyDone;
-    if (exportVerifyQuery(env) !== '' || isSet(env.ORVANTA_TRANSCRIBE) || isSet(env.ORVANTA_HARNESS)) return;
+    if (exportCheckPiece(env) !== null || isSet(env.ORVANTA_TRANSCRIBE) || isSet(env.ORVANTA_HARNESS)) return;
     const first = platform.windows.all()[0];
     // A new window's page takes the paths when it starts.
     if (!first) {

@@ -2,6 +2,7 @@
 // stored by sanitised id as {name, order, patch}, listed by order then name, invalid looks refused
 // with false, deleting the default clears it, and every value crosses as a copy.
 import type { Look } from '../../shell/common/bridge-types.ts';
+import { sanitizeLookId } from '../../shell/common/look-ids.ts';
 
 export interface LooksGroupStandIn {
   list(): Promise<Look[]>;
@@ -21,10 +22,6 @@ export interface LooksGroupStandIn {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
-export function sanitizeLookId(id: string): string {
-  return id.replace(/[^A-Za-z0-9._-]/g, '-').replace(/^\.+/, '').slice(0, 80);
-}
 
 export function looksGroupStandIn(): LooksGroupStandIn {
   const collator = new Intl.Collator();
