@@ -157,7 +157,9 @@ export function exportVerifyQuery(ctx: ShellContext): string {
 }
 
 function privateExportOut(ctx: ShellContext): string {
-  const dir = fs.mkdtempSync(path.join(ctx.platform.paths.get('temp'), 'orvanta-export-verify-'));
+  const temp = ctx.platform.paths.get('temp');
+  fs.mkdirSync(temp, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(temp, 'orvanta-export-verify-'));
   return path.join(dir, EXPORT_CHECK_FILE);
 }
 

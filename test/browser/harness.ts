@@ -35,6 +35,7 @@ export interface TestAppOptions {
 export interface TestApp {
   platform: ChromiumPlatform;
   shell: ShellHandle;
+  /** The main window, or the first window where a headless mode makes another in its place. */
   window: AppWindow;
   page: Page;
   userData: string;
@@ -43,6 +44,8 @@ export interface TestApp {
   revealed: string[];
   trashed: string[];
   exits: number[];
+  /** The marked lines of the headless modes, which would go to standard output. */
+  printed: string[];
   /** Resolves once the window's page has loaded from the app's origin. */
   loaded(page?: Page): Promise<void>;
   close(): Promise<void>;
@@ -65,6 +68,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const revealed: string[] = [];
   const trashed: string[] = [];
   const exits: number[] = [];
+  const printed: string[] = [];
   const desktop: DesktopServices = {
     showItemInFolder: (p) => void revealed.push(p),
     trashItem: async (p) => {
@@ -95,12 +99,18 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   };
   const platform = new ChromiumPlatform(hostOptions);
-  const shell = startShell(platform, env, { onPathIssued: (fn) => platform.onPathIssued(fn), handlers: options.shellHandlers });
+  const shell = startShell(platform, env, {
+    onPathIssued: (fn) => platform.onPathIssued(fn),
+    handlers: options.shellHandlers,
+    print: (line) => void printed.push(line),
+  });
+  // A headless mode may end the app itself; closing it then only waits for that end.
+  const ended = new Promise<void>((resolve) => platform.app.on('quit', () => resolve()));
   options.beforeReady?.(platform, shell);
   await platform.start();
   await shell.ready;
-  const window = shell.context.mainWindow();
-  if (!window) throw new Error('the shell made no main window');
+  const window = shell.context.mainWindow() ?? platform.windows.all()[0];
+  if (!window) throw new Error('the shell made no window');
   const page = await platform.pageOf(window);
   await waitForApp(page);
   let closed = false;
@@ -115,11 +125,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     revealed,
     trashed,
     exits,
+    printed,
     loaded: (p = page) => waitForApp(p),
     async close() {
       if (closed) return;
       closed = true;
-      const ended = new Promise<void>((resolve) => platform.app.on('quit', () => resolve()));
       platform.app.exit(0);
       await ended;
       if (ownData) fs.rmSync(userData, { recursive: true, force: true });
