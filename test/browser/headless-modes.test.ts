@@ -164,3 +164,28 @@ test('the export check: the page gets its query with a private output folder, an
     await app.close();
   }
 });
+
+/** The command line of the browser running on a profile folder (Linux). */
+function browserArgs(profile: string): string[] {
+  for (const pid of fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return args;
+  }
+  return [];
+}
+
+test.skipIf(process.platform !== 'linux')('ORVANTA_HARNESS "1" starts the browser muted', async () => {
+  const app = await startTestApp({ env: { ORVANTA_HARNESS: '1' } });
+  try {
+    const args = browserArgs(path.join(app.userData, 'chromium-profile'));
+    expect(args.length).toBeGreaterThan(0);
+    expect(args).toContain('--mute-audio');
+  } finally {
+    await app.close();
+  }
+});

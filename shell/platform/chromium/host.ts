@@ -294,10 +294,12 @@ export class ChromiumPlatform implements Platform {
       args,
       // Chromium refuses its sandbox to root only.
       chromiumSandbox: !asRoot,
+      // playwright filters our own arguments through this list as well: a muted launch keeps
+      // its --mute-audio.
       ignoreDefaultArgs: [
         'about:blank',
         '--enable-automation',
-        '--mute-audio',
+        ...(this.muteAtLaunch ? [] : ['--mute-audio']),
         '--hide-scrollbars',
         '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
       ],
@@ -630,7 +632,10 @@ class ChromiumWindow implements AppWindow {
   }
 
   start(): void {
-    this.ready = this.host.pageFor(this).then(async (page) => {
+    // Begun on the next microtask: what the creator sets right after creating the window (a
+    // muted window) still reaches the browser's launch, whose flags are read as it begins.
+    this.ready = Promise.resolve().then(async () => {
+      const page = await this.host.pageFor(this);
       this.page = page;
       const { cdp, channel } = await this.host.attach(this, page);
       this.cdp = cdp;
