@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { midiBytes, tempFolder } from '../test/fixtures/library.ts';
-import { EXPORT_CHECK_FILE, importPaths, TRANSCRIBE_TIMEOUT_MS } from './headless.ts';
+import { EXPORT_CHECK_FILE } from './export/export-writer.ts';
+import { importPaths, TRANSCRIBE_TIMEOUT_MS } from './headless.ts';
 import { TestPlatform, type TestPlatformOptions, type TestWindow } from './platform/test-platform.ts';
 import { startShell } from './start.ts';
 

@@ -4,6 +4,7 @@
 // into them at fixed points of its sequence.
 import fs from 'node:fs';
 import path from 'node:path';
+import { EXPORT_CHECK_FILE } from './export/export-writer.ts';
 import { libraryOf } from './library/handlers.ts';
 import { importFiles } from './library/intake.ts';
 import { listLibrary } from './library/listing.ts';
@@ -14,7 +15,6 @@ import type { ShellContext } from './start.ts';
 
 export const TRANSCRIBE_RESULT_MARK = 'ORVANTA_TRANSCRIBE_RESULT';
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;
-export const EXPORT_CHECK_FILE = 'orvanta-export-verify.mp4';
 const LOG_LINE_MAX = 2000;
 
 const set = (v: string | undefined): v is string => typeof v === 'string' && v !== '';

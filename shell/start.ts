@@ -110,7 +110,7 @@ export const HANDLER_GROUPS: readonly HandlerGroup[] = [
   registerTranscribeHandlers,
   registerAppOperations,
   registerAppIconHandlers,
-  (ctx) => registerExportHandlers(ctx),
+  (ctx) => registerExportHandlers(ctx, { print: (line) => ctx.print(line) }),
   (ctx) => registerKorvelHandlers(ctx),
 ];
 
@@ -206,7 +206,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   context.thumbnails = thumbnailStoreFor(context);
   platform.app.setName('Orvanta');
   context.audioHost = createShellAudioHost(context);
-  context.exportWriter = createShellExportWriter(context);
+  context.exportWriter = createShellExportWriter(context, { print: (line) => context.print(line) });
   platform.app.enableSharedArrayBuffer();
 
   platform.app.on('open-file', (event, p) => {

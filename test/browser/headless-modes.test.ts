@@ -143,12 +143,13 @@ test('the transcription test: the hidden window reads the named file and its res
   }
 });
 
-test('the export check: the page gets its query with a private output folder, and its "[export]" lines are printed', async () => {
+test('the export check: the page gets its query with a private output folder, its "[export]" lines are printed, its report ends the run', async () => {
   const pageDir = stubPage(`
     const q = new URLSearchParams(location.search);
     console.log('[export] out ' + q.get('out'));
     console.log('warming up');
     console.log('[export] piece ' + q.get('exportVerify') + ' spec ' + q.get('spec'));
+    window.finish = () => orvanta.exporter.verifyDone(JSON.stringify({ result: { ok: true } }));
   `);
   const app = await startTestApp({ pageDir, env: { ORVANTA_VERIFY_EXPORT: 'Für Elise.mid', ORVANTA_VERIFY_EXPORT_SPEC: '320x180' } });
   try {
@@ -160,6 +161,10 @@ test('the export check: the page gets its query with a private output folder, an
     expect(app.printed[1]).toBe('[export] piece Für Elise.mid spec 320x180');
     expect(app.window.isVisible()).toBe(false);
     made.push(path.dirname(out));
+    // The page ends the check with its report.
+    await app.page.evaluate(() => (globalThis as unknown as { finish(): void }).finish());
+    await vi.waitFor(() => expect(app.exits).toEqual([0]));
+    expect(app.printed[2]).toBe('ORVANTA_EXPORT_VERIFY: {"result":{"ok":true}}');
   } finally {
     await app.close();
   }
