@@ -11,8 +11,8 @@ import type { NativeSamplerState } from './common/bridge-types.ts';
 import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
 import { createShellExportWriter, type ExportWriter } from './export/export-writer.ts';
 import { registerExportHandlers, registerKorvelHandlers } from './export/handlers.ts';
-import { changelogDecision, normalizeFirstRun } from './first-run.ts';
 import { registerFilesGroup, thumbnailStoreFor } from './files-group.ts';
+import { changelogDecision, normalizeFirstRun } from './first-run.ts';
 import {
   createTranscribeTestWindow,
   echoExportLines,
