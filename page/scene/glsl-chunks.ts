@@ -85,3 +85,14 @@ void main() {
   gl_Position = vec4(position.xy, 0.0, 1.0);
 }
 `;
+
+/**
+ * `sstep(a, b, x)`: the cubic smooth step from a to b, falling when a > b. GLSL's own
+ * `smoothstep` is undefined for a ≥ b, and the light programs lean on falling edges throughout.
+ */
+export const SMOOTH_STEP_GLSL = /* glsl */ `
+float sstep(float a, float b, float x) {
+  float t = clamp((x - a) / (b - a), 0.0, 1.0);
+  return t * t * (3.0 - 2.0 * t);
+}
+`;

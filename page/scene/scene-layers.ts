@@ -1,8 +1,14 @@
 // The layers every falling-notes scene draws, by role. A role joins this table when its layer is
 // built; a scene without a role draws nothing for it (no note layer: no bars, and so on).
+import { FilamentLayer } from './filament-layer.ts';
+import { KeyboardLayer } from './keyboard-layer.ts';
 import { ParticleLayer } from './particle-layer.ts';
 import type { SceneContext, SceneLayerKit } from './scene-types.ts';
+import { StrikeFlareLayer } from './strike-flare-layer.ts';
 
 export const sceneLayers: Readonly<SceneLayerKit> = Object.freeze({
+  keyboard: (ctx: SceneContext) => new KeyboardLayer(ctx),
+  filament: (ctx: SceneContext) => new FilamentLayer(ctx),
+  flare: (ctx: SceneContext) => new StrikeFlareLayer(ctx),
   particles: (ctx: SceneContext) => new ParticleLayer(ctx),
 });

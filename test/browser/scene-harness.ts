@@ -14,7 +14,8 @@
 // A scene here is externally driven at an explicit viewport (480 × 270 or smaller keeps
 // SwiftShader fast), its drawing buffer kept for reading, its effects pinned (level 1 unless the
 // spec says otherwise), and it draws the product's layers, with the named fixture layers of
-// pages/scene/fixture-layers.ts in their roles. Rectangles come from the scene's own queries
+// pages/scene/fixture-layers.ts in their roles (or the fixture layers alone, with
+// `productLayers: false`). Rectangles come from the scene's own queries
 // (`getNoteScreenRect`, `getKeyScreenRect`), so a check follows the scene's layout maths.
 // Benchmarks make the scene with `profile: true` and call `profile(frames)` for frame times by
 // phase (bench/scene.bench.ts).

@@ -61,6 +61,7 @@ const SPEC: SceneSpec = {
   height: 270,
   controls: { colorMode: 'hand', lookAhead: 1.2 },
   fixtures: ['bars', 'keys'],
+  productLayers: false,
 };
 
 /** A scene at song time `t`, one frame drawn. */

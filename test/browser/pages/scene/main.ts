@@ -23,6 +23,8 @@ export interface SceneSpec {
   /** The effects level the scene is pinned to; 1 (as the look has it) unless given. */
   effects?: number | null;
   fixtures?: FixtureLayerName[];
+  /** False draws only the named fixture layers, none of the product's (true unless given). */
+  productLayers?: boolean;
   /** Times the layers' updates and the renderer's draws, for `profile`. */
   profile?: boolean;
 }
@@ -108,7 +110,7 @@ const api = {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
     document.body.append(canvas);
-    let kit: SceneLayerKit = { ...sceneLayers };
+    let kit: SceneLayerKit = spec.productLayers === false ? {} : { ...sceneLayers };
     for (const name of spec.fixtures ?? []) Object.assign(kit, fixtureLayers[name]);
     const phases: PhaseTimes = { layers: 0, render: 0 };
     if (spec.profile) kit = timedKit(kit, phases);
