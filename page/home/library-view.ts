@@ -1,0 +1,449 @@
+// The library view: the entries of one collection (optionally one composer's), as grid tiles or
+// list rows grouped into sections, with its head (title, count, sort and layout), its empty
+// states and the drop of files. Cards are built once per piece, layout and slot and re-attached
+// by every render, so their pictures survive sorting and filtering.
+import van from 'vanjs-core';
+import { getBridge } from '../core/bridge.ts';
+import { hasFileBridge, setPieceStarred, type PieceRef } from '../core/library/page-library-store.ts';
+import { savedPosition } from '../core/pieces/positions.ts';
+import { isMobileUi, isPhoneUi } from '../core/platform-profile.ts';
+import { createDropdown } from '../core/ui/dropdown.ts';
+import { icon } from '../core/ui/icons.ts';
+import { createSegmentedControl } from '../core/ui/segmented.ts';
+import { buildRow, buildTile, type CardContext, type LibraryCard, type ParkHook, type TilePictureSource } from './library-cards.ts';
+import {
+  collectionEntries,
+  collectionTitle,
+  countLabel,
+  emptyStateContent,
+  isMediaFile,
+  librarySections,
+  mergeLibraryEntries,
+  scopedEntries,
+  sortOptions,
+  type CardSlot,
+  type HomeEntry,
+  type LibraryScope,
+  type SectionPlan,
+} from './library-order.ts';
+import {
+  libraryViewState,
+  loadCollapsedGroups,
+  storeCollapsedGroups,
+  storeLibLayout,
+  storeLibSort,
+  type LibraryCollection,
+  type LibraryLayout,
+  type LibrarySort,
+} from './library-state.ts';
+import { createNearViewportWatch } from './near-viewport.ts';
+
+const { div, span, button, section, header, h1, h2, h3, p } = van.tags;
+
+export interface LibraryViewOptions {
+  collection: LibraryCollection;
+  composerFilter: string | null;
+  onOpen(ref: PieceRef): void;
+  /** Without files: the Import MIDI dialog. None outside the desktop app. */
+  onImport?: ((files?: File[]) => void) | null;
+  onTranscribe?: ((path: string) => void) | null;
+  /** An entry's star, composer or key changed. */
+  onEntryChanged(entry: HomeEntry): void;
+  onEntryRenamed(oldId: string, entry: HomeEntry): void;
+  onEntryDeleted(id: string): void;
+  onFoldersChanged(): void;
+  onCreateFolderForPiece?: ((id: string) => void) | null;
+  onComposerFilterClear?: (() => void) | null;
+  /** Where tiles get their pictures in the piece's look; without one a tile shows its palette. */
+  tilePictures?: TilePictureSource | null;
+}
+
+export interface UpdateOptions {
+  /** Every card gets a fresh picture (the default look changed). */
+  restyleAll?: boolean;
+  /** These pieces' cards get a fresh picture (the user comes back from one). */
+  restyleIds?: readonly string[];
+}
+
+export interface LibraryView {
+  el: HTMLElement;
+  update(list: HomeEntry[], options?: UpdateOptions): void;
+  park(): void;
+  reveal(): void;
+  destroy(): void;
+}
+
+const LAYOUTS: readonly LibraryLayout[] = ['grid', 'list'];
+const SLOTS: readonly CardSlot[] = ['main', 'pinned', 'continue'];
+const SCROLLED_PX = 4;
+
+function cardKey(layout: LibraryLayout, slot: CardSlot, id: string): string {
+  return slot === 'main' ? `${layout}:${id}` : `${layout}:${slot}:${id}`;
+}
+
+async function pathOf(file: File): Promise<string> {
+  try {
+    return (await getBridge()?.files.pathFor(file)) || '';
+  } catch {
+    return '';
+  }
+}
+
+/** The view takes `list` as its own: merges, stars and edits change it and its rows in place. */
+export function createLibraryView(container: HTMLElement, list: HomeEntry[], options: LibraryViewOptions): LibraryView {
+  const state = libraryViewState;
+  const desktopApp = hasFileBridge();
+  const mobile = isMobileUi();
+  const phone = isPhoneUi();
+  // Phones and tablets always show tiles; the stored choice stays for the desktop.
+  if (mobile) state.layout = 'grid';
+  const layoutCell = van.state<LibraryLayout>(state.layout);
+  const collapsed = loadCollapsedGroups();
+  const cards = new Map<string, LibraryCard>();
+  const parkHooks = new Map<Element, ParkHook>();
+  let haltedOnPark: Element[] = [];
+  let parked = false;
+  let destroyed = false;
+  let lastRenderedQuery = state.query;
+
+  const scope = (): LibraryScope => ({ collection: options.collection, composerFilter: options.composerFilter, query: state.query });
+
+  // ---- Head ----------------------------------------------------------------------------------
+
+  const countEl = span({ class: 'lib__count' });
+  const filter = options.composerFilter;
+  const chip =
+    filter === null
+      ? null
+      : span(
+          { class: 'lib__chip' },
+          span({ class: 'lib__chip-name' }, filter),
+          button(
+            {
+              type: 'button',
+              class: 'lib__chip-x',
+              'aria-label': `Clear ${filter} filter`,
+              title: `Clear ${filter} filter`,
+              onclick: () => options.onComposerFilterClear?.(),
+            },
+            icon('x', 12),
+          ),
+        );
+  const sort = createDropdown(sortOptions, state.sort, { ariaLabel: 'Sort', className: 'lib-sort' });
+  sort.el.querySelector('.dropdown__trigger')?.prepend(span({ class: 'lib-sort__word' }, 'Sort'));
+  sort.onChange((value) => setSort(value as LibrarySort));
+  const viewSwitch = mobile
+    ? null
+    : createSegmentedControl({
+        class: 'lib-layout',
+        ariaLabel: 'View',
+        options: [
+          { value: 'grid', content: icon('grid', 15), title: 'Grid', ariaLabel: 'Grid view' },
+          { value: 'list', content: icon('list', 15), title: 'List', ariaLabel: 'List view' },
+        ],
+        selected: () => layoutCell.val,
+        onSelect: (value) => setLayout(value as LibraryLayout),
+      });
+  const head = header(
+    { class: 'lib__head' },
+    h1({ class: 'lib__title' }, collectionTitle(options.collection)),
+    chip,
+    countEl,
+    div({ class: 'lib__tools' }, sort.el, viewSwitch),
+  );
+  const sections = div({ class: 'lib__sections' });
+  const el = section({ class: 'lib' }, head, div({ class: 'lib__body' }, sections));
+
+  function setSort(value: LibrarySort): void {
+    state.sort = value;
+    storeLibSort(value);
+    sort.value = value;
+    render();
+  }
+
+  function setLayout(value: LibraryLayout): void {
+    if (value === state.layout) return;
+    state.layout = value;
+    storeLibLayout(value);
+    layoutCell.val = value;
+    render();
+  }
+
+  // ---- Cards ---------------------------------------------------------------------------------
+
+  const watch = createNearViewportWatch(el, () => parked);
+  const context: CardContext = {
+    desktopApp,
+    mobile,
+    phone,
+    onOpen: (ref) => options.onOpen(ref),
+    toggleStar,
+    observeNearViewport: (card, margin, gate) => watch.observe(card, margin, gate),
+    registerParkHook(card, hook) {
+      parkHooks.set(card, hook);
+      return () => {
+        if (parkHooks.get(card) === hook) parkHooks.delete(card);
+      };
+    },
+    pictures: options.tilePictures ?? null,
+    instantPictures: { count: 0 },
+    startInlineRename: null,
+  };
+
+  function cardFor(entry: HomeEntry, slot: CardSlot): LibraryCard {
+    const key = cardKey(state.layout, slot, entry.id);
+    let card = cards.get(key);
+    if (!card) {
+      card = state.layout === 'grid' ? buildTile(entry, context) : buildRow(entry, context);
+      cards.set(key, card);
+    }
+    return card;
+  }
+
+  function dropCard(key: string): void {
+    const card = cards.get(key);
+    if (!card) return;
+    cards.delete(key);
+    card.dispose();
+  }
+
+  function dropEntryCards(id: string): void {
+    for (const layout of LAYOUTS) for (const slot of SLOTS) dropCard(cardKey(layout, slot, id));
+  }
+
+  function entryCards(id: string): Array<[string, LibraryLayout, LibraryCard]> {
+    const found: Array<[string, LibraryLayout, LibraryCard]> = [];
+    for (const layout of LAYOUTS) {
+      for (const slot of SLOTS) {
+        const key = cardKey(layout, slot, id);
+        const card = cards.get(key);
+        if (card) found.push([key, layout, card]);
+      }
+    }
+    return found;
+  }
+
+  /** Shown cards take the new texts; hidden copies are dropped and rebuilt when next needed. */
+  function refreshEntryCards(entry: HomeEntry): void {
+    for (const [key, layout, card] of entryCards(entry.id)) {
+      if (layout === state.layout && card.el.isConnected) {
+        card.refresh();
+        card.syncStar();
+      } else {
+        dropCard(key);
+      }
+    }
+  }
+
+  function toggleStar(entry: HomeEntry): void {
+    entry.starred = !entry.starred;
+    setPieceStarred(entry.id, entry.starred);
+    options.onEntryChanged(entry);
+    for (const [, , card] of entryCards(entry.id)) card.syncStar();
+    const type = options.collection.type;
+    // Elsewhere a star moves nothing: the card stays where the user clicked it.
+    if (type === 'all' || type === 'starred') render();
+  }
+
+  // ---- Render --------------------------------------------------------------------------------
+
+  function updateCountLabel(shown: number | null): void {
+    countEl.textContent = countLabel(collectionEntries(list, scope()).length, shown, options.collection);
+  }
+
+  function cardBox(entries: readonly HomeEntry[], slot: CardSlot): HTMLElement {
+    const box = div({ class: state.layout === 'grid' ? 'lib-tiles' : 'lib-list' });
+    for (const entry of entries) box.append(cardFor(entry, slot).el);
+    return box;
+  }
+
+  function sectionEl(plan: Extract<SectionPlan, { kind: 'section' }>): HTMLElement {
+    return section(
+      { class: 'lib-sec' },
+      h2({ class: 'lib-sec__head' }, span({ class: 'lib-sec__name' }, plan.title), span({ class: 'lib-sec__rule' })),
+      cardBox(plan.entries, plan.slot),
+    );
+  }
+
+  function groupEl(plan: Extract<SectionPlan, { kind: 'group' }>): HTMLElement {
+    const name = plan.composer;
+    const box = cardBox(plan.entries, 'main');
+    const headEl = button(
+      { type: 'button', class: 'lib-group__head' },
+      span({ class: 'lib-group__chev' }, icon('chevron-down', 14)),
+      span({ class: 'lib-group__name' }, name),
+      span({ class: 'lib-group__dot' }, '·'),
+      span({ class: 'lib-group__count' }, String(plan.entries.length)),
+    );
+    const sync = () => {
+      const folded = collapsed.has(name);
+      box.hidden = folded;
+      headEl.classList.toggle('is-collapsed', folded);
+      headEl.setAttribute('aria-expanded', String(!folded));
+    };
+    headEl.addEventListener('click', () => {
+      if (collapsed.has(name)) collapsed.delete(name);
+      else collapsed.add(name);
+      storeCollapsedGroups(collapsed);
+      sync();
+    });
+    sync();
+    return section({ class: 'lib-group' }, headEl, box);
+  }
+
+  function clearQuery(): void {
+    state.query = '';
+    render();
+  }
+
+  function emptyView(): HTMLElement {
+    const content = emptyStateContent(scope(), typeof options.onImport === 'function');
+    const action =
+      content.action === 'clear-search'
+        ? button({ type: 'button', class: 'exportm__btn lib-empty__action', onclick: clearQuery }, 'Clear search')
+        : content.action === 'import'
+          ? button({ type: 'button', class: 'exportm__btn exportm__btn--primary lib-empty__action', onclick: () => options.onImport?.() }, icon('upload', 15), 'Import MIDI')
+          : null;
+    return div(
+      { class: 'lib-empty' },
+      span({ class: 'lib-empty__icon' }, icon(content.icon, 26)),
+      h3({ class: 'lib-empty__title' }, content.title),
+      p({ class: 'lib-empty__body' }, content.body),
+      action,
+    );
+  }
+
+  function render(): void {
+    lastRenderedQuery = state.query;
+    const layout = state.layout;
+    el.classList.toggle('is-grid', layout === 'grid');
+    el.classList.toggle('is-list', layout === 'list');
+    // Recency sections already say when a row was opened: its own column hides.
+    el.classList.toggle('is-recent-list', layout === 'list' && state.sort === 'recent');
+    sections.replaceChildren();
+    const entries = scopedEntries(list, scope(), state.sort);
+    updateCountLabel(state.query.trim() !== '' ? entries.length : null);
+    if (entries.length === 0) {
+      sections.append(emptyView());
+      return;
+    }
+    const plans = librarySections(entries, { collection: options.collection, layout, sort: state.sort, savedPosition });
+    for (const plan of plans) sections.append(plan.kind === 'group' ? groupEl(plan) : sectionEl(plan));
+  }
+
+  // ---- Fresh listings --------------------------------------------------------------------------
+
+  function update(fresh: HomeEntry[], opts: UpdateOptions = {}): void {
+    if (destroyed) return;
+    const result = mergeLibraryEntries(list, fresh);
+    list.splice(0, list.length, ...result.merged);
+    for (const id of result.removed) dropEntryCards(id);
+    const restyle = new Set(result.restyled);
+    if (opts.restyleAll) for (const e of list) restyle.add(e.id);
+    for (const id of opts.restyleIds ?? []) if (list.some((e) => e.id === id)) restyle.add(id);
+    for (const id of restyle) dropEntryCards(id);
+    for (const id of result.patched) {
+      if (restyle.has(id)) continue;
+      const entry = list.find((e) => e.id === id);
+      if (entry) refreshEntryCards(entry);
+    }
+    if (result.added.length === 0 && result.removed.length === 0 && result.patched.length === 0 && restyle.size === 0) {
+      updateCountLabel(null);
+      return;
+    }
+    render();
+  }
+
+  // ---- Dropped files ---------------------------------------------------------------------------
+
+  const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+  if (typeof options.onImport === 'function') {
+    const over = (e: DragEvent) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+      el.classList.add('is-dropping');
+    };
+    el.addEventListener('dragenter', over);
+    el.addEventListener('dragover', over);
+    el.addEventListener('dragleave', (e) => {
+      if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
+      el.classList.remove('is-dropping');
+    });
+    el.addEventListener('drop', (e) => {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      el.classList.remove('is-dropping');
+      const files = Array.from(e.dataTransfer?.files ?? []);
+      if (files.length === 0) return;
+      const media = files.find((f) => isMediaFile(f.name));
+      const transcribe = options.onTranscribe;
+      if (media && typeof transcribe === 'function') {
+        void pathOf(media).then((path) => {
+          if (path !== '') transcribe(path);
+        });
+      }
+      const midi = files.filter((f) => !isMediaFile(f.name));
+      if (midi.length > 0) options.onImport?.(midi);
+    });
+  }
+
+  // ---- Scrolling and lifecycle -----------------------------------------------------------------
+
+  const syncScrolled = () => el.classList.toggle('is-scrolled', el.scrollTop > SCROLLED_PX);
+  el.addEventListener(
+    'scroll',
+    () => {
+      if (parked) return;
+      state.scrollTop = el.scrollTop;
+      syncScrolled();
+    },
+    { passive: true },
+  );
+
+  container.append(el);
+  render();
+  queueMicrotask(() => {
+    if (destroyed) return;
+    el.scrollTop = state.scrollTop;
+    syncScrolled();
+  });
+
+  return {
+    el,
+    update,
+    park() {
+      if (destroyed || parked) return;
+      parked = true;
+      state.scrollTop = el.scrollTop;
+      sort.dispose();
+      haltedOnPark = [];
+      for (const [card, hook] of parkHooks) {
+        if (!hook.pending()) continue;
+        hook.park();
+        haltedOnPark.push(card);
+      }
+    },
+    reveal() {
+      if (destroyed) return;
+      parked = false;
+      el.scrollTop = state.scrollTop;
+      syncScrolled();
+      for (const card of cards.values()) card.redraw();
+      for (const card of haltedOnPark) if (card.isConnected) parkHooks.get(card)?.resume();
+      haltedOnPark = [];
+      if (state.query !== lastRenderedQuery) render();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      parked = true;
+      for (const card of cards.values()) card.dispose();
+      cards.clear();
+      parkHooks.clear();
+      watch.disconnect();
+      sort.dispose();
+      el.remove();
+    },
+  };
+}
