@@ -117,7 +117,7 @@ function setTitle(el: HTMLElement, text: string): void {
 
 /** Makes the card a drag source of its piece, for the sidebar's folders. */
 export function makeDraggablePiece(card: HTMLElement, id: string, label: string): void {
-  card.draggable = true;
+  card.setAttribute('draggable', 'true');
   card.dataset.id = id;
   card.dataset.label = label;
   card.addEventListener('dragstart', (e) => {
