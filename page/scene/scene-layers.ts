@@ -4,10 +4,14 @@ import { FilamentLayer } from './filament-layer.ts';
 import { KeyboardLayer } from './keyboard-layer.ts';
 import { ParticleLayer } from './particle-layer.ts';
 import type { SceneContext, SceneLayerKit } from './scene-types.ts';
+import { ShaftLayer } from './shaft-layer.ts';
+import { SmokeLayer } from './smoke-layer.ts';
 import { StrikeFlareLayer } from './strike-flare-layer.ts';
 
 export const sceneLayers: Readonly<SceneLayerKit> = Object.freeze({
   keyboard: (ctx: SceneContext) => new KeyboardLayer(ctx),
+  smoke: (ctx: SceneContext) => new SmokeLayer(ctx),
+  shafts: (ctx: SceneContext) => new ShaftLayer(ctx),
   filament: (ctx: SceneContext) => new FilamentLayer(ctx),
   flare: (ctx: SceneContext) => new StrikeFlareLayer(ctx),
   particles: (ctx: SceneContext) => new ParticleLayer(ctx),

@@ -1,7 +1,7 @@
 // The keyboard and the light around the hit line on a real WebGL 2 context (SwiftShader), with
 // the product's layers: struck keys light up where the scene says they are, every filament
-// style draws, the strike flare comes and goes with the strike, and a frame is a function of
-// the steps that led to it. Checks are relative (a key against its neighbours, a band against
+// style draws, the strike flare comes and goes with the strike, shafts rise and smoke drifts
+// from held keys, and a frame is a function of the steps that led to it. Checks are relative (a key against its neighbours, a band against
 // the dark above it), so they hold whatever grading the picture gets.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
@@ -140,6 +140,51 @@ describe('the strike flare', () => {
     const dark = await off.pixels();
     expect((await above(off, dark, 64)).meanLuminance).toBeLessThan(0.02);
     await off.dispose();
+  });
+});
+
+/** The air above a key, from just over the hit line up by `height` CSS pixels. */
+async function airAbove(scene: HarnessScene, image: SceneImage, midi: number, height: number, widen = 0) {
+  const key = (await scene.call('getKeyScreenRect', midi))!;
+  return regionStats(image, { left: key.left - widen, width: key.width + 2 * widen, top: key.top - 4 - height, height }, { inset: 0 });
+}
+
+describe('shafts and smoke', () => {
+  // Only the light under test: no flare, wash, line or particles.
+  const still: Partial<SceneControls> = { hitFlash: 0, keyboardGlow: 0, lineGlow: 0, lineSmoke: 0, lineArcs: 0, particleAmount: 0 };
+
+  test('a held key sends a shaft up the runway; with the shaft control at 0 there is none', async () => {
+    const on = await struck({ ...still, shaft: 1.5, hitFlashSize: 1, particleSmoke: 0 }, 30);
+    const lit = await on.pixels();
+    const column = await airAbove(on, lit, 64, 40);
+    expect(column.meanLuminance).toBeGreaterThan(0.05);
+    expect(column.meanLuminance).toBeGreaterThan(5 * (await airAbove(on, lit, 40, 40)).meanLuminance);
+    await on.dispose();
+    const off = await struck({ ...still, shaft: 0, hitFlashSize: 1, particleSmoke: 0 }, 30);
+    expect((await airAbove(off, await off.pixels(), 64, 40)).meanLuminance).toBeLessThan(0.01);
+    await off.dispose();
+  });
+
+  test('held notes breathe smoke that repeats exactly from one render to the next; none with the smoke at 0', async () => {
+    const smoky = { ...still, shaft: 0, particleSmoke: 1.5 };
+    const a = await struck(smoky, 110);
+    const b = await struck(smoky, 110);
+    const image = await a.pixels();
+    expect((await a.call('getStats')).smoke).toBeGreaterThan(2);
+    expect(firstDifference(image, await b.pixels())).toBe(-1);
+    const plume = await airAbove(a, image, 64, 60, 20);
+    await a.dispose();
+    await b.dispose();
+
+    const clear = await struck({ ...smoky, particleSmoke: 0 }, 110);
+    const dark = await clear.pixels();
+    expect((await clear.call('getStats')).smoke).toBe(0);
+    // The two frames differ by the smoke alone: faint on average, with brighter wisps.
+    const none = await airAbove(clear, dark, 64, 60, 20);
+    expect(plume.meanLuminance - none.meanLuminance).toBeGreaterThan(0.002);
+    expect(plume.maxLuminance - none.maxLuminance).toBeGreaterThan(0.05);
+    expect(await clear.glError()).toBe(0);
+    await clear.dispose();
   });
 });
 
