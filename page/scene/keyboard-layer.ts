@@ -173,6 +173,8 @@ export class KeyboardLayer implements KeyboardSceneLayer {
   private readonly white: KeySet;
   private readonly black: KeySet;
   private readonly board: Mesh;
+  /** The white and black key materials, which share their uniform names. */
+  private readonly keyMaterials: readonly ShaderMaterial[];
   private readonly shadowMaterial: ShaderMaterial;
   private readonly washMesh: Mesh;
   private readonly washGeometry: InstancedBufferGeometry;
@@ -204,6 +206,7 @@ export class KeyboardLayer implements KeyboardSceneLayer {
     this.black.material.uniforms.uHalf.value.set(this.blackWidth / 2, 0);
     this.black.material.uniforms.uBackShade.value = 0;
     ({ tints: this.whiteTints, flashes: this.whiteFlashes, lits: this.whiteLits, bounces: this.whiteBounces, presses: this.whitePresses } = this.white);
+    this.keyMaterials = [this.white.material, this.black.material];
     ({ tints: this.blackTints, flashes: this.blackFlashes, lits: this.blackLits, bounces: this.blackBounces, presses: this.blackPresses } = this.black);
 
     // The shadows have their own centres over the same black keys.
@@ -247,7 +250,7 @@ export class KeyboardLayer implements KeyboardSceneLayer {
   applyControls(): void {
     const { controls, overlay } = this.ctx;
     this.keysDirty = true;
-    for (const material of [this.white.material, this.black.material]) {
+    for (const material of this.keyMaterials) {
       material.uniforms.uDepth.value = controls.keyDepth;
       material.uniforms.uKeyPress.value = controls.keyPress;
       material.uniforms.uLineGlow.value = controls.lineGlow;
@@ -288,7 +291,7 @@ export class KeyboardLayer implements KeyboardSceneLayer {
 
   update(frame: SceneFrame): void {
     const { sim, mood } = this.ctx;
-    for (const material of [this.white.material, this.black.material]) {
+    for (const material of this.keyMaterials) {
       setVector(material.uniforms.uLineLeft.value, mood.left);
       setVector(material.uniforms.uLineMid.value, mood.mid);
       setVector(material.uniforms.uLineRight.value, mood.right);
