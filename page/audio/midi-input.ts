@@ -1,0 +1,130 @@
+// The page's MIDI input hub: owns the access to MIDI input devices, tracks which inputs are
+// connected and fans their messages out to every subscriber (the live piano, the player, the
+// capture buffer, the keep-awake hold, the settings' keyboard row).
+
+/** The parts of a Web MIDI input the hub uses. */
+export interface MidiInputPort {
+  readonly id: string;
+  readonly name?: string | null;
+  readonly state: string;
+  onmidimessage: ((event: { data: Uint8Array | null }) => void) | null;
+}
+
+/** The parts of a Web MIDI access object the hub uses. */
+export interface MidiAccessLike {
+  readonly inputs: { forEach(fn: (input: MidiInputPort) => void): void };
+  onstatechange: (() => void) | null;
+}
+
+export type MidiMessageListener = (bytes: number[], deviceName: string) => void;
+export type MidiDevicesListener = (names: string[], added: string[]) => void;
+
+export interface MidiHub {
+  ensureMidiAccess(): Promise<MidiAccessLike | null>;
+  onMidiMessage(listener: MidiMessageListener): () => void;
+  listMidiDevices(): Promise<string[]>;
+  onMidiDevicesChanged(listener: MidiDevicesListener): () => void;
+}
+
+/** Asks for input access; null where the platform offers no MIDI at all. */
+export type RequestMidiAccess = () => Promise<MidiAccessLike> | null;
+
+// The system's own virtual port: its messages are ours, played back.
+const OWN_PORT_NAME = 'Orvanta';
+
+function platformRequest(): Promise<MidiAccessLike> | null {
+  const nav = (globalThis as { navigator?: { requestMIDIAccess?: (options: { sysex: boolean }) => Promise<unknown> } }).navigator;
+  if (typeof nav?.requestMIDIAccess !== 'function') return null;
+  return nav.requestMIDIAccess({ sysex: false }) as Promise<MidiAccessLike>;
+}
+
+const portName = (input: MidiInputPort): string => input.name || input.id;
+
+export function createMidiHub(request: RequestMidiAccess = platformRequest): MidiHub {
+  let access: Promise<MidiAccessLike | null> | null = null;
+  let tracked = new Map<string, { input: MidiInputPort; name: string }>();
+  let names: string[] = [];
+  const messageListeners = new Set<MidiMessageListener>();
+  const deviceListeners = new Set<MidiDevicesListener>();
+
+  const dispatch = (data: ArrayLike<number> | null, name: string) => {
+    if (!data || data.length === 0) return;
+    // System exclusive and real-time (clock, active sensing) are no playing.
+    if (data[0] === 0xf0 || data[0] >= 0xf8) return;
+    const bytes = Array.from(data);
+    for (const fn of [...messageListeners]) fn(bytes, name);
+  };
+
+  const refresh = (midi: MidiAccessLike) => {
+    const next = new Map<string, { input: MidiInputPort; name: string }>();
+    midi.inputs.forEach((input) => {
+      const name = portName(input);
+      if (input.state !== 'connected' || name.includes(OWN_PORT_NAME)) return;
+      next.set(input.id, { input, name });
+      if (!tracked.has(input.id)) input.onmidimessage = (event) => dispatch(event.data, name);
+    });
+    for (const [id, { input }] of tracked) if (!next.has(id)) input.onmidimessage = null;
+    tracked = next;
+    const now = [...new Set([...next.values()].map((t) => t.name))];
+    const added = now.filter((n) => !names.includes(n));
+    const removed = names.filter((n) => !now.includes(n));
+    names = now;
+    for (const n of added) console.info('MIDI input connected:', n);
+    for (const n of removed) console.info('MIDI input disconnected:', n);
+    if (added.length === 0 && removed.length === 0) return;
+    for (const fn of [...deviceListeners]) fn([...names], added);
+  };
+
+  const ensureMidiAccess = (): Promise<MidiAccessLike | null> => {
+    if (access) return access;
+    access = (async () => {
+      let pending: Promise<MidiAccessLike> | null;
+      try {
+        pending = request();
+      } catch (err) {
+        console.warn('MIDI input unavailable:', err);
+        return null;
+      }
+      if (!pending) {
+        console.warn('Live MIDI input is off: this platform offers no MIDI access.');
+        return null;
+      }
+      try {
+        const midi = await pending;
+        midi.onstatechange = () => refresh(midi);
+        refresh(midi);
+        return midi;
+      } catch (err) {
+        console.warn('MIDI input unavailable:', err);
+        return null;
+      }
+    })();
+    return access;
+  };
+
+  return {
+    ensureMidiAccess,
+    onMidiMessage(listener) {
+      messageListeners.add(listener);
+      void ensureMidiAccess();
+      return () => void messageListeners.delete(listener);
+    },
+    async listMidiDevices() {
+      await ensureMidiAccess();
+      return [...names];
+    },
+    onMidiDevicesChanged(listener) {
+      deviceListeners.add(listener);
+      void ensureMidiAccess();
+      return () => void deviceListeners.delete(listener);
+    },
+  };
+}
+
+/** The page's one hub. */
+export const midiHub: MidiHub = createMidiHub();
+
+export const ensureMidiAccess = (): Promise<MidiAccessLike | null> => midiHub.ensureMidiAccess();
+export const onMidiMessage = (listener: MidiMessageListener): (() => void) => midiHub.onMidiMessage(listener);
+export const listMidiDevices = (): Promise<string[]> => midiHub.listMidiDevices();
+export const onMidiDevicesChanged = (listener: MidiDevicesListener): (() => void) => midiHub.onMidiDevicesChanged(listener);

@@ -1,0 +1,295 @@
+// The playback scheduler: what it sends on each tick and when, over a scene stand-in whose tick
+// the tests call with exact times, and once over a real scene running its own loop.
+import { describe, expect, test } from 'vitest';
+import type { HandFilter, MidiMessage, Note, PedalEvent, Piece } from '../../shell/common/piece-types.ts';
+import { createRecordingRenderer, createTestSceneHost, fakeCanvas } from '../../test/fixtures/scene-host.ts';
+import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { MidiPlaybackScheduler, softenNoteOn, type SchedulerScene } from './scheduler.ts';
+
+const CLOCK = 100;
+const PEDAL_UP = [0xb0, 64, 0];
+const ALL_SOUND_OFF = [0xb0, 123, 0];
+
+const note = (midi: number, start: number, duration: number, hand: Note['hand'] = 'right', velocity = 0.8): Note => ({
+  id: midi * 1000 + Math.round(start * 100),
+  midi,
+  start,
+  duration,
+  velocity,
+  hand,
+});
+const pieceOf = (notes: Note[], pedals: PedalEvent[] = []): Piece => ({ notes, pedals, duration: 10, source: 'test' });
+
+interface Sent {
+  bytes: MidiMessage;
+  at?: number;
+}
+
+function rig(piece: Piece | null, options: { clock?: number | null; speed?: number; time?: number } = {}) {
+  let tick: Parameters<SchedulerScene['setAudioTick']>[0] = null;
+  const scene = {
+    time: options.time ?? 0,
+    controls: { speed: options.speed ?? 1 },
+    setAudioTick: (t: typeof tick) => void (tick = t),
+    getTime: () => scene.time,
+  };
+  const sent: Sent[] = [];
+  const clock = options.clock === undefined ? CLOCK : options.clock;
+  const scheduler = new MidiPlaybackScheduler(
+    scene,
+    (bytes, at) => void sent.push(at === undefined ? { bytes } : { bytes, at }),
+    () => clock,
+  );
+  scheduler.setPiece(piece);
+  return {
+    scene,
+    sent,
+    scheduler,
+    hasTick: () => tick !== null,
+    /** Ticks at `time` and returns what that tick sent. */
+    tick(time: number, playing = true, hands: HandFilter = 'both', gated = false) {
+      scene.time = time;
+      const from = sent.length;
+      tick!(time, playing, hands, gated);
+      return sent.slice(from);
+    },
+  };
+}
+
+const bytesOf = (list: Sent[]) => list.map((s) => s.bytes);
+const notesOf = (list: Sent[]) => list.filter((s) => (s.bytes[0] & 0xf0) !== 0xb0);
+
+describe('look-ahead and stamps', () => {
+  test('at speed 0.5 the horizon is 0.05 s of piece time and an event 0.04 s ahead is stamped 0.08 s ahead', () => {
+    const r = rig(pieceOf([note(60, 1.04, 1), note(62, 1.06, 1)]), { speed: 0.5 });
+    r.tick(0.9);
+    const sent = r.tick(1);
+    expect(notesOf(sent)).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK + 0.08 }]);
+    expect(notesOf(r.tick(1.02))).toEqual([{ bytes: [0x90, 62, 102], at: CLOCK + 0.08 }]);
+  });
+
+  test('each event goes out once, on the tick whose horizon first reaches it, stamped by its distance', () => {
+    const r = rig(pieceOf([note(60, 0.05, 0.05), note(64, 0.12, 0.2)]));
+    const first = r.tick(0);
+    expect(bytesOf(first)).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x90, 60, 102], [0x80, 60, 0]]);
+    expect(first[2].at).toBeCloseTo(CLOCK + 0.05, 9);
+    expect(first[3].at).toBeCloseTo(CLOCK + 0.1, 9);
+    const second = r.tick(0.02);
+    expect(bytesOf(second)).toEqual([[0x90, 64, 102]]);
+    expect(second[0].at).toBeCloseTo(CLOCK + 0.1, 9);
+    expect(r.tick(0.03)).toEqual([]);
+  });
+
+  test('an event that fell behind a long frame is stamped at the clock, never before it', () => {
+    const r = rig(pieceOf([note(60, 1.15, 1)]));
+    r.tick(1);
+    expect(notesOf(r.tick(1.2))).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK }]);
+  });
+
+  test('without a clock nothing is looked ahead and events go out without a time', () => {
+    const r = rig(pieceOf([note(60, 0.05, 0.1)]), { clock: null });
+    expect(notesOf(r.tick(0))).toEqual([]);
+    expect(notesOf(r.tick(0.05))).toEqual([{ bytes: [0x90, 60, 102] }]);
+  });
+
+  test.each([
+    { speed: 0, ahead: 0.0001, stamp: 0.01 },
+    { speed: -2, ahead: 0.0001, stamp: 0.01 },
+  ])('a speed of $speed counts as 0.01', ({ speed, ahead, stamp }) => {
+    const r = rig(pieceOf([note(60, 1 + ahead, 1)]), { speed });
+    r.tick(0.99);
+    const [on] = notesOf(r.tick(1));
+    expect(on.at).toBeCloseTo(CLOCK + stamp, 9);
+  });
+});
+
+describe('jumps, pauses and the pedal', () => {
+  test.each([
+    { step: 0.25, jump: false },
+    { step: 0.2501, jump: true },
+    { step: -0.01, jump: true },
+  ])('a step of $step s is a jump: $jump', ({ step, jump }) => {
+    const r = rig(pieceOf([note(60, 5, 1)]));
+    r.tick(1);
+    const sent = r.tick(1 + step);
+    expect(bytesOf(sent).some((b) => b[1] === 123)).toBe(jump);
+  });
+
+  test('a jump cuts what sounds and starts from the new time: events before it are skipped, the held pedal is put back', () => {
+    const piece = pieceOf([note(60, 1, 3), note(62, 3.02, 1)], [
+      { time: 2, value: 100 },
+      { time: 4, value: 0 },
+    ]);
+    const r = rig(piece);
+    r.tick(0.95);
+    expect(bytesOf(r.tick(3))).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0xb0, 64, 100], [0x90, 62, 102]]);
+  });
+
+  test('playing from inside a held pedal sends it before the first note; a pedal event exactly at the start comes from the schedule', () => {
+    const piece = pieceOf([note(60, 1.01, 1)], [{ time: 0.5, value: 100 }, { time: 1, value: 90 }]);
+    const r = rig(piece, { time: 1 });
+    expect(bytesOf(r.tick(1))).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0xb0, 64, 100], [0xb0, 64, 90], [0x90, 60, 102]]);
+  });
+
+  test('pausing sends pedal up and all sound off once; further paused ticks send nothing', () => {
+    const r = rig(pieceOf([note(60, 0.5, 1)]));
+    r.tick(0.5);
+    expect(bytesOf(r.tick(0.52, false))).toEqual([PEDAL_UP, ALL_SOUND_OFF]);
+    expect(r.tick(0.52, false)).toEqual([]);
+    expect(r.tick(0.52, false)).toEqual([]);
+  });
+
+  test('a loop wrap is a jump back: the notes at the loop start play again', () => {
+    const r = rig(pieceOf([note(60, 1, 0.5)]));
+    r.tick(0.95);
+    r.tick(1.4);
+    const wrapped = r.tick(0.95);
+    expect(bytesOf(wrapped)).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x90, 60, 102]]);
+  });
+});
+
+describe('what is played', () => {
+  test('while the follow gate is closed only note-offs go out; opening it puts the held pedal back at once', () => {
+    const piece = pieceOf([note(60, 0.5, 0.1), note(62, 0.55, 1)], [{ time: 0.52, value: 127 }]);
+    const r = rig(piece);
+    r.tick(0.42);
+    const closing = r.tick(0.45, true, 'both', true);
+    expect(bytesOf(closing)).toEqual([PEDAL_UP]);
+    r.tick(0.45, true, 'both', true);
+    const gated = r.tick(0.6, true, 'both', true);
+    expect(bytesOf(gated)).toEqual([[0x80, 60, 0]]);
+    expect(bytesOf(r.tick(0.61))).toEqual([[0xb0, 64, 127]]);
+  });
+
+  test('with hand filter "left", right-hand note-ons are skipped but their note-offs are sent', () => {
+    const r = rig(pieceOf([note(48, 0.02, 0.05, 'left'), note(72, 0.03, 0.05, 'right')]));
+    const sent = bytesOf(r.tick(0, true, 'left'));
+    expect(sent.filter((b) => b[0] === 0x90)).toEqual([[0x90, 48, 102]]);
+    expect(sent.filter((b) => b[0] === 0x80)).toEqual([
+      [0x80, 48, 0],
+      [0x80, 72, 0],
+    ]);
+  });
+
+  test.each([
+    { spacing: 0, order: ['on', 'pedal'] },
+    { spacing: 0.003, order: ['pedal', 'on'] },
+  ])('a note-on at the time of a pedal event, spacing $spacing: $order', ({ spacing, order }) => {
+    const r = rig(pieceOf([note(60, 0.05, 0.5)], [{ time: 0.05, value: 127 }]));
+    r.scheduler.setEventSpacing(spacing);
+    const sent = r.tick(0).slice(2);
+    expect(sent.map((s) => (s.bytes[0] === 0xb0 ? 'pedal' : 'on'))).toEqual(order);
+    expect(sent.find((s) => s.bytes[0] === 0x90)!.at).toBeCloseTo(CLOCK + 0.05 + spacing, 9);
+  });
+
+  test('a note with an explicit sound tail plays until the tail ends', () => {
+    const r = rig(pieceOf([{ ...note(60, 0.02, 0.03), sustainEnd: 0.09 }]));
+    const off = r.tick(0).find((s) => s.bytes[0] === 0x80)!;
+    expect(off.at).toBeCloseTo(CLOCK + 0.09, 9);
+  });
+
+  test.each([
+    { bytes: [0x90, 60, 1], out: [0x90, 60, 1] },
+    { bytes: [0x90, 60, 100], out: [0x90, 60, 92] },
+    { bytes: [0x93, 60, 127], out: [0x93, 60, 117] },
+    { bytes: [0x90, 60, 0], out: [0x90, 60, 0] },
+    { bytes: [0x80, 60, 64], out: [0x80, 60, 64] },
+    { bytes: [0xb0, 64, 127], out: [0xb0, 64, 127] },
+  ])('softenNoteOn $bytes gives $out', ({ bytes, out }) => {
+    expect(softenNoteOn(bytes as MidiMessage)).toEqual(out);
+  });
+});
+
+describe('edits while playing', () => {
+  test('the new piece never re-sends what was already sent, and later events still come', () => {
+    const piece = pieceOf([note(60, 1.05, 0.5), note(64, 1.5, 0.5)]);
+    const r = rig(piece);
+    r.tick(0.9);
+    const before = notesOf(r.tick(1));
+    expect(bytesOf(before)).toEqual([[0x90, 60, 102]]);
+    // An edit: a velocity elsewhere changes, the piece is a new object.
+    r.scheduler.setPiece(pieceOf([note(60, 1.05, 0.5), note(64, 1.5, 0.5, 'right', 0.5)]));
+    expect(notesOf(r.tick(1.02))).toEqual([]);
+    const later = [1.1, 1.2, 1.3, 1.4, 1.45].flatMap((t) => bytesOf(notesOf(r.tick(t))));
+    expect(later).toEqual([
+      [0x90, 64, 64],
+      [0x80, 60, 0],
+    ]);
+  });
+
+  test('a sounding note that the edit removes or cuts short ends at once, no earlier than its note-on', () => {
+    const r = rig(pieceOf([note(60, 1.05, 0.5), note(62, 1.02, 2)]));
+    r.tick(0.9);
+    r.tick(1);
+    // 60 is removed and 62 now ends before the current time.
+    r.scheduler.setPiece(pieceOf([note(62, 1.02, 0.01)]));
+    const ended = r.sent.slice(-2);
+    expect(ended.map((s) => s.bytes).sort((a, b) => a[1] - b[1])).toEqual([
+      [0x80, 60, 0],
+      [0x80, 62, 0],
+    ]);
+    expect(ended.find((s) => s.bytes[1] === 60)!.at).toBeCloseTo(CLOCK + 0.05, 9);
+    expect(ended.find((s) => s.bytes[1] === 62)!.at).toBeCloseTo(CLOCK + 0.02, 9);
+    // Nothing of it comes again later.
+    expect(notesOf([1.1, 1.2, 1.4, 1.6].flatMap((t) => r.tick(t)))).toEqual([]);
+  });
+
+  test('a note lengthened by the edit keeps sounding until its new end', () => {
+    const r = rig(pieceOf([note(60, 1.02, 0.1)]));
+    r.tick(0.95);
+    r.tick(1);
+    r.scheduler.setPiece(pieceOf([note(60, 1.02, 0.5)]));
+    const offs = [1.05, 1.1, 1.2, 1.3, 1.4, 1.45].flatMap((t) => bytesOf(notesOf(r.tick(t))));
+    expect(offs).toEqual([[0x80, 60, 0]]);
+  });
+
+  test('while paused a new piece starts from the scene time', () => {
+    const r = rig(pieceOf([note(60, 1, 0.5)]));
+    r.scene.time = 1.5;
+    r.scheduler.setPiece(pieceOf([note(60, 1.52, 0.5)]));
+    expect(notesOf(r.tick(1.5))).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK + 0.02 }]);
+  });
+});
+
+test('dispose sends pedal up and all sound off and removes the tick from the scene', () => {
+  const r = rig(pieceOf([note(60, 1, 0.5)]));
+  r.scheduler.dispose();
+  expect(bytesOf(r.sent)).toEqual([PEDAL_UP, ALL_SOUND_OFF]);
+  expect(r.hasTick()).toBe(false);
+});
+
+test('on a real scene: stamps follow its transport, and with Follow along the piece sends no note-ons while only note-offs go out', () => {
+  const host = createTestSceneHost();
+  const piece = pieceOf([note(60, 0.5, 0.2), note(62, 0.9, 0.5), note(64, 2, 0.3)]);
+  const scene = new FallingNotesScene(fakeCanvas(640, 360), piece, {}, { host, layers: {}, createRenderer: () => createRecordingRenderer() });
+  const sent: Sent[] = [];
+  const taps: { time: number; clock: number; gated: boolean }[] = [];
+  const scheduler = new MidiPlaybackScheduler(
+    scene,
+    (bytes, at) => void sent.push({ bytes, at }),
+    () => host.clock / 1000,
+    (time, playing, gated) => void (playing && taps.push({ time, clock: host.clock / 1000, gated })),
+  );
+  scheduler.setPiece(piece);
+  scene.play();
+  host.frames(60);
+  // The scene's time runs with the clock, so a note is stamped where its start falls on the clock.
+  const offset = taps[0].clock - taps[0].time;
+  const on60 = sent.find((s) => s.bytes[0] === 0x90 && s.bytes[1] === 60)!;
+  expect(on60.at!).toBeCloseTo(offset + 0.5, 6);
+  expect(sent.filter((s) => s.bytes[0] === 0x90).map((s) => s.bytes[1])).toEqual([60, 62]);
+
+  sent.length = 0;
+  scene.setFollow(true);
+  host.frames(120);
+  expect(taps.at(-1)!.gated).toBe(true);
+  // Held at the next note until the pianist plays it; the sounding note still ends.
+  expect(scene.getTime()).toBeCloseTo(2, 6);
+  expect(bytesOf(sent)).toEqual([PEDAL_UP, [0x80, 62, 0]]);
+  scene.liveNoteOn(64, 0.8);
+  host.frames(30);
+  expect(scene.getTime()).toBeGreaterThan(2.2);
+  expect(sent.filter((s) => s.bytes[0] === 0x90)).toEqual([]);
+  scheduler.dispose();
+  scene.dispose();
+});

@@ -1,0 +1,221 @@
+// Turns a piece into MIDI messages while a falling-notes scene plays it. It has no timer of its
+// own: the scene calls its audio tick once per frame, and each tick sends every event due within
+// a short look-ahead, stamped on the output clock, so the sound does not depend on frame timing.
+import { eventBytes, firstEventAtOrAfter, pieceEvents, type PieceEvent } from '../../shell/common/piece-events.ts';
+import type { HandFilter, MidiMessage, Piece } from '../../shell/common/piece-types.ts';
+import { bakeSustain, nudgeNotesOffPedals, PEDAL_DOWN } from '../../shell/common/sustain.ts';
+
+/** Piece seconds of look-ahead at speed 1 (scaled by the speed); covers the time between frames. */
+export const SCHEDULER_LOOKAHEAD_SEC = 0.1;
+/** A step forward longer than this (or any step back) is a seek or a loop wrap. */
+export const SCHEDULER_JUMP_SEC = 0.25;
+const MIN_SPEED = 0.01;
+const SOFTEN = 0.92;
+
+const PEDAL_UP: MidiMessage = [0xb0, 64, 0];
+const ALL_SOUND_OFF: MidiMessage = [0xb0, 123, 0];
+
+/** What the scheduler needs of its scene. */
+export interface SchedulerScene {
+  setAudioTick(tick: ((time: number, playing: boolean, handFilter: HandFilter, followGated: boolean) => void) | null): void;
+  getTime(): number;
+  readonly controls: { readonly speed: number };
+}
+
+/** Plays one message, at a time on the output clock or, without one, at once. */
+export type SchedulerSend = (bytes: MidiMessage, atTime?: number) => void;
+/** The output clock in seconds, or null when nothing can play on time. */
+export type AudioClock = () => number | null;
+export type SchedulerTap = (time: number, playing: boolean, followGated: boolean) => void;
+
+/** A note-on a little softer (the hover preview's voice); every other message as it is. */
+export function softenNoteOn(bytes: MidiMessage): MidiMessage {
+  if ((bytes[0] & 0xf0) !== 0x90 || bytes[2] === 0) return bytes;
+  return [bytes[0], bytes[1], Math.max(1, Math.round(bytes[2] * SOFTEN))];
+}
+
+/** Index of the first event after `time` (the list's length when there is none). */
+function firstEventAfter(events: readonly PieceEvent[], time: number): number {
+  let lo = 0;
+  let hi = events.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (events[mid].time <= time) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export class MidiPlaybackScheduler {
+  private schedule: PieceEvent[] = [];
+  /** The schedule's pedal events, for putting the pedal back after a jump. */
+  private pedals: Extract<PieceEvent, { kind: 'pedal' }>[] = [];
+  private piece: Piece | null = null;
+  private spacing = 0;
+  private index = 0;
+  private lastTime = 0;
+  private wasPlaying = false;
+  private muted = false;
+  /** Piece time up to which events have been considered while playing. */
+  private sentUntil = 0;
+  /** Keys whose sent note-ons still wait for a note-off: count and the latest note-on's stamp. */
+  private readonly sounding = new Map<number, { count: number; at: number | undefined }>();
+  private disposed = false;
+
+  constructor(
+    private readonly scene: SchedulerScene,
+    private readonly send: SchedulerSend,
+    private readonly clock: AudioClock = () => null,
+    private readonly tap?: SchedulerTap,
+  ) {
+    scene.setAudioTick((time, playing, handFilter, followGated) => this.tick(time, playing, handFilter, followGated));
+  }
+
+  setPiece(piece: Piece | null): void {
+    this.piece = piece;
+    this.rebuild();
+  }
+
+  setEventSpacing(seconds: number): void {
+    const spacing = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+    if (spacing === this.spacing) return;
+    this.spacing = spacing;
+    if (this.piece) this.rebuild();
+  }
+
+  tick(time: number, playing: boolean, handFilter: HandFilter, followGated = false): void {
+    if (this.disposed) return;
+    this.tap?.(time, playing, followGated);
+
+    if (followGated !== this.muted) {
+      if (followGated) this.send(PEDAL_UP);
+      else this.reassertPedal(time);
+      this.muted = followGated;
+    }
+
+    if (!playing) {
+      if (this.wasPlaying) {
+        this.allNotesOff();
+        this.wasPlaying = false;
+      }
+      this.lastTime = time;
+      return;
+    }
+
+    const jump = time < this.lastTime || time - this.lastTime > SCHEDULER_JUMP_SEC;
+    if (jump || !this.wasPlaying) {
+      this.allNotesOff();
+      this.index = firstEventAtOrAfter(this.schedule, time);
+      if (!this.muted) this.reassertPedal(time);
+      this.wasPlaying = true;
+    }
+
+    const clock = this.clock();
+    const speed = Math.max(MIN_SPEED, this.scene.controls.speed);
+    const horizon = clock !== null ? time + SCHEDULER_LOOKAHEAD_SEC * speed : time;
+    const events = this.schedule;
+    while (this.index < events.length && events[this.index].time <= horizon) {
+      const e = events[this.index++];
+      const at = clock !== null ? clock + Math.max(0, (e.time - time) / speed) : undefined;
+      if (e.kind === 'off') this.sendNote(e, at);
+      else if (this.muted) continue;
+      else if (e.kind === 'pedal') this.send(eventBytes(e), at);
+      else if (handFilter === 'both' || e.hand === handFilter) this.sendNote(e, at);
+    }
+    this.sentUntil = Math.max(time, horizon);
+    this.lastTime = time;
+  }
+
+  /** Pedal up, then all sound off, both at once. */
+  allNotesOff(): void {
+    this.sounding.clear();
+    this.send(PEDAL_UP);
+    this.send(ALL_SOUND_OFF);
+  }
+
+  /** Puts the piece's pedal down again when it is held at `time`. */
+  reassertPedal(time: number): void {
+    let lo = 0;
+    let hi = this.pedals.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.pedals[mid].time < time) lo = mid + 1;
+      else hi = mid;
+    }
+    const value = lo > 0 ? this.pedals[lo - 1].value : -1;
+    if (value >= PEDAL_DOWN) this.send(eventBytes({ kind: 'pedal', time, value }));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.allNotesOff();
+    this.disposed = true;
+    this.scene.setAudioTick(null);
+  }
+
+  private sendNote(e: Extract<PieceEvent, { kind: 'on' | 'off' }>, at: number | undefined): void {
+    const held = this.sounding.get(e.midi);
+    if (e.kind === 'on') {
+      if (held) {
+        held.count += 1;
+        held.at = at;
+      } else this.sounding.set(e.midi, { count: 1, at });
+    } else if (held) {
+      if (--held.count <= 0) this.sounding.delete(e.midi);
+    }
+    this.send(eventBytes(e), at);
+  }
+
+  private rebuild(): void {
+    const piece = this.piece;
+    if (!piece) {
+      this.schedule = [];
+      this.pedals = [];
+      this.index = 0;
+      return;
+    }
+    let prepared = bakeSustain(piece);
+    if (this.spacing > 0) prepared = nudgeNotesOffPedals(prepared, this.spacing);
+    this.schedule = pieceEvents(prepared);
+    this.pedals = this.schedule.filter((e): e is Extract<PieceEvent, { kind: 'pedal' }> => e.kind === 'pedal');
+    const time = this.scene.getTime();
+    if (this.wasPlaying) {
+      // An edit while playing: what was already sent is not sent again (a second note-on would
+      // restrike the key), and notes the edit removed or cut short are ended now. The next
+      // tick's jump test still sees a seek made meanwhile, against the last tick's time.
+      this.index = firstEventAfter(this.schedule, this.sentUntil);
+      this.endOrphanedNotes();
+    } else {
+      this.index = firstEventAtOrAfter(this.schedule, time);
+      this.lastTime = time;
+    }
+    if (!this.muted) this.reassertPedal(time);
+  }
+
+  /**
+   * Sends a note-off for every sounding note whose note-off is no longer ahead in the schedule.
+   * It goes no earlier than the key's latest note-on, which may still lie ahead on the clock.
+   */
+  private endOrphanedNotes(): void {
+    if (this.sounding.size === 0) return;
+    // Note-offs ahead that end notes begun before the resume point.
+    const opened = new Map<number, number>();
+    const closing = new Map<number, number>();
+    for (let i = this.index; i < this.schedule.length; i++) {
+      const e = this.schedule[i];
+      if (e.kind === 'on') opened.set(e.midi, (opened.get(e.midi) ?? 0) + 1);
+      else if (e.kind === 'off') {
+        const open = opened.get(e.midi) ?? 0;
+        if (open > 0) opened.set(e.midi, open - 1);
+        else closing.set(e.midi, (closing.get(e.midi) ?? 0) + 1);
+      }
+    }
+    const clock = this.clock();
+    for (const [midi, held] of [...this.sounding]) {
+      const missing = held.count - (closing.get(midi) ?? 0);
+      if (missing <= 0) continue;
+      const at = clock === null ? undefined : Math.max(clock, held.at ?? clock);
+      for (let n = 0; n < missing; n++) this.sendNote({ kind: 'off', time: 0, midi }, at);
+    }
+  }
+}
