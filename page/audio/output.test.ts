@@ -115,10 +115,10 @@ class DevicelessContext extends AudioContext {
   constructor() {
     super({ latencyHint: 'interactive', sinkId: { type: 'none' } } as never);
   }
-  override get sinkId(): string {
+  get sinkId(): string {
     return this.sink;
   }
-  override async setSinkId(id: string): Promise<void> {
+  async setSinkId(id: string): Promise<void> {
     this.routed.push(id);
     this.sink = id;
   }
