@@ -102,7 +102,7 @@ describe('a piece played through a hosted plug-in', () => {
     const events = pieceEvents(PIECE);
     const got = (await waitForNotes(before + events.length)).slice(before);
     expect(got.map((c) => c.bytes)).toEqual(
-      events.map((e) => (e.kind === 'on' ? [0x90, e.midi, Math.round(e.velocity * 127)] : [0x80, e.midi, 0])),
+      events.map((e) => (e.kind === 'on' ? [0x90, e.midi, Math.round(e.velocity * 127)] : e.kind === 'off' ? [0x80, e.midi, 0] : [0xb0, 64, e.value])),
     );
     events.forEach((e, i) => {
       // The first frame whose look-ahead reaches the event sends it; at half speed the same
