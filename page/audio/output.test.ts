@@ -277,9 +277,11 @@ describe('sending', () => {
     shell.start = async () => ({ ok: true, sampleRate: rate });
     const out = makeOutput();
     await out.init();
-    out.send([0x90, 60, 100], false, at === undefined ? undefined : nowSec + at);
+    // Handed over as plain functions, as a scheduler takes them.
+    const { send, audioTime } = out;
+    send([0x90, 60, 100], false, at === undefined ? undefined : nowSec + at);
     expect(shell.sends).toEqual([{ bytes: [0x90, 60, 100], delay }]);
-    expect(out.audioTime()).toBe(rate > 0 ? nowSec : null);
+    expect(audioTime()).toBe(rate > 0 ? nowSec : null);
   });
 
   test('the native sampler gets delays at its own rate and the live flag', async () => {

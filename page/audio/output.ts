@@ -174,6 +174,10 @@ export class AudioOutput {
   constructor(env: Partial<AudioOutputEnv> = {}) {
     this.env = { ...pageOutputEnv(), ...env };
     this.deviceLabel = this.env.readLabel();
+    // Handed around as plain functions (a scheduler's send and clock, a hub's listener).
+    this.send = this.send.bind(this);
+    this.sendLive = this.sendLive.bind(this);
+    this.audioTime = this.audioTime.bind(this);
     this.lib = this.newLibrary('salamander');
   }
 
