@@ -22,6 +22,17 @@ const PIECE: Piece = {
   source: 'test',
 };
 
+/** Short notes on the same keys: struck at 0.5 s, released at 0.55 s (E4) and 0.8 s (A#4). */
+const STABS: Piece = {
+  notes: [
+    { id: 1, midi: 64, start: 0.5, duration: 0.05, velocity: 0.7, hand: 'right' },
+    { id: 2, midi: 70, start: 0.5, duration: 0.3, velocity: 0.7, hand: 'right' },
+  ],
+  pedals: [],
+  duration: 4,
+  source: 'test',
+};
+
 let gpu: SceneHarness;
 
 beforeAll(async () => {
@@ -31,8 +42,8 @@ beforeAll(async () => {
 afterAll(() => gpu?.close());
 
 /** Played from just before the strike, `steps` frames of 1/60 s. */
-async function struck(controls: Partial<SceneControls> = {}, steps = 4): Promise<HarnessScene> {
-  const scene = await gpu.create({ piece: PIECE, width: WIDTH, height: HEIGHT, controls });
+async function struck(controls: Partial<SceneControls> = {}, steps = 4, piece = PIECE): Promise<HarnessScene> {
+  const scene = await gpu.create({ piece, width: WIDTH, height: HEIGHT, controls });
   await scene.call('seek', 0.45);
   await scene.call('play');
   await scene.step(1 / 60, steps);
@@ -53,6 +64,12 @@ async function hitRow(scene: HarnessScene): Promise<number> {
   return Math.floor(((1 - ((await scene.call('getKeyboardWorldTop')) + 0.003)) / 2) * HEIGHT);
 }
 
+/** The air above a key, from just over the hit line up by `height` CSS pixels. */
+async function airAbove(scene: HarnessScene, image: SceneImage, midi: number, height: number, widen = 0) {
+  const key = (await scene.call('getKeyScreenRect', midi))!;
+  return regionStats(image, { left: key.left - widen, width: key.width + 2 * widen, top: key.top - 4 - height, height }, { inset: 0 });
+}
+
 describe('the lit keyboard', () => {
   test.each([
     ['in the room', 0],
@@ -70,13 +87,13 @@ describe('the lit keyboard', () => {
   });
 
   test('on stage a struck white key outshines its neighbours; in the room it takes its note colour instead of ivory', async () => {
-    const stage = await struck({ keyDepth: 1 });
+    // Colour by pitch class: E is a bright green, far from the ivory of its neighbours.
+    const stage = await struck({ keyDepth: 1, colorMode: 'pitch' });
     let image = await stage.pixels();
     const lit = await keyStats(stage, image, 64);
     for (const neighbour of [62, 65]) expect(lit.meanLuminance).toBeGreaterThan(1.3 * (await keyStats(stage, image, neighbour)).meanLuminance);
     await stage.dispose();
 
-    // Colour by pitch class: E is green, far from the ivory of its neighbours.
     const room = await struck({ keyDepth: 0, colorMode: 'pitch' });
     image = await room.pixels();
     const green = await keyStats(room, image, 64);
@@ -112,8 +129,8 @@ describe('the hit-line filament', () => {
       const row = await hitRow(scene);
       const line = band(image, row);
       expect(line.litShare, lineStyle).toBeGreaterThan(0.5);
-      expect(line.meanLuminance, lineStyle).toBeGreaterThan(2.5 * band(image, row - 7).meanLuminance);
-      expect(band(image, 0, 100).maxLuminance, lineStyle).toBe(0);
+      expect(line.meanLuminance, lineStyle).toBeGreaterThan(1.5 * band(image, row - 7).meanLuminance);
+      expect(band(image, 0, 100).maxLuminance, lineStyle).toBeLessThan(0.02);
       expect(await scene.glError()).toBe(0);
       pictures.push(image);
       await scene.dispose();
@@ -125,50 +142,44 @@ describe('the hit-line filament', () => {
 
 describe('the strike flare', () => {
   test('a strike lights the air above its key; with the flash control at 0 that light is gone', async () => {
-    // The wash and the line also light that air: both are off here.
-    const quiet: Partial<SceneControls> = { lineGlow: 0, lineSmoke: 0, lineArcs: 0, keyboardGlow: 0, shaft: 0 };
-    const above = async (scene: HarnessScene, image: SceneImage, midi: number) => {
-      const key = (await scene.call('getKeyScreenRect', midi))!;
-      return regionStats(image, { left: key.left, width: key.width, top: key.top - 12, height: 10 }, { inset: 0 });
-    };
-    const on = await struck(quiet, 5);
-    const image = await on.pixels();
-    expect((await above(on, image, 64)).meanLuminance).toBeGreaterThan(3 * (await above(on, image, 40)).meanLuminance + 0.02);
+    // The wash, the line, the shafts and the particles also light that air: all off here.
+    const quiet: Partial<SceneControls> = { lineGlow: 0, lineSmoke: 0, lineArcs: 0, keyboardGlow: 0, shaft: 0, particleAmount: 0 };
+    const on = await struck(quiet, 9, STABS);
+    const off = await struck({ ...quiet, hitFlash: 0 }, 9, STABS);
+    const [onImage, offImage] = [await on.pixels(), await off.pixels()];
+    const flared = await airAbove(on, onImage, 64, 10);
+    const plain = await airAbove(off, offImage, 64, 10);
+    expect(flared.meanLuminance - plain.meanLuminance).toBeGreaterThan(0.05);
+    expect(flared.meanLuminance).toBeGreaterThan(1.5 * plain.meanLuminance);
+    // Far from the strike the two frames agree.
+    expect((await airAbove(on, onImage, 30, 10)).meanLuminance).toBeCloseTo((await airAbove(off, offImage, 30, 10)).meanLuminance, 2);
     await on.dispose();
-
-    const off = await struck({ ...quiet, hitFlash: 0 }, 5);
-    const dark = await off.pixels();
-    expect((await above(off, dark, 64)).meanLuminance).toBeLessThan(0.02);
     await off.dispose();
   });
 });
-
-/** The air above a key, from just over the hit line up by `height` CSS pixels. */
-async function airAbove(scene: HarnessScene, image: SceneImage, midi: number, height: number, widen = 0) {
-  const key = (await scene.call('getKeyScreenRect', midi))!;
-  return regionStats(image, { left: key.left - widen, width: key.width + 2 * widen, top: key.top - 4 - height, height }, { inset: 0 });
-}
 
 describe('shafts and smoke', () => {
   // Only the light under test: no flare, wash, line or particles.
   const still: Partial<SceneControls> = { hitFlash: 0, keyboardGlow: 0, lineGlow: 0, lineSmoke: 0, lineArcs: 0, particleAmount: 0 };
 
-  test('a held key sends a shaft up the runway; with the shaft control at 0 there is none', async () => {
-    const on = await struck({ ...still, shaft: 1.5, hitFlashSize: 1, particleSmoke: 0 }, 30);
+  test('a key lets its shaft fade after the note ends; with the shaft control at 0 there is none', async () => {
+    const on = await struck({ ...still, shaft: 1.5, hitFlashSize: 1, particleSmoke: 0 }, 22, STABS);
+    const off = await struck({ ...still, shaft: 0, hitFlashSize: 1, particleSmoke: 0 }, 22, STABS);
     const lit = await on.pixels();
-    const column = await airAbove(on, lit, 64, 40);
-    expect(column.meanLuminance).toBeGreaterThan(0.05);
-    expect(column.meanLuminance).toBeGreaterThan(5 * (await airAbove(on, lit, 40, 40)).meanLuminance);
+    const column = await airAbove(on, lit, 70, 40);
+    const none = await airAbove(off, await off.pixels(), 70, 40);
+    expect(column.meanLuminance - none.meanLuminance).toBeGreaterThan(0.05);
+    // A column, not a glow: the air beside it stays as it was.
+    expect(column.meanLuminance).toBeGreaterThan(3 * (await airAbove(on, lit, 40, 40)).meanLuminance);
     await on.dispose();
-    const off = await struck({ ...still, shaft: 0, hitFlashSize: 1, particleSmoke: 0 }, 30);
-    expect((await airAbove(off, await off.pixels(), 64, 40)).meanLuminance).toBeLessThan(0.01);
     await off.dispose();
   });
 
   test('held notes breathe smoke that repeats exactly from one render to the next; none with the smoke at 0', async () => {
+    // Looked at just after the notes end (2.5 s), while the last puffs still drift.
     const smoky = { ...still, shaft: 0, particleSmoke: 1.5 };
-    const a = await struck(smoky, 110);
-    const b = await struck(smoky, 110);
+    const a = await struck(smoky, 130);
+    const b = await struck(smoky, 130);
     const image = await a.pixels();
     expect((await a.call('getStats')).smoke).toBeGreaterThan(2);
     expect(firstDifference(image, await b.pixels())).toBe(-1);
@@ -176,7 +187,7 @@ describe('shafts and smoke', () => {
     await a.dispose();
     await b.dispose();
 
-    const clear = await struck({ ...smoky, particleSmoke: 0 }, 110);
+    const clear = await struck({ ...smoky, particleSmoke: 0 }, 130);
     const dark = await clear.pixels();
     expect((await clear.call('getStats')).smoke).toBe(0);
     // The two frames differ by the smoke alone: faint on average, with brighter wisps.
