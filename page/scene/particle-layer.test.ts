@@ -1,48 +1,19 @@
 // The particle layer's slot pool in Node: how many particles an emission writes and where, the
 // ring and the veil slots, style changes, repeatable seeds, and what reaches the GPU's upload
 // ranges. The programs that draw the slots run on a real GPU in test/browser/scene-effects.test.ts.
-import { Scene, type BufferAttribute, type InstancedBufferGeometry, type Mesh, type ShaderMaterial } from 'three';
+import { type BufferAttribute, type InstancedBufferGeometry, type Mesh, type ShaderMaterial } from 'three';
 import { describe, expect, test } from 'vitest';
-import { createRecordingRenderer, createTestSceneHost, fakeCanvas, pieceOf, recordingLayerKit } from '../../test/fixtures/scene-host.ts';
-import type { SceneControls } from '../core/looks/scene-controls.ts';
-import { DEFAULT_SCENE_PRESET, scenePresets } from '../core/looks/scene-presets.ts';
-import { colorFromHex, lerpColors, rgb } from './color.ts';
-import { controlsFromLook } from './controls.ts';
+import { createRecordingRenderer, createTestSceneHost, fakeCanvas, pieceOf, recordingLayerKit, testSceneContext } from '../../test/fixtures/scene-host.ts';
+import { lerpColors, rgb } from './color.ts';
 import { FallingNotesScene } from './falling-notes-scene.ts';
-import { buildKeyLayout, keyLayoutMap } from './key-layout.ts';
-import { ambientMoodColor, createPalette, keyColor, rebuildPalette } from './palette.ts';
+import { buildKeyLayout } from './key-layout.ts';
+import { ambientMoodColor, keyColor } from './palette.ts';
 import { markDirty, MAX_DIRTY_RANGES, PARTICLE_LAYOUT, PARTICLE_SLOTS, ParticleLayer, ringLength, VEIL_SLOTS } from './particle-layer.ts';
 import type { SceneFrame } from './scene-frame.ts';
-import type { SceneContext } from './scene-types.ts';
-import { createSimState } from './sim-state.ts';
-import { computeStageGeometry, keyCenterX } from './stage.ts';
+import { keyCenterX } from './stage.ts';
 
-function particleContext(overrides: Partial<SceneControls> = {}): SceneContext {
-  const controls = { ...controlsFromLook(scenePresets[DEFAULT_SCENE_PRESET]), ...overrides };
-  const keys = buildKeyLayout();
-  const ctx: SceneContext = {
-    scene: new Scene(),
-    controls,
-    keys,
-    keyByMidi: keyLayoutMap(keys),
-    palette: createPalette(),
-    mood: { left: colorFromHex(controls.left), mid: colorFromHex(controls.mid), right: colorFromHex(controls.right), spread: controls.moodSpread },
-    region: { left: rgb(), mid: rgb(), right: rgb(), blend: 0 },
-    sim: createSimState(),
-    view: { width: 1920, height: 1080 },
-    buffer: { width: 1920, height: 1080 },
-    stage: computeStageGeometry(16 / 9),
-    dragOriginMidi: null,
-    overlay: false,
-    hueOffset: 0,
-    realLengths: false,
-  };
-  rebuildPalette(ctx);
-  return ctx;
-}
-
-function makeLayer(overrides: Partial<SceneControls> = {}) {
-  const ctx = particleContext(overrides);
+function makeLayer(overrides: Parameters<typeof testSceneContext>[0] = {}) {
+  const ctx = testSceneContext(overrides);
   const layer = new ParticleLayer(ctx);
   layer.applyControls();
   layer.resize();

@@ -108,3 +108,208 @@ describe('particles on the GPU', () => {
     await off.scene.dispose();
   });
 });
+
+const SKY: SceneSpec = {
+  piece: STRIKE,
+  width: 480,
+  height: 270,
+  controls: { lookAhead: 1.2, stars: 0, particleStyle: 'off', mist: 1.5, laneGlow: 1 },
+  // The sky and the stars over still keys: nothing else moves.
+  only: ['background', 'stars'],
+  fixtures: ['keys'],
+};
+
+/** The sky between the top of the frame and the keyboard. */
+async function skyRect(scene: { call(m: 'getKeyboardScreenTop'): Promise<number> }): Promise<ScreenRect> {
+  const top = await scene.call('getKeyboardScreenTop');
+  return { left: 0, top: 0, width: 480, height: top - 2 };
+}
+
+const BLUE = { width: 1600, height: 900, color: [40, 160, 220] as [number, number, number] };
+const RED = { width: 1600, height: 900, color: [230, 30, 20] as [number, number, number] };
+
+describe('the backdrop on the GPU', () => {
+  test.each(['midnight', 'nebula', 'aurora'] as const)('the %s sky draws, and it moves on by itself', async (bgMode) => {
+    const scene = await gpu.create({ ...SKY, controls: { ...SKY.controls, bgMode } });
+    await scene.step(1 / 60);
+    const first = await scene.pixels();
+    const sky = regionStats(first, await skyRect(scene));
+    expect(sky.meanLuminance).toBeGreaterThan(0.005);
+    await scene.step(1 / 60, 120);
+    expect(firstDifference(first, await scene.pixels())).not.toBe(-1);
+    expect(await scene.glError()).toBe(0);
+    await scene.dispose();
+  });
+
+  test('a sky without mist or lanes is drawn once and then stands still', async () => {
+    const scene = await gpu.create({ ...SKY, controls: { ...SKY.controls, bgMode: 'midnight', mist: 0, laneGlow: 0 } });
+    await scene.step(1 / 60);
+    const first = await scene.pixels();
+    const calls = (await scene.call('getStats')).drawCalls;
+    await scene.step(1 / 60, 30);
+    expect(firstDifference(first, await scene.pixels())).toBe(-1);
+    // The offscreen pass is gone: only the blit and the keys draw now.
+    expect((await scene.call('getStats')).drawCalls).toBe(calls - 1);
+    await scene.dispose();
+  });
+
+  test('"image" without a picture shows the nebula sky, not black', async () => {
+    const nebula = await gpu.create({ ...SKY, controls: { ...SKY.controls, bgMode: 'nebula' } });
+    const image = await gpu.create({ ...SKY, controls: { ...SKY.controls, bgMode: 'image' } });
+    await nebula.step(1 / 60, 3);
+    await image.step(1 / 60, 3);
+    expect(firstDifference(await nebula.pixels(), await image.pixels())).toBe(-1);
+    expect(await image.call('hasBackgroundImage')).toBe(false);
+    await nebula.dispose();
+    await image.dispose();
+  });
+
+  test('a picture becomes the sky, decoded at twice the sky target\'s size and switching the mode to "image"', async () => {
+    const scene = await gpu.create(SKY);
+    await scene.step(1 / 60);
+    const before = regionStats(await scene.pixels(), await skyRect(scene));
+    const set = await gpu.page.evaluate((id) => scenePage.setPicture(id, { width: 4000, height: 3000, color: [40, 160, 220] }), scene.id);
+    // The 480 × 270 view has a 240 × 135 sky: the 4000 × 3000 picture is decoded straight to
+    // 480 × 360, never at its own size.
+    expect(set).toEqual({ ok: true, error: null, decodes: [{ width: 480, height: 360, orientation: 'flipY' }] });
+    expect(await scene.call('hasBackgroundImage')).toBe(true);
+    await scene.step(1 / 60);
+    const after = regionStats(await scene.pixels(), await skyRect(scene));
+    expect(after.mean.b).toBeGreaterThan(before.mean.b + 0.02);
+    expect(after.mean.b).toBeGreaterThan(after.mean.r);
+    expect(await scene.glError()).toBe(0);
+    await scene.dispose();
+  });
+
+  test('with keepMode the mode stays; clearing the picture brings the mode\'s own sky back', async () => {
+    const plain = await gpu.create(SKY);
+    const scene = await gpu.create(SKY);
+    expect((await gpu.page.evaluate((id) => scenePage.setPicture(id, { width: 320, height: 180, color: [230, 30, 20] }, { keepMode: true }), scene.id)).ok).toBe(true);
+    await scene.step(1 / 60);
+    await plain.step(1 / 60);
+    // Still "nebula": the picture waits unseen.
+    expect(firstDifference(await plain.pixels(), await scene.pixels())).toBe(-1);
+    await gpu.page.evaluate((id) => scenePage.setPicture(id, { width: 320, height: 180, color: [230, 30, 20] }), scene.id);
+    await scene.step(1 / 60);
+    await plain.step(1 / 60);
+    expect(firstDifference(await plain.pixels(), await scene.pixels())).not.toBe(-1);
+    await gpu.page.evaluate((id) => scenePage.setPicture(id, 'none'), scene.id);
+    expect(await scene.call('hasBackgroundImage')).toBe(false);
+    await scene.call('setPreset', 'lumina');
+    await scene.step(1 / 60);
+    await plain.call('setPreset', 'lumina');
+    await plain.step(1 / 60);
+    expect(firstDifference(await plain.pixels(), await scene.pixels())).toBe(-1);
+    await plain.dispose();
+    await scene.dispose();
+  });
+
+  test('a file that is no picture is refused in plain words and leaves the nebula sky', async () => {
+    const scene = await gpu.create({ ...SKY, controls: { ...SKY.controls, bgMode: 'image' } });
+    const set = await gpu.page.evaluate((id) => scenePage.setPicture(id, 'garbage'), scene.id);
+    expect(set.ok).toBe(false);
+    expect(set.error).toMatch(/^The background picture is not a PNG, JPEG, GIF, WebP, BMP or AVIF image/);
+    expect(set.decodes).toEqual([]);
+    expect(await scene.call('hasBackgroundImage')).toBe(false);
+    expect((await gpu.page.evaluate((id) => scenePage.pictureDecodes(id), scene.id)).ready).toBe(set.error);
+    await scene.step(1 / 60);
+    expect(regionStats(await scene.pixels(), await skyRect(scene)).meanLuminance).toBeGreaterThan(0.005);
+    await scene.dispose();
+  });
+
+  test('after a lost and restored GPU context the picture is still the sky', async () => {
+    const scene = await gpu.create(SKY);
+    await gpu.page.evaluate((id) => scenePage.setPicture(id, { width: 800, height: 450, color: [40, 160, 220] }), scene.id);
+    await scene.step(1 / 60);
+    const before = regionStats(await scene.pixels(), await skyRect(scene));
+    await gpu.page.evaluate((id) => scenePage.loseContext(id), scene.id);
+    await gpu.page.evaluate((id) => scenePage.restoreContext(id), scene.id);
+    await scene.step(1 / 60);
+    const after = regionStats(await scene.pixels(), await skyRect(scene));
+    expect(after.mean.b).toBeCloseTo(before.mean.b, 1);
+    expect(after.mean.b).toBeGreaterThan(after.mean.r + 0.05);
+    expect(await scene.glError()).toBe(0);
+    await scene.dispose();
+  });
+});
+
+describe('the photo\'s decodes', () => {
+  test('of two files set back to back only the second is reported current, and only its picture is kept', async () => {
+    const r = await gpu.page.evaluate(([a, b]) => scenePage.racingFiles(a, b), [RED, BLUE] as const);
+    expect(r.results).toEqual([false, true]);
+    expect(r.texture![2]).toBeGreaterThan(r.texture![0]);
+  });
+
+  test('a resize that keeps the picture within 1× to 2× of its fitted size decodes nothing; a larger one decodes again, larger', async () => {
+    // 1600 × 900 fitted to 240 × 135 is 480 × 270; to 200 × 112 it is 400 × 225, and to 120 × 68
+    // it is 242 × 136: both keep the 480 × 270 picture. 960 × 540 needs the whole picture.
+    const steps = await gpu.page.evaluate((p) => scenePage.resizes(p, [240, 135], [[200, 112], [120, 68], [960, 540]]), BLUE);
+    expect(steps).toEqual([
+      [{ width: 480, height: 270, orientation: 'flipY' }],
+      [],
+      [],
+      [{ width: 1600, height: 900, orientation: 'flipY' }],
+    ]);
+  });
+
+  test('a JPEG turned a quarter by its orientation tag is fitted by its turned size', async () => {
+    const portrait = { width: 1200, height: 800, color: [200, 200, 40] as [number, number, number], type: 'image/jpeg' as const, orientation: 6 };
+    const steps = await gpu.page.evaluate((p) => scenePage.resizes(p, [100, 100], []), portrait);
+    // Shown 800 × 1200: twice the cover size of 100 × 100 is 200 × 300.
+    expect(steps).toEqual([[{ width: 200, height: 300, orientation: 'flipY' }]]);
+  });
+
+  test('a failed decode rejects setFile and ready alike, until a clean setFile(null)', async () => {
+    const r = await gpu.page.evaluate(() => scenePage.failure());
+    expect(r.setFile).toMatch(/^The background picture is not/);
+    expect(r).toMatchObject({ ready: r.setFile, texture: false, afterClear: null });
+  });
+});
+
+describe('the star field', () => {
+  const stars = (amount: number, size: [number, number] = [480, 270]): SceneSpec => ({
+    ...SKY,
+    width: size[0],
+    height: size[1],
+    controls: { ...SKY.controls, bgMode: 'midnight', mist: 0, laneGlow: 0, stars: amount },
+  });
+
+  async function frameAt(spec: SceneSpec, frames = 1) {
+    const scene = await gpu.create(spec);
+    await scene.step(1 / 60, frames);
+    const image = await scene.pixels();
+    const calls = (await scene.call('getStats')).drawCalls;
+    return { scene, image, calls, rect: await skyRect(scene) };
+  }
+
+  test('no stars draw no mesh; more stars add more light; all of it above the keyboard', async () => {
+    const none = await frameAt(stars(0));
+    const some = await frameAt(stars(1));
+    const all = await frameAt(stars(1.5));
+    expect(some.calls).toBe(none.calls + 1);
+    const light = (f: typeof none) => addedLight(f.image, none.image, f.rect);
+    expect(light(some)).toBeGreaterThan(0.5);
+    expect(light(all)).toBeGreaterThan(light(some) * 1.2);
+    const keys = { left: 0, width: 480, top: none.rect.height + 4, height: 270 - none.rect.height - 4 };
+    expect(addedLight(all.image, none.image, keys)).toBe(0);
+    for (const f of [none, some, all]) await f.scene.dispose();
+  });
+
+  test('stars drift by the same steps to the same pixels on this machine', async () => {
+    const a = await frameAt(stars(1), 90);
+    const b = await frameAt(stars(1), 90);
+    expect(firstDifference(a.image, b.image)).toBe(-1);
+    await a.scene.step(1 / 60, 240);
+    expect(firstDifference(a.image, await a.scene.pixels())).not.toBe(-1);
+    await a.scene.dispose();
+    await b.scene.dispose();
+  });
+
+  test('in a thumbnail 180 pixels tall the stars still show', async () => {
+    const none = await frameAt(stars(0, [320, 180]));
+    const some = await frameAt(stars(1.5, [320, 180]));
+    expect(addedLight(some.image, none.image, some.rect)).toBeGreaterThan(0.5);
+    await none.scene.dispose();
+    await some.scene.dispose();
+  });
+});

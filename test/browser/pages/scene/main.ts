@@ -7,9 +7,10 @@ import type { Marker } from '../../../../page/core/markers.ts';
 import { FallingNotesScene } from '../../../../page/scene/falling-notes-scene.ts';
 import { createSceneRenderer } from '../../../../page/scene/renderer.ts';
 import { sceneLayers } from '../../../../page/scene/scene-layers.ts';
-import type { SceneLayerKit, SceneOptions, SceneRenderer } from '../../../../page/scene/scene-types.ts';
+import { LAYER_ROLES, type SceneLayerKit, type SceneLayerRole, type SceneOptions, type SceneRenderer } from '../../../../page/scene/scene-types.ts';
 import { fixtureLayers, type FixtureLayerName } from './fixture-layers.ts';
 import { kitProbes } from './kit-probes.ts';
+import { decodeRequests, makePicture, notAPicture, photoProbes, type PictureSpec } from './picture-probes.ts';
 
 export interface SceneSpec {
   piece: Piece;
@@ -25,6 +26,8 @@ export interface SceneSpec {
   fixtures?: FixtureLayerName[];
   /** False draws only the named fixture layers, none of the product's (true unless given). */
   productLayers?: boolean;
+  /** The only product layers drawn, by role (the post pipeline stays); all of them unless given. */
+  only?: SceneLayerRole[];
   /** Times the layers' updates and the renderer's draws, for `profile`. */
   profile?: boolean;
 }
@@ -111,6 +114,7 @@ const api = {
     canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
     document.body.append(canvas);
     let kit: SceneLayerKit = spec.productLayers === false ? {} : { ...sceneLayers };
+    if (spec.only) for (const role of LAYER_ROLES) if (!spec.only.includes(role)) delete kit[role];
     for (const name of spec.fixtures ?? []) Object.assign(kit, fixtureLayers[name]);
     const phases: PhaseTimes = { layers: 0, render: 0 };
     if (spec.profile) kit = timedKit(kit, phases);
@@ -226,6 +230,48 @@ const api = {
     await restored;
   },
 
+  /**
+   * Hands the scene a picture made on the page (or bytes that are none) as its backdrop; the
+   * outcome, and what the decoder was asked for meanwhile.
+   */
+  async setPicture(
+    id: number,
+    picture: PictureSpec | 'none' | 'garbage',
+    options?: { keepMode?: boolean },
+  ): Promise<{ ok: boolean; error: string | null; decodes: typeof decodeRequests }> {
+    const { scene } = entry(id);
+    const file = picture === 'none' ? null : picture === 'garbage' ? notAPicture() : await makePicture(picture);
+    decodeRequests.length = 0;
+    try {
+      await scene.setBackgroundImage(file, options);
+      return { ok: true, error: null, decodes: [...decodeRequests] };
+    } catch (error) {
+      return { ok: false, error: (error as Error).message, decodes: [...decodeRequests] };
+    }
+  },
+
+  /** The decodes asked for since the last call, and whether the backdrop's decodes are done. */
+  async pictureDecodes(id: number): Promise<{ decodes: typeof decodeRequests; ready: string | null }> {
+    const { scene } = entry(id);
+    let ready: string | null = null;
+    try {
+      await scene.prepareBackgroundImage();
+    } catch (error) {
+      ready = (error as Error).message;
+    }
+    const decodes = [...decodeRequests];
+    decodeRequests.length = 0;
+    return { decodes, ready };
+  },
+
+  /** The size of the bitmap a picture decodes to with the backdrop's options. */
+  async decodedSize(picture: PictureSpec, width: number, height: number): Promise<{ width: number; height: number }> {
+    const bitmap = await createImageBitmap(await makePicture(picture), { resizeWidth: width, resizeHeight: height, imageOrientation: 'flipY' });
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  },
+
   dispose(id: number): void {
     const e = entry(id);
     e.scene.dispose();
@@ -234,6 +280,7 @@ const api = {
   },
 
   ...kitProbes,
+  ...photoProbes,
 };
 
 export type ScenePage = typeof api;
