@@ -121,7 +121,8 @@ describe('the hit-line filament', () => {
   test('each style draws a lit line on the hit line, with no GL or shader error, each in its own way', async () => {
     const pictures: SceneImage[] = [];
     for (const lineStyle of ['plasma', 'clean', 'mist', 'lightning'] as const) {
-      const scene = await gpu.create({ piece: PIECE, width: WIDTH, height: HEIGHT, controls: { lineStyle } });
+      // Without the sky and the stars, so the air above the line is black.
+      const scene = await gpu.create({ piece: PIECE, width: WIDTH, height: HEIGHT, controls: { lineStyle }, only: ['keyboard', 'filament', 'flare', 'particles'] });
       await scene.call('seek', 3.5);
       await scene.step(1 / 60, 2);
       const image = await scene.pixels();
