@@ -160,8 +160,19 @@ describe('the strike flare', () => {
 });
 
 describe('shafts and smoke', () => {
-  // Only the light under test: no flare, wash, line or particles.
-  const still: Partial<SceneControls> = { hitFlash: 0, keyboardGlow: 0, lineGlow: 0, lineSmoke: 0, lineArcs: 0, particleAmount: 0 };
+  // Only the light under test: no flare, wash, line or particles, and the sky without its mist,
+  // lanes or stars.
+  const still: Partial<SceneControls> = {
+    hitFlash: 0,
+    keyboardGlow: 0,
+    lineGlow: 0,
+    lineSmoke: 0,
+    lineArcs: 0,
+    particleAmount: 0,
+    mist: 0,
+    laneGlow: 0,
+    stars: 0,
+  };
 
   test('a key lets its shaft fade after the note ends; with the shaft control at 0 there is none', async () => {
     const on = await struck({ ...still, shaft: 1.5, hitFlashSize: 1, particleSmoke: 0 }, 22, STABS);
