@@ -1,0 +1,81 @@
+// What the player uses of the page's audio and MIDI engine, as one record: the sound output, a
+// scheduler over the player's scene, live MIDI input, the live pedal tracker, the display-sleep
+// holds, and the always-on capture and the reference recording when the page has them. The page
+// hands over its own engine (`pageAudio`); tests hand over engines of their own.
+import type { HandFilter, MidiMessage, Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
+import type { SoundSourceId } from '../../shell/common/bridge-types.ts';
+
+/** Where a piece's reference recording lies on its timeline; the player only keeps and hands it back. */
+export type ReferencePlacement = object;
+
+export interface NoteDemand {
+  midi: number;
+  velocity: number;
+}
+
+export interface SampleLease {
+  ready: Promise<void>;
+  dispose(): void;
+}
+
+export interface PlayerOutput {
+  init(): Promise<void>;
+  /** Plays one message now, or at a time on the output clock. */
+  send(bytes: MidiMessage | number[], live?: boolean, atTime?: number): void;
+  sendLive(bytes: MidiMessage | number[]): void;
+  dampPitch(midi: number): void;
+  audioTime(): number | null;
+  retainNotes(notes: readonly NoteDemand[]): SampleLease;
+  currentSource(): SoundSourceId;
+  onStatus(listener: () => void): () => void;
+}
+
+/** The scene as a scheduler drives it. */
+export interface ScheduledScene {
+  setAudioTick(tick: ((time: number, playing: boolean, handFilter: HandFilter, followGated: boolean) => void) | null): void;
+  getTime(): number;
+  readonly controls: { readonly speed: number };
+}
+
+export interface PlaybackScheduler {
+  setPiece(piece: Piece | null): void;
+  setEventSpacing(seconds: number): void;
+  dispose(): void;
+}
+
+export type SchedulerFactory = (
+  scene: ScheduledScene,
+  send: (bytes: MidiMessage, atTime?: number) => void,
+  clock: () => number | null,
+  tap: (time: number, playing: boolean, followGated: boolean) => void,
+) => PlaybackScheduler;
+
+export interface RetroCapture {
+  push(bytes: ArrayLike<number>): void;
+  /** The captured playing of the last minutes, on the wall clock. */
+  snapshotForWindow(): RawMidiEvent[];
+}
+
+export interface ReferenceRecording {
+  setPiece(id: string | null): void;
+  /** True while the piece's recording plays along instead of the piano. */
+  drive(time: number, playing: boolean, speed: number, follow: boolean): boolean;
+  placement(): ReferencePlacement | null;
+  setPlacement(placement: ReferencePlacement): void;
+}
+
+export type RecordTarget = 'full' | 'left' | 'right';
+
+export interface PlayerAudio {
+  output: PlayerOutput;
+  createScheduler: SchedulerFactory;
+  onMidiMessage(listener: (bytes: number[], deviceName: string) => void): () => void;
+  onMidiDevicesChanged(listener: (names: string[], added: string[]) => void): () => void;
+  sustainPedal: { reset(): void };
+  holdDisplayAwake(reason: string): void;
+  releaseDisplayAwake(reason: string): void;
+  retroBuffer?: RetroCapture;
+  referenceAudio?: ReferenceRecording;
+  mergeRecordedEvents?(piece: Piece, events: readonly RawMidiEvent[], stopAtSec: number, hand: RecordTarget): Piece;
+  shiftReferencePlacement?(placement: ReferencePlacement, cut: { shift: number; from: number; to: number }): ReferencePlacement;
+}

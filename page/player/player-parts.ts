@@ -1,0 +1,149 @@
+// The pieces of the player screen that plug into it: each is mounted by the player with what it
+// needs of the player and hands back the handle the player drives (its frame work, its part in
+// leaving, its destroy). A part the page does not have is simply not mounted.
+import type { Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
+import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
+import type { PieceRef } from '../core/library/page-library-store.ts';
+import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import type { Passage } from './active-passage.ts';
+import type { EditHistory } from './edit-history.ts';
+import type { RecordTarget } from './player-audio.ts';
+import type { HistorySnapshot } from './player-history.ts';
+
+export type RecordState = 'idle' | 'armed' | 'recording';
+/** How a passage change enters the history: "commit" (the default), "live" while dragging, "silent", "revert". */
+export type PassageMode = 'commit' | 'live' | 'silent' | 'revert';
+export type TakeSaveResult = 'saved' | 'cancelled' | 'failed';
+export type RecordSink = (bytes: MidiMessage | number[]) => void;
+
+/** A piece cut to a time range: the kept piece, the range, how far it moved and what went. */
+export interface PieceCut {
+  piece: Piece;
+  from: number;
+  to: number;
+  shift: number;
+  removed: number;
+}
+
+export interface TransportOptions {
+  presentationVisible(): boolean;
+  getMarkers(): readonly Marker[];
+  getPassage(): Passage | null;
+  onPassageChange(passage: Passage | null, mode?: PassageMode): void;
+  onSeek(time: number): void;
+  onRecordState(state: RecordState): void;
+  recordTap(sink: RecordSink): () => void;
+  /** Library pieces: a take's events merged into the piece. */
+  onOverdub?(events: readonly RawMidiEvent[], stopAtSec: number, target: RecordTarget): void;
+  newRecording: boolean;
+  initialUnsavedTake: boolean;
+  getPieceTitle(): string;
+  getPiece(): Piece;
+  onOpenRecording(ref: PieceRef): void;
+  onRestoreTake(piece: Piece): void;
+  /** Record stages: the stage piece after a take, a retake or a cut. */
+  onStagePiece?(piece: Piece): void;
+  /** Record stages: whether a take is running or unsaved. */
+  onTakeGuard?(armed: boolean): void;
+  /** Library pieces: "Cut at the playhead". */
+  onCut?(cut: PieceCut): void;
+}
+
+export interface TransportBar {
+  bar: HTMLElement;
+  practice: { speed: HTMLElement; hands: HTMLElement };
+  loopKey(clear: boolean): void;
+  closeFlyouts(): void;
+  flyoutsOpen(): boolean;
+  refreshRiseStage(): void;
+  stopRecord(): void;
+  hasUnsavedTake(): boolean;
+  saveTake(options?: { navigate?: boolean }): Promise<TakeSaveResult>;
+  discardTake(): void;
+  setSuspended(on: boolean): void;
+  destroy(): void;
+}
+
+export interface LiveChordDisplay {
+  noteOn(midi: number): void;
+  noteOff(midi: number): void;
+  sustain(down: boolean): void;
+  reset(): void;
+  setHidden(hidden: boolean): void;
+  destroy(): void;
+}
+
+export interface LiveChordHost {
+  /** The piece's key, for naming chords; null without notes or a key. */
+  getKey(): { tonic: number; mode: 'major' | 'minor' } | null;
+  onActiveChange?(): void;
+}
+
+export interface LearnOverlay {
+  setStageHidden(hidden: boolean): void;
+  frame(): void;
+  refresh(): void;
+  destroy(): void;
+}
+
+export interface PedalLight {
+  frame(): void;
+  destroy(): void;
+}
+
+export interface LookPanelOptions {
+  onLookChange(): void;
+  onActiveLookChange(lookId: string | null): void;
+  onBackgroundImage(file: File | null): void;
+  markers: { get(): readonly Marker[]; set(markers: readonly Marker[]): void };
+  onSeek(time: number): void;
+}
+
+export interface LookPanel {
+  refreshTransitions(): void;
+  destroy(): void;
+}
+
+/** What the two note editors (the stage's and the piano roll) get of the player. */
+export interface PlayerEditingHost {
+  root: HTMLElement;
+  canvas: HTMLCanvasElement;
+  scene: FallingNotesScene;
+  getPiece(): Piece;
+  setPiece(piece: Piece, live?: boolean): void;
+  history: EditHistory<HistorySnapshot>;
+  heldKeys: ReadonlySet<number>;
+  markers: { get(): readonly Marker[]; set(markers: readonly Marker[]): void };
+  /** Edit mode is on (the stage editor is active). */
+  isEditing(): boolean;
+  /** The record state is not "recording". */
+  notRecording(): boolean;
+  /** The export panel has the player. */
+  exporting(): boolean;
+  tools: { draw(): boolean; hand(): boolean; cut(): boolean };
+}
+
+export interface StageEditor {
+  /** Applies pending live edits; once per frame, before the scene steps. */
+  flushLive(): void;
+  frame(): void;
+  isActive(): boolean;
+  destroy(): void;
+}
+
+export interface PianoRoll {
+  invalidate(): void;
+  revealTime(time: number): void;
+  isActive(): boolean;
+  destroy(): void;
+}
+
+export interface PlayerParts {
+  transport?(scene: FallingNotesScene, options: TransportOptions): TransportBar;
+  liveChord?(container: HTMLElement, host: LiveChordHost): LiveChordDisplay;
+  lookPanel?(container: HTMLElement, scene: FallingNotesScene, options: LookPanelOptions): LookPanel;
+  stageEditor?(player: PlayerEditingHost): StageEditor;
+  learnOverlay?(container: HTMLElement, stage: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): LearnOverlay;
+  pedalLight?(container: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): PedalLight;
+  roll?(player: PlayerEditingHost): PianoRoll;
+}

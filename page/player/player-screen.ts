@@ -1,0 +1,780 @@
+// The player screen: one piece practised, edited and recorded over a falling-notes scene that a
+// scheduler plays through the sound output. It holds the current piece, its markers, its passage
+// and its look, writes them back for a library piece, keeps one undo history over every edit,
+// routes live input, runs the frame hooks of the parts it mounts, and leaves by disposing itself
+// or by parking itself to play on in the background. Everything it sets up it registers as a
+// clean-up step, and disposal runs those steps in reverse.
+import van from 'vanjs-core';
+import type { Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
+import { pieceToMidi } from '../../shell/common/midi-writer.ts';
+import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
+import { hostedSource } from '../../shell/common/sound-sources.ts';
+import { EVENT_SPACING_SEC } from '../../shell/common/sustain.ts';
+import { getBridge } from '../core/bridge.ts';
+import { stripComposer } from '../core/composers.ts';
+import { detectKey } from '../core/key-estimate.ts';
+import {
+  backgroundPlaybackActive,
+  backgroundPlaybackEnabled,
+  readBackgroundImage,
+  removeBackgroundImage,
+  setLookId,
+  storeBackgroundImage,
+} from '../core/library/page-library-store.ts';
+import { defaultLookPatch } from '../core/looks/factory-looks.ts';
+import { applyLook, lookPatchFromControls } from '../core/looks/look-schema.ts';
+import { sliceMarkers } from '../core/markers.ts';
+import { savedPosition, savePosition } from '../core/pieces/positions.ts';
+import { isPhoneUi } from '../core/platform-profile.ts';
+import { accentUpdateDecision, applyUiAccent, applyUiAccentInstantly, setLookAccent, uiAccentMode } from '../core/prefs/ui-accent.ts';
+import { showChoiceDialog } from '../core/ui/dialogs.ts';
+import { icon } from '../core/ui/icons.ts';
+import { showToast } from '../core/ui/toast.ts';
+import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
+import { createEditHistory, type EditHistory } from './edit-history.ts';
+import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
+import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
+import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
+import type {
+  LearnOverlay,
+  LiveChordDisplay,
+  PassageMode,
+  PianoRoll,
+  PieceCut,
+  PlayerEditingHost,
+  PlayerParts,
+  RecordSink,
+  RecordState,
+  StageEditor,
+  TransportBar,
+  TransportOptions,
+} from './player-parts.ts';
+import { createPieceSaves, type PieceSaves } from './player-saves.ts';
+import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote } from './player-stores.ts';
+import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
+
+const { section, canvas: canvasEl, div, button } = van.tags;
+
+export const NEW_RECORDING_TITLE = 'New recording';
+export const LEAVE_TAKE_TITLE = 'Do you want to save this recording?';
+/** A parked player steps its transport and audio at this rate, without drawing. */
+export const PARKED_FPS = 30;
+export const ACCENT_POLL_MS = 250;
+export const DISPLAY_SLEEP_POLL_MS = 1000;
+/** Every key is kept loaded for live playing and previews, at this velocity. */
+const LIVE_KEY_VELOCITY = 0.65;
+const PEDAL_UP: MidiMessage = [0xb0, 64, 0];
+const ALL_SOUND_OFF: MidiMessage = [0xb0, 123, 0];
+const INSTANT_ACCENT_CLASS = 'ui-accent--instant';
+
+/** What the player is built over: the page's engines unless a caller brings its own. */
+export interface PlayerServices {
+  audio: PlayerAudio;
+  createScene(canvas: HTMLCanvasElement, piece: Piece): FallingNotesScene;
+  parts: PlayerParts;
+}
+
+type LeaveChoice = 'discard' | 'stay' | 'save';
+
+export function mountPlayer(container: HTMLElement, options: PlayerMountOptions, services: PlayerServices): PlayerHandle {
+  const { audio, parts } = services;
+  const { output } = audio;
+  const bridge = getBridge();
+  const libraryId = options.ref?.id ?? null;
+  const recordStage = options.ref === null;
+  const title = options.ref?.title ?? NEW_RECORDING_TITLE;
+
+  // ---- State ----------------------------------------------------------------------------------
+  let piece = options.piece;
+  let markers: readonly Marker[] = options.markers;
+  let passage: Passage | null = null;
+  let pendingPassageSnapshot: HistorySnapshot | null = null;
+  let cutCounter = 0;
+  let cutId = 0;
+  let recordState: RecordState = 'idle';
+  const heldKeys = new Set<number>();
+  let recordSink: RecordSink | null = null;
+  let edited = false;
+  let disposed = false;
+  let parked = false;
+  let rollWasShown = false;
+  let leaveDialogOpen = false;
+  const tools = { draw: false, hand: false, cut: false };
+
+  const cleanups: (() => void)[] = [];
+  const register = (step: () => void) => void cleanups.push(step);
+  const runCleanups = () => {
+    for (const step of cleanups.splice(0).reverse()) {
+      try {
+        step();
+      } catch (error) {
+        console.error('[player] a clean-up step failed:', error);
+      }
+    }
+  };
+
+  // Parts, filled in as their steps run.
+  let transport: TransportBar | null = null;
+  let liveChord: LiveChordDisplay | null = null;
+  let stageEditor: StageEditor | null = null;
+  let learnOverlay: LearnOverlay | null = null;
+  let pedalLight: { frame(): void } | null = null;
+  let roll: PianoRoll | null = null;
+  let lookPanel: { refreshTransitions(): void } | null = null;
+  let saves: PieceSaves | null = null;
+
+  // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
+  const canvas = canvasEl({ class: 'player__stage' });
+  const root = section({ class: 'player' }, canvas, div({ class: 'titlebar-drag', 'aria-hidden': 'true' }));
+  container.append(root);
+
+  let scene!: FallingNotesScene;
+  let history!: EditHistory<HistorySnapshot>;
+  let lease: SampleLease | null = null;
+  let scheduler!: PlaybackScheduler;
+
+  const retain = (p: Piece): SampleLease => {
+    const demand = p.notes.map((n) => ({ midi: n.midi, velocity: n.velocity }));
+    for (let midi = 0; midi < 128; midi++) demand.push({ midi, velocity: LIVE_KEY_VELOCITY });
+    const next = output.retainNotes(demand);
+    next.ready.catch((error: unknown) => console.error('Piece samples could not load:', error));
+    return next;
+  };
+
+  // ---- Accent --------------------------------------------------------------------------------
+  let accentFrame: number | null = null;
+  let lastAccentHue: number | null = null;
+  const refreshAccent = (instant: boolean) => {
+    if (uiAccentMode() !== 'look') return;
+    if (instant) {
+      const docRoot = document.documentElement;
+      docRoot.classList.add(INSTANT_ACCENT_CLASS);
+      if (accentFrame !== null) cancelAnimationFrame(accentFrame);
+      accentFrame = requestAnimationFrame(() => {
+        accentFrame = null;
+        docRoot.classList.remove(INSTANT_ACCENT_CLASS);
+      });
+    }
+    void applyUiAccent({ ...lookPatchFromControls(scene.controls), hueShift: scene.getEffectiveHueShift() });
+  };
+
+  // ---- Piece, markers and passage ---------------------------------------------------------------
+  const setPiece = (next: Piece, live = false) => {
+    piece = next;
+    scene.replacePiece(next);
+    if (!live) {
+      lease?.dispose();
+      lease = retain(next);
+      scheduler.setPiece(next);
+    }
+    if (libraryId) {
+      edited = true;
+      saves?.pieceChanged();
+    }
+  };
+
+  const setMarkers = (next: readonly Marker[]) => {
+    markers = next;
+    scene.setMarkers(next);
+    lookPanel?.refreshTransitions();
+    if (libraryId) {
+      edited = true;
+      saves?.markersChanged();
+    }
+  };
+
+  const applyPassage = (next: Passage | null) => {
+    passage = next;
+    if (scene.getLoop()) scene.setLoop(next ? { a: next.from, b: next.to } : null);
+    if (libraryId) storeActivePassage(libraryId, next);
+  };
+
+  const snapshot = (): HistorySnapshot => ({
+    piece,
+    passage,
+    timeline: { cutId, markers, audio: audio.referenceAudio?.placement() ?? null },
+  });
+
+  const restoreTimeline = (timeline: HistoryTimeline) => {
+    cutId = timeline.cutId;
+    setMarkers(timeline.markers);
+    if (timeline.audio) audio.referenceAudio?.setPlacement(timeline.audio);
+  };
+
+  const restore = (s: HistorySnapshot) => {
+    if (s.timeline.cutId !== cutId) restoreTimeline(s.timeline);
+    setPiece(s.piece);
+    applyPassage(s.passage);
+    if (recordStage) transport?.refreshRiseStage();
+  };
+
+  const onPassageChange = (next: Passage | null, mode: PassageMode = 'commit') => {
+    switch (mode) {
+      case 'silent':
+        pendingPassageSnapshot = null;
+        applyPassage(next);
+        break;
+      case 'revert':
+        applyPassage(next);
+        pendingPassageSnapshot = null;
+        break;
+      case 'live':
+        pendingPassageSnapshot ??= snapshot();
+        applyPassage(next);
+        break;
+      case 'commit': {
+        const before = pendingPassageSnapshot ?? snapshot();
+        applyPassage(next);
+        pendingPassageSnapshot = null;
+        if (!samePassage(before.passage, next)) history.commit(before);
+        break;
+      }
+    }
+  };
+
+  const seekRelay = (time: number) => {
+    if (roll?.isActive()) roll.revealTime(time);
+  };
+
+  // ---- Live input ------------------------------------------------------------------------------
+  const liveNoteOn = (key: number, velocity: number) => {
+    heldKeys.add(key);
+    liveChord?.noteOn(key);
+    scene.liveNoteOn(key, velocity);
+    if (recordState === 'recording') beginLiveTakeNote(key, velocity, scene.getTime());
+  };
+  const liveNoteOff = (key: number) => {
+    heldKeys.delete(key);
+    liveChord?.noteOff(key);
+    scene.liveNoteOff(key);
+    if (recordState === 'recording') endLiveTakeNote(key, scene.getTime());
+  };
+  const onLiveMessage = (bytes: number[]) => {
+    if (bytes.length < 3 || parked || disposed) return;
+    output.sendLive(bytes);
+    recordSink?.(bytes);
+    const kind = bytes[0] & 0xf0;
+    if (kind === 0x90 && bytes[2] > 0) liveNoteOn(bytes[1], bytes[2] / 127);
+    else if (kind === 0x80 || kind === 0x90) liveNoteOff(bytes[1]);
+    else if (kind === 0xb0 && bytes[1] === 64) liveChord?.sustain(bytes[2] >= 64);
+  };
+
+  // ---- Leaving ---------------------------------------------------------------------------------
+  const reportEditState = () => {
+    bridge?.menu?.setEditState(parked ? { canUndo: false, canRedo: false } : { canUndo: history.canUndo(), canRedo: history.canRedo() });
+  };
+
+  /** Resolves true when leaving may go on: no take is lost without the user's word. */
+  const confirmLeaveTake = async (withCancel: boolean): Promise<boolean> => {
+    if (!recordStage) {
+      // A running overdub ends as an ordinary take, so the piece that is saved on leaving holds it.
+      if (recordState !== 'idle') transport?.stopRecord();
+      return true;
+    }
+    if (leaveDialogOpen) return false;
+    transport?.stopRecord();
+    if (!transport?.hasUnsavedTake()) return true;
+    leaveDialogOpen = true;
+    try {
+      const choice = await showChoiceDialog<LeaveChoice>({
+        title: LEAVE_TAKE_TITLE,
+        buttons: [
+          { label: "Don't Save", value: 'discard' },
+          ...(withCancel ? [{ label: 'Cancel', value: 'stay' as const }] : []),
+          { label: 'Save', value: 'save', kind: 'primary' },
+        ],
+        dismissValue: 'stay',
+      });
+      if (choice === 'stay') return false;
+      if (choice === 'discard') {
+        transport.discardTake();
+        return true;
+      }
+      return (await transport.saveTake({ navigate: false })) === 'saved';
+    } finally {
+      leaveDialogOpen = false;
+    }
+  };
+
+  const resume = () => {
+    if (disposed || !parked) return;
+    parked = false;
+    root.hidden = false;
+    scene.setFrameRateCap(null);
+    scene.setRenderSuspended(rollWasShown);
+    learnOverlay?.setStageHidden(rollWasShown);
+    liveChord?.setHidden(rollWasShown);
+    transport?.setSuspended(false);
+    refreshAccent(true);
+    reportEditState();
+  };
+
+  const keepAliveInBackground = (): ParkedSession | null => {
+    if (disposed || recordStage || !options.ref) return null;
+    // A player that records (or counts in) is never left running unseen.
+    if (recordState !== 'idle') return null;
+    const active = backgroundPlaybackActive({
+      enabled: backgroundPlaybackEnabled(),
+      hasPiece: true,
+      playing: scene.controls.playing,
+      unsavedTake: transport?.hasUnsavedTake() ?? false,
+    });
+    if (!active) return null;
+    parked = true;
+    transport?.closeFlyouts();
+    applyUiAccentInstantly();
+    rollWasShown = roll?.isActive() ?? false;
+    scene.setFrameRateCap(PARKED_FPS);
+    scene.setRenderSuspended(true);
+    learnOverlay?.setStageHidden(true);
+    liveChord?.reset();
+    liveChord?.setHidden(true);
+    transport?.setSuspended(true);
+    root.hidden = true;
+    // The Edit menu speaks for the screen that is shown, and this one is not.
+    reportEditState();
+    return {
+      ref: options.ref,
+      title: stripComposer(title),
+      el: root,
+      scene,
+      resume,
+      dispose: () => {
+        dispose();
+        root.remove();
+      },
+    };
+  };
+
+  const back = async () => {
+    if (disposed) return;
+    if (!(await confirmLeaveTake(false)) || disposed) return;
+    await saves?.flushLook();
+    if (disposed) return;
+    const session = keepAliveInBackground();
+    if (!session) dispose();
+    options.onBack(edited, session);
+  };
+
+  const exportMidi = async () => {
+    const files = bridge?.files;
+    if (!files) return;
+    try {
+      await files.exportMidi(title, pieceToMidi(piece));
+    } catch (error) {
+      console.error('[player] exporting MIDI failed:', error);
+      showToast("Couldn't export the MIDI file.", { kind: 'error' });
+    }
+  };
+
+  function dispose(): void {
+    if (disposed) return;
+    if (libraryId && recordState !== 'idle') transport?.stopRecord();
+    disposed = true;
+    runCleanups();
+  }
+
+  try {
+    // ---- 2. Scene ------------------------------------------------------------------------------
+    scene = services.createScene(canvas, piece);
+    scene.pause();
+    register(() => scene.dispose());
+
+    // ---- 3, 4. Accent and its poll -------------------------------------------------------------
+    setLookAccent(options.defaultLook?.patch ?? null);
+    const accentPoll = setInterval(() => {
+      if (parked || disposed) return;
+      const decision = accentUpdateDecision(uiAccentMode(), scene.hasHueAutomation(), scene.getEffectiveHueShift(), lastAccentHue);
+      lastAccentHue = decision.last;
+      if (decision.apply) refreshAccent(false);
+    }, ACCENT_POLL_MS);
+    register(() => {
+      clearInterval(accentPoll);
+      if (accentFrame !== null) cancelAnimationFrame(accentFrame);
+      accentFrame = null;
+      document.documentElement.classList.remove(INSTANT_ACCENT_CLASS);
+      applyUiAccentInstantly();
+    });
+
+    // ---- 5. Look and learning aids ---------------------------------------------------------------
+    if (options.look) {
+      applyLook(scene.controls, options.look);
+      loadLearnPrefs(options.look, { id: options.lookId });
+    } else {
+      const patch = options.defaultLook?.patch ?? defaultLookPatch;
+      applyLook(scene.controls, patch);
+      loadLearnPrefs(patch, options.defaultLook);
+    }
+    scene.setPedalView(currentLearnPrefs().pedalView);
+    scene.applyControls();
+    refreshAccent(true);
+    scene.setMarkers(markers);
+
+    if (libraryId) {
+      saves = createPieceSaves({
+        id: libraryId,
+        title,
+        piece: () => piece,
+        markers: () => markers,
+        lookPatch: () => withLearnPrefs(lookPatchFromControls(scene.controls)),
+      });
+      passage = loadActivePassage(libraryId, piece.duration);
+
+      // ---- 6. Background picture -------------------------------------------------------------
+      void readBackgroundImage(libraryId).then((file) => {
+        if (!file || disposed) return;
+        scene.setBackgroundImage(file, { keepMode: true }).catch(() => {
+          /* a picture that cannot be shown is simply not shown */
+        });
+      });
+
+      // ---- 7. Position -------------------------------------------------------------------------
+      const saved = savedPosition(libraryId);
+      if (saved > 0 && saved < piece.duration - 1) scene.seek(saved);
+      const id = libraryId;
+      const storePosition = () => {
+        const t = scene.getTime();
+        savePosition(id, t > 1 && t < scene.getDuration() - 1 ? t : 0);
+      };
+      const onPageHide = () => {
+        saves?.flush();
+        storePosition();
+      };
+      window.addEventListener('pagehide', onPageHide);
+      register(() => {
+        window.removeEventListener('pagehide', onPageHide);
+        storePosition();
+      });
+    }
+
+    // ---- 8. Reference recording ---------------------------------------------------------------
+    const reference = audio.referenceAudio;
+    if (reference) {
+      reference.setPiece(libraryId);
+      register(() => reference.setPiece(null));
+    }
+
+    // ---- 9, 10. Scheduler and samples ----------------------------------------------------------
+    let referencePlaying = false;
+    scheduler = audio.createScheduler(
+      scene,
+      (bytes, atTime) => {
+        if (!referencePlaying) output.send(bytes, false, atTime);
+      },
+      () => output.audioTime(),
+      (time, playing, followGated) => {
+        if (!reference) return;
+        const along = reference.drive(time, playing, scene.controls.speed, followGated);
+        if (along && !referencePlaying) {
+          // The recording takes over from the piano: nothing of it may ring on.
+          output.send(PEDAL_UP);
+          output.send(ALL_SOUND_OFF);
+        }
+        referencePlaying = along;
+      },
+    );
+    lease = retain(piece);
+    scheduler.setPiece(piece);
+    const applySpacing = () => scheduler.setEventSpacing(hostedSource(output.currentSource()) ? EVENT_SPACING_SEC : 0);
+    applySpacing();
+    const removeStatus = output.onStatus(applySpacing);
+    register(() => {
+      removeStatus();
+      scheduler.dispose();
+      lease?.dispose();
+      lease = null;
+    });
+
+    // ---- 11. Sound ------------------------------------------------------------------------------
+    void output
+      .init()
+      .then(() => bridge?.audio?.start())
+      .catch((error: unknown) => console.error('[player] starting the sound failed:', error));
+
+    // ---- 12. Live chord ---------------------------------------------------------------------------
+    if (parts.liveChord) {
+      let keyOf: { piece: Piece; key: { tonic: number; mode: 'major' | 'minor' } | null } | null = null;
+      const chord = parts.liveChord(root, {
+        getKey() {
+          if (keyOf?.piece !== piece) {
+            const estimate = piece.notes.length > 0 ? detectKey(piece) : null;
+            keyOf = { piece, key: estimate ? { tonic: estimate.tonic, mode: estimate.mode } : null };
+          }
+          return keyOf.key;
+        },
+      });
+      liveChord = chord;
+      register(() => chord.destroy());
+    }
+
+    // ---- 13. Live MIDI input ----------------------------------------------------------------------
+    register(audio.onMidiMessage(onLiveMessage));
+
+    // The markers, then the edited piece, are written once the history and the parts are gone.
+    register(() => saves?.finish());
+
+    // ---- 14. Edit history -------------------------------------------------------------------------
+    history = createEditHistory<HistorySnapshot>(snapshot, restore, { estimateRetainedObjects: estimatePlayerSnapshot });
+    register(() => history.destroy());
+
+    // ---- 16. Transport --------------------------------------------------------------------------
+    if (parts.transport) {
+      const transportOptions: TransportOptions = {
+        presentationVisible: () => !root.classList.contains('chrome-hidden'),
+        getMarkers: () => markers,
+        getPassage: () => passage,
+        onPassageChange,
+        onSeek: seekRelay,
+        onRecordState(state) {
+          recordState = state;
+          if (state !== 'recording') clearLiveTakeNotes();
+        },
+        recordTap(sink) {
+          recordSink = sink;
+          return () => {
+            if (recordSink === sink) recordSink = null;
+          };
+        },
+        newRecording: recordStage,
+        initialUnsavedTake: recordStage && options.initialUnsavedTake === true,
+        getPieceTitle: () => title,
+        getPiece: () => piece,
+        onOpenRecording: (ref) => options.onOpenPiece(ref, edited),
+        onRestoreTake(restored) {
+          if (recordStage) {
+            history.commit();
+            setPiece(restored);
+          } else {
+            options.onOpenRecordStage(restored, edited);
+          }
+        },
+      };
+      if (recordStage) {
+        transportOptions.onStagePiece = (next) => {
+          history.commit();
+          setPiece(next);
+        };
+        transportOptions.onTakeGuard = (armed) => bridge?.closeGuard?.set(armed);
+      } else {
+        const merge = audio.mergeRecordedEvents;
+        if (merge) {
+          transportOptions.onOverdub = (events: readonly RawMidiEvent[], stopAtSec: number, target: RecordTarget) => {
+            history.commit();
+            setPiece(merge(piece, events, stopAtSec, target));
+          };
+        }
+        transportOptions.onCut = (cut: PieceCut) => {
+          history.commit();
+          cutCounter += 1;
+          const placement = audio.referenceAudio?.placement() ?? null;
+          const shift = audio.shiftReferencePlacement;
+          restoreTimeline({
+            cutId: cutCounter,
+            markers: sliceMarkers(markers, cut.shift, cut.shift + cut.piece.duration),
+            audio: placement && shift ? shift(placement, { shift: cut.shift, from: cut.from, to: cut.to }) : null,
+          });
+          setPiece(cut.piece);
+          applyPassage(null);
+        };
+      }
+      const bar = parts.transport(scene, transportOptions);
+      transport = bar;
+      register(() => bar.destroy());
+    }
+
+    // ---- 18. Display-sleep holds ---------------------------------------------------------------
+    const displayPoll = setInterval(() => {
+      if (scene.controls.playing) audio.holdDisplayAwake('playback');
+      else audio.releaseDisplayAwake('playback');
+      if (recordState === 'recording') audio.holdDisplayAwake('record');
+      else audio.releaseDisplayAwake('record');
+    }, DISPLAY_SLEEP_POLL_MS);
+    register(() => {
+      clearInterval(displayPoll);
+      audio.releaseDisplayAwake('playback');
+      audio.releaseDisplayAwake('record');
+    });
+
+    // ---- 19. Top bar ----------------------------------------------------------------------------
+    const backButton = button(
+      { type: 'button', class: 'iconbtn iconbtn--bar', 'data-act': 'back', 'aria-label': 'Back to repertoire', title: 'Back (Esc)' },
+      icon('back', 20),
+    );
+    const topbar = div({ class: 'player__topbar player__topbar--pills drag-region' }, div({ class: 'player__lead pill pill--lead' }, backButton));
+    if (transport) {
+      topbar.append(
+        div(
+          { class: 'pill pill--transport' },
+          div({ class: 'player__dock player__dock--quick', 'data-el': 'dock-quick' }, transport.practice.hands, transport.practice.speed),
+          transport.bar,
+        ),
+      );
+    }
+    root.append(topbar);
+
+    // ---- 21. Look panel --------------------------------------------------------------------------
+    // The look is written back once the panel that changes it is gone.
+    register(() => void saves?.flushLook());
+    if (parts.lookPanel) {
+      const panel = parts.lookPanel(root, scene, {
+        onLookChange() {
+          if (libraryId) {
+            edited = true;
+            saves?.lookChanged();
+          }
+          refreshAccent(true);
+        },
+        onActiveLookChange(lookId) {
+          if (libraryId) setLookId(libraryId, lookId);
+        },
+        onBackgroundImage(file) {
+          if (!libraryId) return;
+          edited = true;
+          const write = file ? storeBackgroundImage(libraryId, file) : removeBackgroundImage(libraryId);
+          write.catch((error: unknown) => console.error('[player] storing the background picture failed:', error));
+        },
+        markers: { get: () => markers, set: setMarkers },
+        onSeek: seekRelay,
+      });
+      lookPanel = panel;
+      register(() => panel.destroy());
+    }
+
+    // ---- 25. Stage note editor ---------------------------------------------------------------------
+    const editingHost: PlayerEditingHost = {
+      root,
+      canvas,
+      scene,
+      getPiece: () => piece,
+      setPiece,
+      history,
+      heldKeys,
+      markers: { get: () => markers, set: setMarkers },
+      isEditing: () => stageEditor?.isActive() ?? false,
+      notRecording: () => recordState !== 'recording',
+      exporting: () => root.classList.contains('is-exporting'),
+      tools: { draw: () => tools.draw, hand: () => tools.hand, cut: () => tools.cut },
+    };
+    if (parts.stageEditor) {
+      const editor = parts.stageEditor(editingHost);
+      stageEditor = editor;
+      register(() => editor.destroy());
+    }
+
+    // ---- 27. Learn overlay, pedal light, device changes -----------------------------------------
+    if (parts.learnOverlay) {
+      const overlay = parts.learnOverlay(root, canvas, scene, () => piece);
+      learnOverlay = overlay;
+      register(() => overlay.destroy());
+    }
+    if (parts.pedalLight) {
+      const light = parts.pedalLight(root, scene, () => piece);
+      pedalLight = light;
+      register(() => light.destroy());
+    }
+    register(
+      audio.onMidiDevicesChanged(() => {
+        audio.sustainPedal.reset();
+        liveChord?.reset();
+      }),
+    );
+
+    // ---- 28. Keyboard top ---------------------------------------------------------------------------
+    let keyLayout = Number.NaN;
+    const updateKeyboardTop = () => {
+      root.style.setProperty('--stage-keyboard-top', `${Math.round(scene.getKeyboardScreenTop())}px`);
+      keyLayout = scene.getKeyLayoutVersion();
+    };
+    updateKeyboardTop();
+    window.addEventListener('resize', updateKeyboardTop);
+    const observer =
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => {
+            if (disposed) return;
+            scene.relayout();
+            updateKeyboardTop();
+            learnOverlay?.refresh();
+          });
+    observer?.observe(canvas);
+    register(() => {
+      observer?.disconnect();
+      window.removeEventListener('resize', updateKeyboardTop);
+    });
+
+    // ---- 29. Piano roll -------------------------------------------------------------------------
+    if (parts.roll) {
+      const pianoRoll = parts.roll(editingHost);
+      roll = pianoRoll;
+      register(() => pianoRoll.destroy());
+    }
+
+    // ---- 32. Frame hooks --------------------------------------------------------------------------
+    // A failing hook is reported once and skipped; the frame, and the music, go on.
+    const failed = new Set<string>();
+    const guarded = (name: string, run: () => void) => {
+      try {
+        run();
+      } catch (error) {
+        if (failed.has(name)) return;
+        failed.add(name);
+        console.error(`[player] the ${name} failed in a frame:`, error);
+      }
+    };
+    scene.setBeforeFrame(() => {
+      if (stageEditor) guarded('stage editor', () => stageEditor?.flushLive());
+    });
+    scene.setFrameListener(() => {
+      if (roll) guarded('piano roll', () => roll?.invalidate());
+      if (scene.getKeyLayoutVersion() !== keyLayout) guarded('keyboard top', updateKeyboardTop);
+      if (document.hidden) return;
+      if (stageEditor) guarded('stage editor', () => stageEditor?.frame());
+      if (learnOverlay) guarded('learn overlay', () => learnOverlay?.frame());
+      if (pedalLight) guarded('pedal light', () => pedalLight?.frame());
+    });
+    register(() => {
+      scene.setBeforeFrame(null);
+      scene.setFrameListener(null);
+    });
+
+    // ---- 33. Shell menu -----------------------------------------------------------------------------
+    // Undo, redo and export act on the player that is shown, never on a parked one.
+    const removeMenu = bridge?.menu?.onAction((action) => {
+      if (disposed || parked) return;
+      if (action === 'undo') history.undo();
+      else if (action === 'redo') history.redo();
+      else if (action === 'export-midi') void exportMidi();
+    });
+    if (removeMenu) register(removeMenu);
+
+    // ---- 35. Buttons ------------------------------------------------------------------------------
+    backButton.addEventListener('click', () => void back());
+
+    // ---- 36. Canvas removal and the record stage's close guard ------------------------------------
+    register(() => canvas.remove());
+    const guard = recordStage ? bridge?.closeGuard : undefined;
+    if (guard) {
+      const removeAsk = guard.onAsk(() => {
+        confirmLeaveTake(true).then(
+          (ok) => guard.respond(ok, ok ? (audio.retroBuffer?.snapshotForWindow() ?? []) : []),
+          (error: unknown) => {
+            console.error('[player] the leave check failed:', error);
+            guard.respond(false);
+          },
+        );
+      });
+      register(() => {
+        removeAsk();
+        guard.set(false);
+      });
+    }
+  } catch (error) {
+    disposed = true;
+    runCleanups();
+    root.remove();
+    throw error;
+  }
+
+  return { dispose };
+}
