@@ -430,7 +430,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       });
 
       // ---- 7. Position -------------------------------------------------------------------------
-      const saved = savedPosition(libraryId);
+      // Positions are whole seconds; anything finer (an older store's) counts by its whole part.
+      const saved = Math.floor(savedPosition(libraryId));
       if (saved > 0 && saved < piece.duration - 1) scene.seek(saved);
       const id = libraryId;
       const storePosition = () => {
