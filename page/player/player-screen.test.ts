@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Marker } from '../../shell/common/bridge-types.ts';
+import type { Marker, MenuAction } from '../../shell/common/bridge-types.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createTestAudio, mountTestPlayer, startPlayerShell, type PlayerShell, type TestPlayer } from '../../test/fixtures/player-harness.ts';
@@ -122,7 +122,7 @@ async function openLibraryPiece(beats = 120, parts: PlayerParts = {}, extra: Par
 }
 
 const emptyStage: Piece = { notes: [], pedals: [], duration: 0, source: 'Recording' };
-const menuAction = (action: string) => shell.win.send('menu.onAction', action);
+const menuAction = (action: MenuAction) => shell.win.send('menu.onAction', action);
 const editStates = () => shell.calls('menu.setEditState').map((c) => c[0]);
 
 describe('mounting', () => {
@@ -708,7 +708,7 @@ describe('leaving', () => {
 describe('the shell menu', () => {
   test('Export MIDI hands the title and the current piece as MIDI to the shell', async () => {
     const { scene } = await openLibraryPiece(4);
-    shell.platform.dialogs.enqueue({ canceled: true });
+    shell.platform.dialogs.enqueue({ kind: 'save', canceled: true });
     menuAction('export-midi');
     await settle();
     const [title, bytes] = shell.calls('files.exportMidi')[0] as [string, Uint8Array];
