@@ -259,6 +259,7 @@ describe('editing and saving a library piece', () => {
   });
 
   test('when the save on leaving fails too, the user is told the edits are not saved', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const editor = editorDouble();
     const { player } = await openLibraryPiece(8, { stageEditor: editor.part });
     const host = editor.seen.host!;
@@ -268,6 +269,7 @@ describe('editing and saving a library piece', () => {
     await settle();
     const messages = [...document.querySelectorAll('.toast--error .toast__msg')].map((t) => t.textContent);
     expect(messages).toEqual(['Couldn\'t save your edits to "Chopin Etude".']);
+    expect(logged.mock.calls.map((c) => String(c[0]))).toContain('[library] Save override failed:');
   });
 
   test('markers are saved 600 ms after the last change, and flushed when the window hides', async () => {
@@ -577,8 +579,15 @@ describe('leaving', () => {
     expect(host.getPiece().source).toBe('edited');
     expect(shell.calls('files.exportMidi')).toEqual([]);
     backs[0].resume();
+    expect(editStates().at(-1)).toEqual({ canUndo: true, canRedo: false });
     menuAction('undo');
     expect(host.getPiece()).toBe(first);
+    // Disposed while parked, it leaves the Edit menu to the player now shown.
+    root.querySelector<HTMLButtonElement>('[data-act="back"]')!.click();
+    await settle();
+    const reports = editStates().length;
+    backs[1].dispose();
+    expect(editStates()).toHaveLength(reports);
   });
 
   test('a record stage never parks, even while playing', async () => {

@@ -516,7 +516,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     register(() => saves?.finish());
 
     // ---- 14. Edit history -------------------------------------------------------------------------
-    history = createEditHistory<HistorySnapshot>(snapshot, restore, { estimateRetainedObjects: estimatePlayerSnapshot });
+    // A parked player's history speaks to the Edit menu no more: the menu is the shown screen's.
+    history = createEditHistory<HistorySnapshot>(snapshot, restore, {
+      estimateRetainedObjects: estimatePlayerSnapshot,
+      reportEditState: (state) => {
+        if (!parked) bridge?.menu?.setEditState(state);
+      },
+    });
     register(() => history.destroy());
 
     // ---- 16. Transport --------------------------------------------------------------------------
