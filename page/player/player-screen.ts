@@ -51,6 +51,7 @@ import type {
   TransportOptions,
 } from './player-parts.ts';
 import { createPieceSaves, type PieceSaves } from './player-saves.ts';
+import { pagePlayerServices } from './player-services.ts';
 import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote } from './player-stores.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
 
@@ -77,7 +78,7 @@ export interface PlayerServices {
 
 type LeaveChoice = 'discard' | 'stay' | 'save';
 
-export function mountPlayer(container: HTMLElement, options: PlayerMountOptions, services: PlayerServices): PlayerHandle {
+export function mountPlayer(container: HTMLElement, options: PlayerMountOptions, services: PlayerServices = pagePlayerServices()): PlayerHandle {
   const { audio, parts } = services;
   const { output } = audio;
   const bridge = getBridge();

@@ -1,0 +1,29 @@
+// The page's own engines as the player uses them: the one sound output, a playback scheduler
+// per scene, the MIDI hub, the live pedal and the display-sleep holds. The always-on capture and
+// the reference recording join this record where the page has them.
+import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
+import { sustainPedal } from '../audio/live-input.ts';
+import { onMidiDevicesChanged, onMidiMessage } from '../audio/midi-input.ts';
+import { output } from '../audio/output.ts';
+import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
+import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import type { PlayerAudio } from './player-audio.ts';
+import type { PlayerServices } from './player-screen.ts';
+
+export const pageAudio: PlayerAudio = {
+  output,
+  createScheduler: (scene, send, clock, tap) => new MidiPlaybackScheduler(scene, send, clock, tap),
+  onMidiMessage,
+  onMidiDevicesChanged,
+  sustainPedal,
+  holdDisplayAwake,
+  releaseDisplayAwake,
+};
+
+export function pagePlayerServices(): PlayerServices {
+  return {
+    audio: pageAudio,
+    createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
+    parts: {},
+  };
+}
