@@ -105,6 +105,19 @@ describe('the lit keyboard', () => {
     await room.dispose();
   });
 
+  test('a keyboard rebuilt for another key range, down to one white or one black key, draws without GL errors', async () => {
+    const scene = await struck({}, 30);
+    for (const range of [{ lo: 64, hi: 64 }, { lo: 70, hi: 70 }, { lo: 43, hi: 86 }]) {
+      await scene.call('setKeyRange', range);
+      await scene.step(1 / 60);
+      const image = await scene.pixels();
+      const shown = range.lo <= 70 && 70 <= range.hi ? 70 : 64;
+      expect((await keyStats(scene, image, shown)).meanLuminance, JSON.stringify(range)).toBeGreaterThan(0.1);
+      expect(await scene.glError()).toBe(0);
+    }
+    await scene.dispose();
+  });
+
   test('overlay mode draws only the light of the keys', async () => {
     const scene = await struck();
     await scene.call('setOverlay', true);
