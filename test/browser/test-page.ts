@@ -25,6 +25,8 @@ export async function buildTestPage(folder: string): Promise<string> {
       publicDir: false,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, target: 'es2023' },
+      // Workers and worklets are bundled as the app bundles them.
+      worker: { format: 'es' },
     });
   } catch (error) {
     fs.rmSync(outDir, { recursive: true, force: true });
