@@ -12,6 +12,7 @@ import { makeTestLibrary, type TestLibrary } from '../../test/fixtures/library.t
 import { rms } from '../../test/fixtures/signal.ts';
 import { testShellContext } from '../../test/shell-context.ts';
 import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
+import { AudioOutput } from './output.ts';
 import { followOutputVolume, recordingSyncAction, ReferenceAudio, shiftReferencePlacement } from './reference-audio.ts';
 import { ReferenceAudioEngine, type PreviewContext } from './reference-engine.ts';
 import { audioBufferToWav } from './wav.ts';
@@ -259,16 +260,15 @@ describe('playing along', () => {
 
 describe('the master level', () => {
   test('follows the output volume as its gain until removed', () => {
-    let volume = 70;
-    const listeners = new Set<() => void>();
-    const source = { status: () => ({ volume }), onStatus: (fn: () => void) => (listeners.add(fn), () => void listeners.delete(fn)) };
+    const output = new AudioOutput({ readLabel: () => null });
     const engine = new ReferenceAudioEngine();
-    const remove = followOutputVolume(source, engine);
+    const remove = followOutputVolume(output, engine);
+    // The output starts at 70 %.
     expect(engine.masterMult).toBeCloseTo(0.49, 9);
-    volume = 100;
-    for (const fn of listeners) fn();
-    expect(engine.masterMult).toBe(1);
+    output.setVolume(50);
+    expect(engine.masterMult).toBeCloseTo(0.25, 9);
     remove();
-    expect(listeners.size).toBe(0);
+    output.setVolume(100);
+    expect(engine.masterMult).toBeCloseTo(0.25, 9);
   });
 });

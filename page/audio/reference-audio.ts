@@ -4,7 +4,7 @@
 // Every asynchronous answer is checked against the current piece before it is used.
 import type { AudioProvenance, ReferenceAudioRef } from '../../shell/common/bridge-types.ts';
 import { getBridge } from '../core/bridge.ts';
-import { volumeGain } from './sampler.ts';
+import { output as pageOutput, volumeGain, type AudioOutput } from './output.ts';
 import { ReferenceAudioEngine, type AudioPlacement } from './reference-engine.ts';
 
 /** A step of scene time larger than this (or any step back) is a seek: the preview is cued again. */
@@ -286,14 +286,11 @@ export class ReferenceAudio {
 /** The app's one controller. */
 export const referenceAudio = new ReferenceAudio();
 
-/** What the volume tie reads of the audio output. */
-export interface VolumeSource {
-  status(): { volume: number };
-  onStatus(listener: () => void): () => void;
-}
-
-/** Keeps the recording's master level at the output volume's gain; returns the remover. */
-export function followOutputVolume(output: VolumeSource, engine: ReferenceAudioEngine = referenceAudio.engine): () => void {
+/**
+ * Keeps the recording's master level at the gain of the output volume, so the recording and the
+ * piano follow one volume control; returns the remover. The page's boot calls it once.
+ */
+export function followOutputVolume(output: Pick<AudioOutput, 'status' | 'onStatus'> = pageOutput, engine: ReferenceAudioEngine = referenceAudio.engine): () => void {
   const apply = () => engine.setMasterGain(volumeGain(output.status().volume));
   apply();
   return output.onStatus(apply);

@@ -1,9 +1,11 @@
 import { describe, expect, test, vi } from 'vitest';
 import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
 import { startShell } from '../../shell/start.ts';
+import { fakeMidi } from '../../test/fixtures/fake-midi.ts';
 import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
 import type { OrvantaBridge } from '../core/bridge.ts';
-import { createRetroBuffer, restoreRetroBufferWith, RETRO_MAX_EVENTS, takeRetroRecording, type MidiSubscription } from './retro-buffer.ts';
+import { createMidiHub } from './midi-input.ts';
+import { createRetroBuffer, restoreRetroBuffer, RETRO_MAX_EVENTS, takeRetroRecording } from './retro-buffer.ts';
 
 /** A buffer on clocks the test moves by hand: capture time starts at `captureAt`, wall time at `wallAt`. */
 function bufferAt(captureAt = 1000, wallAt = 1_750_000_000) {
@@ -182,14 +184,15 @@ describe('handing over across a window close', () => {
     platform.app.events.emit('activate');
     const second = platform.windowsCreated[1] as TestWindow;
     const fresh = bufferAt(2, 1_750_000_000 + 30);
-    const listeners: ((bytes: number[]) => void)[] = [];
-    const subscribe: MidiSubscription = (fn) => {
-      listeners.push(fn);
-      return () => listeners.splice(listeners.indexOf(fn), 1);
-    };
-    const stop = restoreRetroBufferWith(subscribe, pageBridgeOver(platform, second), fresh.buffer);
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    const midi = fakeMidi();
+    midi.connect('in', 'Digital Piano');
+    const hub = createMidiHub(() => Promise.resolve(midi.access));
+    const stop = restoreRetroBuffer(hub.onMidiMessage, pageBridgeOver(platform, second), fresh.buffer);
     await vi.waitFor(() => expect(fresh.buffer.has()).toBe(true));
-    listeners[0](on(72));
+    await vi.waitFor(() => expect(midi.listening()).toEqual(['in']));
+    midi.play('in', on(72));
+    midi.play('in', [0xf8]);
     expect(fresh.buffer.take(300)).toEqual({
       events: [
         { atSec: 0, data: on(60) },
@@ -199,8 +202,10 @@ describe('handing over across a window close', () => {
       stopAtSec: 30,
     });
     stop();
-    expect(listeners).toHaveLength(0);
+    midi.play('in', on(74));
+    expect(fresh.buffer.take(300)!.events).toHaveLength(3);
     expect(await platform.invoke(second, 'closeGuard.takeRecovery')).toEqual([]);
+    vi.restoreAllMocks();
   });
 
   test('a failed hand-over only logs: the buffer starts empty and still records', async () => {
@@ -208,7 +213,7 @@ describe('handing over across a window close', () => {
     const bridge = { closeGuard: { takeRecovery: () => Promise.reject(new Error('gone')) } } as unknown as OrvantaBridge;
     let feed: ((bytes: number[]) => void) | null = null;
     const { buffer } = bufferAt();
-    restoreRetroBufferWith((fn) => ((feed = fn), () => {}), bridge, buffer);
+    restoreRetroBuffer((fn) => ((feed = fn), () => {}), bridge, buffer);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('retrospective recovery handoff failed:', expect.any(Error)));
     expect(buffer.has()).toBe(false);
     feed!(on(60));

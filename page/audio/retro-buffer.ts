@@ -4,6 +4,7 @@
 // wall clock, the only clock two pages share.
 import type { Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
 import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
+import { onMidiMessage } from './midi-input.ts';
 import { isSoundingNoteOn, pieceFromMidiEvents } from './recorded-events.ts';
 
 export const RETRO_WINDOW_SEC = 300;
@@ -138,9 +139,9 @@ export type MidiSubscription = (listener: (bytes: number[]) => void) => () => vo
 
 /**
  * At app start: takes back what the previous window handed to the shell when it closed, and
- * records live MIDI from then on. Returns the unsubscribe of the live feed.
+ * records live MIDI from the hub from then on. Returns the unsubscribe of the live feed.
  */
-export function restoreRetroBufferWith(subscribe: MidiSubscription, bridge: OrvantaBridge | null = getBridge(), buffer: RetroBuffer = retroBuffer): () => void {
+export function restoreRetroBuffer(subscribe: MidiSubscription = onMidiMessage, bridge: OrvantaBridge | null = getBridge(), buffer: RetroBuffer = retroBuffer): () => void {
   const takeRecovery = bridge?.closeGuard?.takeRecovery;
   if (typeof takeRecovery === 'function') {
     void (async () => {
