@@ -1,10 +1,13 @@
 // The page's own engines as the player uses them: the one sound output, a playback scheduler
-// per scene, the MIDI hub, the live pedal and the display-sleep holds. The always-on capture and
-// the reference recording join this record where the page has them.
+// per scene, the MIDI hub, the live pedal, the display-sleep holds, the always-on capture and
+// the reference recording.
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { sustainPedal } from '../audio/live-input.ts';
 import { onMidiDevicesChanged, onMidiMessage } from '../audio/midi-input.ts';
 import { output } from '../audio/output.ts';
+import { mergeRecordedEvents } from '../audio/recorded-events.ts';
+import { referenceAudio, shiftReferencePlacement } from '../audio/reference-audio.ts';
+import { retroBuffer } from '../audio/retro-buffer.ts';
 import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { PlayerAudio } from './player-audio.ts';
@@ -18,6 +21,10 @@ export const pageAudio: PlayerAudio = {
   sustainPedal,
   holdDisplayAwake,
   releaseDisplayAwake,
+  retroBuffer,
+  referenceAudio,
+  mergeRecordedEvents,
+  shiftReferencePlacement,
 };
 
 export function pagePlayerServices(): PlayerServices {
