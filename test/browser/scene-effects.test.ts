@@ -315,3 +315,10 @@ describe('the star field', () => {
     await some.scene.dispose();
   });
 });
+
+test('none of these programs failed to compile, link or draw', () => {
+  // Freeing, after a restored context, what was made before it was lost makes three delete
+  // handles of the old context; the browser says so, and nothing else comes of it.
+  const problems = gpu.consoleProblems.filter((line) => !/object does not belong to this context/.test(line));
+  expect(problems.filter((line) => /shader|program|webgl|GL_|resize failed/i.test(line))).toEqual([]);
+});
