@@ -1,12 +1,13 @@
 // What the player uses of the page's audio and MIDI engine, as one record: the sound output, a
 // scheduler over the player's scene, live MIDI input, the live pedal tracker, the display-sleep
-// holds, and the always-on capture and the reference recording when the page has them. The page
-// hands over its own engine (`pageAudio`); tests hand over engines of their own.
-import type { HandFilter, MidiMessage, Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
+// holds, the always-on capture, the reference recording and the overdub merge. The page hands
+// over its own engine (`pageAudio`); tests hand over engines of their own.
 import type { SoundSourceId } from '../../shell/common/bridge-types.ts';
+import type { HandFilter, MidiMessage, Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
+import type { AudioPlacement } from '../audio/reference-engine.ts';
 
-/** Where a piece's reference recording lies on its timeline; the player only keeps and hands it back. */
-export type ReferencePlacement = object;
+/** Where a piece's reference recording lies on its timeline; the player keeps it and hands it back. */
+export type ReferencePlacement = AudioPlacement;
 
 export interface NoteDemand {
   midi: number;
@@ -61,7 +62,8 @@ export interface ReferenceRecording {
   /** True while the piece's recording plays along instead of the piano. */
   drive(time: number, playing: boolean, speed: number, follow: boolean): boolean;
   placement(): ReferencePlacement | null;
-  setPlacement(placement: ReferencePlacement): void;
+  /** Stores it through the bridge. */
+  setPlacement(placement: ReferencePlacement): void | Promise<void>;
 }
 
 export type RecordTarget = 'full' | 'left' | 'right';
@@ -74,8 +76,8 @@ export interface PlayerAudio {
   sustainPedal: { reset(): void };
   holdDisplayAwake(reason: string): void;
   releaseDisplayAwake(reason: string): void;
-  retroBuffer?: RetroCapture;
-  referenceAudio?: ReferenceRecording;
-  mergeRecordedEvents?(piece: Piece, events: readonly RawMidiEvent[], stopAtSec: number, hand: RecordTarget): Piece;
-  shiftReferencePlacement?(placement: ReferencePlacement, cut: { shift: number; from: number; to: number }): ReferencePlacement;
+  retroBuffer: RetroCapture;
+  referenceAudio: ReferenceRecording;
+  mergeRecordedEvents(piece: Piece, events: readonly RawMidiEvent[], stopAtSec: number, hand: RecordTarget): Piece;
+  shiftReferencePlacement(placement: ReferencePlacement, cut: { shift: number; from: number; to: number }): ReferencePlacement;
 }

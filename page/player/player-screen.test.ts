@@ -6,12 +6,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Marker, MenuAction } from '../../shell/common/bridge-types.ts';
+import type { Marker, MenuAction, RawMidiEvent } from '../../shell/common/bridge-types.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createTestAudio, mountTestPlayer, startPlayerShell, type PlayerShell, type TestPlayer } from '../../test/fixtures/player-harness.ts';
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { savedPosition, savePosition } from '../core/pieces/positions.ts';
+import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from './active-passage.ts';
 import type { PlayerEditingHost, PlayerParts, RecordState, StageEditor, TakeSaveResult, TransportBar, TransportOptions } from './player-parts.ts';
 import { SAVE_RETRY_TOAST } from './player-saves.ts';
@@ -73,8 +74,12 @@ function transportDouble() {
     saveAnswer: 'saved' as TakeSaveResult,
   };
   const report = (s: RecordState) => state.options?.onRecordState(s);
-  const part: NonNullable<PlayerParts['transport']> = (_scene, options): TransportBar => {
+  // A take as the recorder keeps one: what reaches its sink, stamped with the scene time.
+  let take: { events: RawMidiEvent[]; release: () => void } | null = null;
+  let sceneOf: FallingNotesScene | null = null;
+  const part: NonNullable<PlayerParts['transport']> = (scene, options): TransportBar => {
     state.options = options;
+    sceneOf = scene;
     return {
       bar: document.createElement('div'),
       practice: { speed: document.createElement('button'), hands: document.createElement('div') },
@@ -87,6 +92,10 @@ function transportDouble() {
         if (!state.recording) return;
         state.recording = false;
         report('idle');
+        const ended = take;
+        take = null;
+        ended?.release();
+        if (ended && ended.events.length > 0) state.options!.onOverdub?.(ended.events, sceneOf!.getTime(), 'full');
       },
       hasUnsavedTake: () => state.unsaved,
       async saveTake(o) {
@@ -104,6 +113,8 @@ function transportDouble() {
   };
   const record = () => {
     state.recording = true;
+    const events: RawMidiEvent[] = [];
+    take = { events, release: state.options!.recordTap((bytes) => void events.push({ atSec: sceneOf!.getTime(), data: [...bytes] })) };
     report('recording');
   };
   return { state, part, record };
@@ -415,8 +426,7 @@ describe('passages and the history', () => {
     const editor = editorDouble();
     const transport = transportDouble();
     const audio = createTestAudio();
-    audio.shiftReferencePlacement = (p, cut) => ({ ...(p as { offsetSec: number }), offsetSec: (p as { offsetSec: number }).offsetSec - cut.shift });
-    audio.reference.current = { offsetSec: 0 };
+    audio.reference.current = { offsetSec: 0, gainDb: -3 };
     shell.put(REF.id, midiBytes(scale(40)));
     const loaded = await loadPiece(REF);
     mount({ ref: REF, piece: loaded.piece, look: null, lookId: null, markers: [] }, { stageEditor: editor.part, transport: transport.part }, audio);
@@ -439,12 +449,13 @@ describe('passages and the history', () => {
     const kept = { ...before, notes: before.notes.filter((n) => n.start >= 10).map((n) => ({ ...n, start: n.start - 10 })), duration: 15 };
     transport.state.options!.onCut!({ piece: kept, from: 10, to: 25, shift: 10, removed: 20 });
     expect(host.markers.get()).toEqual([{ id: 'b', kind: 'cue', at: 2 }]);
-    expect(audio.reference.current).toEqual({ offsetSec: -10 });
+    // The recording moves with the notes and loses what the cut took away.
+    expect(audio.reference.current).toEqual({ offsetSec: -10, gainDb: -3, trimStartSec: 10, trimEndSec: 25 });
     expect(transport.state.options!.getPassage()).toBeNull();
     menuAction('undo');
     expect(host.getPiece()).toBe(before);
     expect(host.markers.get()).toEqual(cues);
-    expect(audio.reference.current).toEqual({ offsetSec: 0 });
+    expect(audio.reference.current).toEqual({ offsetSec: 0, gainDb: -3 });
   });
 
   test('the Edit menu follows the history and is cleared when the player goes', async () => {
@@ -601,19 +612,34 @@ describe('leaving', () => {
     expect(backs).toEqual([null]);
   });
 
-  test('Back during an overdub stops the take first, and a recording player is not parked', async () => {
+  test('Back during an overdub ends the take as one undoable edit that the leaving save keeps; a recording player is not parked', async () => {
     localStorage.setItem('orvanta.backgroundPlayback', '1');
     const transport = transportDouble();
-    const backs: (ParkedSession | null)[] = [];
-    const { scene, root } = await openLibraryPiece(40, { transport: transport.part }, { onBack: (_e, p) => void backs.push(p) });
-    scene.play();
+    const backs: [boolean, ParkedSession | null][] = [];
+    const { scene, root, audio } = await openLibraryPiece(40, { transport: transport.part }, { onBack: (e, p) => void backs.push([e, p]) });
+    const before = scene.piece;
+    scene.seek(3);
     transport.record();
+    audio.play([0x90, 100, 90]);
+    scene.seek(4);
+    audio.play([0x80, 100, 0]);
+    scene.play();
     root.querySelector<HTMLButtonElement>('[data-act="back"]')!.click();
     await settle();
     expect(transport.state.calls[0]).toBe('stopRecord');
-    expect(backs).toHaveLength(1);
+    const [edited, session] = backs[0];
+    expect(edited).toBe(true);
+    expect(session).not.toBeNull();
+    expect(scene.piece.notes.filter((n) => n.midi === 100)).toMatchObject([{ start: 3, duration: 1 }]);
+    session!.resume();
+    menuAction('undo');
+    expect(scene.piece).toBe(before);
+    menuAction('redo');
     mounted.pop();
-    backs[0]?.dispose();
+    session!.dispose();
+    await settle();
+    const saved = JSON.parse(shell.calls('files.saveOverride').at(-1)![1] as string) as Piece;
+    expect(saved.notes.filter((n) => n.midi === 100)).toHaveLength(1);
 
     // A take that does not stop (a count-in that stays armed) keeps the player from parking.
     const stuck = transportDouble();

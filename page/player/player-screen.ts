@@ -194,13 +194,17 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   const snapshot = (): HistorySnapshot => ({
     piece,
     passage,
-    timeline: { cutId, markers, audio: audio.referenceAudio?.placement() ?? null },
+    timeline: { cutId, markers, audio: audio.referenceAudio.placement() },
   });
 
   const restoreTimeline = (timeline: HistoryTimeline) => {
     cutId = timeline.cutId;
     setMarkers(timeline.markers);
-    if (timeline.audio) audio.referenceAudio?.setPlacement(timeline.audio);
+    if (timeline.audio) {
+      Promise.resolve(audio.referenceAudio.setPlacement(timeline.audio)).catch((error: unknown) =>
+        console.error('[player] storing the reference placement failed:', error),
+      );
+    }
   };
 
   const restore = (s: HistorySnapshot) => {
@@ -452,10 +456,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
 
     // ---- 8. Reference recording ---------------------------------------------------------------
     const reference = audio.referenceAudio;
-    if (reference) {
-      reference.setPiece(libraryId);
-      register(() => reference.setPiece(null));
-    }
+    reference.setPiece(libraryId);
+    register(() => reference.setPiece(null));
 
     // ---- 9, 10. Scheduler and samples ----------------------------------------------------------
     let referencePlaying = false;
@@ -466,7 +468,6 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       },
       () => output.audioTime(),
       (time, playing, followGated) => {
-        if (!reference) return;
         const along = reference.drive(time, playing, scene.controls.speed, followGated);
         if (along && !referencePlaying) {
           // The recording takes over from the piano: nothing of it may ring on.
@@ -565,22 +566,18 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         };
         transportOptions.onTakeGuard = (armed) => bridge?.closeGuard?.set(armed);
       } else {
-        const merge = audio.mergeRecordedEvents;
-        if (merge) {
-          transportOptions.onOverdub = (events: readonly RawMidiEvent[], stopAtSec: number, target: RecordTarget) => {
-            history.commit();
-            setPiece(merge(piece, events, stopAtSec, target));
-          };
-        }
+        transportOptions.onOverdub = (events: readonly RawMidiEvent[], stopAtSec: number, target: RecordTarget) => {
+          history.commit();
+          setPiece(audio.mergeRecordedEvents(piece, events, stopAtSec, target));
+        };
         transportOptions.onCut = (cut: PieceCut) => {
           history.commit();
           cutCounter += 1;
-          const placement = audio.referenceAudio?.placement() ?? null;
-          const shift = audio.shiftReferencePlacement;
+          const placement = reference.placement();
           restoreTimeline({
             cutId: cutCounter,
             markers: sliceMarkers(markers, cut.shift, cut.shift + cut.piece.duration),
-            audio: placement && shift ? shift(placement, { shift: cut.shift, from: cut.from, to: cut.to }) : null,
+            audio: placement ? audio.shiftReferencePlacement(placement, { shift: cut.shift, from: cut.from, to: cut.to }) : null,
           });
           setPiece(cut.piece);
           applyPassage(null);
@@ -765,7 +762,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     if (guard) {
       const removeAsk = guard.onAsk(() => {
         confirmLeaveTake(true).then(
-          (ok) => guard.respond(ok, ok ? (audio.retroBuffer?.snapshotForWindow() ?? []) : []),
+          (ok) => guard.respond(ok, ok ? audio.retroBuffer.snapshotForWindow() : []),
           (error: unknown) => {
             console.error('[player] the leave check failed:', error);
             guard.respond(false);
