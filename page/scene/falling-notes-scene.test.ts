@@ -114,7 +114,7 @@ describe('construction and disposal', () => {
     host.frames(10);
     expect(scene.getTime()).toBeGreaterThan(0.1);
     expect(renderer.renders).toBe(10);
-    expect(scene.getStats()).toMatchObject({ width: 640, height: 360, notes: 0, particles: 0, drawCalls: 0, passCount: 2 });
+    expect(scene.getStats()).toMatchObject({ width: 640, height: 360, notes: 0, particles: 0, drawCalls: 0, passCount: 1 });
     scene.dispose();
   });
 });

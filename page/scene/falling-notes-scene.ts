@@ -58,6 +58,7 @@ import type {
   ParticleSceneLayer,
   PixelSize,
   PostRenderOptions,
+  PostStats,
   SceneContext,
   SceneLayer,
   SceneLayerKit,
@@ -174,6 +175,16 @@ const NO_NOTE_OUTPUT: SimNoteOutput = { begin() {}, push: () => false, commit() 
 const NO_SMOKE_OUTPUT: SimSmokeOutput = { spawn() {}, clear() {} };
 
 const wrapTurns = (h: number) => ((h % 1) + 1) % 1;
+
+/**
+ * The full-screen and scene passes a frame really draws: graded, the scene pass, the pipeline's
+ * bloom passes and the composite; with post-processing off, the scene pass and the encode; with
+ * no pipeline at all, the one pass straight to the screen.
+ */
+function passCount(post: PostStats | undefined, grading: boolean): number {
+  if (!post) return 1;
+  return grading ? post.passes + 2 : 2;
+}
 
 export class FallingNotesScene {
   readonly canvas: HTMLCanvasElement;
@@ -961,6 +972,10 @@ export class FallingNotesScene {
       o.grainSeed = this.frameIndex % 1024;
       this.bloomStale = post.render(this.ctx.scene, this.camera, o);
       this.bloomDirty = false;
+    } else if (post) {
+      // Off still means a picture for the screen: linear light shown as it is would be too dark.
+      post.present(this.ctx.scene, this.camera);
+      this.bloomStale = false;
     } else {
       renderer.setRenderTarget(null);
       renderer.setClearColor(0x000000, 1);
@@ -1336,7 +1351,7 @@ export class FallingNotesScene {
       if (sim.lit[k] > KEY_STAT_FLOOR) litKeys++;
       if (sim.flash[k] > KEY_STAT_FLOOR) flashKeys++;
     }
-    const postInUse = post !== undefined && this.postEnabled;
+    const grading = this.postEnabled || this.outputSize !== null;
     return {
       rendering: this.drawing(),
       fps: this.stepFps,
@@ -1364,7 +1379,7 @@ export class FallingNotesScene {
       perfMode: this.perfApplied,
       postMips: post?.mips ?? 0,
       activeMips: post?.activeMips ?? 0,
-      passCount: postInUse ? (this.perfApplied ? 2 : post.passes + 1) : 2,
+      passCount: passCount(post, grading),
       drawCalls: this.drawCalls,
       heldKeys,
       litKeys,

@@ -141,10 +141,18 @@ export interface PostRenderOptions {
   grainSeed: number;
 }
 
+/** Of the pipeline's last frame. */
 export interface PostStats {
+  /** Bloom levels allocated for the frame's aspect. */
   mips: number;
+  /** Levels of the wide bloom in use (0 without one). */
   activeMips: number;
+  /** The tight core's bright pass and blurs (0 without a core). */
   tightPasses: number;
+  /**
+   * Full-screen passes drawn besides the scene pass and the composite: the wide bloom's 2 × levels
+   * − 1 when it was rebuilt (none when the cached one was reused), and the tight core's.
+   */
   passes: number;
 }
 
@@ -153,8 +161,16 @@ export interface ScenePostPipeline {
   setSize(width: number, height: number): void;
   /** The frame's final size (an export's), or the same pixel size. */
   setOutputSize(width: number, height: number): void;
-  /** Draws the frame to the screen; true when it reused an earlier wide bloom. */
+  /**
+   * Draws the graded frame to the screen; true when it reused an earlier wide bloom (the scene
+   * then owes one more frame with a forced refresh before it may park).
+   */
   render(scene: Scene, camera: Camera, options: Readonly<PostRenderOptions>): boolean;
+  /**
+   * Post-processing off: the scene's linear picture clamped and encoded to sRGB for the screen,
+   * with no tone map, bloom, vignette or grain. Two passes.
+   */
+  present(scene: Scene, camera: Camera): void;
   getStats(): PostStats;
   dispose(): void;
 }
