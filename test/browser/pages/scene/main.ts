@@ -8,9 +8,11 @@ import { FallingNotesScene } from '../../../../page/scene/falling-notes-scene.ts
 import { createSceneRenderer } from '../../../../page/scene/renderer.ts';
 import { sceneLayers } from '../../../../page/scene/scene-layers.ts';
 import { LAYER_ROLES, type SceneLayerKit, type SceneLayerRole, type SceneOptions, type SceneRenderer } from '../../../../page/scene/scene-types.ts';
+import { PostPipeline } from '../../../../page/scene/post-pipeline.ts';
 import { fixtureLayers, type FixtureLayerName } from './fixture-layers.ts';
 import { kitProbes } from './kit-probes.ts';
 import { decodeRequests, makePicture, notAPicture, photoProbes, type PictureSpec } from './picture-probes.ts';
+import { postProbes } from './post-probes.ts';
 
 export interface SceneSpec {
   piece: Piece;
@@ -30,6 +32,8 @@ export interface SceneSpec {
   only?: SceneLayerRole[];
   /** Times the layers' updates and the renderer's draws, for `profile`. */
   profile?: boolean;
+  /** Post-processing on (the default) or off. */
+  post?: boolean;
 }
 
 /** Milliseconds summed over the frames of a profile. */
@@ -62,6 +66,19 @@ interface Entry {
   /** Taken while the context lives: a lost context hands out no extensions. */
   lose: WEBGL_lose_context | null;
   phases: PhaseTimes;
+  /** The product's post pipeline, when the scene has it. */
+  post: PostPipeline | null;
+}
+
+/** Non-finite values and the largest finite one of a float picture. */
+export interface FloatStats {
+  width: number;
+  height: number;
+  nan: number;
+  infinite: number;
+  max: number;
+  /** Mean of the red, green and blue channels. */
+  mean: number;
 }
 
 /** The kit with every layer's `update` timed into `phases`. */
@@ -118,6 +135,15 @@ const api = {
     for (const name of spec.fixtures ?? []) Object.assign(kit, fixtureLayers[name]);
     const phases: PhaseTimes = { layers: 0, render: 0 };
     if (spec.profile) kit = timedKit(kit, phases);
+    let post: PostPipeline | null = null;
+    const makePost = kit.post;
+    if (makePost) {
+      kit.post = (r) => {
+        const made = makePost(r);
+        if (made instanceof PostPipeline) post = made;
+        return made;
+      };
+    }
     let renderer: SceneRenderer | null = null;
     const scene = new FallingNotesScene(
       canvas,
@@ -137,10 +163,43 @@ const api = {
     scene.applyControls();
     if (spec.markers) scene.setMarkers(spec.markers);
     scene.setViewport(spec.width, spec.height);
+    if (spec.post === false) scene.setPostEnabled(false);
     const id = nextId++;
     const gl = renderer!.getContext() as WebGL2RenderingContext;
-    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases });
+    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases, post });
     return id;
+  },
+
+  /** Lays values onto the scene's controls and applies them. */
+  setControls(id: number, controls: Partial<SceneControls>): void {
+    const { scene } = entry(id);
+    Object.assign(scene.controls, controls);
+    scene.applyControls();
+  },
+
+  /** The post pipeline's scene target as last drawn (linear light in half floats), summarised. */
+  sceneTarget(id: number): FloatStats {
+    const { renderer, gl, post } = entry(id);
+    if (!post) throw new Error(`scene ${id} has no post pipeline`);
+    const target = post.sceneRT;
+    renderer.setRenderTarget(target);
+    const data = new Float32Array(target.width * target.height * 4);
+    gl.readPixels(0, 0, target.width, target.height, gl.RGBA, gl.FLOAT, data);
+    renderer.setRenderTarget(null);
+    let nan = 0;
+    let infinite = 0;
+    let max = 0;
+    let sum = 0;
+    for (let i = 0; i < data.length; i++) {
+      const v = data[i];
+      if (Number.isNaN(v)) nan++;
+      else if (!Number.isFinite(v)) infinite++;
+      else {
+        if (v > max) max = v;
+        if (i % 4 !== 3) sum += v;
+      }
+    }
+    return { width: target.width, height: target.height, nan, infinite, max, mean: sum / (target.width * target.height * 3) };
   },
 
   /** Any method of the scene, by name, with JSON arguments. */
@@ -281,6 +340,7 @@ const api = {
 
   ...kitProbes,
   ...photoProbes,
+  ...postProbes,
 };
 
 export type ScenePage = typeof api;
