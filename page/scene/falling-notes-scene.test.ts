@@ -14,6 +14,7 @@ import {
 import { scenePresets } from '../core/looks/scene-presets.ts';
 import { FallingNotesScene, STILL_WARMUP_DRIVE_ERROR, STILL_WARMUP_RANGE_ERROR } from './falling-notes-scene.ts';
 import { PARK_AFTER_MS } from './frame-pacing.ts';
+import { PostPipeline } from './post-pipeline.ts';
 import type { SceneOptions } from './scene-types.ts';
 import { keyCenterX } from './stage.ts';
 
@@ -674,3 +675,24 @@ describe('statistics', () => {
     scene.dispose();
   });
 });
+
+describe('post-processing', () => {
+  test('the pass count is what the frame really draws: graded, plain with post off, graded again for an export size', () => {
+    const kit = recordingLayerKit();
+    kit.kit.post = (renderer) => new PostPipeline(renderer);
+    const { scene, renderer } = drivenScene({ kit });
+    const frame = () => {
+      const before = renderer.renders;
+      scene.step(1 / 60);
+      return { drawn: renderer.renders - before, passCount: scene.getStats().passCount };
+    };
+    // The look's bloom and core at 16:9: the scene, six levels down and up, three core passes, the composite.
+    expect(frame()).toEqual({ drawn: 16, passCount: 16 });
+    scene.setPostEnabled(false);
+    expect(frame()).toEqual({ drawn: 2, passCount: 2 });
+    scene.setOutputSize({ width: 1920, height: 1080 });
+    expect(frame()).toEqual({ drawn: 16, passCount: 16 });
+    scene.dispose();
+  });
+});
+
