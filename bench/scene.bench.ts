@@ -2,10 +2,13 @@
 // step by phase, the GPU timer's figure, time until the GPU has finished, and draw calls, with
 // 0, 200 and 1 400 notes on the stage at 480x270 and 1280x720, playing.
 //
-// Two layer sets: "scene" is what the product draws (its layer table as it stands; roles that
-// have no layer yet cost nothing here, and their figures appear as they land); "kit-bars"
-// draws every bar through the instanced-quad kit's stream with a flat test layer, which shows
-// what the kit's ranged uploads and single instanced draw cost at those counts.
+// Three rows: "scene" is what the product draws with its look as authored (its layer table as it
+// stands: the note layer in the default "liquid" material, graded through the post pipeline;
+// roles that have no layer yet cost nothing here, and their figures appear as they land);
+// "scene-post-off" is the same without grading (the scene pass and the plain encode), so the
+// difference is the post pipeline's cost; "kit-bars" draws every bar through the instanced-quad
+// kit's stream with a flat test layer and no grading, which shows what the kit's ranged uploads
+// and single instanced draw cost at those counts.
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Note, Piece } from '../shell/common/piece-types.ts';
 import { startSceneHarness, type SceneHarness } from '../test/browser/scene-harness.ts';
@@ -42,9 +45,10 @@ beforeAll(async () => {
 afterAll(() => gpu?.close());
 
 test('scene frame', async () => {
-  for (const [label, fixtures] of [
-    ['scene', []],
-    ['kit-bars', ['bars']],
+  for (const [label, fixtures, post] of [
+    ['scene', [], true],
+    ['scene-post-off', [], false],
+    ['kit-bars', ['bars'], false],
   ] as const) {
     for (const [width, height] of [
       [480, 270],
@@ -57,6 +61,7 @@ test('scene frame', async () => {
           height,
           controls: { lookAhead: LOOK_AHEAD_SEC },
           fixtures: [...fixtures],
+          post,
           profile: true,
         });
         await scene.call('seek', START_SEC);

@@ -1,6 +1,6 @@
 // The shared shader chunks compile, link and compute what they say on a real WebGL 2 context.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { FULLSCREEN_VERTEX_GLSL, MOOD_GLSL, NOISE_GLSL, ROUND_BOX_GLSL } from '../../page/scene/glsl-chunks.ts';
+import { FULLSCREEN_VERTEX_GLSL, MOOD_GLSL, NOISE_GLSL, ROUND_BOX_GLSL, SMOOTH_STEP_GLSL } from '../../page/scene/glsl-chunks.ts';
 import { startTestApp, type TestApp } from './harness.ts';
 
 // What the renderer's shader materials put before a program's own text.
@@ -15,6 +15,7 @@ precision highp float;
 ${NOISE_GLSL}
 ${MOOD_GLSL}
 ${ROUND_BOX_GLSL}
+${SMOOTH_STEP_GLSL}
 in vec2 vUv;
 out vec4 fragColor;
 uniform int uProbe;
@@ -22,6 +23,9 @@ void main() {
   if (uProbe == 0) {
     fragColor = vec4(moodAt(vec3(1.0, 0.0, 0.0), vec3(0.0, 1.0, 0.0), vec3(0.0, 0.0, 1.0), 1.0, vUv.x),
                      sdRoundBox(vUv - 0.5, vec2(0.25), 0.05) < 0.0 ? 1.0 : 0.0);
+  } else if (uProbe == 2) {
+    // Rising and falling steps across the view.
+    fragColor = vec4(sstep(0.0, 1.0, vUv.x), sstep(1.0, 0.0, vUv.x), sstep(0.75, 0.25, vUv.x), 1.0);
   } else {
     float n = fbm(vUv * 9.0);
     float n4 = fbm4(vUv * 9.0 + 3.0);
@@ -119,5 +123,19 @@ describe('the scene shader chunks on WebGL 2', () => {
     }
     // Room light at full spread stays close to the middle colour: green at least 0.65 across the view.
     expect(Math.min(...channel(3))).toBeGreaterThanOrEqual(Math.floor(0.65 * 255));
+  });
+
+  test('the smooth step rises, and falls when its edges are reversed', async () => {
+    const { errors, pixels } = await probe(2);
+    expect(errors).toEqual([]);
+    const smooth = (x: number) => x * x * (3 - 2 * x);
+    for (const x of [0, 3, 8, 12, 15]) {
+      const u = (x + 0.5) / 16;
+      const [rise, fall, mid] = at(pixels, x, 8);
+      expect(Math.abs(rise - smooth(u) * 255)).toBeLessThanOrEqual(1);
+      expect(Math.abs(fall - (1 - smooth(u)) * 255)).toBeLessThanOrEqual(1);
+      const t = Math.min(1, Math.max(0, (u - 0.75) / -0.5));
+      expect(Math.abs(mid - smooth(t) * 255)).toBeLessThanOrEqual(1);
+    }
   });
 });

@@ -13,19 +13,24 @@
 //
 // A scene here is externally driven at an explicit viewport (480 × 270 or smaller keeps
 // SwiftShader fast), its drawing buffer kept for reading, its effects pinned (level 1 unless the
-// spec says otherwise), and it draws the product's layers, with the named fixture layers of
+// spec says otherwise), and it draws the product's layers and post pipeline (graded unless the
+// spec turns post-processing off), with the named fixture layers of
 // pages/scene/fixture-layers.ts in their roles (or the fixture layers alone, with
-// `productLayers: false`). Rectangles come from the scene's own queries
+// `productLayers: false`, which leaves out the post pipeline too). `sceneTarget()` reads the
+// pipeline's linear half-float picture back (NaN and overflow checks); `scenePage.throughPost`
+// draws a known picture through a pipeline of its own (pages/scene/post-probes.ts). Rectangles
+// come from the scene's own queries
 // (`getNoteScreenRect`, `getKeyScreenRect`), so a check follows the scene's layout maths.
 // Benchmarks make the scene with `profile: true` and call `profile(frames)` for frame times by
 // phase (bench/scene.bench.ts).
 import type { Page } from 'playwright-core';
 import type { FallingNotesScene } from '../../page/scene/falling-notes-scene.ts';
 import type { ScreenRect } from '../../page/scene/stage.ts';
-import type { FrameProfile, ScenePage, SceneSpec } from './pages/scene/main.ts';
+import type { SceneControls } from '../../page/core/looks/scene-controls.ts';
+import type { FloatStats, FrameProfile, ScenePage, SceneSpec } from './pages/scene/main.ts';
 import { startTestPageApp, type TestPageApp } from './test-page.ts';
 
-export type { FrameProfile, SceneSpec };
+export type { FloatStats, FrameProfile, SceneSpec };
 
 declare global {
   var scenePage: ScenePage;
@@ -53,6 +58,10 @@ export interface HarnessScene {
   pixels(): Promise<SceneImage>;
   /** Frame times of `frames` steps (benchmarks); by phase when the scene was made with `profile`. */
   profile(frames: number, delta?: number): Promise<FrameProfile>;
+  /** Lays values onto the scene's controls and applies them. */
+  setControls(controls: Partial<SceneControls>): Promise<void>;
+  /** The post pipeline's scene target as last drawn (linear light), summarised. */
+  sceneTarget(): Promise<FloatStats>;
   /** The context's pending GL error (0 for none), which reading clears. */
   glError(): Promise<number>;
   dispose(): Promise<void>;
@@ -99,6 +108,8 @@ function sceneHandle(page: Page, id: number): HarnessScene {
       return { width: r.width, height: r.height, cssWidth: r.cssWidth, cssHeight: r.cssHeight, data: new Uint8Array(Buffer.from(r.base64, 'base64')) };
     },
     profile: (frames, delta = 1 / 60) => page.evaluate(([i, n, d]) => scenePage.profile(i, n, d), [id, frames, delta] as const),
+    setControls: (controls) => page.evaluate(([i, c]) => scenePage.setControls(i, c), [id, controls] as const),
+    sceneTarget: () => page.evaluate((i) => scenePage.sceneTarget(i), id),
     glError: () => page.evaluate((i) => scenePage.glError(i), id),
     dispose: () => page.evaluate((i) => scenePage.dispose(i), id),
   };

@@ -79,10 +79,10 @@ describe('note bars', () => {
     afterAll(() => scene.dispose());
 
     test.each(NOTE_MATERIALS.map((m) => [m]))('"%s" compiles and draws its bars with no GL error and no NaN in the scene target', async (material) => {
-      await gpu.page.evaluate(([id, m]) => scenePage.setControls(id, { noteMaterial: m }), [scene.id, material] as const);
+      await scene.setControls({ noteMaterial: material });
       await scene.step(1 / 60, 2);
       expect(await scene.glError()).toBe(0);
-      const target = await gpu.page.evaluate((id) => scenePage.sceneTarget(id), scene.id);
+      const target = await scene.sceneTarget();
       expect(target).toMatchObject({ nan: 0, infinite: 0 });
       expect(target.max).toBeGreaterThan(0.5);
       const image = await scene.pixels();
@@ -126,7 +126,7 @@ describe('note rays', () => {
     const lit = regionStats(await scene.pixels(), above, { inset: 0, litAbove: 0.02 });
     expect(lit.litShare).toBeGreaterThan(0.2);
     expect((await scene.call('getStats')).drawCalls).toBe(3);
-    await gpu.page.evaluate((id) => scenePage.setControls(id, { noteRays: 0 }), scene.id);
+    await scene.setControls({ noteRays: 0 });
     await scene.step(1 / 60);
     expect(regionStats(await scene.pixels(), above, { inset: 0 }).maxLuminance).toBe(0);
     // Hidden rays draw nothing: the bars and the encode remain.
