@@ -33,7 +33,8 @@ const PIECE: Piece = {
   source: 'test',
 };
 
-const SPEC: SceneSpec = { piece: PIECE, width: 480, height: 270, options: { keyRange: KEYS }, controls: { lookAhead: 2 } };
+// The bars and the grading alone: no keyboard or light layers under or around them.
+const SPEC: SceneSpec = { piece: PIECE, width: 480, height: 270, options: { keyRange: KEYS }, controls: { lookAhead: 2 }, only: ['notes'] };
 
 async function sceneAt(t: number, spec: SceneSpec = SPEC): Promise<HarnessScene> {
   const scene = await gpu.create(spec);
@@ -96,8 +97,12 @@ describe('note bars', () => {
     });
   });
 
-  test('two renders of one frame are the same bytes; the next frame is not', async () => {
-    const spec: SceneSpec = { ...SPEC, controls: { ...SPEC.controls, noteMaterial: 'caustics', noteTexture: 1, noteRays: 0.8, grain: 0.05, aberration: 0.4 } };
+  test('two renders of one frame by the whole product are the same bytes; the next frame is not', async () => {
+    const spec: SceneSpec = {
+      ...SPEC,
+      only: undefined,
+      controls: { ...SPEC.controls, noteMaterial: 'caustics', noteTexture: 1, noteRays: 0.8, grain: 0.05, aberration: 0.4 },
+    };
     const play = async () => {
       const scene = await gpu.create(spec);
       await scene.call('seek', 0.9);
@@ -109,6 +114,7 @@ describe('note bars', () => {
     const b = await play();
     const first = await a.pixels();
     expect(firstDifference(first, await b.pixels())).toBe(-1);
+    expect([await a.glError(), shaderProblems()]).toEqual([0, []]);
     await a.step(1 / 60);
     expect(firstDifference(first, await a.pixels())).not.toBe(-1);
     await a.dispose();

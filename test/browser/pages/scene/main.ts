@@ -30,6 +30,11 @@ export interface SceneSpec {
   productLayers?: boolean;
   /** The only product layers drawn, by role (the post pipeline stays); all of them unless given. */
   only?: SceneLayerRole[];
+  /**
+   * Product roles or the post pipeline to leave out, so a test sees its own layer alone: say the
+   * light over a struck key without the note bar that falls onto it, or ungraded.
+   */
+  without?: (keyof SceneLayerKit)[];
   /** Times the layers' updates and the renderer's draws, for `profile`. */
   profile?: boolean;
   /** Post-processing on (the default) or off. */
@@ -132,6 +137,7 @@ const api = {
     document.body.append(canvas);
     let kit: SceneLayerKit = spec.productLayers === false ? {} : { ...sceneLayers };
     if (spec.only) for (const role of LAYER_ROLES) if (!spec.only.includes(role)) delete kit[role];
+    for (const role of spec.without ?? []) delete kit[role];
     for (const name of spec.fixtures ?? []) Object.assign(kit, fixtureLayers[name]);
     const phases: PhaseTimes = { layers: 0, render: 0 };
     if (spec.profile) kit = timedKit(kit, phases);
