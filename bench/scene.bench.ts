@@ -2,16 +2,16 @@
 // step by phase, the GPU timer's figure, time until the GPU has finished, and draw calls, with
 // 0, 200 and 1 400 notes on the stage at 480x270 and 1280x720, playing.
 //
-// Three rows: "scene" is what the product draws with its look as authored (its layer table as it
-// stands: the note layer in the default "liquid" material, graded through the post pipeline;
-// roles that have no layer yet cost nothing here, and their figures appear as they land);
-// "scene-post-off" is the same without grading (the scene pass and the plain encode), so the
-// difference is the post pipeline's cost; "kit-bars" draws every bar through the instanced-quad
-// kit's stream with a flat test layer and no grading, which shows what the kit's ranged uploads
-// and single instanced draw cost at those counts.
+// Four rows: "scene" is what the product draws with its look as authored (its layer table as it
+// stands, graded through the post pipeline; roles that have no layer yet cost nothing here, and
+// their figures appear as they land); "notes" is the note layer alone (the default "liquid"
+// material) graded through the post pipeline, and "notes-post-off" the same with the plain
+// encode instead, so their difference is the post pipeline's cost; "kit-bars" draws every bar
+// through the instanced-quad kit's stream with a flat test layer straight to the screen, which
+// shows what the kit's ranged uploads and single instanced draw cost at those counts.
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Note, Piece } from '../shell/common/piece-types.ts';
-import { startSceneHarness, type SceneHarness } from '../test/browser/scene-harness.ts';
+import { startSceneHarness, type SceneHarness, type SceneSpec } from '../test/browser/scene-harness.ts';
 import { report } from './report.ts';
 
 const LOOK_AHEAD_SEC = 4;
@@ -45,11 +45,13 @@ beforeAll(async () => {
 afterAll(() => gpu?.close());
 
 test('scene frame', async () => {
-  for (const [label, fixtures, post] of [
-    ['scene', [], true],
-    ['scene-post-off', [], false],
-    ['kit-bars', ['bars'], false],
-  ] as const) {
+  const rows: [string, Partial<SceneSpec>][] = [
+    ['scene', {}],
+    ['notes', { only: ['post', 'notes'] }],
+    ['notes-post-off', { only: ['post', 'notes'], post: false }],
+    ['kit-bars', { productLayers: false, fixtures: ['bars'] }],
+  ];
+  for (const [label, layers] of rows) {
     for (const [width, height] of [
       [480, 270],
       [1280, 720],
@@ -60,8 +62,7 @@ test('scene frame', async () => {
           width,
           height,
           controls: { lookAhead: LOOK_AHEAD_SEC },
-          fixtures: [...fixtures],
-          post,
+          ...layers,
           profile: true,
         });
         await scene.call('seek', START_SEC);
