@@ -47,8 +47,8 @@ afterAll(() => gpu?.close());
 test('scene frame', async () => {
   const rows: [string, Partial<SceneSpec>][] = [
     ['scene', {}],
-    ['notes', { only: ['post', 'notes'] }],
-    ['notes-post-off', { only: ['post', 'notes'], post: false }],
+    ['notes', { only: ['notes'] }],
+    ['notes-post-off', { only: ['notes'], post: false }],
     ['kit-bars', { productLayers: false, fixtures: ['bars'] }],
   ];
   for (const [label, layers] of rows) {
