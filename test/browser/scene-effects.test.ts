@@ -58,9 +58,8 @@ const base = (controls: SceneSpec['controls']): SceneSpec => ({
   height: 270,
   controls: { lookAhead: 1.2, stars: 0, ...controls },
   fixtures: ['keys'],
-  // The struck note's bar would stand in the very air the particles light, and the checks of
-  // dark air want it ungraded (bloom and dither light every pixel a little).
-  without: ['notes', 'post'],
+  // The struck note's bar would stand in the very air the particles light.
+  without: ['notes'],
 });
 
 describe('particles on the GPU', () => {
