@@ -169,15 +169,15 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
   const badge = span({ class: 'refaudio__badge' });
   const nameEl = span({ class: 'refaudio__name' }, 'Loading…');
   const fileInput = input({ type: 'file', accept: 'audio/*,video/*', hidden: true, class: 'refaudio__input' });
-  const replaceBtn = button({ type: 'button', class: 'refaudio__btn', hidden: pieceId === null, onclick: () => fileInput.click() }, 'Replace…');
-  const removeBtn = button({ type: 'button', class: 'refaudio__btn refaudio__btn--danger', onclick: () => void confirmRemove() }, 'Remove');
+  const replaceBtn = button({ type: 'button', class: 'exportm__btn refaudio__btn', hidden: pieceId === null, onclick: () => fileInput.click() }, 'Replace…');
+  const removeBtn = button({ type: 'button', class: 'exportm__btn dialog__btn--danger refaudio__btn', onclick: () => void confirmRemove() }, 'Remove');
   const previewBtn = button({ type: 'button', class: 'refaudio__preview', 'aria-label': 'Preview the recording', 'aria-pressed': 'false', onclick: () => togglePreview() });
   const offsetEl = span({ class: 'refaudio__offset' });
   const earlierBtn = button({ type: 'button', class: 'refaudio__nudge', 'aria-label': '10 ms earlier', onclick: () => nudge(-NUDGE_MS) }, '−');
   const laterBtn = button({ type: 'button', class: 'refaudio__nudge', 'aria-label': '10 ms later', onclick: () => nudge(NUDGE_MS) }, '+');
-  const alignBtn = button({ type: 'button', class: 'refaudio__btn', onclick: () => autoAlign(true) }, 'Auto-align');
+  const alignBtn = button({ type: 'button', class: 'exportm__btn refaudio__btn', onclick: () => autoAlign(true) }, 'Auto-align');
   const trimEl = span({ class: 'refaudio__readout' });
-  const clearBtn = button({ type: 'button', class: 'refaudio__btn refaudio__btn--quiet', onclick: () => clearTrim() }, 'Clear');
+  const clearBtn = button({ type: 'button', class: 'exportm__btn refaudio__btn refaudio__btn--quiet', onclick: () => clearTrim() }, 'Clear');
   const gainInput = input({
     type: 'range',
     class: 'refaudio__gain',
