@@ -176,7 +176,7 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
   const earlierBtn = button({ type: 'button', class: 'refaudio__nudge', 'aria-label': '10 ms earlier', onclick: () => nudge(-NUDGE_MS) }, '−');
   const laterBtn = button({ type: 'button', class: 'refaudio__nudge', 'aria-label': '10 ms later', onclick: () => nudge(NUDGE_MS) }, '+');
   const alignBtn = button({ type: 'button', class: 'exportm__btn refaudio__btn', onclick: () => autoAlign(true) }, 'Auto-align');
-  const trimEl = span({ class: 'refaudio__readout' });
+  const trimEl = span({ class: 'refaudio__readout refaudio__trim' });
   const clearBtn = button({ type: 'button', class: 'exportm__btn refaudio__btn refaudio__btn--quiet', onclick: () => clearTrim() }, 'Clear');
   const gainInput = input({
     type: 'range',
@@ -187,7 +187,7 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
     'aria-label': 'Recording volume (dB)',
     oninput: (e: Event) => setGain((e.target as HTMLInputElement).value),
   });
-  const gainEl = span({ class: 'refaudio__readout' });
+  const gainEl = span({ class: 'refaudio__readout refaudio__gaindb' });
   const syncedHint = div({ class: 'refaudio__hint' }, 'The audio matches the performance it came from. Heavy note edits will drift out of sync — that\'s expected.');
 
   const strip: AudioStrip = createAudioStrip({
@@ -535,7 +535,7 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
   // -- Opening
 
   document.body.append(backdrop);
-  requestAnimationFrame(() => backdrop.classList.add('is-in'));
+  requestAnimationFrame(() => !closed && backdrop.classList.add('is-in'));
   render();
 
   if (!piece && pieceId !== null) {
