@@ -173,14 +173,17 @@ export function drawStrip(ctx: CanvasRenderingContext2D, w: number, h: number, d
   for (const edgeSec of [trimStart, trimEnd]) {
     const x = stripTimeToX(g, edgeSec);
     if (x < -EDGE_SHOW_PX || x > w + EDGE_SHOW_PX) continue;
+    // On whole pixels, so the bar and the grip lines stay crisp.
+    const cx = Math.round(x);
     ctx.fillStyle = accent;
-    ctx.fillRect(x - 1.5, areaTop, 3, areaH);
+    ctx.fillRect(cx - 1, areaTop, 3, areaH);
     ctx.beginPath();
-    ctx.roundRect(x - 4, mid - handleH / 2, 8, handleH, 3);
+    ctx.roundRect(cx - 4, Math.round(mid - handleH / 2), 8, handleH, 3);
     ctx.fill();
     ctx.fillStyle = '#ffffff';
-    ctx.fillRect(x - 1.5, mid - handleH / 4, 1, handleH / 2);
-    ctx.fillRect(x + 0.5, mid - handleH / 4, 1, handleH / 2);
+    const gripTop = Math.round(mid - handleH / 4);
+    ctx.fillRect(cx - 2, gripTop, 1, Math.round(handleH / 2));
+    ctx.fillRect(cx + 1, gripTop, 1, Math.round(handleH / 2));
   }
 }
 
