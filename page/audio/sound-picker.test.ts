@@ -3,10 +3,19 @@
 // into no device) and the real reference recording controller, with the shell's `audio` and
 // `instruments` groups played by a stand-in whose answers the tests hold back and release.
 import { AudioContext, OfflineAudioContext } from 'node-web-audio-api';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioSourceResult, HostedPiano, SoundSourceId } from '../../shell/common/bridge-types.ts';
 import type { InstrumentStatus, PackStatus } from '../../shell/common/instrument-catalogue.ts';
 import { sine } from '../../test/fixtures/signal.ts';
+import { testShellContext } from '../../test/shell-context.ts';
+import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
+import { pianoHostStandin } from '../../test/standins/piano-host/standin.ts';
+import { createShellAudioHost, type AudioHost } from '../../shell/audio/audio-host.ts';
+import { registerAudioHandlers } from '../../shell/audio/handlers.ts';
+import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
 import { AudioOutput } from './output.ts';
 import { ReferenceAudio } from './reference-audio.ts';
 import { ReferenceAudioEngine, type PreviewContext } from './reference-engine.ts';
@@ -42,8 +51,8 @@ function gate(): Gate {
   return { release, promise };
 }
 
-/** The shell's side of the audio and instruments groups. */
-function shellStandIn(platform = 'linux') {
+/** The shell's side of the audio and instruments groups, made the page's bridge unless `stub` is false. */
+function shellStandIn(platform = 'linux', stub = true) {
   const shell = {
     source: 'salamander' as SoundSourceId,
     calls: [] as string[],
@@ -139,8 +148,8 @@ function shellStandIn(platform = 'linux') {
       onPackProgress: subscribe('instruments.onPackProgress'),
     },
   };
-  vi.stubGlobal('orvanta', bridge);
-  return shell;
+  if (stub) vi.stubGlobal('orvanta', bridge);
+  return Object.assign(shell, { bridge });
 }
 
 /** A real engine that plays into no device; routing is only recorded, there being no device to route to. */
@@ -181,10 +190,8 @@ afterEach(async () => {
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
 
-async function setUp(options: { compact?: boolean; platform?: string; source?: SoundSourceId } = {}) {
-  const shell = shellStandIn(options.platform);
-  if (options.source) shell.source = options.source;
-  const output = new AudioOutput({
+function makeOutput(): AudioOutput {
+  return new AudioOutput({
     createContext: () => {
       const c = new DevicelessContext();
       contexts.push(c);
@@ -196,6 +203,12 @@ async function setUp(options: { compact?: boolean; platform?: string; source?: S
     writeStored: () => {},
     dispatchFallback: () => {},
   });
+}
+
+async function setUp(options: { compact?: boolean; platform?: string; source?: SoundSourceId } = {}) {
+  const shell = shellStandIn(options.platform);
+  if (options.source) shell.source = options.source;
+  const output = makeOutput();
   await output.init();
   const reference = new ReferenceAudio(new ReferenceAudioEngine(() => new OfflineAudioContext(2, RATE, RATE) as unknown as PreviewContext));
   const applied = vi.fn();
@@ -494,4 +507,54 @@ describe('the compact menu', () => {
     await tick();
     expect(p.toasts()).toEqual([toast]);
   });
+});
+
+describe('over the shell\'s audio host', () => {
+  const hosts: AudioHost[] = [];
+  afterEach(() => {
+    for (const h of hosts.splice(0)) h.stop();
+  });
+
+  test.each([
+    { platform: 'win32', sub: 'VST3 plugin' },
+    { platform: 'darwin', sub: 'AU plugin' },
+  ])('on $platform the installed plug-in is offered as "$sub"; one that fails to start shows the shell\'s message and the grand piano stays', async ({ platform, sub }) => {
+    const standin = pianoHostStandin({
+      plugins: [
+        { id: 'vsl', name: 'Vienna Synchron Pianos', available: true },
+        { id: 'pianoteq', name: 'Pianoteq', available: false },
+      ],
+      byPlugin: { vsl: { ready: 'error', errorMessage: 'Vienna could not read its state file' } },
+    });
+    const shellPlatform = new TestPlatform({ name: platform });
+    const ctx = testShellContext(shellPlatform, { env: { ORVANTA_PIANO_HOST: standin.binary } });
+    // No built-in piano among these resources: the native sampler has nothing to play, so the page's sampler plays on Windows too.
+    const resources = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-resources-'));
+    const host = createShellAudioHost(ctx, { resources, log: () => {}, retryDelayMs: 10, hostOptions: { shutdownTimeoutMs: 500 } });
+    hosts.push(host);
+    registerAudioHandlers(ctx, host);
+    const page = pageBridgeOver(shellPlatform, shellPlatform.windows.create({}) as TestWindow);
+    // The instruments group is played by the stand-in: the picker needs only its packs.
+    vi.stubGlobal('orvanta', Object.freeze({ ...page, instruments: shellStandIn(platform, false).bridge.instruments }));
+
+    const output = makeOutput();
+    await output.init();
+    const picker = createSoundPicker({}, { output, reference: new ReferenceAudio() });
+    pickers.push(picker);
+    document.body.append(picker.el);
+    const wrap = (id: string) => picker.el.querySelector<HTMLElement>(`.soundpick__wrap[data-source="${id}"]`)!;
+    for (let i = 0; i < 100 && wrap('vsl').hidden; i++) await tick();
+    expect(wrap('vsl').hidden).toBe(false);
+    expect(wrap('pianoteq').hidden).toBe(true);
+    expect(wrap('vsl').querySelector('.soundpick__sub')!.textContent).toBe(sub);
+
+    wrap('vsl').querySelector<HTMLButtonElement>('.soundpick__row')!.click();
+    const toasts = () => [...document.querySelectorAll('.toast__msg')].map((t) => t.textContent ?? '');
+    for (let i = 0; i < 500 && toasts().length === 0; i++) await tick();
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0]).toContain('Vienna could not read its state file');
+    expect(output.currentSource()).toBe('salamander');
+    expect([...picker.el.querySelectorAll<HTMLElement>('.soundpick__row.is-chosen')].map((r) => r.dataset.source)).toEqual(['salamander']);
+    fs.rmSync(resources, { recursive: true, force: true });
+  }, 20_000);
 });
