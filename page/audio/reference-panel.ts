@@ -297,6 +297,8 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
   }
 
   function scheduleSave(): void {
+    // A drag that closing put back reports its old trim; nothing is left to save by then.
+    if (closed) return;
     edited = true;
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = setTimeout(flushSave, SAVE_DELAY_MS);
