@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { layerContext, layerFrame } from '../../test/fixtures/layer-context.ts';
+import { createLayerContext, layerFrame } from '../../test/fixtures/scene-context.ts';
 import { rgb } from './color.ts';
 import { FilamentLayer } from './filament-layer.ts';
 import { FILAMENT_FRAGMENT_SHADERS } from './filament-shaders.ts';
 import type { SceneContext } from './scene-types.ts';
 import { computeStageGeometry } from './stage.ts';
 
-function filament(ctx: SceneContext = layerContext()) {
+function filament(ctx: SceneContext = createLayerContext()) {
   const layer = new FilamentLayer(ctx);
   layer.applyControls();
   return { ctx, layer };
@@ -48,7 +48,7 @@ describe('the hit-line filament', () => {
   });
 
   test('the controls, the accent and the mood reach the uniforms; time is wall time', () => {
-    const { ctx, layer } = filament(layerContext({ controls: { lineJitter: 0, lineArcs: 0.3, lineSmoke: 0.1, lineThickness: 0.8, accent: '#ffffff' } }));
+    const { ctx, layer } = filament(createLayerContext({ controls: { lineJitter: 0, lineArcs: 0.3, lineSmoke: 0.1, lineThickness: 0.8, accent: '#ffffff' } }));
     const u = layer.uniforms;
     expect([u.uJitter.value, u.uArcs.value, u.uSmoke.value, u.uThickness.value]).toEqual([0, 0.3, 0.1, 0.8]);
     expect(u.uAccent.value.toArray()).toEqual([1, 1, 1]);

@@ -4,7 +4,7 @@
 import type { InterleavedBufferAttribute } from 'three';
 import { describe, expect, test } from 'vitest';
 import type { Note, Piece } from '../../shell/common/piece-types.ts';
-import { layerContext, type LayerContextOptions } from '../../test/fixtures/layer-context.ts';
+import { createLayerContext, type LayerContextOptions } from '../../test/fixtures/scene-context.ts';
 import { rgb } from './color.ts';
 import { flashLevel } from './emission.ts';
 import { KeyboardLayer, pressTarget } from './keyboard-layer.ts';
@@ -23,7 +23,7 @@ function pieceOf(notes: Omit<Note, 'hand' | 'id'>[]): Piece {
 
 /** A piece played from 0 through the simulation into the real light layers, one frame at a time. */
 function played(piece: Piece, options: LayerContextOptions = {}) {
-  const ctx = layerContext(options);
+  const ctx = createLayerContext(options);
   const keyboard = new KeyboardLayer(ctx);
   const flare = new StrikeFlareLayer(ctx);
   const smoke = new SmokeLayer(ctx);

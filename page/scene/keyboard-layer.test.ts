@@ -1,6 +1,6 @@
 import type { BufferAttribute, InstancedBufferGeometry, Mesh, ShaderMaterial } from 'three';
 import { describe, expect, test } from 'vitest';
-import { layerContext, layerFrame, type LayerContextOptions } from '../../test/fixtures/layer-context.ts';
+import { createLayerContext, layerFrame, type LayerContextOptions } from '../../test/fixtures/scene-context.ts';
 import { colorFromHex, rgb } from './color.ts';
 import { easePress, KeyboardLayer, MAX_WASH_QUADS, pressTarget } from './keyboard-layer.ts';
 import { keyColor } from './palette.ts';
@@ -9,7 +9,7 @@ import { FIRST_KEY, LAST_KEY } from './sim-state.ts';
 import { keyCenterX } from './stage.ts';
 
 function keyboard(options: LayerContextOptions = {}) {
-  const ctx = layerContext(options);
+  const ctx = createLayerContext(options);
   const layer = new KeyboardLayer(ctx);
   layer.applyControls();
   const [board, white, shadows, black, wash] = layer.meshes as Mesh<InstancedBufferGeometry, ShaderMaterial>[];

@@ -1,6 +1,6 @@
 import type { BufferAttribute, InterleavedBufferAttribute } from 'three';
 import { describe, expect, test } from 'vitest';
-import { layerContext, layerFrame, type LayerContextOptions } from '../../test/fixtures/layer-context.ts';
+import { createLayerContext, layerFrame, type LayerContextOptions } from '../../test/fixtures/scene-context.ts';
 import { rgb } from './color.ts';
 import { SeededRandom } from './emission.ts';
 import { ambientMoodColor } from './palette.ts';
@@ -10,7 +10,7 @@ import { MAX_SMOKE_PUFFS, SmokeLayer } from './smoke-layer.ts';
 import { keyCenterX, keyWorldWidth } from './stage.ts';
 
 function shafts(options: LayerContextOptions = {}) {
-  const ctx = layerContext(options);
+  const ctx = createLayerContext(options);
   const layer = new ShaftLayer(ctx);
   const read = (name: 'aCenter' | 'aSize' | 'aColor' | 'aAlpha' | 'aSeed', i: number) => {
     const a = layer.stream.attributes[name] as InterleavedBufferAttribute;
@@ -71,7 +71,7 @@ describe('light shafts', () => {
 });
 
 function smoke(options: LayerContextOptions = {}) {
-  const ctx = layerContext(options);
+  const ctx = createLayerContext(options);
   const layer = new SmokeLayer(ctx);
   layer.applyControls();
   const instances = () => layer.mesh.geometry.instanceCount;
@@ -114,7 +114,7 @@ describe('smoke', () => {
     expect(puff.y).toBeGreaterThan(y0);
     expect(s.instances()).toBe(1);
     const sizes = s.layer.mesh.geometry.getAttribute('aSize') as BufferAttribute;
-    expect(sizes.getX(0)).toBeCloseTo(sizes.getY(0) * 2 * (540 / 960), 6);
+    expect(sizes.getX(0)).toBeCloseTo(sizes.getY(0) * 2 * (s.ctx.view.height / s.ctx.view.width), 6);
     const alphas = s.layer.mesh.geometry.getAttribute('aAlpha') as BufferAttribute;
     const t = 0.5 / puff.life;
     expect(alphas.getX(0)).toBeCloseTo((1 - t) ** 1.6 * 0.55, 5);
@@ -128,7 +128,7 @@ describe('smoke', () => {
     const s = smoke();
     for (let i = 0; i < MAX_SMOKE_PUFFS + 5; i++) s.layer.spawn(0, 0.5, GREY, i + 1);
     expect(s.layer.count).toBe(40);
-    const sixth = new SmokeLayer(layerContext());
+    const sixth = new SmokeLayer(createLayerContext());
     sixth.spawn(0, 0.5, GREY, 6);
     expect(s.layer.puffs[0]).toEqual(sixth.puffs[0]);
   });

@@ -1,6 +1,6 @@
 import type { InterleavedBufferAttribute } from 'three';
 import { describe, expect, test } from 'vitest';
-import { layerContext, type LayerContextOptions } from '../../test/fixtures/layer-context.ts';
+import { createLayerContext, type LayerContextOptions } from '../../test/fixtures/scene-context.ts';
 import { rgb } from './color.ts';
 import { keyColor } from './palette.ts';
 import { FIRST_KEY, LAST_KEY } from './sim-state.ts';
@@ -8,7 +8,7 @@ import { keyCenterX, keyWorldWidth } from './stage.ts';
 import { FLARE_CAPACITY, StrikeFlareLayer } from './strike-flare-layer.ts';
 
 function flare(options: LayerContextOptions = {}) {
-  const ctx = layerContext(options);
+  const ctx = createLayerContext(options);
   const layer = new StrikeFlareLayer(ctx);
   layer.applyControls();
   const frame = () => layer.update();
@@ -42,7 +42,7 @@ describe('the strike flare', () => {
     const key = f.ctx.keyByMidi.get(60)!;
     expect(f.read('aCenter', 0)).toEqual([expect.closeTo(keyCenterX(key), 6), expect.closeTo(stage.hitY, 6)]);
     const c = (stage.stageTop - stage.hitY) * (0.04 + 0.13 * 0.5) * (1 + 0.6 * 0.22);
-    const halfWidth = Math.min(keyWorldWidth(key) * (2.2 + 1.5 + 0.44), c * (540 / 960) * 2.4);
+    const halfWidth = Math.min(keyWorldWidth(key) * (2.2 + 1.5 + 0.44), c * (f.ctx.view.height / f.ctx.view.width) * 2.4);
     expect(f.read('aSize', 0)).toEqual([expect.closeTo(halfWidth, 6), expect.closeTo(c * 1.2, 6)]);
     const color = keyColor(f.ctx, 60, rgb());
     expect(f.read('aColor', 0)).toEqual([color.r, color.g, color.b].map((v) => expect.closeTo(v, 6)));
