@@ -112,7 +112,13 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const window = shell.context.mainWindow() ?? platform.windows.all()[0];
   if (!window) throw new Error('the shell made no window');
   const page = await platform.pageOf(window);
-  await waitForApp(page);
+  try {
+    await waitForApp(page);
+  } catch (error) {
+    // A headless mode that fails at once may end the run before its page has finished loading.
+    const over = await Promise.race([ended.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 5000))]);
+    if (!over) throw error;
+  }
   let closed = false;
   return {
     platform,

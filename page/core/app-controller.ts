@@ -1,0 +1,535 @@
+// The app controller: it owns the app root and decides which view fills it (the home screen, one
+// player, or a player parked behind the home screen), and routes every entry point that changes
+// that view: opening a piece, the record stage, imports, transcriptions, menu actions and files
+// the system asks the app to open. It keeps no data of its own beyond the current listing.
+import van from 'vanjs-core';
+import type { Piece } from '../../shell/common/piece-types.ts';
+import type { MenuAction } from '../../shell/common/bridge-types.ts';
+import { keepAwakeWhilePlaying } from '../audio/keep-awake.ts';
+import { createLivePiano, watchMidiDevices, type LivePiano } from '../audio/live-piano.ts';
+import { AUDIO_FALLBACK_EVENT, output, type AudioOutput } from '../audio/output.ts';
+import { restoreRetroBuffer } from '../audio/retro-buffer.ts';
+import { createHomeShell, type HomeShell } from '../home/home-shell.ts';
+import type { UpdateOptions } from '../home/library-view.ts';
+import { showPlaybar, type Playbar } from '../home/mini-playbar.ts';
+import type { ParkedSession, PlayerMountOptions } from '../player/player-types.ts';
+import { appNeighbours, type AppNeighbours, type ImportDone } from './app-neighbours.ts';
+import { getBridge, type OrvantaBridge } from './bridge.ts';
+import { showChangelogOnLaunch } from './changelog-cards.ts';
+import { composerSuggestions, entryComposer, OTHER_COMPOSER } from './composers.ts';
+import { advanceFirstRun, loadFirstRunState } from './first-run.ts';
+import { fontsReady } from './fonts-ready.ts';
+import {
+  listLibraryMeta,
+  loadPiece,
+  notifyPlaybackStateChange,
+  resolveDefaultLook,
+  setPlayingProbe,
+  type LibraryListEntry,
+  type PieceRef,
+} from './library/page-library-store.ts';
+import { seedLooks } from './looks/look-seeding.ts';
+import { refreshDefaultPalette } from './pieces/default-palette.ts';
+import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
+import { applyUiAccent } from './prefs/ui-accent.ts';
+import { hasExtension, MIDI_EXTENSIONS } from './ui/file-drop.ts';
+import { showToast } from './ui/toast.ts';
+
+const { div, p, button } = van.tags;
+
+export const LIBRARY_CHANGED_EVENT = 'orvanta:library-changed';
+export const HQ_INSTALLED_MESSAGE = 'HQ sound installed.';
+/** The player code is warmed at the page's first idle moment, at the latest after this. */
+export const PRELOAD_PLAYER_MS = 1500;
+const EMPTY_TAKE: Piece = { notes: [], pedals: [], duration: 0, source: 'Recording' };
+
+/** What the controller needs of the player code. */
+export interface PlayerModule {
+  mountPlayer(root: HTMLElement, options: PlayerMountOptions): { dispose(): void };
+}
+
+export interface LibraryChangedDetail {
+  defaultLookChanged?: boolean;
+}
+
+/** What the controller is built over; the app's own engines and neighbours by default. */
+export interface AppDeps {
+  query: URLSearchParams;
+  output: Pick<AudioOutput, 'status' | 'onStatus'>;
+  createLivePiano(): LivePiano;
+  watchMidiDevices(): () => void;
+  keepAwakeWhilePlaying(): { destroy(): void };
+  /** Takes back the capture of a guarded window close and records live MIDI; returns the stop. */
+  restoreRetroBuffer(): () => void;
+  loadPlayerModule(): Promise<PlayerModule>;
+  neighbours: AppNeighbours;
+}
+
+export interface AppController {
+  openPiece(ref: PieceRef): Promise<void>;
+  openRecordStage(take?: Piece): Promise<void>;
+  showHome(restyle?: UpdateOptions): void;
+  refreshLibrary(): Promise<void>;
+  /** Ends everything the controller started; the page itself never needs it. */
+  dispose(): void;
+}
+
+// ---- The player code -------------------------------------------------------------------------------
+
+/** A load shared by every caller; a failed one is forgotten, so the next call tries again. */
+export function onceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    if (!pending) {
+      const attempt = load();
+      pending = attempt;
+      attempt.catch(() => {
+        if (pending === attempt) pending = null;
+      });
+    }
+    return pending;
+  };
+}
+
+export const loadPlayerModule: () => Promise<PlayerModule> = onceLoaded(() => import('../player/index.ts'));
+
+/** Starts the player code's load when the page is first idle, at most 1.5 s from now. */
+export function preloadPlayerModule(load: () => Promise<unknown> = loadPlayerModule): void {
+  const warm = () => {
+    load().catch((error: unknown) => console.warn('[orvanta] the player code could not be loaded ahead:', error));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(warm, { timeout: PRELOAD_PLAYER_MS });
+  else setTimeout(warm, PRELOAD_PLAYER_MS);
+}
+
+// ---- Views -------------------------------------------------------------------------------------------
+
+/** The view shown in place of a piece that cannot be loaded; with an action, a button under the text. */
+export function statusMessage(text: string, action?: { label: string; run(): void }): HTMLElement {
+  return div(
+    { class: 'status' },
+    p({ class: 'status__text' }, text),
+    action ? button({ type: 'button', class: 'exportm__btn status__action', onclick: () => action.run() }, action.label) : null,
+  );
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The MIDI files of a drop and the names of the others. */
+export function splitDroppedFiles(files: readonly File[]): { midi: File[]; rejected: string[] } {
+  const midi: File[] = [];
+  const rejected: string[] = [];
+  for (const file of files) {
+    if (hasExtension(file.name, MIDI_EXTENSIONS)) midi.push(file);
+    else rejected.push(file.name);
+  }
+  return { midi, rejected };
+}
+
+export function rejectedImportMessage(rejected: readonly string[]): string {
+  return rejected.length === 1
+    ? `Couldn't import "${rejected[0]}". It isn't a readable MIDI file.`
+    : `Couldn't import ${rejected.length} files. They aren't readable MIDI.`;
+}
+
+/** Said where a trigger's feature is not part of this build. */
+function notInThisBuild(feature: string): void {
+  console.warn(`[orvanta] ${feature} is not available in this build.`);
+  showToast(`${feature} is not available in this build.`, { kind: 'info' });
+}
+
+export function defaultAppDeps(query: URLSearchParams): AppDeps {
+  return {
+    query,
+    output,
+    createLivePiano: () => createLivePiano(),
+    watchMidiDevices: () => watchMidiDevices(),
+    keepAwakeWhilePlaying: () => keepAwakeWhilePlaying(),
+    restoreRetroBuffer: () => restoreRetroBuffer(),
+    loadPlayerModule,
+    neighbours: appNeighbours,
+  };
+}
+
+// ---- The controller ------------------------------------------------------------------------------
+
+export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps(new URLSearchParams(globalThis.location?.search ?? ''))): Promise<AppController> {
+  const bridge: OrvantaBridge | null = getBridge();
+  const files = bridge?.files ?? null;
+  const { neighbours } = deps;
+  const cleanups: (() => void)[] = [];
+  const register = (step: () => void) => void cleanups.push(step);
+  const listen = (type: string, fn: (e: Event) => void) => {
+    window.addEventListener(type, fn);
+    register(() => window.removeEventListener(type, fn));
+  };
+
+  // 1. Looks and first-run state. A looks store that cannot be seeded leaves the built-in default
+  // look in force: the library still opens.
+  const looksReady = seedLooks()
+    .catch((error: unknown) => console.error('[orvanta] Could not seed the factory looks; the built-in default look stays in use:', error))
+    .then(() =>
+      Promise.all([
+        neighbours.refreshThumbnailDefaultLook?.().catch((error: unknown) => console.error('[orvanta] Could not refresh the thumbnails’ default look:', error)),
+        refreshDefaultPalette(),
+      ]),
+    );
+  await Promise.all([looksReady, loadFirstRunState()]);
+
+  // 2. The interface accent.
+  void applyUiAccent().catch((error: unknown) => console.error('[orvanta] Could not apply the interface accent:', error));
+
+  // 3. Sound that fell back tells the user why.
+  listen(AUDIO_FALLBACK_EVENT, (e) => {
+    const message = (e as CustomEvent<{ message?: unknown } | null>).detail?.message;
+    if (typeof message === 'string') showToast(message, { kind: 'error' });
+  });
+
+  // 4. to 9. State, live playing, the capture and the sound's status.
+  let entries: LibraryListEntry[] = [];
+  let disposeView: (() => void) | null = null;
+  let home: HomeShell | null = null;
+  let homeShown = false;
+  let parked: ParkedSession | null = null;
+  let playbar: Playbar | null = null;
+  let lastTierFull: boolean | undefined;
+  // Overlapping opens: each view change takes a number, and a load that finishes after a newer
+  // change started leaves the view to that one.
+  let viewChange = 0;
+  const canRecord = files !== null || deps.query.has('devRecord');
+
+  const livePiano = deps.createLivePiano();
+  register(() => livePiano.destroy());
+  const keepAwake = deps.keepAwakeWhilePlaying();
+  register(() => keepAwake.destroy());
+  register(deps.restoreRetroBuffer());
+  register(deps.watchMidiDevices());
+  register(
+    deps.output.onStatus(() => {
+      const full = deps.output.status().tier === 'full';
+      const before = lastTierFull;
+      lastTierFull = full;
+      if (before === false && full) showToast(HQ_INSTALLED_MESSAGE, { kind: 'success' });
+    }),
+  );
+
+  // ---- Views ----
+
+  const clearView = () => {
+    const dispose = disposeView;
+    disposeView = null;
+    try {
+      dispose?.();
+    } catch (error) {
+      console.error('[orvanta] the view could not be disposed:', error);
+    }
+    homeShown = false;
+    home?.park();
+    for (const node of [...root.childNodes]) {
+      if (node !== home?.el && node !== parked?.el) node.remove();
+    }
+  };
+
+  const closeParked = () => {
+    playbar?.destroy();
+    playbar = null;
+    const session = parked;
+    parked = null;
+    session?.dispose();
+    notifyPlaybackStateChange();
+  };
+
+  const showParkedPlaybar = () => {
+    if (playbar || !parked) return;
+    const session = parked;
+    const entry = entries.find((e) => e.id === session.ref.id);
+    const composer = entry ? entryComposer(entry) : OTHER_COMPOSER;
+    playbar = showPlaybar({
+      title: session.title,
+      composer: composer === OTHER_COMPOSER ? null : composer,
+      scene: session.scene,
+      onOpen: () => void openPiece(session.ref),
+      onClose: closeParked,
+    });
+  };
+
+  const refreshLibrary = async () => {
+    try {
+      entries = await listLibraryMeta();
+    } catch (error) {
+      console.error('Could not list the library', error);
+      return;
+    }
+    if (parked && !entries.some((e) => e.id === parked!.ref.id)) closeParked();
+  };
+
+  const showHome = (restyle?: UpdateOptions) => {
+    viewChange++;
+    livePiano.enable();
+    if (home && homeShown) {
+      home.update(entries, restyle);
+      return;
+    }
+    clearView();
+    homeShown = true;
+    showParkedPlaybar();
+    if (home) {
+      home.reveal(entries, restyle);
+      return;
+    }
+    home = createHomeShell(
+      root,
+      entries,
+      {
+        onOpen: (ref) => void openPiece(ref),
+        onImport: importHandler,
+        onRecord: canRecord ? () => void openRecordStage().catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)) : null,
+        onTranscribe: transcribeHandler,
+      },
+      { tilePictures: neighbours.tilePictures, startTour: neighbours.startTour },
+    );
+    const shown = home;
+    register(() => shown.destroy());
+  };
+
+  const dropPieceCaches = (id: string) => {
+    invalidatePieceCaches(id);
+    void Promise.resolve(neighbours.invalidateThumbnails?.(id)).catch((error: unknown) => console.error('[orvanta] Could not drop the thumbnails of', id, error));
+  };
+
+  /** After a player's Back: home again, with the parked player when one is handed over. */
+  const backToHome = (session: ParkedSession | null, restyle: (() => UpdateOptions | undefined) | null) => {
+    if (session) {
+      parked = session;
+      disposeView = null;
+    }
+    showHome();
+    void refreshLibrary().then(() => home?.update(entries, restyle?.()));
+  };
+
+  const defaultLookOrNone = () =>
+    resolveDefaultLook().catch((error: unknown) => {
+      console.error('default look load failed:', error);
+      return null;
+    });
+
+  async function openPiece(ref: PieceRef): Promise<void> {
+    advanceFirstRun();
+    livePiano.disable();
+    const change = ++viewChange;
+    if (parked && parked.ref.id === ref.id) {
+      playbar?.destroy();
+      playbar = null;
+      clearView();
+      const session = parked;
+      parked = null;
+      session.resume();
+      disposeView = () => session.dispose();
+      return;
+    }
+    closeParked();
+    clearView();
+    try {
+      const [loaded, defaultLook, player] = await Promise.all([loadPiece(ref), defaultLookOrNone(), deps.loadPlayerModule(), fontsReady]);
+      if (change !== viewChange) return;
+      const handle = player.mountPlayer(root, {
+        ref,
+        piece: loaded.piece,
+        look: loaded.look,
+        lookId: loaded.lookId,
+        defaultLook,
+        markers: loaded.markers,
+        onBack: (changed, session) => {
+          if (changed) dropPieceCaches(ref.id);
+          backToHome(session, () => ({ restyleIds: [ref.id] }));
+        },
+        onOpenPiece: (next, changed) => {
+          if (changed) dropPieceCaches(ref.id);
+          void refreshLibrary().then(() => openPiece(next));
+        },
+        onOpenRecordStage: (take, changed) => {
+          if (changed) dropPieceCaches(ref.id);
+          void openRecordStage(take).catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error));
+        },
+      });
+      disposeView = () => handle.dispose();
+    } catch (error) {
+      if (change !== viewChange) return;
+      console.error(`[orvanta] Could not load ${ref.title}:`, error);
+      clearView();
+      root.append(statusMessage(`Could not load ${ref.title}.`, { label: 'Back to library', run: () => showHome() }));
+      // No player owns the keyboard now.
+      livePiano.enable();
+    }
+  }
+
+  /** A failed load of the player code rejects, and the view stays as it was. */
+  async function openRecordStage(take?: Piece): Promise<void> {
+    advanceFirstRun();
+    const change = ++viewChange;
+    const [defaultLook, player] = await Promise.all([defaultLookOrNone(), deps.loadPlayerModule(), fontsReady]);
+    if (change !== viewChange) return;
+    livePiano.disable();
+    closeParked();
+    clearView();
+    try {
+      const handle = player.mountPlayer(root, {
+        ref: null,
+        piece: take ?? EMPTY_TAKE,
+        initialUnsavedTake: take !== undefined,
+        look: null,
+        lookId: null,
+        defaultLook,
+        markers: [],
+        onBack: (_changed, session) => backToHome(session, null),
+        onOpenPiece: (next) => void refreshLibrary().then(() => openPiece(next)),
+        onOpenRecordStage: (next) => void openRecordStage(next).catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)),
+      });
+      disposeView = () => handle.dispose();
+    } catch (error) {
+      console.error('[orvanta] The record stage could not open:', error);
+      showHome();
+    }
+  }
+
+  // 10. Import and transcription, with the shell only.
+  const onImportDone = (outcome: ImportDone) => {
+    if (outcome.rejected.length > 0) showToast(rejectedImportMessage(outcome.rejected), { kind: 'error' });
+    if (outcome.pieces.length === 0) return;
+    void refreshLibrary().then(() => {
+      if (outcome.pieces.length === 1) void openPiece(outcome.pieces[0]);
+      else showHome();
+    });
+  };
+
+  const openImport = (paths: string[]) => {
+    const open = neighbours.openImportDialog;
+    if (!open || !files) {
+      notInThisBuild('Import MIDI');
+      return;
+    }
+    void Promise.resolve(
+      open({
+        pickFiles: () => files.midiDialog(),
+        composers: composerSuggestions(entries),
+        initialPaths: paths,
+        onDone: onImportDone,
+      }),
+    ).catch((error: unknown) => console.error('[orvanta] The import dialog could not open:', error));
+  };
+
+  const pathOf = async (file: File) => {
+    try {
+      return (await files?.pathFor(file)) ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  const importHandler = files
+    ? (dropped?: File[]) => {
+        advanceFirstRun();
+        if (!dropped || dropped.length === 0) {
+          openImport([]);
+          return;
+        }
+        const { midi, rejected } = splitDroppedFiles(dropped);
+        if (rejected.length > 0) onImportDone({ pieces: [], rejected });
+        if (midi.length === 0) return;
+        void Promise.all(midi.map(pathOf)).then((paths) => {
+          const given = paths.filter((path) => path !== '');
+          if (given.length > 0) openImport(given);
+        });
+      }
+    : null;
+
+  const transcribeHandler = files
+    ? (path?: string) => {
+        const open = neighbours.openTranscribeDialog;
+        if (!open) {
+          notInThisBuild('Transcription');
+          return;
+        }
+        void Promise.resolve(
+          open(
+            {
+              onOpenPiece: (ref) => void refreshLibrary().then(() => openPiece(ref)),
+              pickAudio: () => files.audioDialog(),
+              composers: composerSuggestions(entries),
+            },
+            path,
+          ),
+        ).catch((error: unknown) => console.error('[orvanta] The transcription dialog could not open:', error));
+      }
+    : null;
+
+  // 11. Menu actions.
+  const openSettings = (page?: 'feedback' | 'shortcuts' | 'whatsnew') => {
+    const open = neighbours.openSettings;
+    if (!open) {
+      notInThisBuild('Settings');
+      return;
+    }
+    void Promise.resolve(open(page)).catch((error: unknown) => console.error('[orvanta] The settings could not open:', error));
+  };
+  const menuActions: Partial<Record<MenuAction, () => void>> = {
+    settings: () => openSettings(),
+    'settings:feedback': () => openSettings('feedback'),
+    'settings:shortcuts': () => openSettings('shortcuts'),
+    'settings:whatsnew': () => openSettings('whatsnew'),
+  };
+  if (importHandler) menuActions.import = () => importHandler();
+  if (transcribeHandler) menuActions.transcribe = () => transcribeHandler();
+  const onMenu = bridge?.menu?.onAction;
+  if (typeof onMenu === 'function') register(onMenu((action) => menuActions[action]?.()));
+
+  // 12. The library asks whether the parked player plays.
+  setPlayingProbe(() => parked?.scene.controls.playing === true);
+  register(() => setPlayingProbe(null));
+
+  // 13. The listing, the home screen, then what may come after it.
+  await refreshLibrary();
+  showHome();
+  preloadPlayerModule(deps.loadPlayerModule);
+  void showChangelogOnLaunch();
+  if (files) {
+    const takeOpenRequests = async () => {
+      let paths: string[] = [];
+      try {
+        paths = await files.takeOpenRequests();
+      } catch (error) {
+        console.error('[orvanta] Could not take the files to open:', errorText(error));
+      }
+      if (paths.length === 0) return;
+      advanceFirstRun();
+      openImport(paths);
+    };
+    register(files.onOpenRequested(() => void takeOpenRequests()));
+    void takeOpenRequests();
+  }
+
+  // 14. Settings and the look panel changed the library.
+  listen(LIBRARY_CHANGED_EVENT, (e) => {
+    const detail = (e as CustomEvent<LibraryChangedDetail | null>).detail;
+    void refreshLibrary().then(() => home?.update(entries, detail?.defaultLookChanged === true ? { restyleAll: true } : undefined));
+  });
+
+  return {
+    openPiece,
+    openRecordStage,
+    showHome,
+    refreshLibrary,
+    dispose() {
+      viewChange++;
+      closeParked();
+      clearView();
+      for (const step of cleanups.splice(0).reverse()) {
+        try {
+          step();
+        } catch (error) {
+          console.error('[orvanta] a clean-up step failed:', error);
+        }
+      }
+    },
+  };
+}

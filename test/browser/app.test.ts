@@ -1,0 +1,82 @@
+// The app as it ships: the real shell over Chromium with the built page, on a new user-data
+// folder. It starts on the home screen with the starter pieces, a card opens its piece in the
+// player, Back brings the home screen again with that piece first; and the headless modes whose
+// page code this build does not carry end their runs as failures instead of waiting.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
+import { startTestApp, tempDir, type TestApp } from './harness.ts';
+
+describe('the app', () => {
+  let app: TestApp;
+
+  beforeAll(async () => {
+    app = await startTestApp({ swiftshader: true });
+  });
+
+  afterAll(() => app?.close());
+
+  const cardIds = () => app.page.$$eval('.lib-tile', (cards) => cards.map((c) => (c as HTMLElement).dataset.id));
+
+  test('starts on the home screen with the starter pieces', async () => {
+    const { page } = app;
+    await page.waitForSelector('#app > .home .lib-tile');
+    const listed = (await page.evaluate(() => globalThis.orvanta!.files.listLibrary())).map((e) => e.id);
+    expect(listed).toContain(TOUR_DEMO_PIECE_ID);
+    expect((await cardIds()).sort()).toEqual([...listed].sort());
+    expect(await page.textContent('.lib__count')).toBe(`${listed.length} Pieces`);
+    // The desktop app offers recording and import; the first run has not moved on yet.
+    expect(await page.$$eval('.home__action', (els) => els.map((e) => e.textContent))).toEqual(['Record', 'Import MIDI', 'Transcribe']);
+    expect(app.shell.context.settings.getSetting('firstRun.state')).toBe('fresh');
+  });
+
+  test('a card opens its piece in the player; Back shows the home screen with that piece first', async () => {
+    const { page } = app;
+    await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
+    await page.waitForSelector('#app > .player canvas.player__stage');
+    expect(await page.isHidden('.home')).toBe(true);
+    expect(await page.$$eval('#app > *', (els) => els.map((e) => e.className))).toEqual(['home', 'player']);
+    // Opening a piece moves the first run on, and the shell stamps the piece as opened.
+    expect(app.shell.context.settings.getSetting('firstRun.state')).toBe('librarySeen');
+    expect(Number(app.shell.context.settings.getSetting(`lastOpened.${TOUR_DEMO_PIECE_ID}`))).toBeGreaterThan(0);
+
+    await page.click('.player [data-act="back"]');
+    await page.waitForSelector('.home:not([hidden])');
+    expect(await page.$('.player')).toBeNull();
+    await expect.poll(async () => (await cardIds())[0]).toBe(TOUR_DEMO_PIECE_ID);
+  });
+});
+
+describe('headless modes without their page code in this build', () => {
+  const made: string[] = [];
+  afterAll(() => {
+    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('the export check says so and ends the run with a failed report', async () => {
+    const out = path.join(tempDir('orvanta-export-out-'), 'check.mp4');
+    made.push(path.dirname(out));
+    const app = await startTestApp({ env: { ORVANTA_EXPORT_PIECE: 'Für Elise.mid', ORVANTA_EXPORT_OUT: out } });
+    try {
+      await vi.waitFor(() => expect(app.exits).toEqual([1]), { timeout: 20_000 });
+      const message = '[export] The export check is not available in this build.';
+      expect(app.printed).toEqual([message, `ORVANTA_EXPORT_VERIFY: ${JSON.stringify({ piece: 'Für Elise.mid', outPath: out, result: { ok: false, message } })}`]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('the transcription test prints a failed result line, and the run ends with 1', async () => {
+    const audio = path.join(tempDir('orvanta-transcribe-in-'), 'take.wav');
+    made.push(path.dirname(audio));
+    fs.writeFileSync(audio, new Uint8Array(64));
+    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: audio } });
+    try {
+      await vi.waitFor(() => expect(app.exits).toEqual([1]), { timeout: 20_000 });
+      expect(app.printed).toEqual(['ORVANTA_TRANSCRIBE_RESULT {"ok":false,"message":"Transcription is not available in this build."}']);
+    } finally {
+      await app.close();
+    }
+  });
+});
