@@ -133,9 +133,9 @@ export function rejectedImportMessage(rejected: readonly string[]): string {
 }
 
 /** Said where a trigger's feature is not part of this build. */
-function notInThisBuild(feature: string): void {
-  console.warn(`[orvanta] ${feature} is not available in this build.`);
-  showToast(`${feature} is not available in this build.`, { kind: 'info' });
+function notInThisBuild(message: string): void {
+  console.warn(`[orvanta] ${message}`);
+  showToast(message, { kind: 'info' });
 }
 
 export function defaultAppDeps(query: URLSearchParams): AppDeps {
@@ -405,7 +405,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   const openImport = (paths: string[]) => {
     const open = neighbours.openImportDialog;
     if (!open || !files) {
-      notInThisBuild('Import MIDI');
+      notInThisBuild('Import MIDI is not available in this build.');
       return;
     }
     void Promise.resolve(
@@ -447,7 +447,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     ? (path?: string) => {
         const open = neighbours.openTranscribeDialog;
         if (!open) {
-          notInThisBuild('Transcription');
+          notInThisBuild('Transcription is not available in this build.');
           return;
         }
         void Promise.resolve(
@@ -467,7 +467,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   const openSettings = (page?: 'feedback' | 'shortcuts' | 'whatsnew') => {
     const open = neighbours.openSettings;
     if (!open) {
-      notInThisBuild('Settings');
+      notInThisBuild('Settings are not available in this build.');
       return;
     }
     void Promise.resolve(open(page)).catch((error: unknown) => console.error('[orvanta] The settings could not open:', error));

@@ -55,22 +55,27 @@ test('an armed window: the close is stopped and the page asked; no keeps it, yes
   await expect.poll(() => app.window.isDestroyed()).toBe(true);
   expect(app.exits).toEqual([]);
 
-  // The dock brings a new window; its page gets the parked events once.
+  // The dock brings a new window; its page gets the parked events once: the app takes them at
+  // its start, so a later ask gets nothing.
+  const parking = app.shell.context.retroParking;
+  const handed: unknown[] = [];
+  const take = parking.take.bind(parking);
+  parking.take = () => {
+    const events = take();
+    handed.push(events);
+    return events;
+  };
   app.platform.app.events.emit('activate');
   const next = app.shell.context.mainWindow();
   expect(next).not.toBeNull();
   const nextPage = await app.platform.pageOf(next!);
   await waitForApp(nextPage);
-  const taken = await nextPage.evaluate(async () => {
-    const g = (globalThis as unknown as Win).orvanta.closeGuard;
-    return [await g.takeRecovery(), await g.takeRecovery()];
-  });
-  expect(taken).toEqual([
-    [
-      { atSec: 1, data: [144, 60, 200] },
-      { atSec: 1.2, data: [144, 64, 90] },
-      { atSec: 2, data: [128, 60, 0] },
-    ],
-    [],
+  await expect.poll(() => handed.length).toBe(1);
+  expect(handed[0]).toEqual([
+    { atSec: 1, data: [144, 60, 200] },
+    { atSec: 1.2, data: [144, 64, 90] },
+    { atSec: 2, data: [128, 60, 0] },
   ]);
+  const later = await nextPage.evaluate(() => (globalThis as unknown as Win).orvanta.closeGuard.takeRecovery());
+  expect(later).toEqual([]);
 });

@@ -1,0 +1,524 @@
+// @vitest-environment happy-dom
+// The app controller over the shell's real handlers (a whole shell on the test platform, its
+// bridge bound into this page) with the home screen, the mini playbar and the stores as they
+// are. The player, whose scene needs a GPU, is played by a small stand-in that records its
+// mounts; so are the live piano, the sound output's status and the import dialog that this build
+// does not carry yet.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Piece } from '../../shell/common/piece-types.ts';
+import { startShell, type ShellHandle } from '../../shell/start.ts';
+import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
+import { midiBytes, tempFolder } from '../../test/fixtures/library.ts';
+import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
+import type { AudioOutput, AudioStatus } from '../audio/output.ts';
+import type { ParkedSession, PlayerMountOptions } from '../player/player-types.ts';
+import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { onceLoaded, startApp, type AppController, type PlayerModule } from './app-controller.ts';
+import type { AppNeighbours, ImportDialogOptions } from './app-neighbours.ts';
+import type { OrvantaBridge } from './bridge.ts';
+import { stripComposer } from './composers.ts';
+import { importPieces, isSomethingPlaying, type PieceRef } from './library/page-library-store.ts';
+import { loadPieceCached } from './pieces/quiet-load.ts';
+import { TOAST_LEAVE_MS } from './ui/toast.ts';
+
+interface Mount {
+  options: PlayerMountOptions;
+  el: HTMLElement;
+  disposed: number;
+}
+
+/** The player: a section in the root per mount; disposing leaves it to the controller, as the real one does. */
+function playerStandIn() {
+  const mounts: Mount[] = [];
+  let failures = 0;
+  let loads = 0;
+  const module: PlayerModule = {
+    mountPlayer(root, options) {
+      const el = document.createElement('section');
+      el.className = 'player';
+      el.dataset.id = options.ref?.id ?? 'new';
+      root.append(el);
+      const mount: Mount = { options, el, disposed: 0 };
+      mounts.push(mount);
+      return { dispose: () => void mount.disposed++ };
+    },
+  };
+  return {
+    mounts,
+    loads: () => loads,
+    failNextLoads(n: number) {
+      failures = n;
+    },
+    load: onceLoaded(async () => {
+      loads++;
+      if (failures > 0) {
+        failures--;
+        throw new Error('the player chunk did not arrive');
+      }
+      return module;
+    }),
+    /** What a player hands over when "Keep playing" parks it. */
+    park(mount: Mount, playing = true): ParkedSession & { resumed: number; disposedParked: number } {
+      const ref = mount.options.ref!;
+      const scene = { controls: { playing }, getTime: () => 1, getDuration: () => 60, play() {}, pause() {}, seek() {} };
+      const session = {
+        ref,
+        title: stripComposer(ref.title),
+        el: mount.el,
+        scene: scene as unknown as FallingNotesScene,
+        resumed: 0,
+        disposedParked: 0,
+        resume() {
+          session.resumed++;
+        },
+        dispose() {
+          session.disposedParked++;
+          mount.el.remove();
+        },
+      };
+      mount.el.hidden = true;
+      return session;
+    },
+  };
+}
+
+function livePianoStandIn() {
+  return { enabled: false, destroyed: false, enable() { this.enabled = true; }, disable() { this.enabled = false; }, destroy() { this.destroyed = true; } };
+}
+
+function statusStandIn() {
+  let tier: AudioStatus['tier'] = null;
+  const listeners = new Set<() => void>();
+  const output: Pick<AudioOutput, 'status' | 'onStatus'> = {
+    status: () => ({ tier }) as AudioStatus,
+    onStatus(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
+  };
+  return {
+    output,
+    notify(next: AudioStatus['tier']) {
+      tier = next;
+      for (const fn of listeners) fn();
+    },
+  };
+}
+
+const NO_NEIGHBOURS: AppNeighbours = {
+  openImportDialog: null,
+  openSettings: null,
+  installUpdateBanner: null,
+  refreshThumbnailDefaultLook: null,
+  invalidateThumbnails: null,
+  openTranscribeDialog: null,
+  tilePictures: null,
+  startTour: null,
+};
+
+interface RigOptions {
+  pieces?: string[];
+  neighbours?: Partial<AppNeighbours>;
+  bridge?: (page: OrvantaBridge) => OrvantaBridge;
+  query?: string;
+  /** Fail the first loads of the player code. */
+  failPlayerLoads?: number;
+  /** Runs once the shell is up, before the page starts the app. */
+  beforeStart?: (shell: ShellHandle, userData: string) => void;
+}
+
+let shells: ShellHandle[] = [];
+let controllers: AppController[] = [];
+let folders: string[] = [];
+
+async function rig(options: RigOptions = {}) {
+  const userData = tempFolder('orvanta-app-');
+  folders.push(userData);
+  const libraryDir = path.join(userData, 'library');
+  fs.mkdirSync(libraryDir, { recursive: true });
+  for (const name of options.pieces ?? ['Bach Air.mid', 'Satie Gymnopedie.mid']) fs.writeFileSync(path.join(libraryDir, name), midiBytes(4));
+  const platform = new TestPlatform({ userData });
+  const shell = startShell(platform, {});
+  shells.push(shell);
+  platform.start();
+  await shell.ready;
+  const win = platform.windowsCreated[0] as TestWindow;
+  const page = pageBridgeOver(platform, win);
+  globalThis.orvanta = options.bridge ? options.bridge(page) : page;
+
+  const root = document.createElement('div');
+  root.id = 'app';
+  document.body.append(root);
+  const player = playerStandIn();
+  player.failNextLoads(options.failPlayerLoads ?? 0);
+  const live = livePianoStandIn();
+  const status = statusStandIn();
+  options.beforeStart?.(shell, userData);
+  const app = await startApp(root, {
+    query: new URLSearchParams(options.query ?? ''),
+    output: status.output,
+    createLivePiano: () => live,
+    watchMidiDevices: () => () => {},
+    keepAwakeWhilePlaying: () => ({ destroy() {} }),
+    restoreRetroBuffer: () => () => {},
+    loadPlayerModule: player.load,
+    neighbours: { ...NO_NEIGHBOURS, ...options.neighbours },
+  });
+  controllers.push(app);
+  win.emit('did-finish-load');
+  return {
+    platform,
+    shell,
+    win,
+    userData,
+    libraryDir,
+    root,
+    app,
+    player,
+    live,
+    status,
+    /** What the root shows, in order: the home screen (hidden or not), players, a status message. */
+    views: () => [...root.children].map((el) => `${el.className}${(el as HTMLElement).hidden ? ' (hidden)' : ''}`),
+    cards: () => [...root.querySelectorAll<HTMLElement>('.lib-tile')].map((t) => t.dataset.id),
+    firstRun: () => shell.context.settings.getSetting('firstRun.state'),
+  };
+}
+
+const toasts = () => [...document.querySelectorAll('.toast:not(.is-leaving) .toast__msg')].map((t) => t.textContent);
+const air: PieceRef = { id: 'Bach Air.mid', title: 'Bach Air' };
+const satie: PieceRef = { id: 'Satie Gymnopedie.mid', title: 'Satie Gymnopedie' };
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  for (const c of controllers) c.dispose();
+  controllers = [];
+  for (const s of shells) s.context.platform.app.exit(0);
+  shells = [];
+  delete globalThis.orvanta;
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+  await new Promise((r) => setTimeout(r, TOAST_LEAVE_MS));
+  for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
+  folders = [];
+});
+
+describe('start', () => {
+  test('the home screen lists the library, the live piano plays, and the player code is warmed when idle', async () => {
+    const t = await rig();
+    expect(t.views()).toEqual(['home']);
+    expect(t.cards().sort()).toEqual(['Bach Air.mid', 'Satie Gymnopedie.mid']);
+    expect(t.live.enabled).toBe(true);
+    // A desktop app's home screen offers recording and import.
+    expect([...t.root.querySelectorAll('.home__action')].map((b) => b.textContent)).toEqual(['Record', 'Import MIDI', 'Transcribe']);
+    await vi.waitFor(() => expect(t.player.loads()).toBe(1), { timeout: 3000 });
+    expect(t.player.mounts).toEqual([]);
+  });
+
+  test('"HQ sound installed." only when the tier becomes full after the first status; sound fallbacks say why', async () => {
+    const t = await rig();
+    t.status.notify('full');
+    t.status.notify('full');
+    expect(toasts()).toEqual([]);
+    t.status.notify('lite');
+    t.status.notify('full');
+    t.status.notify('full');
+    expect(toasts()).toEqual(['HQ sound installed.']);
+    window.dispatchEvent(new CustomEvent('orvanta:audio-fallback', { detail: { message: 'The Vienna piano stopped; the built-in piano plays.' } }));
+    window.dispatchEvent(new CustomEvent('orvanta:audio-fallback', { detail: { message: 42 } }));
+    expect(toasts()).toEqual(['HQ sound installed.', 'The Vienna piano stopped; the built-in piano plays.']);
+    expect(document.querySelectorAll('.toast--error')).toHaveLength(1);
+  });
+
+  test('looks that cannot be seeded are logged, and the app starts with the built-in default look', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = await rig({
+      bridge: (page) => ({ ...page, looks: { ...page.looks, list: () => Promise.reject(new Error('looks folder unreadable')) } }) as OrvantaBridge,
+    });
+    expect(logged.mock.calls.some((c) => String(c[0]).includes('Could not seed the factory looks'))).toBe(true);
+    expect(t.views()).toEqual(['home']);
+    await t.app.openPiece(air);
+    expect(t.player.mounts).toHaveLength(1);
+    expect(t.player.mounts[0].options.defaultLook).toBeNull();
+  });
+});
+
+describe('opening pieces', () => {
+  test('a card opens its piece over the parked home screen; Back disposes the player and restyles its card', async () => {
+    const t = await rig();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"]`)!.click();
+    await vi.waitFor(() => expect(t.player.mounts).toHaveLength(1));
+    const [mount] = t.player.mounts;
+    expect(mount.options).toMatchObject({ ref: air, look: null, lookId: null, markers: [] });
+    expect(mount.options.piece.notes).toHaveLength(4);
+    // The factory looks were seeded: the default is the first of them.
+    expect(mount.options.defaultLook?.id).toMatch(/-v8$/);
+    expect(t.views()).toEqual(['home (hidden)', 'player']);
+    expect(t.live.enabled).toBe(false);
+    expect(t.firstRun()).toBe('librarySeen');
+    expect(Number(t.shell.context.settings.getSetting(`lastOpened.${air.id}`))).toBeGreaterThan(0);
+
+    mount.options.onBack(false, null);
+    expect(mount.disposed).toBeGreaterThanOrEqual(1);
+    expect(t.views()).toEqual(['home']);
+    expect(t.live.enabled).toBe(true);
+    // The fresh listing puts the opened piece first.
+    await vi.waitFor(() => expect(t.cards()[0]).toBe(air.id));
+  });
+
+  test('"Keep playing": the parked player plays under the playbar, and opening its piece resumes it without a load', async () => {
+    let reads = 0;
+    const t = await rig({
+      bridge: (page) => ({ ...page, files: { ...page.files, read: (id: string) => (reads++, page.files.read(id)) } }) as OrvantaBridge,
+    });
+    await t.app.openPiece(air);
+    const [mount] = t.player.mounts;
+    const session = t.player.park(mount);
+    mount.options.onBack(false, session);
+    expect(t.views()).toEqual(['home', 'player (hidden)']);
+    expect(document.querySelector('.ov-playbar__title')?.textContent).toBe('Air');
+    expect(document.querySelector('.ov-playbar__composer')?.textContent).toBe('Bach');
+    expect(isSomethingPlaying()).toBe(true);
+
+    expect(reads).toBe(1);
+    await t.app.openPiece(air);
+    expect(reads).toBe(1);
+    expect(t.player.mounts).toHaveLength(1);
+    expect(session.resumed).toBe(1);
+    expect(document.querySelector('.ov-playbar')).toBeNull();
+    expect(t.views()).toEqual(['home (hidden)', 'player (hidden)']);
+    expect(isSomethingPlaying()).toBe(false);
+    expect(t.live.enabled).toBe(false);
+  });
+
+  test('opening another piece disposes the parked player; so does its piece leaving the library', async () => {
+    const t = await rig();
+    await t.app.openPiece(air);
+    const first = t.player.park(t.player.mounts[0]);
+    t.player.mounts[0].options.onBack(false, first);
+    await t.app.openPiece(satie);
+    expect(first.disposedParked).toBe(1);
+    expect(t.views()).toEqual(['home (hidden)', 'player']);
+
+    const second = t.player.park(t.player.mounts[1]);
+    t.player.mounts[1].options.onBack(false, second);
+    expect(document.querySelector('.ov-playbar')).not.toBeNull();
+    fs.rmSync(path.join(t.libraryDir, satie.id));
+    window.dispatchEvent(new CustomEvent('orvanta:library-changed'));
+    await vi.waitFor(() => expect(second.disposedParked).toBe(1));
+    expect(document.querySelector('.ov-playbar')).toBeNull();
+    expect(t.cards()).toEqual([air.id]);
+  });
+
+  test('a piece that cannot be read shows "Could not load <title>." with the way back, and the live piano plays', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = await rig();
+    const gone: PieceRef = { id: 'Gone.mid', title: 'Gone' };
+    await t.app.openPiece(gone);
+    expect(t.views()).toEqual(['home (hidden)', 'status']);
+    expect(t.root.querySelector('.status__text')?.textContent).toBe('Could not load Gone.');
+    expect(logged).toHaveBeenCalledWith('[orvanta] Could not load Gone:', expect.any(Error));
+    expect(t.live.enabled).toBe(true);
+    t.root.querySelector<HTMLButtonElement>('.status__action')!.click();
+    expect(t.views()).toEqual(['home']);
+  });
+
+  test('a failed load of the player code fails that open only; the next open loads it again', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = await rig({ failPlayerLoads: 2 });
+    // The idle-time warm-up takes the first failure.
+    await vi.waitFor(() => expect(t.player.loads()).toBe(1), { timeout: 3000 });
+    await t.app.openPiece(air);
+    expect(t.root.querySelector('.status__text')?.textContent).toBe('Could not load Bach Air.');
+    await t.app.openPiece(air);
+    expect(t.player.loads()).toBe(3);
+    expect(t.views()).toEqual(['home (hidden)', 'player']);
+  });
+
+  test('of two opens that overlap, the later one is shown', async () => {
+    const t = await rig();
+    const first = t.app.openPiece(air);
+    const second = t.app.openPiece(satie);
+    await Promise.all([first, second]);
+    expect(t.player.mounts.map((m) => m.options.ref?.id)).toEqual([satie.id]);
+    expect(t.views()).toEqual(['home (hidden)', 'player']);
+  });
+
+  test('a player that saved edits drops the piece caches and opens the piece it was asked for', async () => {
+    let peeks = 0;
+    const dropped: string[] = [];
+    const t = await rig({
+      neighbours: { invalidateThumbnails: (id) => void dropped.push(id) },
+      bridge: (page) => ({ ...page, files: { ...page.files, peek: (id: string) => (peeks++, page.files.peek(id)) } }) as OrvantaBridge,
+    });
+    const quiet = () => loadPieceCached({ id: air.id, title: air.title, lookHash: null });
+    await quiet();
+    await t.app.openPiece(air);
+    await quiet();
+    expect(peeks).toBe(1);
+    t.player.mounts[0].options.onOpenPiece(satie, true);
+    await vi.waitFor(() => expect(t.player.mounts).toHaveLength(2));
+    expect(t.player.mounts[1].options.ref).toEqual(satie);
+    expect(t.player.mounts[0].disposed).toBeGreaterThanOrEqual(1);
+    expect(t.views()).toEqual(['home (hidden)', 'player']);
+    expect(dropped).toEqual([air.id]);
+    await quiet();
+    expect(peeks).toBe(2);
+  });
+});
+
+describe('the record stage', () => {
+  test('Record opens an empty stage; a take handed over opens one holding it unsaved; Back shows home', async () => {
+    const t = await rig();
+    t.root.querySelector<HTMLButtonElement>('.home__action')!.click();
+    await vi.waitFor(() => expect(t.player.mounts).toHaveLength(1));
+    expect(t.player.mounts[0].options).toMatchObject({
+      ref: null,
+      piece: { notes: [], pedals: [], duration: 0, source: 'Recording' },
+      initialUnsavedTake: false,
+      look: null,
+      lookId: null,
+      markers: [],
+    });
+    expect(t.live.enabled).toBe(false);
+    const take: Piece = { notes: [{ id: 1, midi: 60, start: 0, duration: 1, velocity: 0.5, hand: 'right' }], pedals: [], duration: 6, source: 'Recording' };
+    t.player.mounts[0].options.onOpenRecordStage(take, false);
+    await vi.waitFor(() => expect(t.player.mounts).toHaveLength(2));
+    expect(t.player.mounts[1].options).toMatchObject({ piece: take, initialUnsavedTake: true });
+    expect(t.views()).toEqual(['home (hidden)', 'player']);
+    t.player.mounts[1].options.onBack(false, null);
+    expect(t.views()).toEqual(['home']);
+  });
+
+  test('without the shell there is no record stage unless the query asks for it', async () => {
+    // The page's own origin serves no pieces.
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('', { status: 404 }));
+    const without = await rig({ bridge: (page) => ({ ...page, files: undefined }) as unknown as OrvantaBridge });
+    expect(without.root.querySelectorAll('.home__action')).toHaveLength(0);
+    without.app.dispose();
+    document.body.replaceChildren();
+    const dev = await rig({ bridge: (page) => ({ ...page, files: undefined }) as unknown as OrvantaBridge, query: 'devRecord' });
+    expect([...dev.root.querySelectorAll('.home__action')].map((b) => b.textContent)).toEqual(['Record']);
+  });
+});
+
+describe('imports', () => {
+  /** The import dialog, played by a stand-in that imports what it is given through the store. */
+  function importDialog() {
+    const opened: ImportDialogOptions[] = [];
+    return {
+      opened,
+      open(options: ImportDialogOptions) {
+        opened.push(options);
+        void (async () => {
+          const paths = options.initialPaths && options.initialPaths.length > 0 ? options.initialPaths : await options.pickFiles();
+          const { pieces, rejected } = await importPieces(paths);
+          options.onDone({ pieces, rejected });
+        })();
+      },
+    };
+  }
+
+  function writeOutside(t: Awaited<ReturnType<typeof rig>>, name: string, bytes: Uint8Array = midiBytes(3)) {
+    const dir = path.join(t.userData, '..', `${path.basename(t.userData)}-drops`);
+    fs.mkdirSync(dir, { recursive: true });
+    folders.push(dir);
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, bytes);
+    return file;
+  }
+
+  test('a drop of Song.MID and notes.txt: the text file is refused at once, and the dialog opens with Song.MID', async () => {
+    const dialog = importDialog();
+    let song = '';
+    const t = await rig({
+      neighbours: { openImportDialog: (o) => dialog.open(o) },
+      // The host's drop paths: the file's place on disk, handed out by the shell.
+      bridge: (page) => ({ ...page, files: { ...page.files, pathFor: async (f: File) => (f.name === 'Song.MID' ? song : '') } }) as OrvantaBridge,
+    });
+    song = t.shell.context.issued.issue(writeOutside(t, 'Song.MID'));
+    const drop = new Event('drop', { bubbles: true, cancelable: true }) as Event & { dataTransfer: unknown };
+    drop.dataTransfer = { types: ['Files'], files: [new File([new Uint8Array(4)], 'Song.MID'), new File(['la'], 'notes.txt')] };
+    t.root.querySelector('.lib')!.dispatchEvent(drop);
+    expect(toasts()).toEqual(['Couldn\'t import "notes.txt". It isn\'t a readable MIDI file.']);
+    await vi.waitFor(() => expect(dialog.opened).toHaveLength(1));
+    expect(dialog.opened[0].initialPaths).toEqual([song]);
+    // One piece imported: it opens.
+    await vi.waitFor(() => expect(t.player.mounts).toHaveLength(1));
+    expect(t.player.mounts[0].options.ref).toEqual({ id: 'Song.MID', title: 'Song' });
+  });
+
+  test('Import MIDI from the menu: two pieces show the home screen with both; refusals are counted', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    const chosen = [writeOutside(t, 'Mozart Sonata.mid'), writeOutside(t, 'Clementi Sonatina.mid'), writeOutside(t, 'Empty.mid', new Uint8Array(8)), writeOutside(t, 'Low.mid', midiBytes(2, 10))];
+    t.platform.dialogs.enqueue({ kind: 'open', filePaths: chosen });
+    t.win.send('menu.onAction', 'import');
+    await vi.waitFor(() => expect(t.cards()).toContain('Mozart Sonata.mid'));
+    expect(dialog.opened[0].composers).toEqual([]);
+    expect(t.cards()).toContain('Clementi Sonatina.mid');
+    expect(toasts()).toEqual(["Couldn't import 2 files. They aren't readable MIDI."]);
+    expect(t.player.mounts).toEqual([]);
+    expect(t.views()).toEqual(['home']);
+  });
+
+  test('files the system asks the app to open go to the import dialog, at start and later', async () => {
+    const dialog = importDialog();
+    const outside = (userData: string, name: string) => {
+      const file = path.join(`${userData}-drops`, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      folders.push(path.dirname(file));
+      fs.writeFileSync(file, midiBytes(3));
+      return file;
+    };
+    let early = '';
+    const t = await rig({
+      neighbours: { openImportDialog: (o) => dialog.open(o) },
+      beforeStart: (shell, userData) => shell.context.openFileQueue.add((early = outside(userData, 'Early.mid'))),
+    });
+    expect(dialog.opened.map((o) => o.initialPaths)).toEqual([[early]]);
+    await vi.waitFor(() => expect(t.player.mounts.map((m) => m.options.ref?.id)).toEqual(['Early.mid']));
+
+    const later = outside(t.userData, 'Later.mid');
+    t.shell.context.openFileQueue.add(later);
+    await vi.waitFor(() => expect(dialog.opened).toHaveLength(2), { timeout: 3000 });
+    expect(dialog.opened[1].initialPaths).toEqual([later]);
+    await vi.waitFor(() => expect(t.player.mounts.map((m) => m.options.ref?.id)).toEqual(['Early.mid', 'Later.mid']));
+  });
+
+  test('without the import dialog in this build, Import says so', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = await rig();
+    [...t.root.querySelectorAll<HTMLButtonElement>('.home__action')].find((b) => b.textContent === 'Import MIDI')!.click();
+    t.win.send('menu.onAction', 'transcribe');
+    expect(toasts()).toEqual(['Import MIDI is not available in this build.', 'Transcription is not available in this build.']);
+  });
+});
+
+describe('menu actions and page events', () => {
+  test('the settings actions open their pages; without the settings in this build they say so', async () => {
+    const pages: unknown[] = [];
+    const t = await rig({ neighbours: { openSettings: (page) => void pages.push(page) } });
+    for (const action of ['settings', 'settings:feedback', 'settings:shortcuts', 'settings:whatsnew', 'undo'] as const) t.win.send('menu.onAction', action);
+    expect(pages).toEqual([undefined, 'feedback', 'shortcuts', 'whatsnew']);
+    t.app.dispose();
+
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bare = await rig();
+    bare.win.send('menu.onAction', 'settings');
+    expect(toasts()).toEqual(['Settings are not available in this build.']);
+  });
+
+  test('"orvanta:library-changed" without detail lists the library again and updates the home screen', async () => {
+    const t = await rig();
+    fs.writeFileSync(path.join(t.libraryDir, 'Chopin Waltz.mid'), midiBytes(5));
+    window.dispatchEvent(new CustomEvent('orvanta:library-changed'));
+    await vi.waitFor(() => expect(t.cards()).toContain('Chopin Waltz.mid'));
+  });
+});
