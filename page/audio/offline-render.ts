@@ -66,7 +66,9 @@ export async function renderMessages(context: OfflineAudioContext, sampler: Samp
       () => {},
     );
   }
-  // Let the engine take the suspension points before it starts.
+  // Let the engine take the suspension points before it starts: one turn was not always
+  // enough for the Node engine on a busy machine, which then dropped the last one.
+  await yieldToPage();
   await yieldToPage();
   const buffer = await context.startRendering();
   if (failure) throw (failure as { error: unknown }).error;
