@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.ts';
-import type { LibraryEntry, Palette, PieceProvenance } from '../common/bridge-types.ts';
+import type { LibraryEntry, Palette } from '../common/bridge-types.ts';
 import { backgroundNameOf } from './attachments.ts';
 import { ensureFolder, idOf, midiNamesOf, sidecarPaths, type Library } from './layout.ts';
 import { pieceDuration } from '../common/piece.ts';
@@ -21,16 +21,7 @@ const FRESH_MS = 100;
 const LAST_OPENED = 'lastOpened.';
 
 /** The fields a listing takes from the meta sidecar. */
-export interface SidecarSummary {
-  palette: Palette | null;
-  hueShift: number;
-  composer: string | null;
-  key: string | null;
-  starred: boolean;
-  bgImage: string | null;
-  lookHash: string | null;
-  provenance: PieceProvenance;
-}
+export type SidecarSummary = Pick<LibraryEntry, 'palette' | 'hueShift' | 'composer' | 'key' | 'starred' | 'bgImage' | 'lookHash' | 'provenance'>;
 
 export interface PieceStats {
   durationSec: number;

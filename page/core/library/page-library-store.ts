@@ -13,7 +13,7 @@ import { sanitizeMarkers } from '../markers.ts';
 import { isPieceJson, loadEditedPiece } from './edited-piece.ts';
 import { isMidiName, titleFromFileName } from './titles.ts';
 import { resolveDefaultLook } from './user-looks.ts';
-import { keysWithPrefix, readJson, readText, removeKey, writeJson, writeText } from './web-storage.ts';
+import { keysWithPrefix, readPref, readPrefJson, removePref, writeStored, writeStoredJson } from '../prefs/storage.ts';
 
 export { isPieceJson } from './edited-piece.ts';
 export { titleFromFileName } from './titles.ts';
@@ -120,23 +120,23 @@ export async function listPieces(): Promise<PieceRef[]> {
 }
 
 function storedLook(id: string): LookPatch | null {
-  const look = readJson(KEY.look + id);
+  const look = readPrefJson(KEY.look + id);
   return isObject(look) ? look : null;
 }
 
 function storedText(key: string): string | null {
-  const text = readText(key);
+  const text = readPref(key);
   return text === null || text === '' ? null : text;
 }
 
 function storedPicture(id: string): { name: string; dataUrl: string } | null {
-  const value = readJson(KEY.bgImage + id);
+  const value = readPrefJson(KEY.bgImage + id);
   return isObject(value) && typeof value.name === 'string' && typeof value.dataUrl === 'string' ? { name: value.name, dataUrl: value.dataUrl } : null;
 }
 
 function storedEntry(id: string): LibraryListEntry {
   const look = storedLook(id);
-  const lastOpened = readText(KEY.lastOpened + id);
+  const lastOpened = readPref(KEY.lastOpened + id);
   const lastOpenedAt = lastOpened === null ? null : Number(lastOpened);
   const palette = look && isHexColor(look.left) && isHexColor(look.mid) && isHexColor(look.right) ? { left: look.left, mid: look.mid, right: look.right } : null;
   const picture = storedPicture(id);
@@ -151,7 +151,7 @@ function storedEntry(id: string): LibraryListEntry {
     hueShift: look && typeof look.hueShift === 'number' && Number.isFinite(look.hueShift) ? look.hueShift : 0,
     composer: storedText(KEY.composer + id),
     key: storedText(KEY.key + id),
-    starred: readText(KEY.starred + id) === '1',
+    starred: readPref(KEY.starred + id) === '1',
     bgImage: picture && picture.name !== '' ? picture.name : null,
     lookHash: look ? fnv1a36(JSON.stringify(look)) : null,
   };
@@ -216,7 +216,7 @@ export async function loadPiece(ref: PieceRef, options: { quiet?: boolean } = {}
   if (!options.quiet) {
     // Only an ordering hint for the home screen: a full storage must not keep the piece closed.
     try {
-      writeText(KEY.lastOpened + ref.id, String(Date.now()));
+      writeStored(KEY.lastOpened + ref.id, String(Date.now()));
     } catch {
       /* the piece opens unstamped */
     }
@@ -225,9 +225,9 @@ export async function loadPiece(ref: PieceRef, options: { quiet?: boolean } = {}
   return {
     piece,
     look: storedLook(ref.id),
-    lookId: readText(KEY.lookId + ref.id),
-    key: readText(KEY.key + ref.id),
-    markers: sanitizeMarkers(readJson(KEY.markers + ref.id)),
+    lookId: readPref(KEY.lookId + ref.id),
+    key: readPref(KEY.key + ref.id),
+    markers: sanitizeMarkers(readPrefJson(KEY.markers + ref.id)),
   };
 }
 
@@ -278,8 +278,8 @@ export function revealPiece(ref: PieceRef): void {
 // ---- Per-piece metadata ------------------------------------------------------------------------
 
 function setOrRemove(key: string, value: string | null | undefined): void {
-  if (value === null || value === undefined || value === '') removeKey(key);
-  else writeText(key, value);
+  if (value === null || value === undefined || value === '') removePref(key);
+  else writeStored(key, value);
 }
 
 export function setPieceStarred(id: string, starred: boolean): void {
@@ -303,22 +303,22 @@ export function setPieceKey(id: string, text: string | null): void {
 export function setLookId(id: string, lookId: string | null): void {
   const files = filesBridge();
   if (files) files.setLookId(id, lookId);
-  else if (lookId === null || lookId === undefined) removeKey(KEY.lookId + id);
-  else writeText(KEY.lookId + id, lookId);
+  else if (lookId === null || lookId === undefined) removePref(KEY.lookId + id);
+  else writeStored(KEY.lookId + id, lookId);
 }
 
 export function saveMarkers(id: string, markers: readonly Marker[]): void {
   const files = filesBridge();
   if (files) files.saveMarkers(id, [...markers]);
-  else if (markers.length === 0) removeKey(KEY.markers + id);
-  else writeJson(KEY.markers + id, markers);
+  else if (markers.length === 0) removePref(KEY.markers + id);
+  else writeStoredJson(KEY.markers + id, markers);
 }
 
 export async function savePieceLook(id: string, look: LookPatch | null): Promise<void> {
   const files = filesBridge();
   if (files) await files.saveLook(id, look ?? null);
-  else if (look === null || look === undefined) removeKey(KEY.look + id);
-  else writeJson(KEY.look + id, look);
+  else if (look === null || look === undefined) removePref(KEY.look + id);
+  else writeStoredJson(KEY.look + id, look);
 }
 
 // ---- Background pictures -------------------------------------------------------------------------
@@ -348,7 +348,7 @@ export async function storeBackgroundImage(id: string, file: File): Promise<void
   }
   try {
     const dataUrl = `data:${file.type || 'application/octet-stream'};base64,${bytesToBase64(await bytes())}`;
-    writeJson(KEY.bgImage + id, { name: file.name, dataUrl });
+    writeStoredJson(KEY.bgImage + id, { name: file.name, dataUrl });
   } catch {
     // Too big for web storage, or unreadable: the piece simply keeps no picture.
   }
@@ -371,7 +371,7 @@ export async function readBackgroundImage(id: string): Promise<File | null> {
 export async function removeBackgroundImage(id: string): Promise<void> {
   const files = filesBridge();
   if (files) await files.removeBackgroundImage(id);
-  else removeKey(KEY.bgImage + id);
+  else removePref(KEY.bgImage + id);
 }
 
 // ---- Looks across the library --------------------------------------------------------------------
@@ -384,11 +384,11 @@ export async function resetAllPieceLooks(look: LookPatch | null, lookId: string 
   for (const key of keysWithPrefix(KEY.look)) ids.add(key.slice(KEY.look.length));
   for (const key of keysWithPrefix(KEY.bgImage)) ids.add(key.slice(KEY.bgImage.length));
   for (const id of ids) {
-    if (look === null || look === undefined) removeKey(KEY.look + id);
-    else writeJson(KEY.look + id, look);
-    removeKey(KEY.bgImage + id);
-    if (lookId === null || lookId === undefined) removeKey(KEY.lookId + id);
-    else writeText(KEY.lookId + id, lookId);
+    if (look === null || look === undefined) removePref(KEY.look + id);
+    else writeStoredJson(KEY.look + id, look);
+    removePref(KEY.bgImage + id);
+    if (lookId === null || lookId === undefined) removePref(KEY.lookId + id);
+    else writeStored(KEY.lookId + id, lookId);
   }
   return [...ids];
 }
@@ -399,10 +399,10 @@ export async function dropLook(lookId: string): Promise<string[]> {
   if (files) return files.dropLook(lookId);
   const ids: string[] = [];
   for (const key of keysWithPrefix(KEY.lookId)) {
-    if (readText(key) !== lookId) continue;
+    if (readPref(key) !== lookId) continue;
     const id = key.slice(KEY.lookId.length);
-    removeKey(key);
-    removeKey(KEY.look + id);
+    removePref(key);
+    removePref(KEY.look + id);
     ids.push(id);
   }
   return ids;
@@ -417,19 +417,19 @@ export async function resetLooksToDefault(): Promise<string[]> {
 // ---- Playback preferences and the playing probe ----------------------------------------------
 
 export function backgroundPlaybackEnabled(): boolean {
-  return readText(BACKGROUND_PLAYBACK_KEY) === '1';
+  return readPref(BACKGROUND_PLAYBACK_KEY) === '1';
 }
 
 export function setBackgroundPlaybackEnabled(on: boolean): void {
-  writeText(BACKGROUND_PLAYBACK_KEY, on ? '1' : '0');
+  writeStored(BACKGROUND_PLAYBACK_KEY, on ? '1' : '0');
 }
 
 export function hoverPreviewAudioEnabled(): boolean {
-  return readText(HOVER_PREVIEW_AUDIO_KEY) === '1';
+  return readPref(HOVER_PREVIEW_AUDIO_KEY) === '1';
 }
 
 export function setHoverPreviewAudioEnabled(on: boolean): void {
-  writeText(HOVER_PREVIEW_AUDIO_KEY, on ? '1' : '0');
+  writeStored(HOVER_PREVIEW_AUDIO_KEY, on ? '1' : '0');
 }
 
 /** A player parks itself on leaving only when this holds. */

@@ -4,7 +4,7 @@ import type { Look, LookPatch } from '../../../shell/common/bridge-types.ts';
 import { builtinDefaultLookId } from '../looks/factory-looks.ts';
 import { normalizeLookName } from '../looks/look-signature.ts';
 import { getBridge } from '../bridge.ts';
-import { readJson, readText, removeKey, writeJson, writeText } from './web-storage.ts';
+import { readPref, readPrefJson, removePref, writeStored, writeStoredJson } from '../prefs/storage.ts';
 
 const USER_LOOKS_KEY = 'orvanta.looks.user';
 const DEFAULT_ID_KEY = 'orvanta.looks.defaultId';
@@ -19,7 +19,7 @@ function looksBridge() {
 }
 
 function storedLooks(): Record<string, unknown> {
-  const value = readJson(USER_LOOKS_KEY);
+  const value = readPrefJson(USER_LOOKS_KEY);
   return isObject(value) ? value : {};
 }
 
@@ -46,7 +46,7 @@ export async function saveUserLook(look: Look): Promise<boolean> {
   if (bridge) return bridge.save(look);
   const all = storedLooks();
   const stored: StoredLook = { name: look.name, order: look.order, patch: look.patch };
-  writeJson(USER_LOOKS_KEY, { ...all, [look.id]: stored });
+  writeStoredJson(USER_LOOKS_KEY, { ...all, [look.id]: stored });
   return true;
 }
 
@@ -59,36 +59,36 @@ export function deleteUserLook(id: string): void {
   const all = storedLooks();
   if (Object.hasOwn(all, id)) {
     delete all[id];
-    writeJson(USER_LOOKS_KEY, all);
+    writeStoredJson(USER_LOOKS_KEY, all);
   }
-  if (readText(DEFAULT_ID_KEY) === id) removeKey(DEFAULT_ID_KEY);
+  if (readPref(DEFAULT_ID_KEY) === id) removePref(DEFAULT_ID_KEY);
 }
 
 export async function getDefaultLookId(): Promise<string | null> {
   const bridge = looksBridge();
   if (bridge) return bridge.getDefaultId();
-  return readText(DEFAULT_ID_KEY);
+  return readPref(DEFAULT_ID_KEY);
 }
 
 export function setDefaultLookId(id: string | null): void {
   const bridge = looksBridge();
   if (bridge) bridge.setDefaultId(id);
-  else if (id === null) removeKey(DEFAULT_ID_KEY);
-  else writeText(DEFAULT_ID_KEY, id);
+  else if (id === null) removePref(DEFAULT_ID_KEY);
+  else writeStored(DEFAULT_ID_KEY, id);
 }
 
 /** The version of the factory looks last seeded; 0 before the first seeding. */
 export async function getLookSeedVersion(): Promise<number> {
   const bridge = looksBridge();
   if (bridge) return bridge.getSeedVersion();
-  const value = Number(readText(SEED_VERSION_KEY) ?? 0);
+  const value = Number(readPref(SEED_VERSION_KEY) ?? 0);
   return Number.isFinite(value) ? value : 0;
 }
 
 export function setLookSeedVersion(version: number): void {
   const bridge = looksBridge();
   if (bridge) bridge.setSeedVersion(version);
-  else writeText(SEED_VERSION_KEY, String(version));
+  else writeStored(SEED_VERSION_KEY, String(version));
 }
 
 /** The chosen default, else the built-in default or a look named "Default", else the first. */

@@ -1,6 +1,6 @@
-// Guarded access to the page's web storage for its small preference stores. Reads never fail
-// (missing, denied or broken storage reads as absent); callers choose per write whether a
-// failure (full or denied storage) reaches them.
+// Guarded access to the page's web storage under "orvanta." keys: its preference stores, and
+// the library without the shell. Reads never fail (missing, denied or broken storage reads as
+// absent); callers choose per write whether a failure (full or denied storage) reaches them.
 
 export function webStorage(): Storage | null {
   try {
@@ -45,4 +45,35 @@ export function writePrefQuietly(key: string, value: string | null): void {
   } catch {
     // The value is not kept; nothing the user can do about it here.
   }
+}
+
+/** Writes where the value must be kept: no storage at all, or a full one, throws. */
+export function writeStored(key: string, value: string): void {
+  const s = webStorage();
+  if (!s) throw new Error('Web storage is not available.');
+  s.setItem(key, value);
+}
+
+export function writeStoredJson(key: string, value: unknown): void {
+  writeStored(key, JSON.stringify(value));
+}
+
+export function removePref(key: string): void {
+  webStorage()?.removeItem(key);
+}
+
+/** Every stored key that begins with the prefix, read before anything changes. */
+export function keysWithPrefix(prefix: string): string[] {
+  const s = webStorage();
+  if (!s) return [];
+  const keys: string[] = [];
+  try {
+    for (let i = 0; i < s.length; i++) {
+      const key = s.key(i);
+      if (key !== null && key.startsWith(prefix)) keys.push(key);
+    }
+  } catch {
+    return keys;
+  }
+  return keys;
 }
