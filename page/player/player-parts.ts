@@ -101,6 +101,8 @@ export interface LookPanelOptions {
 
 export interface LookPanel {
   refreshTransitions(): void;
+  /** While open, the player's chrome does not fade away. */
+  isOpen?(): boolean;
   destroy(): void;
 }
 

@@ -25,13 +25,14 @@ import { defaultLookPatch } from '../core/looks/factory-looks.ts';
 import { applyLook, lookPatchFromControls } from '../core/looks/look-schema.ts';
 import { sliceMarkers } from '../core/markers.ts';
 import { savedPosition, savePosition } from '../core/pieces/positions.ts';
-import { isPhoneUi } from '../core/platform-profile.ts';
+import { isMobileUi, isPhoneUi } from '../core/platform-profile.ts';
 import { accentUpdateDecision, applyUiAccent, applyUiAccentInstantly, setLookAccent, uiAccentMode } from '../core/prefs/ui-accent.ts';
 import { showChoiceDialog } from '../core/ui/dialogs.ts';
 import { icon } from '../core/ui/icons.ts';
 import { showToast } from '../core/ui/toast.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
+import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
 import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
@@ -39,6 +40,7 @@ import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } fr
 import type {
   LearnOverlay,
   LiveChordDisplay,
+  LookPanel,
   PassageMode,
   PianoRoll,
   PieceCut,
@@ -53,6 +55,7 @@ import type {
 import { createPieceSaves, type PieceSaves } from './player-saves.ts';
 import { pagePlayerServices } from './player-services.ts';
 import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote } from './player-stores.ts';
+import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
 
 const { section, canvas: canvasEl, div, button } = van.tags;
@@ -122,7 +125,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let learnOverlay: LearnOverlay | null = null;
   let pedalLight: { frame(): void } | null = null;
   let roll: PianoRoll | null = null;
-  let lookPanel: { refreshTransitions(): void } | null = null;
+  let lookPanel: LookPanel | null = null;
+  let chrome: Chrome | null = null;
   let saves: PieceSaves | null = null;
 
   // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
@@ -241,6 +245,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   const seekRelay = (time: number) => {
     if (roll?.isActive()) roll.revealTime(time);
   };
+
+  /** While any of these holds, the chrome does not fade away on its own. */
+  const chromeHeld = () =>
+    (stageEditor?.isActive() ?? false) ||
+    (lookPanel?.isOpen?.() ?? false) ||
+    (isMobileUi() && (transport?.flyoutsOpen() ?? false)) ||
+    recordState !== 'idle';
 
   // ---- Live input ------------------------------------------------------------------------------
   const liveNoteOn = (key: number, velocity: number) => {
@@ -538,6 +549,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         onRecordState(state) {
           recordState = state;
           if (state !== 'recording') clearLiveTakeNotes();
+          // A take keeps its controls in sight; the chrome may fade again once it is over.
+          if (state === 'idle') chrome?.scheduleHide();
+          else chrome?.show();
         },
         recordTap(sink) {
           recordSink = sink;
@@ -594,6 +608,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       else audio.releaseDisplayAwake('playback');
       if (recordState === 'recording') audio.holdDisplayAwake('record');
       else audio.releaseDisplayAwake('record');
+      chrome?.watchPlayback();
     }, DISPLAY_SLEEP_POLL_MS);
     register(() => {
       clearInterval(displayPoll);
@@ -715,6 +730,19 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       register(() => pianoRoll.destroy());
     }
 
+    // ---- 30. Wheel scrub --------------------------------------------------------------------------
+    // The wheel and the swipe share one scrub pause: either, going backwards, pauses playback.
+    const stageScrub = createScrubPause(scene);
+    const wheelHost = {
+      canvas,
+      scene,
+      scrub: stageScrub,
+      rollShown: () => roll?.isActive() ?? false,
+      recordIdle: () => recordState === 'idle',
+      onSeek: seekRelay,
+    };
+    register(installStageWheel(wheelHost));
+
     // ---- 32. Frame hooks --------------------------------------------------------------------------
     // A failing hook is reported once and skipped; the frame, and the music, go on.
     const failed = new Set<string>();
@@ -756,7 +784,25 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 35. Buttons ------------------------------------------------------------------------------
     backButton.addEventListener('click', () => void back());
 
-    // ---- 36. Canvas removal and the record stage's close guard ------------------------------------
+    // ---- 36. Chrome hiding and stage gestures, canvas removal, the record stage's close guard ------
+    const mobile = isMobileUi();
+    const shownChrome = createChrome({
+      root,
+      topbar,
+      mobile,
+      scene,
+      held: chromeHeld,
+      closeFlyouts: () => transport?.closeFlyouts(),
+    });
+    chrome = shownChrome;
+    const removeGestures = mobile
+      ? installStageGestures({ ...wheelHost, root, chrome: shownChrome, editing: () => stageEditor?.isActive() ?? false, held: chromeHeld })
+      : null;
+    register(() => {
+      removeGestures?.();
+      shownChrome.destroy();
+      chrome = null;
+    });
     register(() => canvas.remove());
     const guard = recordStage ? bridge?.closeGuard : undefined;
     if (guard) {

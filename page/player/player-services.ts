@@ -1,6 +1,6 @@
 // The page's own engines as the player uses them: the one sound output, a playback scheduler
 // per scene, the MIDI hub, the live pedal, the display-sleep holds, the always-on capture and
-// the reference recording.
+// the reference recording; and the parts of the player that the page has built.
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { sustainPedal } from '../audio/live-input.ts';
 import { onMidiDevicesChanged, onMidiMessage } from '../audio/midi-input.ts';
@@ -12,6 +12,7 @@ import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-screen.ts';
+import { mountTransportBar } from './transport-bar.ts';
 
 export const pageAudio: PlayerAudio = {
   output,
@@ -31,6 +32,6 @@ export function pagePlayerServices(): PlayerServices {
   return {
     audio: pageAudio,
     createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
-    parts: {},
+    parts: { transport: mountTransportBar },
   };
 }
