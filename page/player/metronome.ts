@@ -195,7 +195,8 @@ export function createMetronome(deps: MetronomeDeps = {}): Metronome {
       const ctx = context;
       context = null;
       out = null;
-      if (ctx && ctx.state !== 'closed') void ctx.close().catch(() => {});
+      // An offline context has no close.
+      if (ctx && ctx.state !== 'closed' && typeof ctx.close === 'function') void ctx.close().catch(() => {});
     },
   };
 }
