@@ -61,8 +61,9 @@ async function renderMetronome(seconds: number, at: (t: number, m: Metronome) =>
     });
   }
   at(0, metronome);
-  // The engine takes its suspension points before the render starts.
-  await new Promise((resolve) => setImmediate(resolve));
+  // The engine takes its suspension points on its own threads: give it a few turns before the
+  // render starts, or a busy machine may start it with some still missing.
+  for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
   const buffer = await ctx.startRendering();
   metronome.destroy();
   return buffer.getChannelData(0);

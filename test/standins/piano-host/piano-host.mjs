@@ -107,7 +107,8 @@ function runServe() {
   const handle = (line) => {
     if (!line.trim()) return;
     const cmd = JSON.parse(line);
-    record({ in: cmd });
+    // The wall-clock time of reading, so tests can see how far apart events arrive.
+    record({ in: cmd, atMs: Date.now() });
     if (b.exitOn && b.exitOn.command === cmd.command) return exit(b.exitOn.code ?? 3);
     if (cmd.command === 'midi' || ignore.has(cmd.command)) return;
     const failure = b.failCommands?.[cmd.command];

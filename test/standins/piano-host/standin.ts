@@ -77,6 +77,8 @@ export interface LogEntry {
   attempt?: number;
   ready?: string;
   in?: Record<string, unknown>;
+  /** When the command was read, milliseconds of the wall clock. */
+  atMs?: number;
   exit?: number;
 }
 
@@ -92,6 +94,8 @@ export interface PianoHostStandin {
   received(): Array<Record<string, unknown>>;
   /** The MIDI byte triples serve processes read. */
   midi(): number[][];
+  /** The commands serve processes read, each with the wall-clock time it was read. */
+  receivedTimed(): Array<{ command: Record<string, unknown>; atMs: number }>;
 }
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -120,6 +124,7 @@ export function pianoHostStandin(behaviour: Behaviour = {}): PianoHostStandin {
     log,
     received,
     midi: () => received().flatMap((c) => (c.command === 'midi' ? [c.bytes as number[]] : [])),
+    receivedTimed: () => log().flatMap((e) => (e.in ? [{ command: e.in, atMs: e.atMs ?? Number.NaN }] : [])),
   };
 }
 
