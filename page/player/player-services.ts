@@ -1,6 +1,6 @@
 // The page's own engines as the player uses them: the one sound output, a playback scheduler
 // per scene, the MIDI hub, the live pedal, the display-sleep holds, the always-on capture and
-// the reference recording; and the parts of the player that the page has built.
+// the reference recording; and the parts the page's player carries.
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { sustainPedal } from '../audio/live-input.ts';
 import { onMidiDevicesChanged, onMidiMessage } from '../audio/midi-input.ts';

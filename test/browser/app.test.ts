@@ -41,6 +41,8 @@ describe('the app', () => {
     expect(app.shell.context.settings.getSetting('firstRun.state')).toBe('librarySeen');
     expect(Number(app.shell.context.settings.getSetting(`lastOpened.${TOUR_DEMO_PIECE_ID}`))).toBeGreaterThan(0);
 
+    // The chrome fades while the pointer rests; the pointer brings it back near the top.
+    await page.mouse.move(12, 40);
     await page.click('.player [data-act="back"]');
     await page.waitForSelector('.home:not([hidden])');
     expect(await page.$('.player')).toBeNull();

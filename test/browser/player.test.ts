@@ -66,6 +66,8 @@ test('Back with "Keep playing" parks the player under the mini playbar; it plays
   const { page } = app;
   await page.evaluate(() => localStorage.setItem('orvanta.backgroundPlayback', '1'));
   await page.evaluate(() => ((document.querySelector('.player') as HTMLElement).dataset.mark = 'first'));
+  // The chrome fades while the pointer rests; the pointer brings it back near the top.
+  await page.mouse.move(12, 40);
   await page.click('.player [data-act="back"]');
   await page.waitForSelector('.ov-playbar.is-in');
   expect(await page.isVisible('.home')).toBe(true);
