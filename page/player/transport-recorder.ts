@@ -23,7 +23,7 @@ export interface RecorderHost {
   setPassageSilently(seconds: number): void;
   /** The transport's seek step: the scene seeks and the player is told. */
   seek(time: number): void;
-  /** A popover that opens and closes as the transport's do; the speed popover closes when it opens. */
+  /** A popover that opens and closes as the speed popover does; a press outside closes either. */
   createFlyout(options: FlyoutOptions): Flyout;
   /** Reads the recorder's flags again at once instead of at the next poll. */
   refresh(): void;
