@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-// The metronome on a real Web Audio engine (offline renders, the scheduler's timer stepped at
-// each render suspension, so clicks are scheduled as the audio clock moves), its stored
+// The metronome on a real Web Audio engine (offline renders, the scheduler's timer stepped as
+// the test moves the context's clock, so clicks are scheduled as the audio clock moves), its stored
 // preferences, the count-in and the "Before the take" controls.
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
@@ -32,38 +32,25 @@ afterEach(() => {
 });
 
 /**
- * Renders `seconds` of a metronome on an offline context. The render stops every 10 ms of audio
- * time, where the scheduler's timer runs once and `at` may act, so clicks are scheduled as they
- * would be while the clock runs.
+ * Renders `seconds` of a metronome on an offline context whose clock the test moves: every 10 ms
+ * of audio time the scheduler's timer runs once and `at` may act, so clicks are scheduled as they
+ * would be while a real clock runs. The whole script is played before the render starts, and the
+ * render then plays what was scheduled; stepping a running render at suspension points instead
+ * raced the engine, which takes suspension points on its own threads.
  */
-/**
- * An offline context stepped by the test. Its render waits at every suspension until the test
- * steps it on; a metronome's resume of a suspended context (meant for a real-time one that the
- * browser suspended) must not step it as well.
- */
-class SteppedContext extends OfflineAudioContext {
-  step(): Promise<void> {
-    return super.resume();
-  }
-  override async resume(): Promise<void> {}
-}
-
 async function renderMetronome(seconds: number, at: (t: number, m: Metronome) => void): Promise<Float32Array> {
-  const ctx = new SteppedContext(1, Math.ceil(seconds * RATE), RATE);
+  const ctx = new OfflineAudioContext(1, Math.ceil(seconds * RATE), RATE);
+  let now = 0;
+  Object.defineProperty(ctx, 'currentTime', { get: () => now });
   const metronome = createMetronome({ createContext: () => ctx as unknown as AudioContext });
   const stepSec = 0.01;
-  for (let i = 1; i * stepSec < seconds - stepSec; i++) {
-    const t = Math.round(i * stepSec * 1000) / 1000;
-    void ctx.suspend(t).then(() => {
-      at(t, metronome);
-      vi.advanceTimersByTime(SCHEDULER_PERIOD_MS);
-      return ctx.step();
-    });
-  }
   at(0, metronome);
-  // The engine takes its suspension points on its own threads: give it a few turns before the
-  // render starts, or a busy machine may start it with some still missing.
-  for (let i = 0; i < 4; i++) await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 1; i * stepSec < seconds - stepSec; i++) {
+    now = Math.round(i * stepSec * 1000) / 1000;
+    at(now, metronome);
+    vi.advanceTimersByTime(SCHEDULER_PERIOD_MS);
+  }
+  metronome.stop();
   const buffer = await ctx.startRendering();
   metronome.destroy();
   return buffer.getChannelData(0);
