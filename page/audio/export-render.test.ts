@@ -1,6 +1,6 @@
 // The export's render of a piece on a real Web Audio engine.
 import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
-import { beforeAll, expect, test } from 'vitest';
+import { beforeAll, expect, test, vi } from 'vitest';
 import type { Note, Piece } from '../../shell/common/piece-types.ts';
 import { parseSfz } from '../../shell/common/sfz.ts';
 import { onset, peak, rms, sine } from '../../test/fixtures/signal.ts';
@@ -50,4 +50,29 @@ test('a piece without notes renders silence of the asked length', async () => {
   const out = await renderPieceOffline(regions, bank, piece([]), 2);
   expect(out.length).toBe(2 * RATE);
   expect(peak(out.getChannelData(0), RATE, 0, 2)).toBe(0);
+});
+
+test('a render whose engine missed a suspension point is done again on a new context', async () => {
+  let made = 0;
+  // The first context behaves as an engine that started before it took its suspension points.
+  class MissesFirst extends OfflineAudioContext {
+    readonly first = ++made === 1;
+    override suspend(at: number): Promise<void> {
+      return this.first ? Promise.reject(new Error('cannot suspend when rendering has already started')) : super.suspend(at);
+    }
+  }
+  (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext = MissesFirst;
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    const out = await renderPieceOffline(regions, bank, piece([note(1, 60, 0.5, 1), note(2, 64, 3.5, 0.5)]), 4.5);
+    expect(made).toBe(2);
+    expect(warn).toHaveBeenCalledOnce();
+    // The note handed over at the second suspension sounds.
+    const heard = onset(out.getChannelData(0), RATE, 0.001, 2);
+    expect(heard).toBeGreaterThan(3.5);
+    expect(heard).toBeLessThan(3.51);
+  } finally {
+    warn.mockRestore();
+    (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext = OfflineAudioContext;
+  }
 });

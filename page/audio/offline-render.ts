@@ -17,8 +17,14 @@ export const SCHEDULE_AHEAD_SEC = 2;
 const SUSPEND_EVERY_SEC = 1;
 // A long run of messages still lets the page breathe between them.
 const YIELD_EVERY_MESSAGES = 300;
+const SETTLE_BEFORE_RENDER_MS = 25;
 
 const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A render that missed messages because a suspension point was not taken: doing it again on a new context may succeed. */
+export class IncompleteRenderError extends Error {
+  override name = 'IncompleteRenderError';
+}
 
 export interface OfflineRenderResult {
   buffer: AudioBuffer;
@@ -66,13 +72,13 @@ export async function renderMessages(context: OfflineAudioContext, sampler: Samp
       () => {},
     );
   }
-  // Let the engine take the suspension points before it starts: one turn was not always
-  // enough for the Node engine on a busy machine, which then dropped the last one.
-  await yieldToPage();
-  await yieldToPage();
+  // Let the engine take the suspension points before it starts. The Node engine takes them on
+  // its own threads, and on a busy machine two turns of the page were not always enough: it
+  // then started with the last one missing. A few milliseconds are nothing beside a render.
+  await new Promise<void>((resolve) => setTimeout(resolve, SETTLE_BEFORE_RENDER_MS));
   const buffer = await context.startRendering();
   if (failure) throw (failure as { error: unknown }).error;
   const lost = messages.slice(next).filter((m) => m.time < seconds).length;
-  if (lost > 0) throw new Error(`The offline render lost ${lost} of its ${messages.length} MIDI messages.`);
+  if (lost > 0) throw new IncompleteRenderError(`The offline render lost ${lost} of its ${messages.length} MIDI messages.`);
   return { buffer, schedulingMs };
 }
