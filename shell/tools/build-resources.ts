@@ -6,6 +6,7 @@ import { appRoot } from '../platform/paths.ts';
 import { appIconsStep } from './app-icons.ts';
 import { pianoLiteStep } from './piano-lite.ts';
 import { starterMidiStep } from './starter-midi.ts';
+import { transcriptionModelStep } from './transcription-model.ts';
 
 export interface ResourceStep {
   name: string;
@@ -14,7 +15,7 @@ export interface ResourceStep {
 }
 
 // Generators register here, in the order they run.
-const steps: ResourceStep[] = [pianoLiteStep, appIconsStep, starterMidiStep];
+const steps: ResourceStep[] = [pianoLiteStep, appIconsStep, starterMidiStep, transcriptionModelStep];
 
 export async function buildResources(root = appRoot(), out = path.join(root, 'dist', 'resources')): Promise<void> {
   fs.rmSync(out, { recursive: true, force: true });
