@@ -6,26 +6,23 @@ import protobuf from 'protobufjs/light.js';
 
 /** Element types of the format's `TensorProto.DataType` that we use. */
 export const ONNX_FLOAT = 1;
-export const ONNX_BOOL = 9;
 export const ONNX_INT64 = 7;
 
-/** `AttributeProto.AttributeType`. */
-const ATTR_FLOAT = 1;
+/** `AttributeProto.AttributeType`, of the attribute kinds we write. */
 const ATTR_INT = 2;
-const ATTR_STRING = 3;
 const ATTR_TENSOR = 4;
-const ATTR_FLOATS = 6;
 const ATTR_INTS = 7;
 
 export interface OnnxTensor {
   name?: string;
   dataType: number;
   dims: readonly number[];
-  /** The values as little-endian bytes (float32, int64 or one byte per bool). */
+  /** The values as little-endian bytes, as the format stores them. */
   raw: Uint8Array;
 }
 
-export type OnnxAttribute = number | string | readonly number[] | OnnxTensor | { floats: readonly number[] } | { float: number };
+/** An integer, a list of integers or a tensor. */
+export type OnnxAttribute = number | readonly number[] | OnnxTensor;
 
 export interface OnnxNode {
   opType: string;
@@ -54,7 +51,6 @@ export interface OnnxModel {
     inputs: readonly OnnxValueInfo[];
     outputs: readonly OnnxValueInfo[];
   };
-  metadata?: Readonly<Record<string, string>>;
 }
 
 const schema = protobuf.Root.fromJSON({
@@ -69,11 +65,9 @@ const schema = protobuf.Root.fromJSON({
             docString: { type: 'string', id: 6 },
             graph: { type: 'GraphProto', id: 7 },
             opsetImport: { rule: 'repeated', type: 'OperatorSetIdProto', id: 8 },
-            metadataProps: { rule: 'repeated', type: 'StringStringEntryProto', id: 14 },
           },
         },
         OperatorSetIdProto: { fields: { domain: { type: 'string', id: 1 }, version: { type: 'int64', id: 2 } } },
-        StringStringEntryProto: { fields: { key: { type: 'string', id: 1 }, value: { type: 'string', id: 2 } } },
         GraphProto: {
           fields: {
             node: { rule: 'repeated', type: 'NodeProto', id: 1 },
@@ -95,11 +89,8 @@ const schema = protobuf.Root.fromJSON({
         AttributeProto: {
           fields: {
             name: { type: 'string', id: 1 },
-            f: { type: 'float', id: 2 },
             i: { type: 'int64', id: 3 },
-            s: { type: 'bytes', id: 4 },
             t: { type: 'TensorProto', id: 5 },
-            floats: { rule: 'repeated', type: 'float', id: 7 },
             ints: { rule: 'repeated', type: 'int64', id: 8 },
             type: { type: 'int32', id: 20 },
           },
@@ -127,14 +118,10 @@ const ModelProto = schema.lookupType('onnx.ModelProto');
 const tensorMessage = (t: OnnxTensor) => ({ dims: [...t.dims], dataType: t.dataType, name: t.name ?? '', rawData: t.raw });
 
 function attributeMessage(name: string, v: OnnxAttribute) {
-  if (typeof v === 'number') {
-    if (!Number.isInteger(v)) throw new Error(`Attribute "${name}": write a float as { float: ${v} }`);
-    return { name, type: ATTR_INT, i: v };
-  }
-  if (typeof v === 'string') return { name, type: ATTR_STRING, s: new TextEncoder().encode(v) };
+  const integers = typeof v === 'number' ? [v] : Array.isArray(v) ? v : [];
+  if (!integers.every(Number.isInteger)) throw new Error(`Attribute "${name}" must hold integers`);
+  if (typeof v === 'number') return { name, type: ATTR_INT, i: v };
   if (Array.isArray(v)) return { name, type: ATTR_INTS, ints: [...v] };
-  if ('float' in v) return { name, type: ATTR_FLOAT, f: v.float };
-  if ('floats' in v) return { name, type: ATTR_FLOATS, floats: [...v.floats] };
   return { name, type: ATTR_TENSOR, t: tensorMessage(v as OnnxTensor) };
 }
 
@@ -151,7 +138,6 @@ export function encodeOnnxModel(model: OnnxModel): Uint8Array {
     producerVersion: model.producerVersion,
     docString: model.docString ?? '',
     opsetImport: [{ domain: '', version: model.opset }],
-    metadataProps: Object.entries(model.metadata ?? {}).map(([key, value]) => ({ key, value })),
     graph: {
       name: model.graph.name,
       node: model.graph.nodes.map((n) => ({
@@ -170,23 +156,19 @@ export function encodeOnnxModel(model: OnnxModel): Uint8Array {
 }
 
 export function floatTensor(dims: readonly number[], values: ArrayLike<number>, name?: string): OnnxTensor {
-  const data = Float32Array.from(values);
-  if (data.length !== dims.reduce((a, b) => a * b, 1)) throw new Error(`Tensor ${name ?? ''}: ${data.length} values for dims [${dims.join(', ')}]`);
-  return { name, dataType: ONNX_FLOAT, dims, raw: littleEndian(data) };
+  checkCount(dims, values.length, name);
+  const view = new DataView(new ArrayBuffer(values.length * 4));
+  for (let i = 0; i < values.length; i++) view.setFloat32(i * 4, values[i], true);
+  return { name, dataType: ONNX_FLOAT, dims, raw: new Uint8Array(view.buffer) };
 }
 
 export function int64Tensor(dims: readonly number[], values: readonly number[], name?: string): OnnxTensor {
-  const data = BigInt64Array.from(values, (v) => BigInt(v));
-  if (data.length !== dims.reduce((a, b) => a * b, 1)) throw new Error(`Tensor ${name ?? ''}: ${data.length} values for dims [${dims.join(', ')}]`);
-  return { name, dataType: ONNX_INT64, dims, raw: littleEndian(data) };
+  checkCount(dims, values.length, name);
+  const view = new DataView(new ArrayBuffer(values.length * 8));
+  values.forEach((v, i) => view.setBigInt64(i * 8, BigInt(v), true));
+  return { name, dataType: ONNX_INT64, dims, raw: new Uint8Array(view.buffer) };
 }
 
-function littleEndian(data: Float32Array | BigInt64Array): Uint8Array {
-  const bytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  if (new Uint8Array(new Uint16Array([1]).buffer)[0] === 1) return bytes.slice();
-  // A big-endian host: swap each element's bytes.
-  const out = new Uint8Array(bytes.length);
-  const size = data.BYTES_PER_ELEMENT;
-  for (let i = 0; i < bytes.length; i += size) for (let j = 0; j < size; j++) out[i + j] = bytes[i + size - 1 - j];
-  return out;
+function checkCount(dims: readonly number[], count: number, name = ''): void {
+  if (count !== dims.reduce((a, b) => a * b, 1)) throw new Error(`Tensor ${name}: ${count} values for dims [${dims.join(', ')}]`);
 }

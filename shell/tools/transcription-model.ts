@@ -8,7 +8,10 @@
 // at least 25 cycles, so the keys a semitone away are well apart; low keys are measured on the
 // audio decimated by halves so that their long windows stay cheap. From the amplitudes:
 // - frame: the key's level in dB squashed to 0..1, times its share of its neighbours' level
-//   squared, so that a key only lights for a tone of its own;
+//   squared and its nearness to the loudest key's level, so that a key only lights for a tone
+//   of its own; and the same of its level once its window has passed, on one side at least,
+//   so that the click of a tone's start or end, which every key near it in pitch hears for a
+//   window's length, lights none;
 // - onset and offset: the window is symmetric, so a tone's amplitude reaches half of its
 //   settled value exactly at the tone's start (and falls through half at its end). Where it
 //   crosses half, between two frames, the head draws a triangle 5 frames wide each side whose
@@ -186,7 +189,8 @@ function shiftFrames(g: Graph, x: string, shifts: readonly number[]): string {
   );
 }
 
-const keysTimes = (value: number) => Array<number>(KEY_COUNT).fill(value);
+/** The same value for every key. */
+const everyKey = (value: number) => Array<number>(KEY_COUNT).fill(value);
 
 /** 20 log10 of an amplitude, finite for 0. */
 function decibels(g: Graph, amplitude: string): string {
@@ -205,7 +209,7 @@ function squash(g: Graph, levelDb: string, middleDb: number): string {
  */
 function halfCrossings(g: Graph, ratio: string, rising: boolean, gate: string): string {
   const half = g.scalar(0.5);
-  const prev = shiftFrames(g, ratio, keysTimes(-1));
+  const prev = shiftFrames(g, ratio, everyKey(-1));
   const [after, before] = rising ? [ratio, prev] : [prev, ratio];
   // Rising: prev < 0.5 <= ratio; falling: prev >= 0.5 > ratio.
   const hit = g.op('And', [g.op('GreaterOrEqual', [after, half]), g.op('Less', [before, half])]);
@@ -215,7 +219,7 @@ function halfCrossings(g: Graph, ratio: string, rising: boolean, gate: string): 
   const weight = g.op('Mul', [g.op('Cast', [hit], { to: ONNX_FLOAT }), gate]);
   const atFrame = g.op('Mul', [weight, fraction]);
   const atPrev = g.op('Mul', [weight, g.op('Sub', [g.scalar(1), fraction])]);
-  const impulses = g.op('Add', [atFrame, shiftFrames(g, atPrev, keysTimes(1))]);
+  const impulses = g.op('Add', [atFrame, shiftFrames(g, atPrev, everyKey(1))]);
   const j = REGRESSION_HALF_FRAMES;
   const triangle = Array.from({ length: 2 * j + 1 }, (_, i) => 1 - Math.abs(i - j) / j);
   return alongFrames(g, impulses, Array.from({ length: KEY_COUNT }, () => triangle));
@@ -283,6 +287,7 @@ export function buildTranscriptionModel(): Uint8Array {
   const settledBefore = shiftFrames(g, amplitude, settle.map((s) => -s));
   const ahead = g.op('Max', [amplitude, settledAfter]);
   const behind = g.op('Max', [amplitude, settledBefore]);
+  // How far a rise has come (one half where a tone starts) and a fall has gone (one half where it ends).
   const risen = g.op('Div', [amplitude, g.op('Add', [ahead, g.scalar(1e-9)])]);
   const remaining = g.op('Div', [amplitude, g.op('Add', [behind, g.scalar(1e-9)])]);
 
