@@ -173,6 +173,21 @@ describe('the stand-in transcription model', () => {
     expect(readNotes(heads)).toEqual([]);
   });
 
+  // The GPU self-check runs its fixture (four decaying tones) on both back ends and compares
+  // every value, so no input may give a value that is not finite.
+  test.each([
+    ['the GPU self-check fixture', (i: number) => [261.63, 329.63, 392, 523.25].reduce((sum, f, r) => {
+      const t = (i - Math.round(r * 0.4 * MODEL_SAMPLE_RATE)) / MODEL_SAMPLE_RATE;
+      return i < 32000 && t >= 0 ? sum + 0.4 * Math.exp(-3 * t) * Math.sin(2 * Math.PI * f * t) : sum;
+    }, 0)],
+    ['full-scale noise', (i: number) => Math.sin(i * 12.9898) * 43758.5453 % 1],
+    ['a full-scale square wave', (i: number) => (Math.floor(i / 40) % 2 ? 1 : -1)],
+    ['a constant offset', () => 1],
+  ])('%s gives finite values, none below 0', async (_name, sample) => {
+    const heads = await run(Float32Array.from({ length: SEGMENT_SAMPLES }, (_, i) => sample(i)));
+    for (const head of MODEL_HEADS) expect(heads[head].data.every((v) => Number.isFinite(v) && v >= 0), head).toBe(true);
+  });
+
   describe.each(recordings)('%s', (_name, tones) => {
     let heads: Heads;
     beforeAll(async () => {
