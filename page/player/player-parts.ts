@@ -1,12 +1,13 @@
 // The pieces of the player screen that plug into it: each is mounted by the player with what it
 // needs of the player and hands back the handle the player drives (its frame work, its part in
 // leaving, its destroy). A part the page does not have is simply not mounted.
-import type { Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
+import type { LookPatch, Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
 import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from './active-passage.ts';
 import type { EditHistory } from './edit-history.ts';
+import type { NoteVoicer } from './note-voicer.ts';
 import type { RecordTarget } from './player-audio.ts';
 import type { HistorySnapshot } from './player-history.ts';
 
@@ -47,6 +48,8 @@ export interface TransportOptions {
   onTakeGuard?(armed: boolean): void;
   /** Library pieces: "Cut at the playhead". */
   onCut?(cut: PieceCut): void;
+  /** Record stages: the look chosen on the stage, to keep with a saved take; null while the stage keeps the default look. */
+  getStageLook?(): { look: LookPatch; lookId: string | null } | null;
 }
 
 export interface TransportBar {
@@ -123,6 +126,8 @@ export interface PlayerEditingHost {
   /** The export panel has the player. */
   exporting(): boolean;
   tools: { draw(): boolean; hand(): boolean; cut(): boolean };
+  /** The preview voices the editors sound notes with. */
+  voicer: NoteVoicer;
 }
 
 export interface StageEditor {

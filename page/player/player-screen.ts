@@ -34,6 +34,7 @@ import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
+import { createNoteVoicer } from './note-voicer.ts';
 import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
@@ -105,6 +106,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let rollWasShown = false;
   let leaveDialogOpen = false;
   const tools = { draw: false, hand: false, cut: false };
+  // A record stage keeps the look chosen on it for the recording it saves.
+  let stageLookChosen = options.look !== null;
+  let stageLookId = options.lookId;
 
   const cleanups: (() => void)[] = [];
   const register = (step: () => void) => void cleanups.push(step);
@@ -579,6 +583,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
           setPiece(next);
         };
         transportOptions.onTakeGuard = (armed) => bridge?.closeGuard?.set(armed);
+        transportOptions.getStageLook = () =>
+          stageLookChosen ? { look: withLearnPrefs(lookPatchFromControls(scene.controls)), lookId: stageLookId } : null;
       } else {
         transportOptions.onOverdub = (events: readonly RawMidiEvent[], stopAtSec: number, target: RecordTarget) => {
           history.commit();
@@ -642,11 +648,18 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
           if (libraryId) {
             edited = true;
             saves?.lookChanged();
+          } else {
+            stageLookChosen = true;
           }
           refreshAccent(true);
         },
         onActiveLookChange(lookId) {
-          if (libraryId) setLookId(libraryId, lookId);
+          if (libraryId) {
+            setLookId(libraryId, lookId);
+          } else {
+            stageLookChosen = true;
+            stageLookId = lookId;
+          }
         },
         onBackgroundImage(file) {
           if (!libraryId) return;
@@ -662,7 +675,23 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     }
 
     // ---- 25. Stage note editor ---------------------------------------------------------------------
+    // One set of preview voices for both editors; none of them rings on after the player.
+    const voicer = createNoteVoicer({
+      soundOn(key, velocity, visual) {
+        output.sendLive([0x90, key, Math.round(velocity * 127)]);
+        if (visual) liveNoteOn(key, velocity);
+      },
+      soundOff(key, visual) {
+        output.dampPitch(key);
+        if (visual) liveNoteOff(key);
+      },
+      recordSink: () => recordSink,
+      schedule: (run, ms) => setTimeout(run, ms),
+      cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    register(() => voicer.stopAll());
     const editingHost: PlayerEditingHost = {
+      voicer,
       root,
       canvas,
       scene,

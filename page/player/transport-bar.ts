@@ -28,6 +28,7 @@ import {
 } from './metronome.ts';
 import type { TransportBar, TransportOptions } from './player-parts.ts';
 import { createRangeStrip, loopButtonLook, seekAfterRangeDrag, stepLoopButton, type RangeDragKind } from './range-strip.ts';
+import { createRecorder } from './recorder.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { RecorderFactory, RecorderHost, TransportRecorder } from './transport-recorder.ts';
 
@@ -87,8 +88,8 @@ export interface TransportDeps {
   createMetronome?(): Metronome;
 }
 
-/** The recorder the player's transport carries; null leaves the bar without record controls. */
-const playerRecorder: RecorderFactory | null = null;
+/** The recorder the player's transport carries. */
+const playerRecorder: RecorderFactory = (host) => createRecorder(host);
 
 /** The player's transport bar over its scene. */
 export function mountTransportBar(scene: FallingNotesScene, options: TransportOptions): TransportBar {
@@ -348,6 +349,11 @@ export function createTransportBar(scene: FallingNotesScene, options: TransportO
         setPassageState(range);
         options.onPassageChange(range, 'silent');
         followPassage(range);
+      },
+      clearPassageSilently() {
+        setPassageState(null);
+        options.onPassageChange(null, 'silent');
+        followPassage(null);
       },
       seek: (t) => seekStep(t),
       createFlyout,

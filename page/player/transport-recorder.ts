@@ -21,6 +21,8 @@ export interface RecorderHost {
   metronomeInLine(): void;
   /** Sets the passage to {0, seconds} without a history entry; nothing for 0 or less. */
   setPassageSilently(seconds: number): void;
+  /** Clears the passage without a history entry. */
+  clearPassageSilently(): void;
   /** The transport's seek step: the scene seeks and the player is told. */
   seek(time: number): void;
   /** A popover that opens and closes as the speed popover does; a press outside closes either. */

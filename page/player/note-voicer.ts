@@ -1,0 +1,86 @@
+// The editors' preview voices: pressing a key of the roll's keyboard strip, clicking or dragging a
+// note, auditioning a pitch. One voice per MIDI key at most, each ended exactly once. A held voice
+// lights the key like live playing and goes into a running take; a take that ended in between
+// never gets the note-off of a note it did not see start.
+import type { RecordSink } from './player-parts.ts';
+
+/** Every preview voice plays at most this loud. */
+export const VOICE_VELOCITY_CAP = 0.7;
+/** How long the player's dabs sound, milliseconds. */
+export const DAB_MS = 140;
+
+export interface NoteVoicerDeps {
+  soundOn(key: number, velocity: number, visual: boolean): void;
+  soundOff(key: number, visual: boolean): void;
+  /** The player's current record sink, or null. */
+  recordSink(): RecordSink | null;
+  schedule(callback: () => void, ms: number): unknown;
+  cancel(handle: unknown): void;
+}
+
+export interface NoteVoicer {
+  /** A held voice, lit and recorded, until `noteOff`. */
+  holdOn(key: number, velocity: number): void;
+  /** A short voice that ends on its own after `ms`. */
+  dab(key: number, velocity: number, ms: number): void;
+  /** A held voice that is neither lit nor recorded. */
+  audition(key: number, velocity: number): void;
+  noteOff(key: number): void;
+  stopAll(): void;
+}
+
+interface Voice {
+  timer: unknown;
+  sink: RecordSink | null;
+  visual: boolean;
+}
+
+const velocityByte = (velocity: number) => Math.round(velocity * 127);
+
+export function createNoteVoicer(deps: NoteVoicerDeps): NoteVoicer {
+  // A map keeps insertion order, and a key's new voice is inserted after its old one is removed:
+  // the order of the keys is the order the voices started.
+  const voices = new Map<number, Voice>();
+
+  const end = (key: number) => {
+    const voice = voices.get(key);
+    if (!voice) return;
+    if (voice.timer !== null) deps.cancel(voice.timer);
+    voices.delete(key);
+    deps.soundOff(key, voice.visual);
+    if (voice.sink && voice.sink === deps.recordSink()) voice.sink([0x80, key, 0]);
+  };
+
+  const start = (key: number, velocity: number, recorded: boolean, visual: boolean, dabMs: number | null) => {
+    const v = Math.min(velocity, VOICE_VELOCITY_CAP);
+    end(key);
+    deps.soundOn(key, v, visual);
+    const voice: Voice = { timer: null, sink: null, visual };
+    if (recorded) {
+      const sink = deps.recordSink();
+      if (sink) {
+        sink([0x90, key, velocityByte(v)]);
+        voice.sink = sink;
+      }
+    }
+    voices.set(key, voice);
+    if (dabMs !== null) {
+      voice.timer = deps.schedule(() => {
+        // A newer voice of the same key is not this dab's to end.
+        if (voices.get(key) !== voice) return;
+        voice.timer = null;
+        end(key);
+      }, dabMs);
+    }
+  };
+
+  return {
+    holdOn: (key, velocity) => start(key, velocity, true, true, null),
+    dab: (key, velocity, ms) => start(key, velocity, false, false, ms),
+    audition: (key, velocity) => start(key, velocity, false, false, null),
+    noteOff: end,
+    stopAll() {
+      for (const key of [...voices.keys()]) end(key);
+    },
+  };
+}
