@@ -1,0 +1,70 @@
+// The recorder in the app as it ships: the real shell over Chromium with the built page and one
+// MIDI keyboard that the test plays. Three notes recorded on a record stage and saved become a
+// new piece under "recordings/" holding those notes, and the player opens it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { importMidi } from '../../shell/common/midi-import.ts';
+import { startTestApp, type TestApp } from './harness.ts';
+
+// Web MIDI has no devices here: the page gets one keyboard that the test plays.
+const FAKE_MIDI = `(() => {
+  const input = { id: 'in-1', name: 'Test Keys', state: 'connected', onmidimessage: null };
+  const access = { inputs: new Map([[input.id, input]]), onstatechange: null };
+  Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => access });
+  globalThis.fakeMidiPlay = (bytes) => input.onmidimessage && input.onmidimessage({ data: new Uint8Array(bytes) });
+})();`;
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startTestApp({ swiftshader: true, initScripts: [FAKE_MIDI] });
+  await app.page.setViewportSize({ width: 960, height: 600 });
+  await app.page.waitForSelector('#app > .home .lib-tile');
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const play = (bytes: number[]) => app.page.evaluate((b) => (globalThis as unknown as { fakeMidiPlay(x: number[]): void }).fakeMidiPlay(b), bytes);
+const recordings = () => {
+  const dir = path.join(app.userData, 'library', 'recordings');
+  return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.mid')) : [];
+};
+
+test('three notes recorded on the record stage and saved become a new piece under recordings/', async () => {
+  const { page } = app;
+  expect(recordings()).toEqual([]);
+  await page.click('.home__action:has-text("Record")');
+  await page.waitForSelector('.player .transport__recbtn');
+  // Keep the pointer in the top zone, where the chrome stays shown.
+  await page.mouse.move(12, 40);
+  await page.click('.player .transport__recbtn');
+  await page.waitForSelector('.player .transport__recbtn.is-recording');
+  for (const key of [60, 64, 67]) {
+    await play([0x90, key, 96]);
+    await page.waitForTimeout(150);
+    await play([0x80, key, 0]);
+    await page.waitForTimeout(100);
+  }
+  await page.click('.player .transport__recbtn');
+  const save = '.player .transport__takebtn[aria-label="Save recording to your library"]:not([hidden])';
+  await page.waitForSelector(save);
+  await page.click(save);
+  const field = await page.waitForSelector('.dialog__input');
+  expect(await field.inputValue()).toMatch(/^New recording \d{4}-\d\d-\d\d \d\d\.\d\d$/);
+  const name = await field.inputValue();
+  await page.click('.dialog button:has-text("Save")');
+
+  // The player opens the new library piece.
+  await page.waitForSelector('.player .transport__recbtn:not(.is-recording)');
+  await expect.poll(recordings, { timeout: 10_000 }).toEqual([`${name}.mid`]);
+  const listed = await page.evaluate(async () =>
+    ((await (globalThis as unknown as { orvanta: { files: { listLibrary(): Promise<{ id: string }[]> } } }).orvanta.files.listLibrary()) ?? []).map((e) => e.id),
+  );
+  expect(listed).toContain(`recordings/${name}.mid`);
+  const piece = importMidi(fs.readFileSync(path.join(app.userData, 'library', 'recordings', `${name}.mid`)), name);
+  expect(piece.notes.map((n) => n.midi)).toEqual([60, 64, 67]);
+  await page.waitForFunction(() => !document.querySelector('.player .transport__takebtn:not([hidden])'));
+});
