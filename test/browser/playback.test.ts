@@ -9,19 +9,12 @@ import { pieceEvents } from '../../shell/common/piece-events.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { appRoot } from '../../shell/platform/paths.ts';
 import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
+import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
 import { startTestApp, tempDir, type TestApp } from './harness.ts';
 import type { PlaybackPage } from './pages/playback/main.ts';
 
 const RATE = 48_000;
 const LOOKAHEAD_SEC = 0.1;
-
-// Web MIDI has no devices here: the page gets one keyboard that the test plays.
-const FAKE_MIDI = `(() => {
-  const input = { id: 'in-1', name: 'Test Keys', state: 'connected', onmidimessage: null };
-  const access = { inputs: new Map([[input.id, input]]), onstatechange: null };
-  Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => access });
-  globalThis.fakeMidiPlay = (bytes) => input.onmidimessage && input.onmidimessage({ data: new Uint8Array(bytes) });
-})();`;
 
 let app: TestApp;
 let host: PianoHostStandin;
@@ -42,7 +35,7 @@ beforeAll(async () => {
     pageDir,
     platformName: 'darwin',
     swiftshader: true,
-    initScripts: [FAKE_MIDI],
+    initScripts: [FAKE_MIDI_INPUT],
     env: { ORVANTA_PIANO_HOST: host.binary, ORVANTA_SOUND_SOURCE: 'vsl' },
   });
   await app.page.waitForFunction(() => 'playbackPage' in globalThis);

@@ -5,20 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { importMidi } from '../../shell/common/midi-import.ts';
+import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
 import { startTestApp, type TestApp } from './harness.ts';
-
-// Web MIDI has no devices here: the page gets one keyboard that the test plays.
-const FAKE_MIDI = `(() => {
-  const input = { id: 'in-1', name: 'Test Keys', state: 'connected', onmidimessage: null };
-  const access = { inputs: new Map([[input.id, input]]), onstatechange: null };
-  Object.defineProperty(navigator, 'requestMIDIAccess', { configurable: true, value: async () => access });
-  globalThis.fakeMidiPlay = (bytes) => input.onmidimessage && input.onmidimessage({ data: new Uint8Array(bytes) });
-})();`;
 
 let app: TestApp;
 
 beforeAll(async () => {
-  app = await startTestApp({ swiftshader: true, initScripts: [FAKE_MIDI] });
+  app = await startTestApp({ swiftshader: true, initScripts: [FAKE_MIDI_INPUT] });
   await app.page.setViewportSize({ width: 960, height: 600 });
   await app.page.waitForSelector('#app > .home .lib-tile');
 });
