@@ -243,6 +243,26 @@ describe('edits while playing', () => {
     expect(offs).toEqual([[0x80, 60, 0]]);
   });
 
+  // Held from 0.2 s; released at 1 s, which the tick at 0.95 s has already handed out.
+  const HELD: PedalEvent[] = [
+    { time: 0.2, value: 100 },
+    { time: 1, value: 0 },
+  ];
+  test.each([
+    { name: 'the pedal-up already handed out stands: the pedal is not put down again', at: 0.95, before: HELD, pedals: HELD, sent: [] },
+    { name: 'a pedal held and unchanged is not sent again', at: 0.7, before: HELD, pedals: HELD, sent: [] },
+    { name: 'the edit removes the held pedal: it goes up at once', at: 0.7, before: HELD, pedals: [], sent: [PEDAL_UP] },
+    { name: 'the edit adds a pedal held over the time sent up to: it goes down at once', at: 0.7, before: [], pedals: [{ time: 0.3, value: 90 }], sent: [[0xb0, 64, 90]] },
+  ])('$name', ({ at, before, pedals, sent }) => {
+    const notes = [note(60, 0.5, 1), note(64, 2, 0.5)];
+    const r = rig(pieceOf(notes, before));
+    for (let t = 0; t <= at + 1e-9; t += 0.05) r.tick(t);
+    const from = r.sent.length;
+    // Another note's velocity changes: a new piece object with the given pedals.
+    r.scheduler.setPiece(pieceOf([notes[0], note(64, 2, 0.5, 'right', 0.4)], pedals));
+    expect(bytesOf(r.sent.slice(from))).toEqual(sent);
+  });
+
   test('while paused a new piece starts from the scene time', () => {
     const r = rig(pieceOf([note(60, 1, 0.5)]));
     r.scene.time = 1.5;

@@ -58,6 +58,8 @@ export class MidiPlaybackScheduler {
   private muted = false;
   /** Piece time up to which events have been considered while playing. */
   private sentUntil = 0;
+  /** The value of the last pedal message handed to the output (0 when up). */
+  private sentPedal = 0;
   /** Keys whose sent note-ons still wait for a note-off: count and the latest note-on's stamp. */
   private readonly sounding = new Map<number, { count: number; at: number | undefined }>();
   private disposed = false;
@@ -88,7 +90,7 @@ export class MidiPlaybackScheduler {
     this.tap?.(time, playing, followGated);
 
     if (followGated !== this.muted) {
-      if (followGated) this.send(PEDAL_UP);
+      if (followGated) this.sendPedal(PEDAL_UP);
       else this.reassertPedal(time);
       this.muted = followGated;
     }
@@ -119,7 +121,7 @@ export class MidiPlaybackScheduler {
       const at = clock !== null ? clock + Math.max(0, (e.time - time) / speed) : undefined;
       if (e.kind === 'off') this.sendNote(e, at);
       else if (this.muted) continue;
-      else if (e.kind === 'pedal') this.send(eventBytes(e), at);
+      else if (e.kind === 'pedal') this.sendPedal(eventBytes(e), at);
       else if (handFilter === 'both' || e.hand === handFilter) this.sendNote(e, at);
     }
     this.sentUntil = Math.max(time, horizon);
@@ -129,21 +131,32 @@ export class MidiPlaybackScheduler {
   /** Pedal up, then all sound off, both at once. */
   allNotesOff(): void {
     this.sounding.clear();
-    this.send(PEDAL_UP);
+    this.sendPedal(PEDAL_UP);
     this.send(ALL_SOUND_OFF);
   }
 
   /** Puts the piece's pedal down again when it is held at `time`. */
   reassertPedal(time: number): void {
+    const value = this.pedalValueBefore(time, false);
+    if (value >= PEDAL_DOWN) this.sendPedal(eventBytes({ kind: 'pedal', time, value }));
+  }
+
+  /** The value of the last pedal event before `time` (or at it, when `inclusive`); -1 for none. */
+  private pedalValueBefore(time: number, inclusive: boolean): number {
     let lo = 0;
     let hi = this.pedals.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      if (this.pedals[mid].time < time) lo = mid + 1;
+      const t = this.pedals[mid].time;
+      if (t < time || (inclusive && t === time)) lo = mid + 1;
       else hi = mid;
     }
-    const value = lo > 0 ? this.pedals[lo - 1].value : -1;
-    if (value >= PEDAL_DOWN) this.send(eventBytes({ kind: 'pedal', time, value }));
+    return lo > 0 ? this.pedals[lo - 1].value : -1;
+  }
+
+  private sendPedal(bytes: MidiMessage, at?: number): void {
+    this.sentPedal = bytes[2];
+    this.send(bytes, at);
   }
 
   dispose(): void {
@@ -185,11 +198,25 @@ export class MidiPlaybackScheduler {
       // tick's jump test still sees a seek made meanwhile, against the last tick's time.
       this.index = firstEventAfter(this.schedule, this.sentUntil);
       this.endOrphanedNotes();
-    } else {
-      this.index = firstEventAtOrAfter(this.schedule, time);
-      this.lastTime = time;
+      if (!this.muted) this.settlePedal();
+      return;
     }
+    this.index = firstEventAtOrAfter(this.schedule, time);
+    this.lastTime = time;
     if (!this.muted) this.reassertPedal(time);
+  }
+
+  /**
+   * After an edit while playing, the output already holds the pedal as last sent, which may lie
+   * ahead of the scene's time (a pedal-up handed out for a moment still to come). Only when the
+   * edited piece has the pedal otherwise at the point sent up to does it change, at once; putting
+   * back the pedal of the scene's time would hold every later note.
+   */
+  private settlePedal(): void {
+    const value = this.pedalValueBefore(this.sentUntil, true);
+    const down = value >= PEDAL_DOWN;
+    if (down === this.sentPedal >= PEDAL_DOWN) return;
+    this.sendPedal(down ? eventBytes({ kind: 'pedal', time: this.sentUntil, value }) : PEDAL_UP);
   }
 
   /**
