@@ -105,6 +105,16 @@ describe('the export check', () => {
     expect(win!.isVisible()).toBe(false);
   });
 
+  test('the page may write its video into the private folder only, not elsewhere in the temporary folder', async () => {
+    const { win, platform } = await start({ ORVANTA_VERIFY_EXPORT: 'a b.mid' });
+    const out = new URLSearchParams(win!.loads[0]).get('out')!;
+    const begin = (outPath: string) => platform.invoke(win!, 'exporter.begin', { title: 't', midi: midiBytes(2), outPath });
+    const elsewhere = path.join(platform.paths.get('temp'), 'other.mp4');
+    expect(await begin(elsewhere)).toEqual({ ok: false, message: `Refused the export path ${JSON.stringify(elsewhere)}: it must be an .mp4 file inside the export folder` });
+    expect(await begin(out)).toEqual({ ok: true, outPath: out });
+    platform.send(win!, 'exporter.cancel');
+  });
+
   test('every variable given, in the query order; only the "[export]" console lines are printed', async () => {
     const patch = path.join(tempFolder('orvanta-patch-'), 'patch.json');
     fs.writeFileSync(patch, '{"hueShift":12}');

@@ -156,6 +156,22 @@ export function exportVerifyQuery(ctx: ShellContext): string {
   return query;
 }
 
+/**
+ * The export check's video path (the query's `out`), or null when no check runs or its query
+ * cannot be made. An output path the page names may lie only in this file's folder or the
+ * export folder.
+ */
+export function exportCheckOut(ctx: ShellContext): string | null {
+  let query: string;
+  try {
+    query = exportVerifyQuery(ctx);
+  } catch {
+    return null;
+  }
+  const out = query === '' ? null : new URLSearchParams(query).get('out');
+  return out ? path.resolve(out) : null;
+}
+
 function privateExportOut(ctx: ShellContext): string {
   const temp = ctx.platform.paths.get('temp');
   fs.mkdirSync(temp, { recursive: true });

@@ -17,6 +17,7 @@ import {
   createTranscribeTestWindow,
   echoExportLines,
   exportCheckPiece,
+  exportCheckOut,
   exportVerifyQuery,
   isHeadlessRun,
   prepareExportCheck,
@@ -206,7 +207,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   context.thumbnails = thumbnailStoreFor(context);
   platform.app.setName('Orvanta');
   context.audioHost = createShellAudioHost(context);
-  context.exportWriter = createShellExportWriter(context, { print: (line) => context.print(line) });
+  context.exportWriter = createShellExportWriter(context, { print: (line) => context.print(line), checkOutPath: () => exportCheckOut(context) });
   platform.app.enableSharedArrayBuffer();
 
   platform.app.on('open-file', (event, p) => {

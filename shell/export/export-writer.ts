@@ -52,6 +52,11 @@ export interface ExportWriterOptions {
   print?: (line: string) => void;
   /** Replaces the 120 s floor of the hosted-render wait. */
   hostedWaitFloorMs?: number;
+  /**
+   * The video path of the headless export check, or null when none runs; its folder is the one
+   * other place an output path may name. The shell passes the check's own `out`.
+   */
+  checkOutPath?: () => string | null;
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -93,11 +98,17 @@ export function uniqueExportPath(folder: string, stem: string): string {
   }
 }
 
-/** Where the headless export check writes its video; null when no check runs. */
-export function exportCheckOutPath(env: NodeJS.ProcessEnv, tempDir: string): string | null {
-  const piece = env.ORVANTA_EXPORT_PIECE || env.ORVANTA_VERIFY_EXPORT;
-  if (!piece) return null;
-  return path.resolve(env.ORVANTA_EXPORT_OUT || path.join(tempDir, EXPORT_CHECK_FILE));
+/** Whether the headless export check runs (it names a piece). */
+export function exportCheckRuns(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.ORVANTA_EXPORT_PIECE || env.ORVANTA_VERIFY_EXPORT);
+}
+
+/**
+ * The export check's video path as the environment names it, or null: without ORVANTA_EXPORT_OUT
+ * the check writes into a private folder of its own, which only the shell that made it knows.
+ */
+export function namedCheckOutPath(env: NodeJS.ProcessEnv): string | null {
+  return exportCheckRuns(env) && env.ORVANTA_EXPORT_OUT ? path.resolve(env.ORVANTA_EXPORT_OUT) : null;
 }
 
 function realOrResolved(p: string): string {
@@ -199,8 +210,8 @@ export class ExportWriter {
     const refused = { ok: false as const, message: `Refused the export path ${JSON.stringify(requested)}: it must be an .mp4 file inside the export folder` };
     if (path.extname(p).toLowerCase() !== '.mp4' || path.basename(p) === '.mp4') return refused;
     const folders = [this.exportFolderPath()];
-    const check = exportCheckOutPath(this.options.env, this.options.tempDir);
-    if (check) folders.push(path.dirname(check));
+    const check = this.options.checkOutPath ? this.options.checkOutPath() : namedCheckOutPath(this.options.env);
+    if (check) folders.push(path.dirname(path.resolve(check)));
     // Compared through links, so a link inside the folder cannot lead the write out of it.
     const parent = realOrResolved(path.dirname(p));
     if (!folders.some((f) => isInside(realOrResolved(f), parent))) return refused;

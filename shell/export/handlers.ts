@@ -1,7 +1,7 @@
 // The bridge's `exporter` and `korvel` groups, and the end of the headless export check.
 import type { Remover } from '../platform/types.ts';
 import type { ShellContext } from '../start.ts';
-import { exportCheckOutPath, type ExportWriter } from './export-writer.ts';
+import { exportCheckRuns, type ExportWriter } from './export-writer.ts';
 import { createReel, reelStatus, type KorvelOptions } from './korvel.ts';
 
 export interface ExportHandlerOptions {
@@ -40,7 +40,7 @@ export function registerExportHandlers(ctx: ShellContext, options: ExportHandler
     bridge.handle('exporter.chooseDir', (sender) => writer.chooseExportFolder(sender.window)),
     bridge.handle('exporter.verifyDone', (_s, reportJson) => {
       // It ends the process: only the export check's own run may be ended this way.
-      if (exportCheckOutPath(ctx.env, platform.paths.get('temp')) === null) {
+      if (!exportCheckRuns(ctx.env)) {
         log('[export] Refused exporter.verifyDone: no export check is running');
         return;
       }
