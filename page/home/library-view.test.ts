@@ -5,6 +5,7 @@ import { applyPlatformProfile } from '../core/platform-profile.ts';
 import { createFolder } from '../core/prefs/folders.ts';
 import type { HomeEntry } from './library-order.ts';
 import { libraryViewState, loadLibSort, type LibraryCollection } from './library-state.ts';
+import type { TilePictureSource } from './library-cards.ts';
 import { createLibraryView, type LibraryView, type LibraryViewOptions } from './library-view.ts';
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -243,6 +244,75 @@ describe('fresh listings', () => {
     v.view.update([entry('Bach Air.mid'), entry('Satie Gnossienne.mid')], { restyleIds: ['Bach Air.mid', 'not listed.mid'] });
     expect(v.card('Bach Air.mid')).not.toBe(bach);
     expect(v.card('Bach Air.mid')?.isConnected).toBe(true);
+  });
+});
+
+/**
+ * The browser's viewport watcher, played by the test: it says which cards came near the screen
+ * when the test fires it, as the browser does when the view scrolls.
+ */
+function nearViewportByHand() {
+  const observers: Array<{ callback: IntersectionObserverCallback; targets: Set<Element> }> = [];
+  class HandObserver {
+    private readonly own: { callback: IntersectionObserverCallback; targets: Set<Element> };
+    constructor(callback: IntersectionObserverCallback) {
+      this.own = { callback, targets: new Set() };
+      observers.push(this.own);
+    }
+    observe(target: Element) {
+      this.own.targets.add(target);
+    }
+    unobserve(target: Element) {
+      this.own.targets.delete(target);
+    }
+    disconnect() {
+      this.own.targets.clear();
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', HandObserver);
+  return {
+    /** Every watched card comes near the screen (or, with false, moves away). */
+    fire(near = true) {
+      for (const o of observers) {
+        const records = [...o.targets].map((target) => ({ target, isIntersecting: near }) as IntersectionObserverEntry);
+        o.callback(records, o as unknown as IntersectionObserver);
+      }
+    },
+  };
+}
+
+describe('tile pictures while the home screen is hidden', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  test('parking stops the pending picture requests; nothing is asked while parked; revealing asks again for those only', () => {
+    const viewport = nearViewportByHand();
+    const loads: Array<{ id: string; arrived: (url: string) => void; cancelled: boolean }> = [];
+    const tilePictures: TilePictureSource = {
+      cached: () => null,
+      load(_img, e, arrived) {
+        const job = { id: e.id, arrived, cancelled: false };
+        loads.push(job);
+        return () => void (job.cancelled = true);
+      },
+    };
+    const ids = ['Bach Air.mid', 'Satie Gnossienne.mid', 'Mozart Sonata.mid'];
+    const v = mount(ids.map((id) => entry(id)), { tilePictures });
+    expect(loads).toEqual([]);
+    viewport.fire();
+    expect(loads.map((l) => l.id).sort()).toEqual([...ids].sort());
+    loads.find((l) => l.id === 'Bach Air.mid')!.arrived('blob:bach');
+
+    v.view.park();
+    expect(loads.filter((l) => l.id !== 'Bach Air.mid').every((l) => l.cancelled)).toBe(true);
+    viewport.fire(false);
+    viewport.fire();
+    expect(loads).toHaveLength(3);
+
+    v.view.reveal();
+    expect(loads.slice(3).map((l) => l.id).sort()).toEqual(['Mozart Sonata.mid', 'Satie Gnossienne.mid']);
+    expect(v.card('Bach Air.mid')!.querySelector('img')!.getAttribute('src')).toBe('blob:bach');
+    loads[3].arrived('blob:next');
+    expect(v.card(loads[3].id)!.querySelector('img')!.classList.contains('is-loaded')).toBe(true);
   });
 });
 

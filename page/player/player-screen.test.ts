@@ -72,6 +72,8 @@ function transportDouble() {
     unsaved: false,
     recording: false,
     saveAnswer: 'saved' as TakeSaveResult,
+    /** The save breaks instead of answering. */
+    saveThrows: false,
   };
   const report = (s: RecordState) => state.options?.onRecordState(s);
   // A take as the recorder keeps one: what reaches its sink, stamped with the scene time.
@@ -100,6 +102,7 @@ function transportDouble() {
       hasUnsavedTake: () => state.unsaved,
       async saveTake(o) {
         state.calls.push(`saveTake ${o?.navigate}`);
+        if (state.saveThrows) throw new Error('the library is gone');
         if (state.saveAnswer === 'saved') state.unsaved = false;
         return state.saveAnswer;
       },
@@ -368,6 +371,35 @@ describe('live input', () => {
     const { audio } = await openLibraryPiece(8);
     audio.devicesChanged();
     expect(audio.pedalResets).toBe(1);
+  });
+});
+
+describe('the display-sleep holds', () => {
+  test('the display stays awake while the piece plays and while a take records, looked at every second; both holds go with the player', async () => {
+    const transport = transportDouble();
+    const { audio, scene, player } = await openLibraryPiece(40, { transport: transport.part });
+    vi.advanceTimersByTime(1000);
+    expect([...audio.holds]).toEqual([]);
+    scene.play();
+    vi.advanceTimersByTime(999);
+    expect([...audio.holds]).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect([...audio.holds]).toEqual(['playback']);
+    transport.record();
+    vi.advanceTimersByTime(1000);
+    expect([...audio.holds].sort()).toEqual(['playback', 'record']);
+    scene.pause();
+    vi.advanceTimersByTime(1000);
+    expect([...audio.holds]).toEqual(['record']);
+    transport.state.options!.onRecordState('idle');
+    scene.play();
+    vi.advanceTimersByTime(1000);
+    expect([...audio.holds]).toEqual(['playback']);
+    transport.record();
+    vi.advanceTimersByTime(1000);
+    mounted.pop();
+    player.dispose();
+    expect([...audio.holds]).toEqual([]);
   });
 });
 
@@ -726,6 +758,32 @@ describe('leaving', () => {
       expect(transport.state.calls).toContain('discardTake');
       expect(shell.win.isDestroyed()).toBe(true);
       expect(shell.shell.context.retroParking.take()).toEqual([{ atSec: 1000, data: [0x90, 60, 90] }]);
+    });
+
+    test('a save in the dialog that fails, or breaks, keeps the window open and hands nothing on', async () => {
+      const failing = await guardedStage();
+      failing.transport.state.saveAnswer = 'failed';
+      dialogButton('Save').click();
+      await settle();
+      expect(shell.win.isDestroyed()).toBe(false);
+
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      failing.transport.state.saveThrows = true;
+      shell.win.close();
+      await settle();
+      dialogButton('Save').click();
+      await settle();
+      expect(shell.win.isDestroyed()).toBe(false);
+      expect(error).toHaveBeenCalledWith('[player] the leave check failed:', expect.any(Error));
+      expect(shell.shell.context.retroParking.take()).toEqual([]);
+      // The next close asks again, and may go through.
+      failing.transport.state.saveThrows = false;
+      failing.transport.state.saveAnswer = 'saved';
+      shell.win.close();
+      await settle();
+      dialogButton('Save').click();
+      await settle();
+      expect(shell.win.isDestroyed()).toBe(true);
     });
 
     test('disposal disarms the guard and stops listening', async () => {

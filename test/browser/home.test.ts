@@ -1,7 +1,7 @@
 // The home screen on the real shell: the starter pieces are listed, a card opens its piece, an
-// import through the file dialog adds a card, and cards ask for their pictures only near the
-// screen. The home screen runs in a small test page (pages/home) whose callbacks stand where the
-// app controller will.
+// import through the shell's file dialog (answered from the harness's dialog queue) adds a card,
+// and cards ask for their pictures only near the screen. The home screen runs in a small test
+// page (pages/home) whose callbacks stand in for the app controller's.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -21,26 +21,7 @@ let files: string;
 beforeAll(async () => {
   app = await startTestPageApp('pages/home', { ready: 'home' });
   files = tempDir('orvanta-home-midi-');
-  answerMidiDialog(app);
 });
-
-/**
- * The shell's file dialog members are not built yet: until they are, this test answers
- * `files.midiDialog` from the harness's dialog queue as the shell will (the chosen paths,
- * issued so that the import accepts them). Once the shell has its own handler, that one serves.
- */
-function answerMidiDialog(app: TestPageApp): void {
-  try {
-    app.platform.bridge.handle('files.midiDialog', async () => {
-      const answer = await app.dialogs.showOpenDialog(null, { title: 'Import MIDI', properties: ['openFile', 'multiSelections'] });
-      if (answer.canceled) return [];
-      for (const p of answer.filePaths) app.shell.context.issued.issue(p);
-      return answer.filePaths;
-    });
-  } catch (error) {
-    if (!String(error).includes('already has a handler')) throw error;
-  }
-}
 
 afterAll(async () => {
   await app?.close();

@@ -1,5 +1,5 @@
-// The player on the real shell over Chromium, from a small test page (pages/player) that stands
-// where the app controller will: a starter piece opened from its card, played, its notes
+// The player on the real shell over Chromium, from a small test page (pages/player) that stands in
+// for the app controller: a starter piece opened from its card, played, its notes
 // reaching the sound output (a hosted piano, played by the stand-in piano host, so the test can
 // read what arrives), Back with "Keep playing" leaving it playing under the mini playbar, and the
 // playbar bringing back the same player.

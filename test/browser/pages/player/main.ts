@@ -1,4 +1,4 @@
-// A test page that does what the app controller will do around the player: the home screen on
+// A test page that does what the app controller does around the player: the home screen on
 // the real shell's library; a card opens its piece through the library store and mounts the
 // player; Back shows the home screen again, with the mini playbar when the player was parked;
 // opening the parked piece resumes it, opening another disposes it. The page keeps a handle on
