@@ -12,7 +12,7 @@ import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createTestAudio, mountTestPlayer, startPlayerShell, type PlayerShell, type TestPlayer } from '../../test/fixtures/player-harness.ts';
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { savedPosition, savePosition } from '../core/pieces/positions.ts';
-import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from './active-passage.ts';
 import type { PlayerEditingHost, PlayerParts, RecordState, StageEditor, TakeSaveResult, TransportBar, TransportOptions } from './player-parts.ts';
 import { SAVE_RETRY_TOAST } from './player-saves.ts';
@@ -185,6 +185,37 @@ describe('mounting', () => {
     expect(audio.scheduled).toHaveLength(1);
     player.dispose();
     expect(audio.leases[0].disposed).toBe(true);
+  });
+
+  test('samples that fail to load are only logged: the piece still plays', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const audio = createTestAudio();
+    audio.leaseError = new Error('no such sample');
+    shell.put(REF.id, midiBytes(scale(8)));
+    const loaded = await loadPiece(REF);
+    const { scene, host } = mount({ ref: REF, piece: loaded.piece }, {}, audio);
+    await settle();
+    expect(error).toHaveBeenCalledWith('Piece samples could not load:', audio.leaseError);
+    scene.play();
+    host.frames(60, 50);
+    expect(audio.sent.some((m) => (m.bytes[0] & 0xf0) === 0x90)).toBe(true);
+  });
+
+  test('the piece’s own background picture is shown without changing the look’s background mode; one that arrives after the player went is not', async () => {
+    const shown = vi.spyOn(FallingNotesScene.prototype, 'setBackgroundImage').mockResolvedValue(undefined as never);
+    shell.put(REF.id, midiBytes(scale(8)));
+    expect(await globalThis.orvanta!.files.attachBackgroundImage(REF.id, 'sky.png', new Uint8Array([137, 80, 78, 71]))).toBe(true);
+    const loaded = await loadPiece(REF);
+    mount({ ref: REF, piece: loaded.piece });
+    await settle();
+    expect(shown).toHaveBeenCalledTimes(1);
+    const [file, opts] = shown.mock.calls[0];
+    expect([file.name, file.size, opts]).toEqual(['sky.png', 4, { keepMode: true }]);
+
+    const gone = mount({ ref: REF, piece: loaded.piece });
+    gone.player.dispose();
+    await settle();
+    expect(shown).toHaveBeenCalledTimes(1);
   });
 
   test('the event spacing follows the sound source: a hosted piano spaces coinciding events', async () => {
