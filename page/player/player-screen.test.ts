@@ -210,7 +210,7 @@ describe('mounting', () => {
     await settle();
     expect(shown).toHaveBeenCalledTimes(1);
     const [file, opts] = shown.mock.calls[0];
-    expect([file.name, file.size, opts]).toEqual(['sky.png', 4, { keepMode: true }]);
+    expect([(file as File).name, (file as File).size, opts]).toEqual(['sky.png', 4, { keepMode: true }]);
 
     const gone = mount({ ref: REF, piece: loaded.piece });
     gone.player.dispose();
