@@ -584,6 +584,42 @@ describe('the reference recording and the frame hooks', () => {
   });
 });
 
+describe('the interface accent', () => {
+  const PIECE_LOOK = { left: '#ff0000', mid: '#00ff00', right: '#0000ff' };
+  const DEFAULT_LOOK = { id: 'home', name: 'Home', order: 0, patch: { left: '#112233', mid: '#445566', right: '#778899' } };
+  const accent = () => document.documentElement.style.getPropertyValue('--accent');
+  beforeEach(() => document.documentElement.removeAttribute('style'));
+
+  test('following the look: the piece’s look colours the interface while it is shown; parking and leaving give the home screen its accent back', async () => {
+    localStorage.setItem('orvanta.uiAccent', 'look');
+    localStorage.setItem('orvanta.backgroundPlayback', '1');
+    const backs: (ParkedSession | null)[] = [];
+    const { scene, root } = await openLibraryPiece(40, {}, { look: PIECE_LOOK, defaultLook: DEFAULT_LOOK, onBack: (_e, p) => void backs.push(p) });
+    await settle();
+    expect(accent()).toBe('#ff0000');
+    scene.play();
+    root.querySelector<HTMLButtonElement>('[data-act="back"]')!.click();
+    await settle();
+    expect(backs[0]).not.toBeNull();
+    expect(accent()).toBe('#112233');
+    backs[0]!.resume();
+    await settle();
+    expect(accent()).toBe('#ff0000');
+    mounted.pop();
+    backs[0]!.dispose();
+    expect(accent()).toBe('#112233');
+  });
+
+  test('with the default accent the player leaves the interface alone', async () => {
+    const { player } = await openLibraryPiece(8, {}, { look: PIECE_LOOK, defaultLook: DEFAULT_LOOK });
+    await settle();
+    expect(accent()).toBe('');
+    mounted.pop();
+    player.dispose();
+    expect(accent()).toBe('');
+  });
+});
+
 describe('leaving', () => {
   test('Back on a paused library piece disposes it, whatever the preference', async () => {
     localStorage.setItem('orvanta.backgroundPlayback', '1');
