@@ -174,6 +174,22 @@ describe('pedals and buses', () => {
     expect(toneAmplitude(out, RATE, 440, 1.6, 1.9)).toBeLessThan(0.0005);
   });
 
+  // Messages are handed over ahead of time: a pause, a seek or a loop wrap comes after notes the
+  // scheduler already handed out for the next moments.
+  test.each([
+    { name: 'all sound off before a handed-out note begins: it never sounds', cut: (s: Sampler) => s.handleMidiAt(cc(123), 0.5) },
+    { name: 'dampPitch before a handed-out note begins: it never sounds', cut: (s: Sampler) => s.dampPitch(69, 0.5) },
+  ])('$name', async ({ cut }) => {
+    const out = await render(WIDE, 1, (s) => {
+      s.handleMidiAt(on(57), 0.1, true);
+      s.handleMidiAt(on(69), 0.56);
+      cut(s);
+    });
+    // The live note sounds on; of the cut one not even a fading start is heard.
+    expect(toneAmplitude(out, RATE, 220, 0.6, 0.95)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 440, 0.56, 0.7)).toBeLessThan(0.001);
+  });
+
   test('dampPitch ends a key and its outstanding note-offs, so a sound-on/damp voicer never leaves a key stuck', async () => {
     const out = await render(WIDE, 2, (s) => {
       s.handleMidiAt(on(69), 0.1, true);

@@ -237,6 +237,8 @@ export class Sampler {
 
   private release(voice: Voice, time: number): void {
     this.damp(voice, time, voice.region.ampegRelease);
+    // A note that never sounded has no damper noise to make.
+    if (time < voice.startedAt) return;
     const elapsed = Math.max(0, time - voice.startedAt);
     for (const r of this.releasesByKey.get(voice.midi) ?? []) {
       if (!inVelocityRange(r, voice.velocity)) continue;
@@ -251,6 +253,17 @@ export class Sampler {
 
   private damp(voice: Voice, time: number, seconds: number): void {
     if (voice.ended) return;
+    if (time < voice.startedAt) {
+      // Handed out ahead of time and ended before it begins (a pause, a seek or a loop wrap came
+      // after it): it never starts. A fade from here would be undone by the voice's own start
+      // level and let a fragment of it sound.
+      try {
+        voice.source.stop(voice.startedAt);
+      } catch {
+        // Already stopped.
+      }
+      return;
+    }
     const length = Math.max(MIN_DAMP_SEC, seconds);
     const gain = voice.gain.gain;
     gain.setValueAtTime(voice.baseGain, time);
