@@ -34,17 +34,18 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     getTime: () => scene.time,
   };
   const sent: Sent[] = [];
-  const clock = options.clock === undefined ? CLOCK : options.clock;
+  const clock = { now: options.clock === undefined ? CLOCK : options.clock };
   const scheduler = new MidiPlaybackScheduler(
     scene,
     (bytes, at) => void sent.push(at === undefined ? { bytes } : { bytes, at }),
-    () => clock,
+    () => clock.now,
   );
   scheduler.setPiece(piece);
   return {
     scene,
     sent,
     scheduler,
+    clock,
     hasTick: () => tick !== null,
     /** Ticks at `time` and returns what that tick sent. */
     tick(time: number, playing = true, hands: HandFilter = 'both', gated = false) {
@@ -122,7 +123,46 @@ describe('jumps, pauses and the pedal', () => {
     ]);
     const r = rig(piece);
     r.tick(0.95);
+    r.clock.now = CLOCK + 0.06;
     expect(bytesOf(r.tick(3))).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0xb0, 64, 100], [0x90, 62, 102]]);
+  });
+
+  // A note-on stamped 0.05 s ahead is handed out at 0.95 s; then the music stops before it begins.
+  test.each([
+    { name: 'a pause', spacing: 0, stop: (r: ReturnType<typeof rig>) => r.tick(0.96, false) },
+    { name: 'a seek', spacing: 0, stop: (r: ReturnType<typeof rig>) => r.tick(5) },
+    { name: 'disposing', spacing: 0, stop: (r: ReturnType<typeof rig>) => r.scheduler.dispose() },
+    { name: 'a pause with a plug-in', spacing: 0.003, stop: (r: ReturnType<typeof rig>) => r.tick(0.96, false) },
+  ])('after $name a note handed out ahead gets its note-off at its own stamp', ({ spacing, stop }) => {
+    const r = rig(pieceOf([note(60, 0.9, 2), note(62, 1, 2)]));
+    r.scheduler.setEventSpacing(spacing);
+    // The output clock runs with the scene.
+    for (const t of [0.85, 0.9, 0.95]) {
+      r.clock.now = CLOCK + t;
+      r.tick(t);
+    }
+    r.clock.now = CLOCK + 0.96;
+    const from = r.sent.length;
+    stop(r);
+    // 60 has begun: all sound off ends it. 62, stamped for 1 s, would begin after it.
+    const after = r.sent.slice(from);
+    expect(bytesOf(after.slice(0, 3))).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x80, 62, 0]]);
+    expect(after[2].at).toBeCloseTo(CLOCK + 1 + spacing, 9);
+    expect(after.slice(3).filter((s) => s.bytes[0] === 0x80)).toEqual([]);
+  });
+
+  test('a loop wrap that strikes a cut key again at once sends no note-off for it, which would end the new note', () => {
+    // Loop 0.5..0.98: 62 and 64 follow just after its end and are handed out ahead; 62 also opens it.
+    const r = rig(pieceOf([note(62, 0.5, 0.3), note(62, 1, 1), note(64, 1, 1)]));
+    for (const t of [0.5, 0.6, 0.7, 0.8, 0.9, 0.95]) {
+      r.clock.now = CLOCK + t;
+      r.tick(t);
+    }
+    r.clock.now = CLOCK + 0.96;
+    const wrapped = r.tick(0.5);
+    expect(bytesOf(wrapped)).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x90, 62, 102], [0x80, 64, 0]]);
+    expect(wrapped[2].at).toBeCloseTo(CLOCK + 0.96, 9);
+    expect(wrapped[3].at).toBeCloseTo(CLOCK + 1, 9);
   });
 
   test('playing from inside a held pedal sends it before the first note; a pedal event exactly at the start comes from the schedule', () => {

@@ -105,8 +105,12 @@ export class MidiPlaybackScheduler {
     }
 
     const jump = time < this.lastTime || time - this.lastTime > SCHEDULER_JUMP_SEC;
+    let cuts: Map<number, number> | null = null;
     if (jump || !this.wasPlaying) {
-      this.allNotesOff();
+      // The cut notes' note-offs wait for this tick's note-ons: see `sendCuts`.
+      cuts = this.cutAhead();
+      this.sendPedal(PEDAL_UP);
+      this.send(ALL_SOUND_OFF);
       this.index = firstEventAtOrAfter(this.schedule, time);
       if (!this.muted) this.reassertPedal(time);
       this.wasPlaying = true;
@@ -116,23 +120,51 @@ export class MidiPlaybackScheduler {
     const speed = Math.max(MIN_SPEED, this.scene.controls.speed);
     const horizon = clock !== null ? time + SCHEDULER_LOOKAHEAD_SEC * speed : time;
     const events = this.schedule;
+    const struck = new Set<number>();
     while (this.index < events.length && events[this.index].time <= horizon) {
       const e = events[this.index++];
       const at = clock !== null ? clock + Math.max(0, (e.time - time) / speed) : undefined;
       if (e.kind === 'off') this.sendNote(e, at);
       else if (this.muted) continue;
       else if (e.kind === 'pedal') this.sendPedal(eventBytes(e), at);
-      else if (handFilter === 'both' || e.hand === handFilter) this.sendNote(e, at);
+      else if (handFilter === 'both' || e.hand === handFilter) {
+        this.sendNote(e, at);
+        struck.add(e.midi);
+      }
     }
+    if (cuts) this.sendCuts(cuts, struck);
     this.sentUntil = Math.max(time, horizon);
     this.lastTime = time;
   }
 
-  /** Pedal up, then all sound off, both at once. */
+  /**
+   * Pedal up, then all sound off, both at once. A note-on already handed out for a moment still
+   * to come would begin after them and, its note-off never sent, ring on in a plug-in: it gets
+   * its note-off at its own stamp (one event spacing later, so a plug-in keeps the two in order).
+   */
   allNotesOff(): void {
-    this.sounding.clear();
+    const cuts = this.cutAhead();
     this.sendPedal(PEDAL_UP);
     this.send(ALL_SOUND_OFF);
+    this.sendCuts(cuts, new Set());
+  }
+
+  /** The sounding keys whose latest note-on is stamped after the clock, with that stamp; forgets every sounding key. */
+  private cutAhead(): Map<number, number> {
+    const clock = this.clock();
+    const cuts = new Map<number, number>();
+    if (clock !== null) for (const [midi, held] of this.sounding) if (held.at !== undefined && held.at > clock) cuts.set(midi, held.at);
+    this.sounding.clear();
+    return cuts;
+  }
+
+  /**
+   * Note-offs for the cut keys, except a key struck again meanwhile: its new note-on restrikes
+   * the key and that note's own note-off ends it, while a cut handed over after it could end
+   * the new note instead.
+   */
+  private sendCuts(cuts: ReadonlyMap<number, number>, struck: ReadonlySet<number>): void {
+    for (const [midi, at] of cuts) if (!struck.has(midi)) this.send(eventBytes({ kind: 'off', time: 0, midi }), at + this.spacing);
   }
 
   /** Puts the piece's pedal down again when it is held at `time`. */
