@@ -1,4 +1,4 @@
-// The library store against the shell's real library handlers, on a temporary user-data folder:
+// The library store against the shell's real library and looks handlers, on a temporary user-data folder:
 // the page's calls cross the router's checks as the page's copies, as in the app.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,10 +6,10 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Piece } from '../../../shell/common/piece-types.ts';
 import { IssuedPaths } from '../../../shell/issued-paths.ts';
 import { registerLibraryHandlers } from '../../../shell/library/handlers.ts';
+import { registerLooksHandlers } from '../../../shell/looks.ts';
 import { TestPlatform } from '../../../shell/platform/test-platform.ts';
 import { makeTestLibrary, midiBytes, tempFolder, type TestLibrary } from '../../../test/fixtures/library.ts';
 import { testShellContext } from '../../../test/shell-context.ts';
-import { looksGroupStandIn } from '../../../test/standins/looks-group.ts';
 import { pageBridgeOver } from '../../../test/standins/page-bridge.ts';
 import { factoryLooks } from '../looks/factory-looks.ts';
 import { seedLooks } from '../looks/look-seeding.ts';
@@ -45,9 +45,8 @@ beforeEach(() => {
   issued = new IssuedPaths();
   const ctx = testShellContext(platform, { issued, settings: t.lib.settings });
   registerLibraryHandlers(ctx, { library: t.lib });
-  const page = pageBridgeOver(platform, platform.windows.create({}) as never);
-  // The looks folder's handlers keep their own tests; here they are played by the stand-in.
-  globalThis.orvanta = Object.freeze({ ...page, looks: looksGroupStandIn() }) as typeof globalThis.orvanta;
+  registerLooksHandlers(ctx);
+  globalThis.orvanta = pageBridgeOver(platform, platform.windows.create({}) as never);
 });
 
 afterEach(() => {

@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Look } from '../../../shell/common/bridge-types.ts';
+import { registerLooksHandlers } from '../../../shell/looks.ts';
+import { TestPlatform } from '../../../shell/platform/test-platform.ts';
+import { tempFolder } from '../../../test/fixtures/library.ts';
+import { testShellContext } from '../../../test/shell-context.ts';
 import { looksGroupStandIn, type LooksGroupStandIn } from '../../../test/standins/looks-group.ts';
-import { getDefaultLookId, getLookSeedVersion, listUserLooks } from '../library/user-looks.ts';
-import { factoryLooks } from './factory-looks.ts';
+import { pageBridgeOver } from '../../../test/standins/page-bridge.ts';
+import { getDefaultLookId, getLookSeedVersion, listUserLooks, resolveDefaultLook } from '../library/user-looks.ts';
+import { defaultLookPatch, factoryLooks } from './factory-looks.ts';
 import { lookSignature } from './look-signature.ts';
 import { LOOKS_SEED_VERSION, pastFactoryDefaultIds, planLookSeeding, seedLooks, type LookSeedingInput } from './look-seeding.ts';
 
@@ -196,5 +203,61 @@ describe('seedLooks', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('seedLooks over the shell’s looks folder', () => {
+  let folder: string;
+  let ctx: ReturnType<typeof testShellContext>;
+  let shell: { invoke(key: string, ...args: unknown[]): Promise<unknown>; send(key: string, ...args: unknown[]): void };
+
+  beforeEach(() => {
+    const userData = tempFolder('orvanta-seed-');
+    folder = path.join(userData, 'looks');
+    const platform = new TestPlatform({ userData });
+    ctx = testShellContext(platform);
+    registerLooksHandlers(ctx);
+    const win = platform.windows.create({});
+    shell = { invoke: (key, ...args) => platform.invoke(win, key, ...args), send: (key, ...args) => platform.send(win, key, ...args) };
+    globalThis.orvanta = pageBridgeOver(platform, win as never);
+  });
+
+  afterEach(() => {
+    delete globalThis.orvanta;
+  });
+
+  const lookFiles = () => (fs.existsSync(folder) ? fs.readdirSync(folder).sort() : []);
+  const snapshot = () => JSON.stringify([lookFiles().map((f) => fs.readFileSync(path.join(folder, f), 'utf8')), ctx.settings.settingsSnapshot()]);
+
+  test('a first start writes the twenty looks in order, the default and the version; the next start writes nothing', async () => {
+    await seedLooks();
+    expect(lookFiles()).toEqual(factoryLooks.map((l) => `${l.id}.json`).sort());
+    const listed = await listUserLooks();
+    expect(listed.map((l) => [l.id, l.name, l.order])).toEqual(factoryLooks.map((l, i) => [l.id, l.name, i]));
+    // Every patch comes back from its file as it was seeded.
+    for (const [i, l] of listed.entries()) expect(l.patch, l.id).toEqual(factoryLooks[i].patch);
+    expect(ctx.settings.getSetting('defaultLookId')).toBe('amethyst-v8');
+    expect(ctx.settings.getSetting('looksSeedVersion')).toBe('8');
+    expect((await resolveDefaultLook())?.patch).toEqual(defaultLookPatch);
+
+    const before = snapshot();
+    await seedLooks();
+    expect(snapshot()).toBe(before);
+  });
+
+  test('an older folder: "Jade" becomes "Jade 2", the new looks follow its highest order, a gone default moves on', async () => {
+    await shell.invoke('looks.save', look('mine', ' Jade ', 7));
+    await shell.invoke('looks.save', look('spare', 'Mine', 3));
+    shell.send('looks.setDefaultId', 'default');
+    shell.send('looks.setSeedVersion', 7);
+    await seedLooks();
+    const listed = await listUserLooks();
+    expect(listed.slice(0, 2).map((l) => [l.id, l.name, l.order, l.patch])).toEqual([
+      ['spare', 'Mine', 3, { stars: 1 }],
+      ['mine', 'Jade 2', 7, { stars: 1 }],
+    ]);
+    expect(listed.slice(2).map((l) => [l.id, l.order])).toEqual(factoryLooks.map((l, i) => [l.id, 8 + i]));
+    expect(ctx.settings.getSetting('defaultLookId')).toBe('amethyst-v8');
+    expect(ctx.settings.getSetting('looksSeedVersion')).toBe('8');
   });
 });
