@@ -15,7 +15,7 @@ import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
 import type { AudioOutput, AudioStatus } from '../audio/output.ts';
 import type { ParkedSession, PlayerMountOptions } from '../player/player-types.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
-import { onceLoaded, startApp, type AppController, type PlayerModule } from './app-controller.ts';
+import { onceLoaded, splitDroppedFiles, startApp, type AppController, type PlayerModule } from './app-controller.ts';
 import type { AppNeighbours, ImportDialogOptions } from './app-neighbours.ts';
 import type { OrvantaBridge } from './bridge.ts';
 import { stripComposer } from './composers.ts';
@@ -452,6 +452,18 @@ describe('imports', () => {
     // One piece imported: it opens.
     await vi.waitFor(() => expect(t.player.mounts).toHaveLength(1));
     expect(t.player.mounts[0].options.ref).toEqual({ id: 'Song.MID', title: 'Song' });
+  });
+
+  test.each([
+    ['Song.MID', true],
+    ['étude.midi', true],
+    ['notes.txt', false],
+    ['midi', false],
+    ['Song.mid.txt', false],
+    ['Song.mid ', false],
+  ])('a dropped file named %j is %s MIDI by its name', (name, midi) => {
+    const { midi: kept, rejected } = splitDroppedFiles([new File([], name)]);
+    expect([kept.map((f) => f.name), rejected]).toEqual(midi ? [[name], []] : [[], [name]]);
   });
 
   test('Import MIDI from the menu: two pieces show the home screen with both; refusals are counted', async () => {

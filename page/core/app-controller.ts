@@ -28,11 +28,11 @@ import {
   type LibraryListEntry,
   type PieceRef,
 } from './library/page-library-store.ts';
+import { isMidiName } from './library/titles.ts';
 import { seedLooks } from './looks/look-seeding.ts';
 import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
-import { hasExtension, MIDI_EXTENSIONS } from './ui/file-drop.ts';
 import { showToast } from './ui/toast.ts';
 
 const { div, p, button } = van.tags;
@@ -115,12 +115,12 @@ export function statusMessage(text: string, action?: { label: string; run(): voi
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** The MIDI files of a drop and the names of the others. */
+/** The MIDI files of a drop (names ending in ".mid" or ".midi", any case) and the names of the others. */
 export function splitDroppedFiles(files: readonly File[]): { midi: File[]; rejected: string[] } {
   const midi: File[] = [];
   const rejected: string[] = [];
   for (const file of files) {
-    if (hasExtension(file.name, MIDI_EXTENSIONS)) midi.push(file);
+    if (isMidiName(file.name)) midi.push(file);
     else rejected.push(file.name);
   }
   return { midi, rejected };
