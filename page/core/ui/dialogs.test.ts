@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { showChoiceDialog, showTextPrompt } from './dialogs.ts';
 import { createDropdown } from './dropdown.ts';
+import { overlayDepth } from './overlay-stack.ts';
 
 const key = (key: string, target: EventTarget = document.body) => {
   const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
@@ -107,6 +108,22 @@ describe('choice dialog', () => {
     key('Escape');
     expect(await settled(under)).toEqual({ done: true, value: 'dismissed' });
   });
+});
+
+test('a list opened before a dialog came takes the first Escape alone', async () => {
+  // Nothing left open by earlier tests may hold the key first.
+  while (overlayDepth() > 0) key('Escape');
+  const dd = createDropdown([{ value: 'a', label: 'A' }], 'a');
+  document.body.append(dd.el);
+  dd.el.querySelector('button')!.click();
+  // A dialog the page opens by itself (the window's close asks about the take, say).
+  const asked = showChoiceDialog({ title: 'Save?', buttons: [{ label: 'Save', value: 'save', kind: 'primary' }], dismissValue: 'dismissed' });
+  key('Escape');
+  expect(document.querySelector('.dropdown__menu')).toBeNull();
+  expect((await settled(asked)).done).toBe(false);
+  key('Escape');
+  expect(await settled(asked)).toEqual({ done: true, value: 'dismissed' });
+  document.body.replaceChildren();
 });
 
 describe('text prompt', () => {

@@ -10,7 +10,9 @@ export interface OverlayEntry {
 const stack: OverlayEntry[] = [];
 
 function onKey(e: KeyboardEvent): void {
-  if (e.key !== 'Escape' || isPopupOpen()) return;
+  // A list opened before the top overlay came hears the key first and spends it (it marks it
+  // handled): this press is not the overlay's.
+  if (e.key !== 'Escape' || e.defaultPrevented || isPopupOpen()) return;
   stack.at(-1)?.escape(e);
 }
 
