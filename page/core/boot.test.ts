@@ -9,6 +9,8 @@ import { TestPlatform, type TestWindow } from '../../shell/platform/test-platfor
 import { startShell } from '../../shell/start.ts';
 import { tempFolder } from '../../test/fixtures/library.ts';
 import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
+import { output, volumeGain } from '../audio/output.ts';
+import { referenceAudio } from '../audio/reference-audio.ts';
 import type { ModeCode, TranscribeResult } from './app-neighbours.ts';
 import { bootByMode, bootPage, type BootDeps } from './boot.ts';
 
@@ -168,10 +170,16 @@ describe('the boot sequence', () => {
     const classes = document.documentElement.classList;
     expect(classes.contains('is-mac')).toBe(true);
     expect(document.documentElement.dataset.ui).toBe('desktop');
+    // The page's own tooltip is in place of the system's.
+    expect(document.querySelectorAll('body > .ui-tip')).toHaveLength(1);
     win.send('menu.onAction', 'controls-hidden');
     expect(classes.contains('no-window-controls')).toBe(true);
     win.send('menu.onAction', 'controls-shown');
     expect(classes.contains('no-window-controls')).toBe(false);
+    // The reference recording plays at the output's volume, now and after every change.
+    expect(referenceAudio.engine.masterMult).toBeCloseTo(volumeGain(output.status().volume), 9);
+    output.setVolume(40);
+    expect(referenceAudio.engine.masterMult).toBeCloseTo(volumeGain(40), 9);
     expect(lines).toHaveBeenCalledWith('ORVANTA_TRANSCRIBE_RESULT {"ok":false,"message":"Transcription is not available in this build."}');
   });
 
