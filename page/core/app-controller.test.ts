@@ -19,6 +19,7 @@ import { onceLoaded, splitDroppedFiles, startApp, type AppController, type Playe
 import type { AppNeighbours, ImportDialogOptions } from './app-neighbours.ts';
 import type { OrvantaBridge } from './bridge.ts';
 import { stripComposer } from './composers.ts';
+import { firstRunFresh } from './first-run.ts';
 import { importPieces, isSomethingPlaying, type PieceRef } from './library/page-library-store.ts';
 import { loadPieceCached } from './pieces/quiet-load.ts';
 import { TOAST_LEAVE_MS } from './ui/toast.ts';
@@ -156,13 +157,14 @@ async function rig(options: RigOptions = {}) {
   const live = livePianoStandIn();
   const status = statusStandIn();
   options.beforeStart?.(shell, userData);
+  const steps: string[] = [];
   const app = await startApp(root, {
     query: new URLSearchParams(options.query ?? ''),
     output: status.output,
-    createLivePiano: () => live,
-    watchMidiDevices: () => () => {},
-    keepAwakeWhilePlaying: () => ({ destroy() {} }),
-    restoreRetroBuffer: () => () => {},
+    createLivePiano: () => (steps.push('live piano'), live),
+    watchMidiDevices: () => (steps.push('devices watched'), () => void steps.push('devices no longer watched')),
+    keepAwakeWhilePlaying: () => (steps.push('kept awake'), { destroy: () => void steps.push('awake hold dropped') }),
+    restoreRetroBuffer: () => (steps.push('capture restored'), () => void steps.push('capture stopped')),
     loadPlayerModule: player.load,
     neighbours: { ...NO_NEIGHBOURS, ...options.neighbours },
   });
@@ -179,6 +181,8 @@ async function rig(options: RigOptions = {}) {
     player,
     live,
     status,
+    /** The start's engine steps, in the order they ran. */
+    steps,
     /** What the root shows, in order: the home screen (hidden or not), players, a status message. */
     views: () => [...root.children].map((el) => `${el.className}${(el as HTMLElement).hidden ? ' (hidden)' : ''}`),
     cards: () => [...root.querySelectorAll<HTMLElement>('.lib-tile')].map((t) => t.dataset.id),
@@ -217,6 +221,32 @@ describe('start', () => {
     expect([...t.root.querySelectorAll('.home__action')].map((b) => b.textContent)).toEqual(['Record', 'Import MIDI', 'Transcribe']);
     await vi.waitFor(() => expect(t.player.loads()).toBe(1), { timeout: 3000 });
     expect(t.player.mounts).toEqual([]);
+  });
+
+  test('start runs its steps in order: looks seeded, then the thumbnails restyled; first run read; accent; engines; changelog', async () => {
+    localStorage.setItem('orvanta.uiAccent', 'neutral');
+    const order: string[] = [];
+    const t = await rig({
+      neighbours: {
+        refreshThumbnailDefaultLook: async () => {
+          const looks = await globalThis.orvanta!.looks.list();
+          order.push(`thumbnails restyled over ${looks.length} looks, default ${await globalThis.orvanta!.looks.getDefaultId()}`);
+        },
+      },
+      bridge: (page) =>
+        ({
+          ...page,
+          changelog: { ...page.changelog, launch: () => (order.push('changelog asked'), page.changelog.launch()) },
+        }) as OrvantaBridge,
+    });
+    expect(order).toEqual(['thumbnails restyled over 20 looks, default amethyst-v8', 'changelog asked']);
+    // A new install: the mirror has read "fresh" (it counts as complete until read).
+    expect(firstRunFresh()).toBe(true);
+    expect(document.documentElement.style.getPropertyValue('--accent')).toBe('oklch(0.72 0.02 275)');
+    expect(t.steps).toEqual(['live piano', 'kept awake', 'capture restored', 'devices watched']);
+    t.app.dispose();
+    expect(t.steps.slice(4).sort()).toEqual(['awake hold dropped', 'capture stopped', 'devices no longer watched']);
+    expect(t.live.destroyed).toBe(true);
   });
 
   test('"HQ sound installed." only when the tier becomes full after the first status; sound fallbacks say why', async () => {
