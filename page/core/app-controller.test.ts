@@ -426,6 +426,19 @@ describe('the record stage', () => {
     expect(t.views()).toEqual(['home']);
   });
 
+  test('a default look that cannot be resolved is logged, and the stage opens without one', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let failLooks = false;
+    const t = await rig({
+      bridge: (page) => ({ ...page, looks: { ...page.looks, list: () => (failLooks ? Promise.reject(new Error('looks folder gone')) : page.looks.list()) } }) as OrvantaBridge,
+    });
+    failLooks = true;
+    await t.app.openRecordStage();
+    expect(t.player.mounts).toHaveLength(1);
+    expect(t.player.mounts[0].options.defaultLook).toBeNull();
+    expect(logged).toHaveBeenCalledWith('default look load failed:', expect.objectContaining({ message: 'looks folder gone' }));
+  });
+
   test('without the shell there is no record stage unless the query asks for it', async () => {
     // The page's own origin serves no pieces.
     vi.spyOn(globalThis, 'fetch').mockImplementation(async () => new Response('', { status: 404 }));
@@ -555,6 +568,22 @@ describe('menu actions and page events', () => {
     const bare = await rig();
     bare.win.send('menu.onAction', 'settings');
     expect(toasts()).toEqual(['Settings are not available in this build.']);
+  });
+
+  test('a listing that fails is logged and the home screen keeps the pieces it had', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let failListing = false;
+    const t = await rig({
+      bridge: (page) =>
+        ({ ...page, files: { ...page.files, listLibrary: () => (failListing ? Promise.reject(new Error('disk gone')) : page.files.listLibrary()) } }) as OrvantaBridge,
+    });
+    failListing = true;
+    window.dispatchEvent(new CustomEvent('orvanta:library-changed'));
+    await vi.waitFor(() => expect(logged).toHaveBeenCalledWith('Could not list the library', expect.objectContaining({ message: 'disk gone' })));
+    expect(t.cards().sort()).toEqual([air.id, satie.id]);
+    // The next open still finds its piece.
+    await t.app.openPiece(air);
+    expect(t.player.mounts.map((m) => m.options.ref)).toEqual([air]);
   });
 
   test('"orvanta:library-changed" without detail lists the library again and updates the home screen', async () => {
