@@ -53,6 +53,22 @@ describe('tooltips', () => {
     late.remove();
   });
 
+  test('a title set again on an element already met moves to the tip at once, also while it shows', async () => {
+    over(button);
+    vi.advanceTimersByTime(650);
+    button.title = 'Pause';
+    await Promise.resolve();
+    expect(button.hasAttribute('title')).toBe(false);
+    expect([button.dataset.tip, tip().textContent]).toEqual(['Pause', 'Pause']);
+    // Elements never hovered keep their titles until they are.
+    const other = document.createElement('i');
+    other.title = 'Other';
+    document.body.append(other);
+    await Promise.resolve();
+    expect(other.title).toBe('Other');
+    other.remove();
+  });
+
   test('moving onto a child of the same button hides the tip and restarts the delay', () => {
     over(button);
     vi.advanceTimersByTime(650);

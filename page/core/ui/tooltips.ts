@@ -70,6 +70,20 @@ export function installTooltips(): () => void {
     if (current && tipOwner(e.target) === current) hide();
   };
 
+  // A view may set a title again on an element already met (a play button that turns into
+  // "Pause" under the resting pointer): it moves at once, or the system's tooltip would show.
+  const retitled = new MutationObserver((records) => {
+    for (const { target } of records) {
+      if (!(target instanceof Element) || !target.hasAttribute('data-tip')) continue;
+      const title = target.getAttribute('title');
+      if (title === null) continue;
+      target.setAttribute('data-tip', title);
+      target.removeAttribute('title');
+      if (target === current && !tip.hidden) tip.textContent = title;
+    }
+  });
+  retitled.observe(document.documentElement, { subtree: true, attributes: true, attributeFilter: ['title'] });
+
   document.addEventListener('pointerover', onOver, true);
   document.addEventListener('pointerout', onOut, true);
   document.addEventListener('pointerdown', hide, true);
@@ -78,6 +92,7 @@ export function installTooltips(): () => void {
 
   installed = () => {
     hide();
+    retitled.disconnect();
     document.removeEventListener('pointerover', onOver, true);
     document.removeEventListener('pointerout', onOut, true);
     document.removeEventListener('pointerdown', hide, true);
