@@ -105,6 +105,11 @@ describe('the export check', () => {
     expect(win!.isVisible()).toBe(false);
   });
 
+  test('a relative ORVANTA_EXPORT_OUT is taken from the folder the command was given in', async () => {
+    const { win } = await start({ ORVANTA_EXPORT_PIECE: 'x.mid', ORVANTA_EXPORT_OUT: 'takes/out.mp4', INIT_CWD: '/home/someone/work' });
+    expect(new URLSearchParams(win!.loads[0]).get('out')).toBe(path.resolve('/home/someone/work', 'takes/out.mp4'));
+  });
+
   test('the page may write its video into the private folder only, not elsewhere in the temporary folder', async () => {
     const { win, platform } = await start({ ORVANTA_VERIFY_EXPORT: 'a b.mid' });
     const out = new URLSearchParams(win!.loads[0]).get('out')!;

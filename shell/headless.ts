@@ -138,7 +138,7 @@ export function exportVerifyQuery(ctx: ShellContext): string {
   };
   q.append('exportVerify', piece);
   add('spec', set(env.ORVANTA_EXPORT_SPEC) ? env.ORVANTA_EXPORT_SPEC : env.ORVANTA_VERIFY_EXPORT_SPEC);
-  q.append('out', set(env.ORVANTA_EXPORT_OUT) ? env.ORVANTA_EXPORT_OUT : privateExportOut(ctx));
+  q.append('out', set(env.ORVANTA_EXPORT_OUT) ? userPath(ctx, env.ORVANTA_EXPORT_OUT) : privateExportOut(ctx));
   for (const [key, variable] of EXPORT_KEYS) add(key, env[variable]);
   if (set(env.ORVANTA_EXPORT_PATCH)) {
     const file = userPath(ctx, env.ORVANTA_EXPORT_PATCH);
