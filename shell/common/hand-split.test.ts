@@ -103,3 +103,21 @@ describe('smoothHands', () => {
     expect(smoothed(spec)).toBe(expected);
   });
 });
+
+describe('time limits are met exactly, whatever floating point makes of the gap', () => {
+  // Each gap below is exactly the limit in decimal, but a hair above it as a difference of
+  // doubles (0.325 - 0.3, 0.4 - 0.1, 0.55 - 0.3).
+  const smoothedAt = (times: [number, number, number]) => {
+    const line = splitLine(notes([[50, times[0]], [56, times[1]], [52, times[2]]]));
+    const codes = Uint8Array.from([LEFT, RIGHT, LEFT]);
+    smoothHands(line, codes);
+    return [...codes].map((c) => (c === LEFT ? 'L' : 'R')).join('');
+  };
+  test.each<[string, () => unknown, unknown]>([
+    ['a note 25 ms after its group\'s first stays in the chord', () => split([[48, 0.3], [52, 0.3], [59, 0.325]]), 'LLL'],
+    ['a running mean 0.3 s old still counts', () => chooseChordSplit([61], 0.4, { mean: 62, time: 0.1 }, { mean: 75, time: 0.1 }), 1],
+    ['neighbours 0.25 s apart still smooth the note between them', () => smoothedAt([0.3, 0.4, 0.55]), 'LLL'],
+  ])('%s', (_, run, expected) => {
+    expect(run()).toBe(expected);
+  });
+});

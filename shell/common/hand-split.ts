@@ -28,6 +28,12 @@ const SMOOTH_MAX_GAP_SEC = 0.25;
 const SMOOTH_FAR = 7;
 const SMOOTH_LEFT_MAX_PITCH = 72;
 const SMOOTH_RIGHT_MIN_PITCH = 48;
+// Times in seconds come from ticks and tempo through floating point, so two notes exactly a
+// window apart may differ by a hair more than the window: gaps within this of a limit count as
+// at the limit, on the side the limit itself belongs to.
+const TIME_TOLERANCE_SEC = 1e-9;
+/** A time gap that is at most `limit` seconds. */
+const atMost = (gap: number, limit: number): boolean => gap <= limit + TIME_TOLERANCE_SEC;
 
 export const LEFT = 0;
 export const RIGHT = 1;
@@ -122,7 +128,7 @@ export function groupEnd(line: SplitLine, from: number, windowSec: number): numb
   const { start, order } = line;
   const first = start[order[from]];
   let to = from + 1;
-  while (to < order.length && !(start[order[to]] - first > windowSec)) to++;
+  while (to < order.length && atMost(start[order[to]] - first, windowSec)) to++;
   return to;
 }
 
@@ -183,7 +189,7 @@ function chordPass(line: SplitLine, hands: HandCodes): void {
 // stale, else a blend that leans to the group.
 function updateMean(current: RunningHandMean | null, groupMean: number, time: number): RunningHandMean {
   if (!current) return { mean: groupMean, time };
-  current.mean = time - current.time > MEAN_FRESH_SEC ? groupMean : (1 - MEAN_WEIGHT) * current.mean + MEAN_WEIGHT * groupMean;
+  current.mean = !atMost(time - current.time, MEAN_FRESH_SEC) ? groupMean : (1 - MEAN_WEIGHT) * current.mean + MEAN_WEIGHT * groupMean;
   current.time = time;
   return current;
 }
@@ -200,8 +206,8 @@ export function chooseChordSplit(pitches: ArrayLike<number>, time: number, leftM
 // chooseChordSplit over the first n pitches. Walking k upwards moves one pitch at a time from the
 // right part to the left, so running sums give each candidate's cost in constant time.
 function chordSplit(pitches: ArrayLike<number>, n: number, time: number, leftMean: RunningHandMean | null, rightMean: RunningHandMean | null): number {
-  const hasL = leftMean !== null && time - leftMean.time <= MEAN_FRESH_SEC;
-  const hasR = rightMean !== null && time - rightMean.time <= MEAN_FRESH_SEC;
+  const hasL = leftMean !== null && atMost(time - leftMean.time, MEAN_FRESH_SEC);
+  const hasR = rightMean !== null && atMost(time - rightMean.time, MEAN_FRESH_SEC);
   const L = hasL ? leftMean.mean : 0;
   const R = hasR ? rightMean.mean : 0;
   let below = 0;
@@ -313,7 +319,7 @@ export function refineWideGroups(line: SplitLine, hands: HandCodes): void {
     const n = to - from;
     if (n < REFINE_MIN_NOTES) continue;
     // One chord in all: the chord pass has split it already.
-    if (start[order[to - 1]] - start[order[from]] <= CHORD_WINDOW_SEC) continue;
+    if (atMost(start[order[to - 1]] - start[order[from]], CHORD_WINDOW_SEC)) continue;
     let lo = Infinity;
     let hi = -Infinity;
     for (let i = from; i < to; i++) {
@@ -372,7 +378,7 @@ export function smoothHands(line: SplitLine, hands: HandCodes): void {
     const C = order[i];
     const X = order[i + 1];
     const h = hands[P];
-    if (hands[C] === h || hands[X] !== h || start[X] - start[P] > SMOOTH_MAX_GAP_SEC) continue;
+    if (hands[C] === h || hands[X] !== h || !atMost(start[X] - start[P], SMOOTH_MAX_GAP_SEC)) continue;
     const pc = pitch[C];
     if (Math.abs(pc - pitch[P]) > SMOOTH_FAR && Math.abs(pc - pitch[X]) > SMOOTH_FAR) continue;
     if (h === LEFT ? pc > SMOOTH_LEFT_MAX_PITCH : pc < SMOOTH_RIGHT_MIN_PITCH) continue;
@@ -392,14 +398,14 @@ export function handCrowded(line: SplitLine, position: number, hand: number, han
   let count = 1;
   let lo = pitch[c];
   let hi = lo;
-  for (let j = position - 1; j >= 0 && t - start[order[j]] <= CHORD_WINDOW_SEC; j--) {
+  for (let j = position - 1; j >= 0 && atMost(t - start[order[j]], CHORD_WINDOW_SEC); j--) {
     const o = order[j];
     if (hands[o] !== hand) continue;
     count++;
     lo = Math.min(lo, pitch[o]);
     hi = Math.max(hi, pitch[o]);
   }
-  for (let j = position + 1; j < order.length && start[order[j]] - t <= CHORD_WINDOW_SEC; j++) {
+  for (let j = position + 1; j < order.length && atMost(start[order[j]] - t, CHORD_WINDOW_SEC); j++) {
     const o = order[j];
     if (hands[o] !== hand) continue;
     count++;
