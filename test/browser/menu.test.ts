@@ -1,4 +1,6 @@
 // The application menu as Linux draws it in the page, and the display-sleep blocker's release.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestApp, waitForApp, type TestApp } from './harness.ts';
@@ -151,6 +153,14 @@ describe('the main window over Chromium', () => {
   test('takes its title from the page and goes back to its minimum size when made smaller', async () => {
     await expect.poll(() => app.window.getTitle()).toBe('Orvanta');
     expect(app.window.getMinimumSize()).toEqual([1024, 680]);
+    // The window's icon is the page's favicon: the default app icon among the resources.
+    const icon = await app.page.evaluate(async () => {
+      const r = await fetch('/favicon.ico');
+      return { type: r.headers.get('content-type'), bytes: Array.from(new Uint8Array(await r.arrayBuffer())) };
+    });
+    const want = fs.readFileSync(path.join(app.platform.paths.get('resources'), 'assets', 'icon.png'));
+    expect(icon.type).toBe('image/png');
+    expect(Buffer.from(icon.bytes).equals(want)).toBe(true);
     await expect.poll(() => app.window.isVisible()).toBe(true);
     const cdp = await app.page.context().newCDPSession(app.page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };

@@ -123,6 +123,7 @@ export class ChromiumPlatform implements Platform {
   private firstPageTaken = false;
   private readonly ownPages = new WeakSet<Page>();
   private readonly headers = new Map<string, string>();
+  private windowIcon: string | null = null;
   private permissionFilter: (p: PermissionName) => boolean = () => false;
   private muteAtLaunch = false;
   private lock: InstanceLock | null = null;
@@ -207,6 +208,7 @@ export class ChromiumPlatform implements Platform {
       middleware: this.options.middleware,
       bytes: this.bytes,
       headers: () => this.responseHeaders(),
+      windowIcon: () => this.windowIcon,
     });
     setImmediate(() => this.app.markReady());
   }
@@ -506,6 +508,8 @@ export class ChromiumPlatform implements Platform {
 
   private createWindow(opts: WindowOptions): AppWindow {
     const win = new ChromiumWindow(this, opts, this.router.scopeOf.bind(this.router));
+    // Every window shows the same page, so they share one icon: the latest one asked for.
+    if (opts.iconPath) this.windowIcon = opts.iconPath;
     this.open.add(win);
     if (!this.focusedWindow) this.focusedWindow = win;
     win.start();

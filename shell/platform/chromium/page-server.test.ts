@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FileBytes } from '../bytes.ts';
-import { APP_HOST, BYTES_PATH, ByteStore, startPageServer, type PageServer } from './page-server.ts';
+import { APP_HOST, BYTES_PATH, ByteStore, FAVICON_PATH, startPageServer, type PageServer } from './page-server.ts';
 
 function request(port: number, method: string, urlPath: string, host = APP_HOST, body?: Buffer): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
@@ -22,12 +22,13 @@ describe('the page server', () => {
   let dir: string;
   let server: PageServer;
   const bytes = new ByteStore();
+  let icon: string | null = null;
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pages-'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
     fs.writeFileSync(path.join(os.tmpdir(), 'orvanta-secret.txt'), 'secret');
-    server = await startPageServer({ pageDir: dir, bytes, headers: () => ({ 'Cross-Origin-Embedder-Policy': 'require-corp' }) });
+    server = await startPageServer({ pageDir: dir, bytes, headers: () => ({ 'Cross-Origin-Embedder-Policy': 'require-corp' }), windowIcon: () => icon });
   });
 
   afterAll(async () => {
@@ -43,6 +44,23 @@ describe('the page server', () => {
     expect((await request(server.port, 'GET', '/', 'evil.example')).status).toBe(403);
     expect((await request(server.port, 'GET', '/%2e%2e/orvanta-secret.txt')).status).toBe(404);
     expect((await request(server.port, 'GET', '/../orvanta-secret.txt')).status).toBe(404);
+  });
+
+  test('the window icon is the favicon, once there is one', async () => {
+    expect((await request(server.port, 'GET', FAVICON_PATH)).status).toBe(404);
+    icon = path.join(os.tmpdir(), `orvanta-icon-${process.pid}.png`);
+    fs.writeFileSync(icon, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+    try {
+      const r = await request(server.port, 'GET', FAVICON_PATH);
+      expect(r.status).toBe(200);
+      expect(r.headers['content-type']).toBe('image/png');
+      expect(r.headers['cross-origin-embedder-policy']).toBe('require-corp');
+      expect(Array.from(r.body)).toEqual([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+      expect((await request(server.port, 'GET', FAVICON_PATH, 'evil.example')).status).toBe(403);
+    } finally {
+      fs.rmSync(icon, { force: true });
+      icon = null;
+    }
   });
 
   test('each byte token is taken once, in either direction', async () => {

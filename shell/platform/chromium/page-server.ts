@@ -97,7 +97,14 @@ export interface PageServerOptions {
   bytes: ByteStore;
   /** Headers set on every response (cross-origin isolation, the content-security policy). */
   headers: () => Record<string, string>;
+  /**
+   * The window icon's PNG file, or null. Chromium has no window-icon option: an app window
+   * takes its icon from the page's favicon, so the icon is served as that.
+   */
+  windowIcon?: () => string | null;
 }
+
+export const FAVICON_PATH = '/favicon.ico';
 
 export interface PageServer {
   readonly port: number;
@@ -119,6 +126,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const url = new URL(req.url ?? '/', APP_ORIGIN);
     if (url.pathname.startsWith(BYTES_PATH)) {
       handleBytes(options.bytes, url.pathname.slice(BYTES_PATH.length), req, res);
+      return;
+    }
+    const icon = url.pathname === FAVICON_PATH ? (options.windowIcon?.() ?? null) : null;
+    if (icon) {
+      serveFile(icon, req, res);
       return;
     }
     if (options.middleware) {
@@ -221,6 +233,15 @@ function serveStatic(root: string, pathname: string, req: http.IncomingMessage, 
     res.writeHead(404).end();
     return;
   }
+  // Hashed bundle files never change; the document itself always revalidates.
+  serveFile(file, req, res, file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse, cacheControl = 'no-cache'): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405).end();
+    return;
+  }
   fs.stat(file, (err, st) => {
     if (err || !st.isFile()) {
       res.writeHead(404).end();
@@ -228,8 +249,7 @@ function serveStatic(root: string, pathname: string, req: http.IncomingMessage, 
     }
     res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
     res.setHeader('Content-Length', String(st.size));
-    // Hashed bundle files never change; the document itself always revalidates.
-    res.setHeader('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    res.setHeader('Cache-Control', cacheControl);
     res.writeHead(200);
     if (req.method === 'HEAD') {
       res.end();
