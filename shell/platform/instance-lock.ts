@@ -71,6 +71,15 @@ export async function takeInstanceLock(
     server.listen(socketPath, () => resolve(true));
   });
   if (!listening) return null;
+  if (!socketPath.startsWith('\\\\.\\pipe\\')) {
+    // Only this user may hand paths over: what arrives here is opened as if the user asked.
+    try {
+      fs.chmodSync(socketPath, 0o600);
+    } catch (e) {
+      server.close();
+      throw e;
+    }
+  }
   server.unref();
   return {
     release() {
