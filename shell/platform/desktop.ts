@@ -4,11 +4,12 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { DesktopServices, PlatformName } from './types.ts';
 
-type Run = (command: string, args: string[]) => Promise<{ code: number; stderr: string }>;
+type Run = (command: string, args: string[], env?: Record<string, string>) => Promise<{ code: number; stderr: string }>;
 
-export function runCommand(command: string, args: string[]): Promise<{ code: number; stderr: string }> {
+/** Runs a tool with its arguments as a list; `env` adds variables to the tool's environment. */
+export function runCommand(command: string, args: string[], env?: Record<string, string>): Promise<{ code: number; stderr: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'], ...(env ? { env: { ...process.env, ...env } } : {}) });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
     child.on('error', reject);
@@ -54,12 +55,18 @@ export function createDesktopServices(platform: PlatformName, run: Run = runComm
       if (platform === 'darwin') {
         result = await run('osascript', ['-e', 'on run argv', '-e', 'tell application "Finder" to delete (POSIX file (item 1 of argv))', '-e', 'end run', file]);
       } else if (platform === 'win32') {
-        result = await run('powershell.exe', [
-          '-NoProfile',
-          '-Command',
-          'Add-Type -AssemblyName Microsoft.VisualBasic; $p=$args[0]; if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p,"OnlyErrorDialogs","SendToRecycleBin") } else { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p,"OnlyErrorDialogs","SendToRecycleBin") }',
-          file,
-        ]);
+        // PowerShell reads whatever follows -Command as script text, so the path travels in the
+        // environment: a name holding "; ..." is never run as a command.
+        result = await run(
+          'powershell.exe',
+          [
+            '-NoProfile',
+            '-NonInteractive',
+            '-Command',
+            'Add-Type -AssemblyName Microsoft.VisualBasic; $p=$env:ORVANTA_TRASH_PATH; if (Test-Path -LiteralPath $p -PathType Container) { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteDirectory($p,"OnlyErrorDialogs","SendToRecycleBin") } else { [Microsoft.VisualBasic.FileIO.FileSystem]::DeleteFile($p,"OnlyErrorDialogs","SendToRecycleBin") }',
+          ],
+          { ORVANTA_TRASH_PATH: file },
+        );
       } else {
         result = await run('gio', ['trash', '--', file]);
       }
