@@ -6,6 +6,8 @@ export interface AtomicFs {
   writeFileSync(path: string, data: string | Uint8Array): void;
   renameSync(from: string, to: string): void;
   rmSync(path: string, options: { force: boolean }): void;
+  /** The blocking pause between rename attempts; `sleepSync` unless given. */
+  sleepSync?(ms: number): void;
 }
 
 const RETRY_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -23,7 +25,8 @@ export function tempPathFor(path: string): string {
 }
 
 /** Renames, retrying after 10, 50 and 100 ms when the file is held (EPERM, EBUSY, EACCES). */
-export function renameWithRetry(from: string, to: string, ops: Pick<AtomicFs, 'renameSync'> = fs): void {
+export function renameWithRetry(from: string, to: string, ops: Pick<AtomicFs, 'renameSync' | 'sleepSync'> = fs): void {
+  const sleep = ops.sleepSync ?? sleepSync;
   for (let attempt = 0; ; attempt++) {
     try {
       ops.renameSync(from, to);
@@ -31,7 +34,7 @@ export function renameWithRetry(from: string, to: string, ops: Pick<AtomicFs, 'r
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code ?? '';
       if (!RETRY_CODES.has(code) || attempt >= RETRY_DELAYS_MS.length) throw e;
-      sleepSync(RETRY_DELAYS_MS[attempt]);
+      sleep(RETRY_DELAYS_MS[attempt]);
     }
   }
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { renameWithRetry, writeFileAtomic } from './atomic.ts';
+import { renameWithRetry, sleepSync, writeFileAtomic } from './atomic.ts';
 import { createSettingsStore } from './settings.ts';
 
 let dir: string;
@@ -74,37 +74,56 @@ describe('the settings store', () => {
 });
 
 describe('atomic writes', () => {
-  test('EBUSY twice then success takes about 60 ms and leaves no temporary file', () => {
+  test('EBUSY twice then success waits 10 and 50 ms, blocking, and leaves no temporary file', () => {
     let calls = 0;
+    const slept: number[] = [];
     const ops = {
       ...fs,
       renameSync: (a: string, b: string) => {
         if (++calls <= 2) throw errno('EBUSY');
         fs.renameSync(a, b);
       },
+      sleepSync: (ms: number) => void slept.push(ms),
     };
-    const t = performance.now();
     writeFileAtomic(file, 'x', ops);
-    const ms = performance.now() - t;
     expect(calls).toBe(3);
-    expect(ms).toBeGreaterThanOrEqual(55);
+    expect(slept).toEqual([10, 50]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('x');
     expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 
+  test('the pause between attempts blocks the process', () => {
+    // The retries must hold the whole shell, so no other write can run in between.
+    const t = performance.now();
+    sleepSync(20);
+    expect(performance.now() - t).toBeGreaterThanOrEqual(19);
+  });
+
   test.each([
-    ['ENOSPC', 1],
-    ['EACCES', 4],
-    ['EPERM', 4],
-  ])('%s is tried %i time(s) in all', (code, tries) => {
+    ['ENOSPC', 1, []],
+    ['EACCES', 4, [10, 50, 100]],
+    ['EPERM', 4, [10, 50, 100]],
+  ])('%s is tried %i time(s) in all', (code, tries, pauses) => {
     let calls = 0;
+    const slept: number[] = [];
     expect(() =>
       renameWithRetry('a', 'b', {
         renameSync: () => {
           calls++;
           throw errno(code);
         },
+        sleepSync: (ms) => void slept.push(ms),
       }),
     ).toThrow(code);
     expect(calls).toBe(tries);
+    expect(slept).toEqual(pauses);
+  });
+
+  test('a rename that keeps failing leaves the old file and no temporary file', () => {
+    fs.writeFileSync(file, 'old');
+    const ops = { ...fs, renameSync: () => { throw errno('EBUSY'); }, sleepSync: () => {} };
+    expect(() => writeFileAtomic(file, 'new', ops)).toThrow('EBUSY');
+    expect(fs.readFileSync(file, 'utf8')).toBe('old');
+    expect(fs.readdirSync(dir)).toEqual(['settings.json']);
   });
 });
