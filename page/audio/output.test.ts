@@ -149,6 +149,15 @@ function makeOutput(env: Partial<AudioOutputEnv> = {}): AudioOutput {
   });
 }
 
+/** The output reads the page's own audio clock (it runs: read it on both sides), not the shell's. */
+function expectPageClock(out: AudioOutput): void {
+  const before = contexts[0].currentTime;
+  const time = out.audioTime();
+  expect(time).not.toBe(nowSec);
+  expect(time).toBeGreaterThanOrEqual(before);
+  expect(time).toBeLessThanOrEqual(contexts[0].currentTime);
+}
+
 beforeEach(() => {
   contexts = [];
   fallbacks = [];
@@ -213,7 +222,7 @@ describe('initialisation', () => {
       packs: [{ id: 'vex-epianos', installed: true, sizeMB: 12, downloadPct: null }],
       sampleMemory: { bytes: 2 * SAMPLE_BYTES, samples: 2 },
     });
-    expect(out.audioTime()).toBe(contexts[0].currentTime);
+    expectPageClock(out);
   });
 
   test('a call that rejects fails that init; the next one runs the steps left without subscribing twice', async () => {
@@ -261,7 +270,8 @@ describe('initialisation', () => {
     await out.init();
     expect(seen[0]).toBe('vsl');
     expect(out.status()).toMatchObject({ source, hosted, sampler, hostedLoadingSource: null });
-    expect(out.audioTime()).toBe(starts ? nowSec : contexts[0].currentTime);
+    if (starts) expect(out.audioTime()).toBe(nowSec);
+    else expectPageClock(out);
   });
 });
 
@@ -496,7 +506,7 @@ describe('switching source', () => {
     shell.emit('audio.onNativeSampler', state({ message: 'The low-latency piano stopped; switched to the standard audio path.' }));
     expect(fallbacks).toEqual(['The low-latency piano stopped; switched to the standard audio path.']);
     await vi.waitFor(() => expect(out.status().sampleMemory.samples).toBe(3));
-    expect(out.audioTime()).toBe(contexts[0].currentTime);
+    expectPageClock(out);
     lease.dispose();
   });
 });
