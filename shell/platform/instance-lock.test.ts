@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { lockSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { lockSocket, lockSocketPath, takeInstanceLock, type InstanceLock } from './instance-lock.ts';
 
 const held: InstanceLock[] = [];
 const dirs: string[] = [];
@@ -67,11 +67,34 @@ describe.skipIf(process.platform === 'win32')('the single-instance lock', () => 
     await vi.waitFor(() => expect(seen).toEqual([[['a.mid', 'b.mid'], '/home/a']]));
   });
 
-  test('a long user-data path gets a short hashed socket name', () => {
+  test('a long user-data path gets a short hashed socket name in a folder of this user alone', async () => {
+    const root = userData();
     const long = path.join('/x', 'y'.repeat(120));
-    const p = lockSocketPath(long, 'linux');
-    expect(Buffer.byteLength(p)).toBeLessThan(100);
-    expect(p).not.toBe(lockSocketPath(long + 'z', 'linux'));
-    expect(lockSocketPath('/home/a/.config/Orvanta', 'linux')).toBe('/home/a/.config/Orvanta/orvanta.lock');
+    const socket = lockSocket(long, 'linux', root);
+    expect(Buffer.byteLength(socket.path)).toBeLessThan(100 + root.length);
+    expect(socket.path).not.toBe(lockSocketPath(long + 'z', 'linux', root));
+    expect(lockSocket('/home/a/.config/Orvanta', 'linux')).toEqual({ path: '/home/a/.config/Orvanta/orvanta.lock', privateFolder: null });
+    const lock = await takeInstanceLock(socket.path, [], '/', () => {}, socket.privateFolder);
+    expect(lock).not.toBeNull();
+    held.push(lock!);
+    expect(fs.statSync(socket.privateFolder!).mode & 0o777).toBe(0o700);
+  });
+
+  test('a short-socket folder that others may enter is refused before anything is handed over', async () => {
+    const root = userData();
+    const socket = lockSocket(path.join('/x', 'y'.repeat(120)), 'linux', root);
+    fs.mkdirSync(socket.privateFolder!, { mode: 0o777 });
+    fs.chmodSync(socket.privateFolder!, 0o777);
+    // Someone listening there in our place.
+    const received: string[] = [];
+    const trap = net.createServer((c) => c.on('data', (d) => received.push(String(d))));
+    await new Promise<void>((r) => trap.listen(socket.path, () => r()));
+    try {
+      await expect(takeInstanceLock(socket.path, ['secret.mid'], '/', () => {}, socket.privateFolder)).rejects.toThrow("is not this user's own private folder");
+      await new Promise((r) => setTimeout(r, 50));
+      expect(received).toEqual([]);
+    } finally {
+      await new Promise<void>((r) => trap.close(() => r()));
+    }
   });
 });

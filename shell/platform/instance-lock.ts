@@ -5,16 +5,48 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-export function lockSocketPath(userData: string, platform: string): string {
+/** Where sockets of long user-data paths go: a short path, in a folder of this user's own. */
+const SHORT_ROOT = '/tmp';
+
+export interface LockSocket {
+  path: string;
+  /** The folder that must be this user's own before the socket is used, or null. */
+  privateFolder: string | null;
+}
+
+export function lockSocket(userData: string, platform: string, shortRoot = SHORT_ROOT): LockSocket {
   if (platform === 'win32') {
     const hash = crypto.createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 16);
-    return `\\\\.\\pipe\\orvanta-${hash}`;
+    return { path: `\\\\.\\pipe\\orvanta-${hash}`, privateFolder: null };
   }
-  // Socket paths are limited to about 100 bytes; a long user-data path uses a hashed name.
+  // Socket paths are limited to about 100 bytes; a long user-data path uses a hashed name in a
+  // folder only this user may enter, so no one else can listen there in our place.
   const direct = path.join(userData, 'orvanta.lock');
-  if (Buffer.byteLength(direct) < 100) return direct;
+  if (Buffer.byteLength(direct) < 100) return { path: direct, privateFolder: null };
   const hash = crypto.createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return path.join('/tmp', `orvanta-${hash}.lock`);
+  const folder = privateFolderName(shortRoot);
+  return { path: path.join(folder, `${hash}.lock`), privateFolder: folder };
+}
+
+export function lockSocketPath(userData: string, platform: string, shortRoot = SHORT_ROOT): string {
+  return lockSocket(userData, platform, shortRoot).path;
+}
+
+function privateFolderName(root: string): string {
+  return path.join(root, `orvanta-${process.getuid?.() ?? 'user'}`);
+}
+
+/**
+ * Makes the short sockets' folder, or checks the one there: a real folder of this user that no
+ * one else may enter. Anything else could be another user's trap for our arguments.
+ */
+function ensurePrivateFolder(dir: string): void {
+  fs.mkdirSync(dir, { mode: 0o700, recursive: true });
+  const st = fs.lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid) || (st.mode & 0o077) !== 0) {
+    throw new Error(`The lock folder ${dir} is not this user's own private folder: remove it, or use a shorter user-data folder`);
+  }
 }
 
 export interface InstanceLock {
@@ -30,7 +62,11 @@ export async function takeInstanceLock(
   argv: readonly string[],
   cwd: string,
   onSecondInstance: (argv: string[], cwd: string) => void,
+  privateFolder: string | null = null,
 ): Promise<InstanceLock | null> {
+  // Checked before anything is handed over: a socket in a folder someone else controls could
+  // be theirs.
+  if (privateFolder) ensurePrivateFolder(privateFolder);
   const handedOver = await new Promise<boolean>((resolve) => {
     const client = net.connect(socketPath);
     client.once('connect', () => {

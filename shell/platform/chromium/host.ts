@@ -7,7 +7,7 @@ import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page 
 import type { EventArgs, EventKey, MemberKind } from '../../common/bridge-members.ts';
 import { createDesktopServices, isWebAddress } from '../desktop.ts';
 import { ZenityDialogs } from '../dialogs.ts';
-import { lockSocketPath, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
+import { lockSocket, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { Emitter, Lifecycle, preventable } from '../lifecycle.ts';
 import { MenuModel, type DrawnMenuItem } from '../menu-model.ts';
 import { resolvePaths } from '../paths.ts';
@@ -243,9 +243,8 @@ export class ChromiumPlatform implements Platform {
   private async takeLock(): Promise<boolean> {
     if (this.lock) return true;
     const userData = this.paths.get('userData');
-    const lock = await takeInstanceLock(lockSocketPath(userData, this.name), this.app.argv, process.cwd(), (argv, cwd) =>
-      this.app.events.emit('second-instance', argv, cwd),
-    );
+    const socket = lockSocket(userData, this.name);
+    const lock = await takeInstanceLock(socket.path, this.app.argv, process.cwd(), (argv, cwd) => this.app.events.emit('second-instance', argv, cwd), socket.privateFolder);
     this.lock = lock;
     return lock !== null;
   }
