@@ -256,6 +256,34 @@ describe('transport', () => {
     scene.dispose();
   });
 
+  test('a step that is negative or not a number draws a frame but moves no clock', () => {
+    const { scene, kit } = drivenScene();
+    scene.seek(1);
+    scene.play();
+    for (const bad of [Number.NaN, -0.5, Number.POSITIVE_INFINITY]) scene.step(bad);
+    scene.step(0.25);
+    const frames = kit.layer('notes').frames.slice(-4);
+    expect(frames.map((f) => [f.delta, f.wallTime, f.songTime, f.fxTime])).toEqual([
+      [0, 0, 1, 0],
+      [0, 0, 1, 0],
+      [0, 0, 1, 0],
+      [0.25, 0.25, 1.25, 0.25],
+    ]);
+    scene.dispose();
+  });
+
+  test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('setSpeed(%s) is refused and the speed in force stays', (bad) => {
+    const { scene } = drivenScene();
+    scene.setSpeed(0.5);
+    scene.setSpeed(bad);
+    expect(scene.controls.speed).toBe(0.5);
+    scene.seek(1);
+    scene.play();
+    scene.step(0.2);
+    expect(scene.getTime()).toBeCloseTo(1.1, 12);
+    scene.dispose();
+  });
+
   test('the follow gate holds the clock at a chord until its keys are played', () => {
     const { scene, host } = makeScene();
     scene.setFollow(true);

@@ -84,7 +84,7 @@ import {
   type ScreenRect,
   type WorldRect,
 } from './stage.ts';
-import { seekTime, stepTransport } from './transport.ts';
+import { isPlaybackSpeed, seekTime, stepTransport } from './transport.ts';
 import type { LoopRange } from './transport.ts';
 
 export const STILL_WARMUP_DRIVE_ERROR = 'Still warmup requires external drive';
@@ -482,7 +482,9 @@ export class FallingNotesScene {
     this.requestFrame();
   }
 
+  /** A rate that is not a positive finite number is refused: the speed in force stays. */
   setSpeed(speed: number): void {
+    if (!isPlaybackSpeed(speed)) return;
     this.controlsRecord.speed = speed;
     this.requestFrame();
   }
@@ -853,8 +855,11 @@ export class FallingNotesScene {
     this.advanceFrame(delta, true);
   }
 
-  private advanceFrame(delta: number, render: boolean): void {
+  private advanceFrame(requested: number, render: boolean): void {
     if (this.disposed) return;
+    // A driver's bad step (NaN from a zero frame rate, a negative gap) draws a frame without
+    // moving any clock: NaN would poison the wall and effect clocks for the scene's whole life.
+    const delta = Number.isFinite(requested) && requested > 0 ? requested : 0;
     const host = this.host;
     const start = host.now();
     const c = this.controlsRecord;
