@@ -1228,6 +1228,13 @@ export class FallingNotesScene {
     const hidden = this.host.document?.hidden ?? false;
     if (hidden) {
       this.hidden = true;
+      // A hidden page never runs the animation frame already asked for: hand it to the timer
+      // now, or the clock and the audio tick would stop until the window shows again.
+      if (this.animationFrame !== null) {
+        this.host.cancelAnimationFrame(this.animationFrame);
+        this.animationFrame = null;
+        this.scheduleFrame();
+      }
       return;
     }
     if (!this.hidden) return;
