@@ -113,6 +113,65 @@ describe('particles on the GPU', () => {
   });
 });
 
+/** The largest difference of one channel between two renders. */
+function largestDifference(a: SceneImage, b: SceneImage): number {
+  let most = 0;
+  for (let i = 0; i < a.data.length; i++) most = Math.max(most, Math.abs(a.data[i] - b.data[i]));
+  return most;
+}
+
+/** Held-note motes over middle C and nothing else on the stage, ungraded. */
+const motes = (controls: SceneSpec['controls']): SceneSpec => ({
+  piece: { notes: [], pedals: [], duration: 3, source: 'test' },
+  width: 480,
+  height: 270,
+  controls: { lookAhead: 1.2, stars: 0, ...controls },
+  only: ['particles'],
+  post: false,
+});
+
+/** A scene whose motes, born at once, have aged `steps` frames of 1/`fps` s. */
+async function agedMotes(spec: SceneSpec, fps: number, steps: number) {
+  const scene = await gpu.create(spec);
+  await gpu.page.evaluate((id) => scenePage.emitMotes(id, 60, 400, 90210), scene.id);
+  await scene.step(1 / fps, steps);
+  return scene;
+}
+
+describe('particle motion on the GPU', () => {
+  test.each(['classic', 'flow'] as const)('a %s mote is where its age puts it, whether the frames came at 30, 60 or 120 a second', async (particleStyle) => {
+    const spec = motes({ particleStyle, particleFilaments: 0.5, particleMotion: 0.8 });
+    const images: SceneImage[] = [];
+    for (const fps of [30, 60, 120]) {
+      const scene = await agedMotes(spec, fps, Math.round(fps * 0.9));
+      images.push(await scene.pixels());
+      expect(await scene.glError()).toBe(0);
+      await scene.dispose();
+    }
+    expect(regionStats(images[0], { left: 0, top: 0, width: 480, height: 270 }).maxLuminance).toBeGreaterThan(0.2);
+    expect(largestDifference(images[0], images[1])).toBeLessThanOrEqual(1);
+    expect(largestDifference(images[0], images[2])).toBeLessThanOrEqual(1);
+    // Younger motes are elsewhere: the comparison above could tell them apart.
+    const younger = await agedMotes(spec, 60, 27);
+    expect(largestDifference(images[0], await younger.pixels())).toBeGreaterThan(40);
+    await younger.dispose();
+  });
+
+  test('with the plume at 0 the flow veils are not drawn, and every other mote is drawn as before', async () => {
+    const plumed = await agedMotes(motes({ particleStyle: 'flow', particlePlume: 1 }), 60, 30);
+    const withVeils = await plumed.pixels();
+    expect(await gpu.page.evaluate((id) => scenePage.dropVeils(id), plumed.id)).toBeGreaterThan(0);
+    // A step of 0 draws the same moment again.
+    await plumed.step(0);
+    const withoutVeils = await plumed.pixels();
+    expect(largestDifference(withVeils, withoutVeils)).toBeGreaterThan(0);
+    const unplumed = await agedMotes(motes({ particleStyle: 'flow', particlePlume: 0 }), 60, 30);
+    expect(firstDifference(withoutVeils, await unplumed.pixels())).toBe(-1);
+    await plumed.dispose();
+    await unplumed.dispose();
+  });
+});
+
 const SKY: SceneSpec = {
   piece: STRIKE,
   width: 480,

@@ -9,6 +9,9 @@ import { createSceneRenderer } from '../../../../page/scene/renderer.ts';
 import { sceneLayers } from '../../../../page/scene/scene-layers.ts';
 import { LAYER_ROLES, type SceneLayerKit, type SceneLayerRole, type SceneOptions, type SceneRenderer } from '../../../../page/scene/scene-types.ts';
 import { PostPipeline } from '../../../../page/scene/post-pipeline.ts';
+import type { ParticleLayer } from '../../../../page/scene/particle-layer.ts';
+import { buildKeyLayout } from '../../../../page/scene/key-layout.ts';
+import { keyCenterX } from '../../../../page/scene/stage.ts';
 import { fixtureLayers, type FixtureLayerName } from './fixture-layers.ts';
 import { kitProbes } from './kit-probes.ts';
 import { decodeRequests, makePicture, notAPicture, photoProbes, type PictureSpec } from './picture-probes.ts';
@@ -73,6 +76,8 @@ interface Entry {
   phases: PhaseTimes;
   /** The product's post pipeline, when the scene has it. */
   post: PostPipeline | null;
+  /** The product's particle layer, when the scene has it. */
+  particles: ParticleLayer | null;
 }
 
 /** Non-finite values and the largest finite one of a float picture. */
@@ -150,6 +155,15 @@ const api = {
         return made;
       };
     }
+    let particles: ParticleLayer | null = null;
+    const makeParticles = kit.particles;
+    if (makeParticles) {
+      kit.particles = (ctx) => {
+        const made = makeParticles(ctx);
+        particles = made as ParticleLayer;
+        return made;
+      };
+    }
     let renderer: SceneRenderer | null = null;
     const scene = new FallingNotesScene(
       canvas,
@@ -172,7 +186,7 @@ const api = {
     if (spec.post === false) scene.setPostEnabled(false);
     const id = nextId++;
     const gl = renderer!.getContext() as WebGL2RenderingContext;
-    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases, post });
+    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases, post, particles });
     return id;
   },
 
@@ -335,6 +349,37 @@ const api = {
     const size = { width: bitmap.width, height: bitmap.height };
     bitmap.close();
     return size;
+  },
+
+  /**
+   * Held-note motes written straight into the particle layer over key `midi` of the full
+   * keyboard, as the simulation asks for them: all born at once on the layer clock, from `seed`.
+   */
+  emitMotes(id: number, midi: number, count: number, seed: number): void {
+    const { particles } = entry(id);
+    if (!particles) throw new Error(`scene ${id} has no particle layer`);
+    // The scenes of these tests show the whole keyboard.
+    const key = buildKeyLayout().find((k) => k.midi === midi);
+    if (!key) throw new Error(`no key ${midi}`);
+    particles.emit(keyCenterX(key), midi, 0.9, count, { sustained: true, pressure: 0.8, bloom: 0.6, seed, fieldTime: 3 });
+  },
+
+  /**
+   * Takes the flow veils (slots 0..31) out of the particle pool, leaving every other particle as
+   * it is; returns how many veils there were.
+   */
+  dropVeils(id: number): number {
+    const { particles } = entry(id);
+    if (!particles) throw new Error(`scene ${id} has no particle layer`);
+    const life = (particles as unknown as { geometry: { getAttribute(name: string): { array: Float32Array; needsUpdate: boolean; clearUpdateRanges(): void } } }).geometry.getAttribute('aLife');
+    let veils = 0;
+    for (let slot = 0; slot < 32; slot++) {
+      if (life.array[slot * 2 + 1] > 0) veils++;
+      life.array[slot * 2 + 1] = 0;
+    }
+    life.clearUpdateRanges();
+    life.needsUpdate = true;
+    return veils;
   },
 
   dispose(id: number): void {
