@@ -23,6 +23,7 @@ import { firstRunFresh } from './first-run.ts';
 import { importPieces, isSomethingPlaying, type PieceRef } from './library/page-library-store.ts';
 import { loadPieceCached } from './pieces/quiet-load.ts';
 import { TOAST_LEAVE_MS } from './ui/toast.ts';
+import { WEBGL2_UNAVAILABLE_MESSAGE, WebGL2UnavailableError } from '../scene/renderer.ts';
 
 interface Mount {
   options: PlayerMountOptions;
@@ -35,8 +36,10 @@ function playerStandIn() {
   const mounts: Mount[] = [];
   let failures = 0;
   let loads = 0;
+  let mountError: Error | null = null;
   const module: PlayerModule = {
     mountPlayer(root, options) {
+      if (mountError) throw mountError;
       const el = document.createElement('section');
       el.className = 'player';
       el.dataset.id = options.ref?.id ?? 'new';
@@ -51,6 +54,9 @@ function playerStandIn() {
     loads: () => loads,
     failNextLoads(n: number) {
       failures = n;
+    },
+    failMounts(error: Error | null) {
+      mountError = error;
     },
     load: onceLoaded(async () => {
       loads++;
@@ -356,6 +362,22 @@ describe('opening pieces', () => {
     expect(t.live.enabled).toBe(true);
     t.root.querySelector<HTMLButtonElement>('.status__action')!.click();
     expect(t.views()).toEqual(['home']);
+  });
+
+  test('without WebGL 2 the piece shows why it could not load, and Record says so in a toast', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const t = await rig();
+    t.player.failMounts(new WebGL2UnavailableError());
+    await t.app.openPiece(air);
+    expect(t.root.querySelector('.status__text')?.textContent).toBe(`Could not load Bach Air. ${WEBGL2_UNAVAILABLE_MESSAGE}`);
+    t.root.querySelector<HTMLButtonElement>('.status__action')!.click();
+    await t.app.openRecordStage();
+    expect(t.views()).toEqual(['home']);
+    expect(document.querySelector('.toast')?.textContent).toContain(WEBGL2_UNAVAILABLE_MESSAGE);
+    // Any other failure keeps the short text.
+    t.player.failMounts(new Error('the canvas went away'));
+    await t.app.openPiece(air);
+    expect(t.root.querySelector('.status__text')?.textContent).toBe('Could not load Bach Air.');
   });
 
   test('a failed load of the player code fails that open only; the next open loads it again', async () => {

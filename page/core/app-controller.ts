@@ -115,6 +115,15 @@ export function statusMessage(text: string, action?: { label: string; run(): voi
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/**
+ * The scene's own words when the player could not start for want of WebGL 2 (there is no
+ * fallback, so the user needs to know why), else null. Known by name: the scene's code loads
+ * with the player, not here.
+ */
+function missingWebGl2(error: unknown): string | null {
+  return error instanceof Error && error.name === 'WebGL2UnavailableError' ? error.message : null;
+}
+
 /** The MIDI files of a drop (names ending in ".mid" or ".midi", any case) and the names of the others. */
 export function splitDroppedFiles(files: readonly File[]): { midi: File[]; rejected: string[] } {
   const midi: File[] = [];
@@ -357,7 +366,8 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
       if (change !== viewChange) return;
       console.error(`[orvanta] Could not load ${ref.title}:`, error);
       clearView();
-      root.append(statusMessage(`Could not load ${ref.title}.`, { label: 'Back to library', run: () => showHome() }));
+      const why = missingWebGl2(error);
+      root.append(statusMessage(why ? `Could not load ${ref.title}. ${why}` : `Could not load ${ref.title}.`, { label: 'Back to library', run: () => showHome() }));
       // No player owns the keyboard now.
       livePiano.enable();
     }
@@ -389,6 +399,8 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     } catch (error) {
       console.error('[orvanta] The record stage could not open:', error);
       showHome();
+      const why = missingWebGl2(error);
+      if (why) showToast(why, { kind: 'error' });
     }
   }
 
