@@ -3,7 +3,7 @@ import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
 import { expect, test } from 'vitest';
 import { parseSfz } from '../../shell/common/sfz.ts';
 import { onset, rms, sine } from '../../test/fixtures/signal.ts';
-import { renderMessages, type TimedMessage } from './offline-render.ts';
+import { IncompleteRenderError, renderMessages, type TimedMessage } from './offline-render.ts';
 import { Sampler } from './sampler.ts';
 
 const RATE = 48_000;
@@ -23,17 +23,25 @@ const messages: TimedMessage[] = [
   ]),
 ].sort((a, b) => a.time - b.time);
 
-async function render(windowed: boolean): Promise<Float32Array> {
+async function render(windowed: boolean, attempt = 1): Promise<Float32Array> {
   const ctx = new OfflineAudioContext(1, SECONDS * RATE, RATE);
   const sampler = new Sampler(ctx, regions, new Map([['a', sample]]));
   sampler.setVolume(100);
   let buffer: AudioBuffer;
-  if (windowed) buffer = (await renderMessages(ctx, sampler, messages)).buffer;
-  else {
-    for (const m of messages) sampler.handleMidiAt(m.bytes, m.time);
-    buffer = await ctx.startRendering();
+  try {
+    if (windowed) buffer = (await renderMessages(ctx, sampler, messages)).buffer;
+    else {
+      for (const m of messages) sampler.handleMidiAt(m.bytes, m.time);
+      buffer = await ctx.startRendering();
+    }
+  } catch (error) {
+    // This engine takes suspension points on its own threads and, on a busy machine, may start
+    // before it took them all; the export renders again then, and so does this test.
+    if (error instanceof IncompleteRenderError && attempt < 3) return render(windowed, attempt + 1);
+    throw error;
+  } finally {
+    await sampler.dispose();
   }
-  await sampler.dispose();
   return buffer.getChannelData(0);
 }
 
