@@ -33,6 +33,7 @@ import { seedLooks } from './looks/look-seeding.ts';
 import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
+import { droppedFilePath } from './ui/file-drop.ts';
 import { showToast } from './ui/toast.ts';
 
 const { div, p, button } = van.tags;
@@ -430,14 +431,6 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     ).catch((error: unknown) => console.error('[orvanta] The import dialog could not open:', error));
   };
 
-  const pathOf = async (file: File) => {
-    try {
-      return (await files?.pathFor(file)) ?? '';
-    } catch {
-      return '';
-    }
-  };
-
   const importHandler = files
     ? (dropped?: File[]) => {
         advanceFirstRun();
@@ -448,7 +441,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
         const { midi, rejected } = splitDroppedFiles(dropped);
         if (rejected.length > 0) onImportDone({ pieces: [], rejected });
         if (midi.length === 0) return;
-        void Promise.all(midi.map(pathOf)).then((paths) => {
+        void Promise.all(midi.map(droppedFilePath)).then((paths) => {
           const given = paths.filter((path) => path !== '');
           if (given.length > 0) openImport(given);
         });

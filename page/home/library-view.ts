@@ -3,11 +3,11 @@
 // states and the drop of files. Cards are built once per piece, layout and slot and re-attached
 // by every render, so their pictures survive sorting and filtering.
 import van from 'vanjs-core';
-import { getBridge } from '../core/bridge.ts';
 import { hasFileBridge, setPieceStarred, type PieceRef } from '../core/library/page-library-store.ts';
 import { savedPosition } from '../core/pieces/positions.ts';
 import { isMobileUi, isPhoneUi } from '../core/platform-profile.ts';
 import { createDropdown } from '../core/ui/dropdown.ts';
+import { droppedFilePath } from '../core/ui/file-drop.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
 import { buildRow, buildTile, type CardContext, type LibraryCard, type ParkHook, type TilePictureSource } from './library-cards.ts';
@@ -79,14 +79,6 @@ const SCROLLED_PX = 4;
 
 function cardKey(layout: LibraryLayout, slot: CardSlot, id: string): string {
   return slot === 'main' ? `${layout}:${id}` : `${layout}:${slot}:${id}`;
-}
-
-async function pathOf(file: File): Promise<string> {
-  try {
-    return (await getBridge()?.files.pathFor(file)) || '';
-  } catch {
-    return '';
-  }
 }
 
 /** The view takes `list` as its own: merges, stars and edits change it and its rows in place. */
@@ -379,7 +371,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       const media = files.find((f) => isMediaFile(f.name));
       const transcribe = options.onTranscribe;
       if (media && typeof transcribe === 'function') {
-        void pathOf(media).then((path) => {
+        void droppedFilePath(media).then((path) => {
           if (path !== '') transcribe(path);
         });
       }

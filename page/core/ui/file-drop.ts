@@ -31,7 +31,8 @@ export function fileBaseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
-async function pathOf(file: File): Promise<string> {
+/** Where a dropped file lies on disk, as the shell says; empty without the shell or when it cannot tell. */
+export async function droppedFilePath(file: File): Promise<string> {
   const bridge = getBridge();
   if (!bridge) return '';
   try {
@@ -73,7 +74,7 @@ export function createFileDrop(settings: FileDropSettings): HTMLButtonElement {
       settings.onReject?.(taken.map((f) => f.name));
       return;
     }
-    void Promise.all(accepted.map(pathOf)).then((paths) => {
+    void Promise.all(accepted.map(droppedFilePath)).then((paths) => {
       const found = paths.filter((p) => p !== '');
       if (found.length > 0) settings.onFiles?.(found);
     });
