@@ -7,7 +7,7 @@ import { hasFileBridge, setPieceStarred, type PieceRef } from '../core/library/p
 import { savedPosition } from '../core/pieces/positions.ts';
 import { isMobileUi, isPhoneUi } from '../core/platform-profile.ts';
 import { createDropdown } from '../core/ui/dropdown.ts';
-import { droppedFilePath } from '../core/ui/file-drop.ts';
+import { droppedFilePath, watchFileDrags } from '../core/ui/file-drop.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
 import { buildRow, buildTile, type CardContext, type LibraryCard, type ParkHook, type TilePictureSource } from './library-cards.ts';
@@ -350,24 +350,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
 
   const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
   if (typeof options.onImport === 'function') {
-    const over = (e: DragEvent) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-      el.classList.add('is-dropping');
-    };
-    el.addEventListener('dragenter', over);
-    el.addEventListener('dragover', over);
-    el.addEventListener('dragleave', (e) => {
-      if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
-      el.classList.remove('is-dropping');
-    });
-    el.addEventListener('drop', (e) => {
-      if (!carriesFiles(e)) return;
-      e.preventDefault();
-      el.classList.remove('is-dropping');
-      const files = Array.from(e.dataTransfer?.files ?? []);
-      if (files.length === 0) return;
+    const onDrop = (files: File[]) => {
       const media = files.find((f) => isMediaFile(f.name));
       const transcribe = options.onTranscribe;
       if (media && typeof transcribe === 'function') {
@@ -377,7 +360,8 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       }
       const midi = files.filter((f) => !isMediaFile(f.name));
       if (midi.length > 0) options.onImport?.(midi);
-    });
+    };
+    watchFileDrags(el, 'is-dropping', onDrop, carriesFiles);
   }
 
   // ---- Scrolling and lifecycle -----------------------------------------------------------------

@@ -42,6 +42,32 @@ export async function droppedFilePath(file: File): Promise<string> {
   }
 }
 
+/**
+ * Marks `el` with `hoverClass` while a drag it `accepts` is over it, and hands over the files of
+ * such a drag when it is dropped (possibly none).
+ */
+export function watchFileDrags(el: HTMLElement, hoverClass: string, onDrop: (files: File[]) => void, accepts: (e: DragEvent) => boolean = () => true): void {
+  const over = (e: DragEvent) => {
+    if (!accepts(e)) return;
+    e.preventDefault();
+    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+    el.classList.add(hoverClass);
+  };
+  el.addEventListener('dragenter', over);
+  el.addEventListener('dragover', over);
+  el.addEventListener('dragleave', (e) => {
+    // Moving onto a child of the zone is not leaving it.
+    if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
+    el.classList.remove(hoverClass);
+  });
+  el.addEventListener('drop', (e) => {
+    if (!accepts(e)) return;
+    e.preventDefault();
+    el.classList.remove(hoverClass);
+    onDrop(Array.from(e.dataTransfer?.files ?? []));
+  });
+}
+
 export function createFileDrop(settings: FileDropSettings): HTMLButtonElement {
   const sub = settings.sub === undefined ? settings.exts.map((e) => e.toUpperCase()).join(' · ') : settings.sub;
   const el = button(
@@ -51,22 +77,7 @@ export function createFileDrop(settings: FileDropSettings): HTMLButtonElement {
     sub === false ? null : span({ class: 'tr-drop__sub' }, sub),
   );
 
-  const over = (e: DragEvent) => {
-    e.preventDefault();
-    if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
-    el.classList.add('is-over');
-  };
-  el.addEventListener('dragenter', over);
-  el.addEventListener('dragover', over);
-  el.addEventListener('dragleave', (e) => {
-    // Moving onto a child of the zone is not leaving it.
-    if (e.relatedTarget instanceof Node && el.contains(e.relatedTarget)) return;
-    el.classList.remove('is-over');
-  });
-  el.addEventListener('drop', (e) => {
-    e.preventDefault();
-    el.classList.remove('is-over');
-    const files = Array.from(e.dataTransfer?.files ?? []);
+  watchFileDrags(el, 'is-over', (files) => {
     const taken = settings.multiple ? files : files.slice(0, 1);
     if (taken.length === 0) return;
     const accepted = taken.filter((f) => hasExtension(f.name, settings.exts));
