@@ -3,6 +3,7 @@
 // are copied in under a free name, recorded in the meta sidecar, and replaced or removed with it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { renameWithRetry, tempPathFor, writeFileAtomic } from '../atomic.ts';
 import type { AttachReferenceResult, AudioProvenance, BackgroundImageData, ReferenceAudioData, ReferenceAudioRef } from '../common/bridge-types.ts';
 import { fileBytes, type FileBytes } from '../platform/bytes.ts';
 import { attachmentPath, fileExists, freeName, isPieceFileName, lastComponent, pieceFolder, piecePath, readBytes, sanitizeName, type Library } from './layout.ts';
@@ -66,10 +67,6 @@ function removeFile(file: string): void {
   fs.rmSync(file, { force: true });
 }
 
-function tempNameFor(file: string): string {
-  return `${file}.${process.pid}.tmp`;
-}
-
 /** Copies a file into the piece's folder and records it as the reference; null on failure. */
 function copyReferenceIntoPiece(lib: Library, id: string, fileName: string, source: string, provenance: AudioProvenance): ReferenceAudioRef | null {
   if (!fileExists(piecePath(lib, id)) || !fileExists(source)) return null;
@@ -77,10 +74,10 @@ function copyReferenceIntoPiece(lib: Library, id: string, fileName: string, sour
   const former = readReferenceAudioRef(lib, id);
   const name = freeAttachmentName(folder, fileName, 'recording');
   const target = path.join(folder, name);
-  const tmp = tempNameFor(target);
+  const tmp = tempPathFor(target);
   try {
     fs.copyFileSync(source, tmp);
-    fs.renameSync(tmp, target);
+    renameWithRetry(tmp, target);
   } catch (e) {
     lib.logError(`Attach reference audio failed for ${id}:`, e);
     removeFile(tmp);
@@ -212,15 +209,11 @@ export function attachBackgroundImage(lib: Library, id: string, fileName: string
   const folder = pieceFolder(lib, id);
   const former = backgroundNameOf(readMetaLenient(lib, id).meta);
   let name: string;
-  let tmp = '';
   try {
     name = freeAttachmentName(folder, fileName, 'background');
-    tmp = tempNameFor(path.join(folder, name));
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, path.join(folder, name));
+    writeFileAtomic(path.join(folder, name), bytes);
   } catch (e) {
     lib.logError(`Attach background image failed for ${id}:`, e);
-    if (tmp) removeFile(tmp);
     return false;
   }
   if (!updatePieceMeta(lib, id, { bgImage: name })) {
