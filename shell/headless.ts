@@ -4,7 +4,7 @@
 // into them at fixed points of its sequence.
 import fs from 'node:fs';
 import path from 'node:path';
-import { EXPORT_CHECK_FILE } from './export/export-writer.ts';
+import { EXPORT_CHECK_FILE, exportCheckPiece } from './export/export-writer.ts';
 import { libraryOf } from './library/handlers.ts';
 import { importFiles } from './library/intake.ts';
 import { listLibrary } from './library/listing.ts';
@@ -17,6 +17,9 @@ export const TRANSCRIBE_RESULT_MARK = 'ORVANTA_TRANSCRIBE_RESULT';
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;
 const LOG_LINE_MAX = 2000;
 
+// Which variables start the export check is the export writer's rule; start-up asks here.
+export { exportCheckPiece };
+
 const set = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
 /**
@@ -25,13 +28,6 @@ const set = (v: string | undefined): v is string => typeof v === 'string' && v !
  */
 export function isHeadlessRun(env: NodeJS.ProcessEnv): boolean {
   return exportCheckPiece(env) !== null || ['ORVANTA_TRANSCRIBE', 'ORVANTA_HARNESS', 'ORVANTA_VERIFY', 'ORVANTA_LIST_PIECES', 'ORVANTA_IMPORT'].some((k) => set(env[k]));
-}
-
-/** The piece of the export check, or null when the check is off. */
-export function exportCheckPiece(env: NodeJS.ProcessEnv): string | null {
-  if (set(env.ORVANTA_EXPORT_PIECE)) return env.ORVANTA_EXPORT_PIECE;
-  if (set(env.ORVANTA_VERIFY_EXPORT)) return env.ORVANTA_VERIFY_EXPORT;
-  return null;
 }
 
 /**

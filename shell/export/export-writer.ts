@@ -98,9 +98,16 @@ export function uniqueExportPath(folder: string, stem: string): string {
   }
 }
 
+/** The piece of the headless export check, or null when the check is off. */
+export function exportCheckPiece(env: NodeJS.ProcessEnv): string | null {
+  if (env.ORVANTA_EXPORT_PIECE) return env.ORVANTA_EXPORT_PIECE;
+  if (env.ORVANTA_VERIFY_EXPORT) return env.ORVANTA_VERIFY_EXPORT;
+  return null;
+}
+
 /** Whether the headless export check runs (it names a piece). */
 export function exportCheckRuns(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.ORVANTA_EXPORT_PIECE || env.ORVANTA_VERIFY_EXPORT);
+  return exportCheckPiece(env) !== null;
 }
 
 /**
