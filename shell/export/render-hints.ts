@@ -1,7 +1,8 @@
 // What a hosted render needs to know of the MIDI it plays before it starts: how long the sound
 // lasts (the render is judged short against it) and how many distinct note and velocity pairs
 // the plug-in must warm up for.
-import midiFile, { type MidiData } from 'midi-file';
+import { readMidiEvents } from '../common/midi-reader.ts';
+import { createTempoMap, type TempoChange } from '../common/tempo-map.ts';
 
 export interface RenderHints {
   /** The time of the last note end, controller or pitch bend, in seconds. */
@@ -10,73 +11,39 @@ export interface RenderHints {
   probeCount: number;
 }
 
-interface TimedEvent {
-  tick: number;
-  event: MidiData['tracks'][number][number];
-}
-
-/** Every event of every track at its absolute tick, in time order (stable within a tick). */
-function timedEvents(midi: MidiData): TimedEvent[] {
-  const out: TimedEvent[] = [];
-  for (const track of midi.tracks) {
+/**
+ * Reads the hints from Standard MIDI File bytes, timed like the import (tempo changes of every
+ * track, or time-code timing); throws when the bytes are not one.
+ */
+export function renderHints(bytes: Uint8Array): RenderHints {
+  const { header, tracks } = readMidiEvents(bytes);
+  const tempoChanges: TempoChange[] = [];
+  let lastTick = 0;
+  const pairs = new Set<number>();
+  for (const track of tracks) {
     let tick = 0;
     for (const event of track) {
       tick += event.deltaTime;
-      out.push({ tick, event });
+      switch (event.type) {
+        case 'setTempo':
+          if (event.microsecondsPerBeat > 0) tempoChanges.push({ tick, microsecondsPerBeat: event.microsecondsPerBeat });
+          break;
+        case 'noteOn':
+          // A note that is never released still sounds from its start on.
+          lastTick = Math.max(lastTick, tick);
+          if (event.velocity > 0) pairs.add(event.noteNumber * 128 + event.velocity);
+          break;
+        case 'noteOff':
+        case 'controller':
+        case 'pitchBend':
+          lastTick = Math.max(lastTick, tick);
+          break;
+        default:
+          break;
+      }
     }
   }
-  return out.sort((a, b) => a.tick - b.tick);
-}
-
-/** Seconds of a tick, over the tempo changes of all tracks (SMPTE files run at a fixed rate). */
-function tickClock(midi: MidiData, events: readonly TimedEvent[]): (tick: number) => number {
-  const { framesPerSecond, ticksPerFrame, ticksPerBeat } = midi.header;
-  if (framesPerSecond && ticksPerFrame) {
-    const perSecond = framesPerSecond * ticksPerFrame;
-    return (tick) => tick / perSecond;
-  }
-  const ppq = ticksPerBeat && ticksPerBeat > 0 ? ticksPerBeat : 480;
-  // Tempo segments: from `tick` on, `usPerBeat`, starting at `seconds`.
-  const segments = [{ tick: 0, seconds: 0, usPerBeat: 500_000 }];
-  for (const { tick, event } of events) {
-    if (event.type !== 'setTempo' || !(event.microsecondsPerBeat > 0)) continue;
-    const last = segments[segments.length - 1];
-    const seconds = last.seconds + ((tick - last.tick) * last.usPerBeat) / 1e6 / ppq;
-    if (tick === last.tick) segments[segments.length - 1] = { tick, seconds, usPerBeat: event.microsecondsPerBeat };
-    else segments.push({ tick, seconds, usPerBeat: event.microsecondsPerBeat });
-  }
-  return (tick) => {
-    let s = segments[0];
-    for (const seg of segments) {
-      if (seg.tick > tick) break;
-      s = seg;
-    }
-    return s.seconds + ((tick - s.tick) * s.usPerBeat) / 1e6 / ppq;
-  };
-}
-
-/** Reads the hints from Standard MIDI File bytes; throws when the bytes are not one. */
-export function renderHints(bytes: Uint8Array): RenderHints {
-  const midi = midiFile.parseMidi(bytes);
-  const events = timedEvents(midi);
-  const seconds = tickClock(midi, events);
-  let lastTick = 0;
-  const pairs = new Set<number>();
-  for (const { tick, event } of events) {
-    switch (event.type) {
-      case 'noteOn':
-        // A note that is never released still sounds from its start on.
-        lastTick = Math.max(lastTick, tick);
-        if (event.velocity > 0) pairs.add(event.noteNumber * 128 + event.velocity);
-        break;
-      case 'noteOff':
-      case 'controller':
-      case 'pitchBend':
-        lastTick = Math.max(lastTick, tick);
-        break;
-      default:
-        break;
-    }
-  }
-  return { lastEventSeconds: seconds(lastTick), probeCount: pairs.size };
+  // Stable: tempo changes at one tick keep their track order, and the last one holds.
+  tempoChanges.sort((a, b) => a.tick - b.tick);
+  return { lastEventSeconds: createTempoMap(tempoChanges, header).seconds(lastTick), probeCount: pairs.size };
 }
