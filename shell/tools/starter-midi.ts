@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pieceToMidi } from '../common/midi-writer.ts';
 import { META_SUFFIX, STARTER_FOLDER } from '../library/layout.ts';
+import { writeMeta } from '../library/sidecars.ts';
 import { starterPiece, starterPieces } from '../library/starter-pieces.ts';
 import type { ResourceStep } from './build-resources.ts';
 
@@ -15,7 +16,8 @@ export function writeStarterPieces(dir: string): void {
     const meta: Record<string, string> = {};
     if (def.composer) meta.composer = def.composer;
     if (def.key) meta.key = def.key;
-    if (Object.keys(meta).length > 0) fs.writeFileSync(file + META_SUFFIX, JSON.stringify({ format: 3, meta }));
+    // The library's own sidecar writer, so the format number cannot drift from what it reads.
+    if (Object.keys(meta).length > 0) writeMeta(file + META_SUFFIX, { look: null, meta, markers: null });
   }
 }
 
