@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic.ts';
+import { isPlainFileName, readBytes } from './library/layout.ts';
 import { ownerOfThumbnail, thumbnailOwner } from './common/thumbnail-names.ts';
 
 const EXT = '.jpg';
@@ -40,13 +41,6 @@ function exists(p: string): boolean {
   }
 }
 
-/** A single file name of this folder: no folder separators, no NUL (and on Windows no drive or stream mark). */
-function isPlainName(name: string): boolean {
-  if (name === '' || name.includes('/') || name.includes('\0')) return false;
-  if (path.sep === '\\' && /[\\:]/.test(name)) return false;
-  return true;
-}
-
 /** `root` is asked on every operation, so the store follows a user-data folder that changes. */
 export function createThumbnailStore(root: () => string, logError: LogError = defaultLog): ThumbnailStore {
   let createdRoot: string | null = null;
@@ -55,7 +49,7 @@ export function createThumbnailStore(root: () => string, logError: LogError = de
 
   function jailed(name: string): string {
     const bad = () => new Error(`bad thumbnail name: ${String(name)}`);
-    if (typeof name !== 'string' || !isPlainName(name)) throw bad();
+    if (typeof name !== 'string' || !isPlainFileName(name)) throw bad();
     const dir = path.resolve(root());
     const file = path.resolve(dir, name + EXT);
     // One file directly in the folder: nothing above it, nothing in a folder below it.
@@ -115,8 +109,7 @@ export function createThumbnailStore(root: () => string, logError: LogError = de
     read(name) {
       const file = jailed(name);
       try {
-        const b = fs.readFileSync(file);
-        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+        return readBytes(file);
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw e;

@@ -96,7 +96,7 @@ export function lastComponent(name: string): string {
 }
 
 /** A single file name that stays inside its folder on this system. */
-function isPlainFileName(name: string): boolean {
+export function isPlainFileName(name: string): boolean {
   if (name === '' || name === '.' || name === '..' || name.includes('\0') || name.includes('/')) return false;
   // On Windows "\" also separates folders and ":" names a drive or an alternate stream.
   if (path.sep === '\\' && /[\\:]/.test(name)) return false;
