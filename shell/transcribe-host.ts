@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AudioReadResult } from './common/bridge-types.ts';
 import { fileBytes, type FileBytes } from './platform/bytes.ts';
-import type { ChildProcesses, PlatformName } from './platform/types.ts';
+import type { ChildProcesses, PlatformName, Remover } from './platform/types.ts';
 import type { ShellContext } from './start.ts';
 import { runSystemTool, toolFailure } from './system-tool.ts';
 
@@ -122,12 +122,18 @@ export function createMicAccess(name: PlatformName, processes: ChildProcesses, l
   };
 }
 
-export function registerTranscribeHandlers(ctx: ShellContext): void {
+/** Registers the `transcribe` and `mic` groups; the remover takes them away again. */
+export function registerTranscribeHandlers(ctx: ShellContext): Remover {
   const { bridge } = ctx.platform;
   const mic = createMicAccess(ctx.platform.name, ctx.platform.processes);
-  bridge.handle('transcribe.readAudio', (_sender, file) => readAudioFile(ctx.issued.check(file)));
-  bridge.handle('transcribe.model', () => readModel(ctx.platform.paths.get('resources')));
-  bridge.handle('mic.status', () => mic.status());
-  bridge.handle('mic.request', () => mic.request());
-  bridge.handle('mic.openSettings', () => mic.openSettings());
+  const removers: Remover[] = [
+    bridge.handle('transcribe.readAudio', (_sender, file) => readAudioFile(ctx.issued.check(file))),
+    bridge.handle('transcribe.model', () => readModel(ctx.platform.paths.get('resources'))),
+    bridge.handle('mic.status', () => mic.status()),
+    bridge.handle('mic.request', () => mic.request()),
+    bridge.handle('mic.openSettings', () => mic.openSettings()),
+  ];
+  return () => {
+    for (const remove of removers.reverse()) remove();
+  };
 }
