@@ -5,11 +5,11 @@
 // the test the player's side of their contract.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Marker, MenuAction, RawMidiEvent } from '../../shell/common/bridge-types.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
-import { createTestAudio, mountTestPlayer, startPlayerShell, type PlayerShell, type TestPlayer } from '../../test/fixtures/player-harness.ts';
+import { createTestAudio, mountTestPlayer, type TestPlayer, usePlayerTestRig } from '../../test/fixtures/player-harness.ts';
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { savedPosition, savePosition } from '../core/pieces/positions.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
@@ -23,23 +23,7 @@ const REF: PieceRef = { id: 'etude.mid', title: 'Chopin Etude' };
 /** One note a beat (0.5 s) for `count` beats, on a rising scale. */
 const scale = (count: number) => Array.from({ length: count }, (_, i) => ({ midi: 48 + (i % 24), at: i, beats: 0.5 }));
 
-let shell: PlayerShell;
-let mounted: TestPlayer[] = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  localStorage.clear();
-  document.body.replaceChildren();
-  shell = await startPlayerShell();
-});
-
-afterEach(() => {
-  for (const m of mounted) m.player.dispose();
-  mounted = [];
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  shell.close();
-});
+const harness = usePlayerTestRig();
 
 /** Lets the bridge's answers (promises and the shell's own ticks) arrive. */
 async function settle(): Promise<void> {
@@ -125,19 +109,19 @@ function transportDouble() {
 
 function mount(options: Partial<PlayerMountOptions> & Pick<PlayerMountOptions, 'piece'>, parts: PlayerParts = {}, audio = createTestAudio()): TestPlayer {
   const m = mountTestPlayer(options, { parts, audio });
-  mounted.push(m);
+  harness.mounted.push(m);
   return m;
 }
 
 async function openLibraryPiece(beats = 120, parts: PlayerParts = {}, extra: Partial<PlayerMountOptions> = {}) {
-  shell.put(REF.id, midiBytes(scale(beats)));
+  harness.shell.put(REF.id, midiBytes(scale(beats)));
   const loaded = await loadPiece(REF);
   return mount({ ref: REF, piece: loaded.piece, look: loaded.look, lookId: loaded.lookId, markers: loaded.markers, ...extra }, parts);
 }
 
 const emptyStage: Piece = { notes: [], pedals: [], duration: 0, source: 'Recording' };
-const menuAction = (action: MenuAction) => shell.win.send('menu.onAction', action);
-const editStates = () => shell.calls('menu.setEditState').map((c) => c[0]);
+const menuAction = (action: MenuAction) => harness.shell.win.send('menu.onAction', action);
+const editStates = () => harness.shell.calls('menu.setEditState').map((c) => c[0]);
 
 describe('mounting', () => {
   test('the root, the stage and the top bar; a saved position of 42 s opens paused at 42', async () => {
@@ -191,7 +175,7 @@ describe('mounting', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const audio = createTestAudio();
     audio.leaseError = new Error('no such sample');
-    shell.put(REF.id, midiBytes(scale(8)));
+    harness.shell.put(REF.id, midiBytes(scale(8)));
     const loaded = await loadPiece(REF);
     const { scene, host } = mount({ ref: REF, piece: loaded.piece }, {}, audio);
     await settle();
@@ -203,7 +187,7 @@ describe('mounting', () => {
 
   test('the piece’s own background picture is shown without changing the look’s background mode; one that arrives after the player went is not', async () => {
     const shown = vi.spyOn(FallingNotesScene.prototype, 'setBackgroundImage').mockResolvedValue(undefined as never);
-    shell.put(REF.id, midiBytes(scale(8)));
+    harness.shell.put(REF.id, midiBytes(scale(8)));
     expect(await globalThis.orvanta!.files.attachBackgroundImage(REF.id, 'sky.png', new Uint8Array([137, 80, 78, 71]))).toBe(true);
     const loaded = await loadPiece(REF);
     mount({ ref: REF, piece: loaded.piece });
@@ -242,13 +226,13 @@ describe('editing and saving a library piece', () => {
     expect(audio.leases.map((l) => l.disposed)).toEqual([true, false]);
     expect(audio.scheduled).toHaveLength(2);
     vi.advanceTimersByTime(599);
-    expect(shell.calls('files.saveOverride')).toEqual([]);
+    expect(harness.shell.calls('files.saveOverride')).toEqual([]);
     vi.advanceTimersByTime(1);
     await settle();
-    const saves = shell.calls('files.saveOverride');
+    const saves = harness.shell.calls('files.saveOverride');
     expect(saves).toHaveLength(1);
     expect((JSON.parse(saves[0][1] as string) as Piece).notes[0].start).toBeCloseTo(base.notes[0].start + 0.3, 6);
-    const snapshot = path.join(shell.platform.paths.get('userData'), 'library', `${REF.id}.orvanta.snapshot.json`);
+    const snapshot = path.join(harness.shell.platform.paths.get('userData'), 'library', `${REF.id}.orvanta.snapshot.json`);
     expect(fs.existsSync(snapshot)).toBe(true);
   });
 
@@ -299,7 +283,7 @@ describe('editing and saving a library piece', () => {
     await settle();
     player.dispose();
     await settle();
-    const written = shell.calls('files.saveOverride').map((c) => (JSON.parse(c[1] as string) as Piece).source);
+    const written = harness.shell.calls('files.saveOverride').map((c) => (JSON.parse(c[1] as string) as Piece).source);
     expect(written).toEqual(['first', 'second']);
   });
 
@@ -308,7 +292,7 @@ describe('editing and saving a library piece', () => {
     const editor = editorDouble();
     const { player } = await openLibraryPiece(8, { stageEditor: editor.part });
     const host = editor.seen.host!;
-    fs.rmSync(path.join(shell.platform.paths.get('userData'), 'library', REF.id));
+    fs.rmSync(path.join(harness.shell.platform.paths.get('userData'), 'library', REF.id));
     host.setPiece({ ...host.getPiece(), source: 'edited' });
     player.dispose();
     await settle();
@@ -325,13 +309,13 @@ describe('editing and saving a library piece', () => {
     host.markers.set([cue]);
     vi.advanceTimersByTime(600);
     await settle();
-    expect(shell.calls('files.saveMarkers')).toEqual([[REF.id, [cue]]]);
+    expect(harness.shell.calls('files.saveMarkers')).toEqual([[REF.id, [cue]]]);
     host.markers.set([]);
     window.dispatchEvent(new Event('pagehide'));
     await settle();
-    expect(shell.calls('files.saveMarkers')).toHaveLength(2);
+    expect(harness.shell.calls('files.saveMarkers')).toHaveLength(2);
     vi.advanceTimersByTime(600);
-    expect(shell.calls('files.saveMarkers')).toHaveLength(2);
+    expect(harness.shell.calls('files.saveMarkers')).toHaveLength(2);
   });
 
   test('a record stage stores nothing of its piece until a take is saved, and is never edited', async () => {
@@ -351,7 +335,7 @@ describe('editing and saving a library piece', () => {
     await settle();
     player.dispose();
     await settle();
-    const pieceWrites = ['saveOverride', 'saveMarkers', 'saveLook', 'setLookId', 'attachBackgroundImage', 'removeBackgroundImage'].flatMap((m) => shell.calls(`files.${m}`));
+    const pieceWrites = ['saveOverride', 'saveMarkers', 'saveLook', 'setLookId', 'attachBackgroundImage', 'removeBackgroundImage'].flatMap((m) => harness.shell.calls(`files.${m}`));
     expect(pieceWrites).toEqual([]);
     const stored = Array.from({ length: localStorage.length }, (_, i) => localStorage.key(i));
     expect(stored).toEqual([]);
@@ -428,7 +412,7 @@ describe('the display-sleep holds', () => {
     expect([...audio.holds]).toEqual(['playback']);
     transport.record();
     vi.advanceTimersByTime(1000);
-    mounted.pop();
+    harness.mounted.pop();
     player.dispose();
     expect([...audio.holds]).toEqual([]);
   });
@@ -478,7 +462,7 @@ describe('passages and the history', () => {
     const transport = transportDouble();
     await openLibraryPiece(40, { transport: transport.part });
     expect(transport.state.options!.getPassage()).toBeNull();
-    mounted.pop()!.player.dispose();
+    harness.mounted.pop()!.player.dispose();
     localStorage.setItem(`orvanta.active-passage.${REF.id}`, JSON.stringify({ from: 3, to: 4.5 }));
     const again = transportDouble();
     await openLibraryPiece(40, { transport: again.part });
@@ -490,7 +474,7 @@ describe('passages and the history', () => {
     const transport = transportDouble();
     const audio = createTestAudio();
     audio.reference.current = { offsetSec: 0, gainDb: -3 };
-    shell.put(REF.id, midiBytes(scale(40)));
+    harness.shell.put(REF.id, midiBytes(scale(40)));
     const loaded = await loadPiece(REF);
     mount({ ref: REF, piece: loaded.piece, look: null, lookId: null, markers: [] }, { stageEditor: editor.part, transport: transport.part }, audio);
     const host = editor.seen.host!;
@@ -605,7 +589,7 @@ describe('the interface accent', () => {
     backs[0]!.resume();
     await settle();
     expect(accent()).toBe('#ff0000');
-    mounted.pop();
+    harness.mounted.pop();
     backs[0]!.dispose();
     expect(accent()).toBe('#112233');
   });
@@ -614,7 +598,7 @@ describe('the interface accent', () => {
     const { player } = await openLibraryPiece(8, {}, { look: PIECE_LOOK, defaultLook: DEFAULT_LOOK });
     await settle();
     expect(accent()).toBe('');
-    mounted.pop();
+    harness.mounted.pop();
     player.dispose();
     expect(accent()).toBe('');
   });
@@ -687,7 +671,7 @@ describe('leaving', () => {
     menuAction('export-midi');
     await settle();
     expect(host.getPiece().source).toBe('edited');
-    expect(shell.calls('files.exportMidi')).toEqual([]);
+    expect(harness.shell.calls('files.exportMidi')).toEqual([]);
     backs[0].resume();
     expect(editStates().at(-1)).toEqual({ canUndo: true, canRedo: false });
     menuAction('undo');
@@ -734,10 +718,10 @@ describe('leaving', () => {
     menuAction('undo');
     expect(scene.piece).toBe(before);
     menuAction('redo');
-    mounted.pop();
+    harness.mounted.pop();
     session!.dispose();
     await settle();
-    const saved = JSON.parse(shell.calls('files.saveOverride').at(-1)![1] as string) as Piece;
+    const saved = JSON.parse(harness.shell.calls('files.saveOverride').at(-1)![1] as string) as Piece;
     expect(saved.notes.filter((n) => n.midi === 100)).toHaveLength(1);
 
     // A take that does not stop (a count-in that stays armed) keeps the player from parking.
@@ -801,9 +785,9 @@ describe('leaving', () => {
       transport.state.options!.onTakeGuard!(true);
       transport.state.unsaved = true;
       await settle();
-      expect(shell.win.closeInterception).toBe(true);
+      expect(harness.shell.win.closeInterception).toBe(true);
       transport.record();
-      shell.win.close();
+      harness.shell.win.close();
       await settle();
       return { transport, m };
     }
@@ -814,7 +798,7 @@ describe('leaving', () => {
       expect(dialogButtons().map((b) => b.textContent)).toEqual(["Don't Save", 'Cancel', 'Save']);
       dialogButtons()[1].click();
       await settle();
-      expect(shell.win.isDestroyed()).toBe(false);
+      expect(harness.shell.win.isDestroyed()).toBe(false);
       expect(transport.state.calls).not.toContain('discardTake');
     });
 
@@ -823,8 +807,8 @@ describe('leaving', () => {
       dialogButtons()[0].click();
       await settle();
       expect(transport.state.calls).toContain('discardTake');
-      expect(shell.win.isDestroyed()).toBe(true);
-      expect(shell.shell.context.retroParking.take()).toEqual([{ atSec: 1000, data: [0x90, 60, 90] }]);
+      expect(harness.shell.win.isDestroyed()).toBe(true);
+      expect(harness.shell.shell.context.retroParking.take()).toEqual([{ atSec: 1000, data: [0x90, 60, 90] }]);
     });
 
     test('a save in the dialog that fails, or breaks, keeps the window open and hands nothing on', async () => {
@@ -832,25 +816,25 @@ describe('leaving', () => {
       failing.transport.state.saveAnswer = 'failed';
       dialogButton('Save').click();
       await settle();
-      expect(shell.win.isDestroyed()).toBe(false);
+      expect(harness.shell.win.isDestroyed()).toBe(false);
 
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       failing.transport.state.saveThrows = true;
-      shell.win.close();
+      harness.shell.win.close();
       await settle();
       dialogButton('Save').click();
       await settle();
-      expect(shell.win.isDestroyed()).toBe(false);
+      expect(harness.shell.win.isDestroyed()).toBe(false);
       expect(error).toHaveBeenCalledWith('[player] the leave check failed:', expect.any(Error));
-      expect(shell.shell.context.retroParking.take()).toEqual([]);
+      expect(harness.shell.shell.context.retroParking.take()).toEqual([]);
       // The next close asks again, and may go through.
       failing.transport.state.saveThrows = false;
       failing.transport.state.saveAnswer = 'saved';
-      shell.win.close();
+      harness.shell.win.close();
       await settle();
       dialogButton('Save').click();
       await settle();
-      expect(shell.win.isDestroyed()).toBe(true);
+      expect(harness.shell.win.isDestroyed()).toBe(true);
     });
 
     test('disposal disarms the guard and stops listening', async () => {
@@ -859,8 +843,8 @@ describe('leaving', () => {
       transport.state.options!.onTakeGuard!(true);
       player.dispose();
       await settle();
-      expect(shell.win.closeInterception).toBe(false);
-      expect(shell.calls('closeGuard.set').map((c) => c[0])).toEqual([true, false]);
+      expect(harness.shell.win.closeInterception).toBe(false);
+      expect(harness.shell.calls('closeGuard.set').map((c) => c[0])).toEqual([true, false]);
     });
   });
 });
@@ -868,10 +852,10 @@ describe('leaving', () => {
 describe('the shell menu', () => {
   test('Export MIDI hands the title and the current piece as MIDI to the shell', async () => {
     const { scene } = await openLibraryPiece(4);
-    shell.platform.dialogs.enqueue({ kind: 'save', canceled: true });
+    harness.shell.platform.dialogs.enqueue({ kind: 'save', canceled: true });
     menuAction('export-midi');
     await settle();
-    const [title, bytes] = shell.calls('files.exportMidi')[0] as [string, Uint8Array];
+    const [title, bytes] = harness.shell.calls('files.exportMidi')[0] as [string, Uint8Array];
     expect(title).toBe(REF.title);
     expect(new TextDecoder().decode(bytes.slice(0, 4))).toBe('MThd');
     expect(scene.piece.notes).toHaveLength(4);

@@ -5,11 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Marker } from '../../shell/common/bridge-types.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
-import { mountTestPlayer, startPlayerShell, type PlayerShell, type TestPlayer } from '../../test/fixtures/player-harness.ts';
+import { mountTestPlayer, type TestPlayer, usePlayerTestRig } from '../../test/fixtures/player-harness.ts';
 import { createRetroBuffer, type RetroBuffer } from '../audio/retro-buffer.ts';
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { createMetronome, METRONOME_PREFS_KEY } from './metronome.ts';
@@ -27,24 +27,9 @@ const PIECE: Piece = {
 };
 const NOW = new Date(2026, 4, 4, 9, 7, 30);
 
-let shell: PlayerShell;
-let mounted: TestPlayer[] = [];
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  localStorage.clear();
+const harness = usePlayerTestRig((shell) => {
   localStorage.setItem(METRONOME_PREFS_KEY, JSON.stringify({ bpm: 120, click: false, countIn: false }));
-  document.body.replaceChildren();
-  shell = await startPlayerShell();
   shell.put(REF.id, midiBytes([{ midi: 60, at: 0, beats: 1 }]));
-});
-
-afterEach(() => {
-  for (const m of mounted) m.player.dispose();
-  mounted = [];
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  shell.close();
 });
 
 interface Rig extends TestPlayer {
@@ -92,7 +77,7 @@ function mount(options: Partial<PlayerMountOptions> = {}, library: Partial<Recor
     { ref: REF, piece: PIECE, markers: [], onOpenPiece: (ref) => void opened.push(ref), onOpenRecordStage: (p) => void stages.push(p), ...options },
     { parts },
   );
-  mounted.push(m);
+  harness.mounted.push(m);
   const q = <T extends HTMLElement>(selector: string) => (m.root.querySelector<T>(selector) ?? document.body.querySelector<T>(selector))!;
   const rig: Rig = {
     ...m,
@@ -136,7 +121,7 @@ function mount(options: Partial<PlayerMountOptions> = {}, library: Partial<Recor
   return rig;
 }
 
-const recordingsDir = () => path.join(shell.platform.paths.get('userData'), 'library', 'recordings');
+const recordingsDir = () => path.join(harness.shell.platform.paths.get('userData'), 'library', 'recordings');
 const stagePiece = (notes: Piece['notes'], extra: Partial<Piece> = {}): Piece => ({ notes, pedals: [], duration: 10, source: 'Recording', ...extra });
 
 describe('the take clock', () => {
@@ -180,7 +165,7 @@ describe('a record stage', () => {
     await m.run(0.1);
     expect(m.transport.hasUnsavedTake()).toBe(true);
     expect(m.piece().notes.map((n) => n.midi)).toEqual([60, 64, 67]);
-    expect(shell.calls('closeGuard.set')).toEqual([[true]]);
+    expect(harness.shell.calls('closeGuard.set')).toEqual([[true]]);
     // The first take with no passage set takes the whole take as the passage.
     expect(m.q('.transport__takebtn[title="Save recording to your library"]').hidden).toBe(false);
     expect(m.q('.transport__takebtn[title="Trim the recording to the selection"]').hidden).toBe(true);
@@ -194,7 +179,7 @@ describe('a record stage', () => {
     const saved = await loadPiece(m.opened[0]);
     expect(saved.piece.notes.map((n) => n.midi)).toEqual([60, 64, 67]);
     // Nothing the file cannot carry: no piece JSON beside it.
-    expect(shell.calls('files.saveOverride')).toEqual([]);
+    expect(harness.shell.calls('files.saveOverride')).toEqual([]);
     expect(m.transport.hasUnsavedTake()).toBe(false);
   });
 
@@ -214,12 +199,12 @@ describe('a record stage', () => {
     expect(await result).toBe('saved');
     const id = 'recordings/New recording 2026-05-04 09.07.mid';
     expect(m.opened).toEqual([]);
-    const [[overrideId, json]] = shell.calls('files.saveOverride') as [string, string][];
+    const [[overrideId, json]] = harness.shell.calls('files.saveOverride') as [string, string][];
     expect(overrideId).toBe(id);
     expect(JSON.parse(json).notes[0]).toMatchObject({ color: '#123456', sustainEnd: 3 });
-    expect(shell.calls('files.saveMarkers')).toEqual([[id, markers]]);
-    expect(shell.calls('files.saveLook')[0][0]).toBe(id);
-    expect(shell.calls('files.setLookId')).toEqual([[id, 'night']]);
+    expect(harness.shell.calls('files.saveMarkers')).toEqual([[id, markers]]);
+    expect(harness.shell.calls('files.saveLook')[0][0]).toBe(id);
+    expect(harness.shell.calls('files.setLookId')).toEqual([[id, 'night']]);
   });
 
   test('a failed MIDI save keeps the take; a failed cut end keeps the recording pending and the next save retries only that', async () => {
@@ -253,7 +238,7 @@ describe('a record stage', () => {
     expect(document.body.querySelector('.dialog__input')).toBeNull();
     expect(saveRecording).toHaveBeenCalledTimes(2);
     expect(m.opened.map((r) => r.id)).toEqual(['recordings/New recording 2026-05-04 09.07.mid']);
-    expect(shell.calls('files.saveOverride').map((c) => c[0])).toEqual(['recordings/New recording 2026-05-04 09.07.mid']);
+    expect(harness.shell.calls('files.saveOverride').map((c) => c[0])).toEqual(['recordings/New recording 2026-05-04 09.07.mid']);
   });
 
   test('a dismissed prompt and an empty stage save nothing', async () => {
@@ -359,10 +344,10 @@ describe('takes on a stage', () => {
     await settle();
     m.prompt().confirm();
     expect(await result).toBe('saved');
-    const calls = shell.calls('files.saveOverride') as [string, string][];
+    const calls = harness.shell.calls('files.saveOverride') as [string, string][];
     expect(calls).toHaveLength(1);
     expect(JSON.parse(calls[0][1]).endAt).toBe(12);
-    expect(shell.calls('files.saveRecording')).toHaveLength(1);
+    expect(harness.shell.calls('files.saveRecording')).toHaveLength(1);
   });
 });
 

@@ -4,11 +4,11 @@
 // drags and scrubs, the hands latch, the speed chip and its popover, the marks, the poll, and the
 // recorder's plug points. Its metronome runs on a real Web Audio engine.
 import { OfflineAudioContext } from 'node-web-audio-api';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Marker } from '../../shell/common/bridge-types.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
-import { mountTestPlayer, startPlayerShell, type PlayerShell, type TestPlayer } from '../../test/fixtures/player-harness.ts';
+import { mountTestPlayer, type TestPlayer, usePlayerTestRig } from '../../test/fixtures/player-harness.ts';
 import { output } from '../audio/output.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import { createMetronome, METRONOME_PREFS_KEY, type Metronome } from './metronome.ts';
@@ -27,26 +27,12 @@ const PIECE: Piece = {
 };
 const TRACK_PX = 400;
 
-let shell: PlayerShell;
-let mounted: TestPlayer[] = [];
 let metronomes: Metronome[] = [];
 
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  localStorage.clear();
-  document.body.replaceChildren();
-  shell = await startPlayerShell();
+const harness = usePlayerTestRig((shell) => {
   // The library's file of the piece, which an undo's save writes beside.
   shell.put(REF.id, midiBytes([{ midi: 60, at: 0, beats: 1 }]));
   metronomes = [];
-});
-
-afterEach(() => {
-  for (const m of mounted) m.player.dispose();
-  mounted = [];
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  shell.close();
 });
 
 /** A metronome on a real engine whose clock stands still (an offline context never rendered). */
@@ -75,7 +61,7 @@ function mount(options: { ref?: PieceRef | null; piece?: Piece; markers?: Marker
     },
   };
   const m = mountTestPlayer({ ref: options.ref === undefined ? REF : options.ref, piece: options.piece ?? PIECE, markers: options.markers ?? [] }, { parts });
-  mounted.push(m);
+  harness.mounted.push(m);
   const track = m.root.querySelector<HTMLElement>('.rstrip__track')!;
   track.getBoundingClientRect = () => ({ left: 0, top: 0, width: TRACK_PX, height: 6, right: TRACK_PX, bottom: 6, x: 0, y: 0, toJSON: () => ({}) });
   const view = async () => {
@@ -205,7 +191,7 @@ describe('the loop button', () => {
     m.scene.seek(6);
     m.transport.loopKey(false);
     expect(m.scene.getLoop()).toEqual({ a: 3, b: 6 });
-    shell.win.send('menu.onAction', 'undo');
+    harness.shell.win.send('menu.onAction', 'undo');
     await m.tick();
     expect(loopState(m).label).toBe('Set loop start');
     expect(m.scene.getLoop()).toBeNull();
@@ -284,7 +270,7 @@ describe('the seek strip', () => {
     handle.dispatchEvent(pointer('pointermove', 120));
     handle.dispatchEvent(pointer('pointerup', 120));
     expect(JSON.parse(localStorage.getItem(PASSAGE_KEY)!)).toEqual({ from: 12, to: 20 });
-    shell.win.send('menu.onAction', 'undo');
+    harness.shell.win.send('menu.onAction', 'undo');
     expect(JSON.parse(localStorage.getItem(PASSAGE_KEY)!)).toEqual({ from: 10, to: 20 });
   });
 
@@ -479,7 +465,7 @@ describe('the recorder plugged in', () => {
     await m.tick();
     expect(m.q('.rstrip__band').style.width).toBe('30%');
     // Set silently: nothing to undo.
-    shell.win.send('menu.onAction', 'undo');
+    harness.shell.win.send('menu.onAction', 'undo');
     await m.tick();
     expect(m.q('.rstrip__band').style.width).toBe('30%');
     double.openSetup();
