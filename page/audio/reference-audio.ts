@@ -2,7 +2,7 @@
 // shell when the piece changes, the recording loaded on demand, placement changes saved, and,
 // on every audio tick of the player, whether the recording sounds instead of the piece's MIDI.
 // Every asynchronous answer is checked against the current piece before it is used.
-import type { AudioProvenance, ReferenceAudioRef } from '../../shell/common/bridge-types.ts';
+import type { AudioProvenance } from '../../shell/common/bridge-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { output as pageOutput, volumeGain, type AudioOutput } from './output.ts';
 import { ReferenceAudioEngine, type AudioPlacement } from './reference-engine.ts';
@@ -55,11 +55,17 @@ export function shiftReferencePlacement(placement: AudioPlacement, cut: { shift:
   return next;
 }
 
-function placementOf(ref: ReferenceAudioRef): AudioPlacement {
-  const p: AudioPlacement = { offsetSec: ref.offsetSec, gainDb: ref.gainDb };
-  if (ref.trimStartSec !== undefined) p.trimStartSec = ref.trimStartSec;
-  if (ref.trimEndSec !== undefined) p.trimEndSec = ref.trimEndSec;
+/** The placement held by a stored record or by the engine; an absent trim stays absent. */
+function placementOf(from: { offsetSec: number; gainDb: number; trimStartSec?: number | undefined; trimEndSec?: number | undefined }): AudioPlacement {
+  const p: AudioPlacement = { offsetSec: from.offsetSec, gainDb: from.gainDb };
+  if (from.trimStartSec !== undefined) p.trimStartSec = from.trimStartSec;
+  if (from.trimEndSec !== undefined) p.trimEndSec = from.trimEndSec;
   return p;
+}
+
+/** Stores a placement for the piece; an absent trim is sent as null, which clears it. */
+function storePlacement(id: string, p: AudioPlacement): void {
+  getBridge()?.files?.setReferenceAudioPlacement(id, p.offsetSec, p.gainDb, p.trimStartSec ?? null, p.trimEndSec ?? null);
 }
 
 export class ReferenceAudio {
@@ -113,18 +119,28 @@ export class ReferenceAudio {
     return this.pieceId !== null && this.loadedFor === this.pieceId && this.engine.attached;
   }
 
+  /** The engine lets go of its recording and what was loaded with it. */
+  private forgetLoaded(): void {
+    this.engine.clear();
+    this.loadedFor = null;
+    this.loading = null;
+    this.prov = null;
+    this.useFor = false;
+  }
+
+  private applyPlacement(p: AudioPlacement): void {
+    this.engine.offsetSec = p.offsetSec;
+    this.engine.setGainDb(p.gainDb);
+    this.engine.trimStartSec = p.trimStartSec;
+    this.engine.trimEndSec = p.trimEndSec;
+  }
+
   setPiece(id: string | null): void {
     if (id === this.pieceId) return;
     this.pieceId = id;
     this.stopPlayback();
     this.selected = false;
-    if (this.loadedFor !== id) {
-      this.engine.clear();
-      this.loadedFor = null;
-      this.loading = null;
-      this.prov = null;
-      this.useFor = false;
-    }
+    if (this.loadedFor !== id) this.forgetLoaded();
     this.refExists = false;
     this.stored = null;
     if (id === null) {
@@ -172,10 +188,7 @@ export class ReferenceAudio {
         return false;
       }
       if (!installed) return false;
-      this.engine.offsetSec = data.offsetSec;
-      this.engine.setGainDb(data.gainDb);
-      this.engine.trimStartSec = data.trimStartSec;
-      this.engine.trimEndSec = data.trimEndSec;
+      this.applyPlacement(placementOf(data));
       this.prov = data.provenance ?? 'import';
       this.useFor = data.useForExport === true;
       this.loadedFor = id;
@@ -208,31 +221,21 @@ export class ReferenceAudio {
   /** Back to "no recording" (the caller removes the file through the shell). */
   clear(): void {
     this.stopPlayback();
-    this.engine.clear();
-    this.loadedFor = null;
-    this.loading = null;
-    this.prov = null;
-    this.useFor = false;
+    this.forgetLoaded();
     this.refExists = false;
     this.stored = null;
     this.selected = false;
     this.notify();
   }
 
-  /** Stores the engine's placement for the piece; an absent trim is sent as null, which clears it. */
+  /** Stores the engine's placement for the piece. */
   savePlacement(): void {
     if (this.pieceId === null || !this.engine.attached) return;
-    const e = this.engine;
-    getBridge()?.files?.setReferenceAudioPlacement(this.pieceId, e.offsetSec, e.gainDb, e.trimStartSec ?? null, e.trimEndSec ?? null);
+    storePlacement(this.pieceId, placementOf(this.engine));
   }
 
   placement(): AudioPlacement | null {
-    if (!this.holdsCurrent()) return this.stored;
-    const e = this.engine;
-    const p: AudioPlacement = { offsetSec: e.offsetSec, gainDb: e.gainDb };
-    if (e.trimStartSec !== undefined) p.trimStartSec = e.trimStartSec;
-    if (e.trimEndSec !== undefined) p.trimEndSec = e.trimEndSec;
-    return p;
+    return this.holdsCurrent() ? placementOf(this.engine) : this.stored;
   }
 
   /** Applies and stores a placement for the current piece (the player's undo, redo and cuts). */
@@ -242,13 +245,10 @@ export class ReferenceAudio {
     this.stored = placement;
     if (this.loading?.id === id) await this.loading.promise;
     if (this.pieceId === id && this.holdsCurrent()) {
-      this.engine.offsetSec = placement.offsetSec;
-      this.engine.setGainDb(placement.gainDb);
-      this.engine.trimStartSec = placement.trimStartSec;
-      this.engine.trimEndSec = placement.trimEndSec;
+      this.applyPlacement(placement);
       this.notify();
     }
-    getBridge()?.files?.setReferenceAudioPlacement(id, placement.offsetSec, placement.gainDb, placement.trimStartSec ?? null, placement.trimEndSec ?? null);
+    storePlacement(id, placement);
   }
 
   setSelected(flag: boolean): void {
