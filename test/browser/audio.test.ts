@@ -3,12 +3,11 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appRoot } from '../../shell/platform/paths.ts';
 import { frequency, onset, rms, toneAmplitude } from '../fixtures/signal.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { startTestApp, type TestApp } from './harness.ts';
 import type { AudioPage } from './pages/audio/main.ts';
+import { buildTestPage } from './test-page.ts';
 
 let app: TestApp;
 let pageDir: string;
@@ -21,15 +20,7 @@ const tone = (hz: number, seconds: number) => ['-f', 'lavfi', '-i', `sine=freque
 const picture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc=size=64x64:rate=10:duration=${seconds}`];
 
 beforeAll(async () => {
-  pageDir = tempDir('orvanta-audio-page-');
-  await build({
-    configFile: false,
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    root: path.join(appRoot(), 'test', 'browser', 'pages', 'audio'),
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2023', chunkSizeWarningLimit: 4096 },
-  });
+  pageDir = await buildTestPage('pages/audio');
   fs.mkdirSync(path.join(pageDir, 'fixtures'));
   // Left 440 Hz, right 660 Hz (ffmpeg's sine is at 1/8 of full scale), 2 s.
   const stereo = (first: number) => [...tone(440, 2), ...tone(660, 2), '-filter_complex', `[${first}:a][${first + 1}:a]amerge=inputs=2[a]`, '-map', '[a]'];

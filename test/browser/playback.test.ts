@@ -2,48 +2,33 @@
 // shell over Chromium, a stand-in piano host, the page's output and scheduler on a scene stepped
 // frame by frame. And a MIDI keyboard (an injected access object) plays through the live piano.
 import fs from 'node:fs';
-import path from 'node:path';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pieceEvents } from '../../shell/common/piece-events.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
-import { appRoot } from '../../shell/platform/paths.ts';
 import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
 import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
 import type { PlaybackPage } from './pages/playback/main.ts';
+import { startTestPageApp, type TestPageApp } from './test-page.ts';
 
 const RATE = 48_000;
 const LOOKAHEAD_SEC = 0.1;
 
-let app: TestApp;
+let app: TestPageApp;
 let host: PianoHostStandin;
-let pageDir: string;
 
 beforeAll(async () => {
-  pageDir = tempDir('orvanta-playback-page-');
-  await build({
-    configFile: false,
-    base: '/',
-    publicDir: false,
-    logLevel: 'warn',
-    root: path.join(appRoot(), 'test', 'browser', 'pages', 'playback'),
-    build: { outDir: pageDir, emptyOutDir: true, target: 'es2023', chunkSizeWarningLimit: 4096 },
-  });
   host = pianoHostStandin({ serve: { sampleRate: RATE } });
-  app = await startTestApp({
-    pageDir,
+  app = await startTestPageApp('pages/playback', {
     platformName: 'darwin',
     swiftshader: true,
     initScripts: [FAKE_MIDI_INPUT],
     env: { ORVANTA_PIANO_HOST: host.binary, ORVANTA_SOUND_SOURCE: 'vsl' },
+    ready: 'playbackPage',
   });
-  await app.page.waitForFunction(() => 'playbackPage' in globalThis);
 });
 
 afterAll(async () => {
   await app?.close();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
   if (host) fs.rmSync(host.dir, { recursive: true, force: true });
 });
 
