@@ -1,10 +1,11 @@
 // The sound output over a stand-in of the shell's `audio` and `instruments` groups, with the page
 // sampler on a real Web Audio engine (a context without an output device).
-import { AudioContext, OfflineAudioContext } from 'node-web-audio-api';
+import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioSourceResult, NativeSamplerState, OutputDevice, SoundSourceId } from '../../shell/common/bridge-types.ts';
 import type { InstrumentStatus, PackStatus } from '../../shell/common/instrument-catalogue.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
+import { DevicelessContext } from '../../test/fixtures/deviceless-context.ts';
 import { onset, peak, sine } from '../../test/fixtures/signal.ts';
 import { sustainPedal } from './live-input.ts';
 import { AudioOutput, OUTPUT_DEVICE_KEY, normalizeDeviceLabel, volumeGain, type AudioOutputEnv } from './output.ts';
@@ -106,22 +107,6 @@ function shellStandIn(platform = 'linux') {
   };
   vi.stubGlobal('orvanta', bridge);
   return shell;
-}
-
-/** A real engine that plays into no device; routing is recorded, as there is no device to route to. */
-class DevicelessContext extends AudioContext {
-  routed: string[] = [];
-  private sink = '';
-  constructor() {
-    super({ latencyHint: 'interactive', sinkId: { type: 'none' } } as never);
-  }
-  get sinkId(): string {
-    return this.sink;
-  }
-  async setSinkId(id: string): Promise<void> {
-    this.routed.push(id);
-    this.sink = id;
-  }
 }
 
 let contexts: DevicelessContext[];

@@ -2,13 +2,14 @@
 // The sound picker over the real sound output (its sampler on a real Web Audio engine playing
 // into no device) and the real reference recording controller, with the shell's `audio` and
 // `instruments` groups played by a stand-in whose answers the tests hold back and release.
-import { AudioContext, OfflineAudioContext } from 'node-web-audio-api';
+import { OfflineAudioContext } from 'node-web-audio-api';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioSourceResult, HostedPiano, SoundSourceId } from '../../shell/common/bridge-types.ts';
 import type { InstrumentStatus, PackStatus } from '../../shell/common/instrument-catalogue.ts';
+import { DevicelessContext } from '../../test/fixtures/deviceless-context.ts';
 import { sine } from '../../test/fixtures/signal.ts';
 import { testShellContext } from '../../test/shell-context.ts';
 import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
@@ -150,20 +151,6 @@ function shellStandIn(platform = 'linux', stub = true) {
   };
   if (stub) vi.stubGlobal('orvanta', bridge);
   return Object.assign(shell, { bridge });
-}
-
-/** A real engine that plays into no device; routing is only recorded, there being no device to route to. */
-class DevicelessContext extends AudioContext {
-  private sink = '';
-  constructor() {
-    super({ latencyHint: 'interactive', sinkId: { type: 'none' } } as never);
-  }
-  get sinkId(): string {
-    return this.sink;
-  }
-  async setSinkId(id: string): Promise<void> {
-    this.sink = id;
-  }
 }
 
 let contexts: DevicelessContext[];
