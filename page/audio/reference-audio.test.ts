@@ -1,17 +1,11 @@
 // The reference recording controller against the shell's real attachment handlers, on a
 // temporary library; its preview renders offline on a real Web Audio engine.
-import fs from 'node:fs';
-import path from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { AudioProvenance } from '../../shell/common/bridge-types.ts';
 import { readReferenceAudioRef } from '../../shell/library/attachments.ts';
-import { registerLibraryHandlers } from '../../shell/library/handlers.ts';
-import { TestPlatform } from '../../shell/platform/test-platform.ts';
-import { makeTestLibrary, type TestLibrary } from '../../test/fixtures/library.ts';
+import { libraryPage, type LibraryPage } from '../../test/fixtures/library-page.ts';
 import { rms } from '../../test/fixtures/signal.ts';
-import { testShellContext } from '../../test/shell-context.ts';
-import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
 import { AudioOutput } from './output.ts';
 import { followOutputVolume, recordingSyncAction, ReferenceAudio, shiftReferencePlacement } from './reference-audio.ts';
 import { ReferenceAudioEngine, type PreviewContext } from './reference-engine.ts';
@@ -25,22 +19,16 @@ const OTHER = 'other.mid';
 const steps = (seconds: number) => new Float32Array(seconds * RATE).map((_, i) => 0.1 * (Math.floor(i / RATE) + 1));
 const wav = (samples: Float32Array) => audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: RATE, getChannelData: () => samples });
 
-let t: TestLibrary;
+let t: LibraryPage;
 
 beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  t = makeTestLibrary();
-  t.put(SONG);
-  t.put(OTHER);
-  const platform = new TestPlatform({ userData: t.userData });
-  registerLibraryHandlers(testShellContext(platform), { library: t.lib });
-  globalThis.orvanta = pageBridgeOver(platform, platform.windows.create({}) as never);
+  t = libraryPage([SONG, OTHER]);
 });
 
 afterEach(() => {
-  delete globalThis.orvanta;
+  t.dispose();
   vi.restoreAllMocks();
-  fs.rmSync(path.dirname(t.userData), { recursive: true, force: true });
 });
 
 async function attachInShell(id: string, bytes: Uint8Array, provenance: AudioProvenance = 'import') {

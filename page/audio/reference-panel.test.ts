@@ -3,17 +3,12 @@
 // handlers on a temporary library, with the recording decoded on a real Web Audio engine. The
 // strip's drawing and drags, and video files, are tested in the browser.
 import fs from 'node:fs';
-import path from 'node:path';
 import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { readReferenceAudioRef } from '../../shell/library/attachments.ts';
-import { registerLibraryHandlers } from '../../shell/library/handlers.ts';
-import { TestPlatform } from '../../shell/platform/test-platform.ts';
-import { makeTestLibrary, type TestLibrary } from '../../test/fixtures/library.ts';
+import { libraryPage, type LibraryPage } from '../../test/fixtures/library-page.ts';
 import { sine } from '../../test/fixtures/signal.ts';
-import { testShellContext } from '../../test/shell-context.ts';
-import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
 import { ReferenceAudio } from './reference-audio.ts';
 import { ReferenceAudioEngine, type PreviewContext } from './reference-engine.ts';
 import {
@@ -99,25 +94,19 @@ describe('readouts', () => {
 });
 
 describe('the dialog', () => {
-  let t: TestLibrary;
+  let t: LibraryPage;
   let ref: ReferenceAudio;
 
   beforeEach(() => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
-    t = makeTestLibrary();
-    t.put(SONG);
-    t.put(OTHER);
-    const platform = new TestPlatform({ userData: t.userData });
-    registerLibraryHandlers(testShellContext(platform), { library: t.lib });
-    globalThis.orvanta = pageBridgeOver(platform, platform.windows.create({}) as never);
+    t = libraryPage([SONG, OTHER]);
     ref = new ReferenceAudio(new ReferenceAudioEngine(() => new OfflineAudioContext(2, 8 * RATE, RATE) as unknown as PreviewContext));
   });
 
   afterEach(() => {
     document.body.replaceChildren();
-    delete globalThis.orvanta;
+    t.dispose();
     vi.restoreAllMocks();
-    fs.rmSync(path.dirname(t.userData), { recursive: true, force: true });
   });
 
   const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
