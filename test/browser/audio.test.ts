@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { frequency, onset, rms, toneAmplitude } from '../fixtures/signal.ts';
 import { startTestApp, type TestApp } from './harness.ts';
 import type { AudioPage } from './pages/audio/main.ts';
-import { buildTestPage } from './test-page.ts';
+import { buildTestPage, pageCaller } from './test-page.ts';
 
 let app: TestApp;
 let pageDir: string;
@@ -38,11 +38,7 @@ afterAll(async () => {
   if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
 });
 
-const call = <K extends keyof AudioPage>(name: K, ...args: Parameters<AudioPage[K]>) =>
-  app.page.evaluate(
-    ([n, a]) => (globalThis as unknown as { audioPage: Record<string, (...x: unknown[]) => unknown> }).audioPage[n](...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<AudioPage[K]>>>;
+const call = pageCaller<AudioPage>(() => app.page, 'audioPage');
 
 const floats = (values: number[]) => Float32Array.from(values);
 

@@ -8,7 +8,7 @@ import { audioBufferToWav } from '../../page/audio/wav.ts';
 import { frequency, sine, toneAmplitude } from '../fixtures/signal.ts';
 import { tempDir } from './harness.ts';
 import type { MicPage } from './pages/mic/main.ts';
-import { startTestPageApp, type TestPageApp } from './test-page.ts';
+import { pageCaller, startTestPageApp, type TestPageApp } from './test-page.ts';
 
 let app: TestPageApp;
 let wavDir: string;
@@ -27,11 +27,7 @@ afterAll(async () => {
   if (wavDir) fs.rmSync(wavDir, { recursive: true, force: true });
 });
 
-const call = <K extends keyof MicPage>(name: K, ...args: Parameters<MicPage[K]>) =>
-  app.page.evaluate(
-    ([n, a]) => (globalThis as unknown as { micPage: Record<string, (...x: unknown[]) => unknown> }).micPage[n](...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<MicPage[K]>>>;
+const call = pageCaller<MicPage>(() => app.page, 'micPage');
 
 describe('the microphone capture', () => {
   test('the inputs are listed with their labels and without the system aliases', async () => {

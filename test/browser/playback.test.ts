@@ -8,7 +8,7 @@ import type { Piece } from '../../shell/common/piece-types.ts';
 import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
 import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
 import type { PlaybackPage } from './pages/playback/main.ts';
-import { startTestPageApp, type TestPageApp } from './test-page.ts';
+import { pageCaller, startTestPageApp, type TestPageApp } from './test-page.ts';
 
 const RATE = 48_000;
 const LOOKAHEAD_SEC = 0.1;
@@ -32,11 +32,7 @@ afterAll(async () => {
   if (host) fs.rmSync(host.dir, { recursive: true, force: true });
 });
 
-const call = <K extends keyof PlaybackPage>(name: K, ...args: Parameters<PlaybackPage[K]>) =>
-  app.page.evaluate(
-    ([n, a]) => (globalThis as unknown as { playbackPage: Record<string, (...x: unknown[]) => unknown> }).playbackPage[n](...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<PlaybackPage[K]>>>;
+const call = pageCaller<PlaybackPage>(() => app.page, 'playbackPage');
 
 interface MidiCommand {
   bytes: number[];

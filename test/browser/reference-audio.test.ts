@@ -9,7 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { midiBytes } from '../fixtures/library.ts';
 import { startTestApp, tempDir, type TestApp } from './harness.ts';
 import type { ReferencePage, StripSetup } from './pages/reference/main.ts';
-import { buildTestPage } from './test-page.ts';
+import { buildTestPage, pageCaller } from './test-page.ts';
 
 let app: TestApp;
 let page: Page;
@@ -42,11 +42,7 @@ afterAll(async () => {
   for (const dir of [pageDir, userData]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const call = <K extends keyof ReferencePage>(name: K, ...args: Parameters<ReferencePage[K]>) =>
-  page.evaluate(
-    ([n, a]) => (globalThis as unknown as { referencePage: Record<string, (...x: unknown[]) => unknown> }).referencePage[n](...a),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<ReferencePage[K]>>>;
+const call = pageCaller<ReferencePage>(() => page, 'referencePage');
 
 // A 60 s piece over 600 px (10 px a second), a 20 s recording starting 5 s into it (x 50..250),
 // trimmed to 2..15 s of the file (x 70..200). Height 120: the density band is 38 px, the

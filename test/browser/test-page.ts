@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { startTestApp, tempDir, type TestApp, type TestAppOptions } from './harness.ts';
 
@@ -67,4 +68,16 @@ export async function startTestPageApp(folder: string, options: Omit<TestAppOpti
     }
   }
   return started;
+}
+
+/**
+ * Calls a method of the object a test page sets as `globalThis[name]`, with arguments and answer
+ * as the page's types say; `page` is read at each call, as the app starts after this is made.
+ */
+export function pageCaller<T extends { [K in keyof T]: (...args: never[]) => unknown }>(page: () => Page, name: string) {
+  return <K extends keyof T & string>(method: K, ...args: Parameters<T[K]>) =>
+    page().evaluate(
+      ([g, m, a]) => (globalThis as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g][m](...a),
+      [name, method, args] as const,
+    ) as Promise<Awaited<ReturnType<T[K]>>>;
 }
