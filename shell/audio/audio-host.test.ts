@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { testShellContext } from '../../test/shell-context.ts';
-import { pianoHostStandin, pianoMidi, type Behaviour, type PianoHostStandin } from '../../test/standins/piano-host/standin.ts';
+import { pianoHostStandin, pianoMidi, processAlive as alive, type Behaviour, type PianoHostStandin } from '../../test/standins/piano-host/standin.ts';
 import { TestPlatform, type TestWindow } from '../platform/test-platform.ts';
 import type { Settings } from '../settings.ts';
 import { startShell } from '../start.ts';
@@ -19,15 +19,6 @@ afterEach(() => {
   }
   vi.restoreAllMocks();
 });
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** A resources folder with a one-sample built-in piano, so the native sampler has a spec. */
 function resourcesWithPianoLite(): string {

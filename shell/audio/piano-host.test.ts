@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { pianoHostStandin, type Behaviour, type PianoHostStandin, type ServeBehaviour } from '../../test/standins/piano-host/standin.ts';
+import { pianoHostStandin, processAlive as alive, type Behaviour, type PianoHostStandin, type ServeBehaviour } from '../../test/standins/piano-host/standin.ts';
 import type { HostMessage } from './host-protocol.ts';
 import { PianoHost, WRITE_QUEUE_CAP, type PianoHostOptions } from './piano-host.ts';
 
@@ -28,14 +28,6 @@ function client(standin: PianoHostStandin, extra: Partial<PianoHostOptions> = {}
   return { host, logs, exits, events };
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 const servePids = (s: PianoHostStandin) => s.log().flatMap((e) => (e.mode === 'serve' ? [e.pid] : []));
 const gone = (pid: number) => vi.waitFor(() => expect(alive(pid)).toBe(false), { timeout: 5000 });
 

@@ -100,6 +100,16 @@ export interface PianoHostStandin {
 
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
+/** Whether a process the stand-in started (or any process of that id) still runs. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function pianoHostStandin(behaviour: Behaviour = {}): PianoHostStandin {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-piano-host-'));
   const file = path.join(dir, 'behaviour.json');
