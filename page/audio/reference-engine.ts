@@ -162,10 +162,12 @@ export class ReferenceAudioEngine {
     this.fadeMult = 1;
   }
 
-  /** Places the recording so that its first onset sounds at the piece's first note. */
+  /** Places the recording so that its first onset from the trim start on sounds at the piece's first note. */
   autoAlign(firstNoteSec: number): void {
-    if (!this.buffer) return;
-    const onset = detectOnset(this.buffer.getChannelData(0), this.buffer.sampleRate);
+    const buffer = this.buffer;
+    if (!buffer) return;
+    const from = Math.round(clamp(this.trimStartSec ?? 0, 0, buffer.duration) * buffer.sampleRate);
+    const onset = from / buffer.sampleRate + detectOnset(buffer.getChannelData(0).subarray(from), buffer.sampleRate);
     this.offsetSec = Math.round((firstNoteSec - onset) * 1000) / 1000;
   }
 

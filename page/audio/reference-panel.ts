@@ -15,7 +15,7 @@ import { showToast } from '../core/ui/toast.ts';
 import { extractAudioTrackToWav } from './decode.ts';
 import { computePeaks, densityHistogram, type Peaks } from './peaks.ts';
 import { referenceAudio as pageReference, type ReferenceAudio } from './reference-audio.ts';
-import { clampTrim, detectOnset } from './reference-engine.ts';
+import { clampTrim } from './reference-engine.ts';
 import { createAudioStrip, type AudioStrip } from './reference-strip.ts';
 
 const { div, span, button, input } = van.tags;
@@ -313,11 +313,10 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
   // -- Editing
 
   function autoAlign(save: boolean): void {
-    const buffer = engine.buffer;
-    if (!buffer) return;
-    const from = Math.round(clamp(engine.trimStartSec ?? 0, 0, buffer.duration) * buffer.sampleRate);
-    const onset = from / buffer.sampleRate + detectOnset(buffer.getChannelData(0).subarray(from), buffer.sampleRate);
-    setOffsetMs((firstNoteSec(piece) - onset) * 1000);
+    if (!engine.attached) return;
+    engine.autoAlign(firstNoteSec(piece));
+    // Within the offsets the strip allows.
+    setOffsetMs(offsetMs());
     if (save) scheduleSave();
     render();
   }
