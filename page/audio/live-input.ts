@@ -1,5 +1,6 @@
 // What every consumer of live MIDI input shares: which messages sound, when the pianist last
 // struck a key, the live sustain pedal, and the messages that silence everything.
+import { PEDAL_DOWN } from '../../shell/common/sustain.ts';
 
 /** Controllers that shape live sound: sustain (64), sostenuto (66) and soft (67). */
 export const LIVE_SOUND_CONTROLLERS: ReadonlySet<number> = new Set([64, 66, 67]);
@@ -7,7 +8,6 @@ export const LIVE_SOUND_CONTROLLERS: ReadonlySet<number> = new Set([64, 66, 67])
 export const LIVE_IDLE_MS = 3000;
 
 const SUSTAIN_CONTROLLER = 64;
-const PEDAL_DOWN = 64;
 
 export function isNoteOnMessage(bytes: ArrayLike<number>): boolean {
   return bytes.length >= 3 && (bytes[0] & 0xf0) === 0x90 && bytes[2] > 0;
