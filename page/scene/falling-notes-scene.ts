@@ -4,7 +4,7 @@
 // automation; runs its own animation loop or is stepped by a driver (export, still mode,
 // previews); lays itself out; and answers the geometric questions of the player's overlays.
 // It calls none of its callers. Times are seconds, except clock stamps in milliseconds.
-import { OrthographicCamera, Scene } from 'three';
+import { OrthographicCamera } from 'three';
 import type { KeyRange } from '../../shell/common/keys.ts';
 import type { HandFilter, Note, Piece } from '../../shell/common/piece-types.ts';
 import { sustainEnds } from '../../shell/common/sustain.ts';
@@ -24,7 +24,7 @@ import {
   type RenderPolicy,
   type RenderSizing,
 } from '../core/render-policy.ts';
-import { colorFromHex, rgb } from './color.ts';
+import { rgb } from './color.ts';
 import { controlsFromLook } from './controls.ts';
 import { effectsControls, effectsMultiplier, getEffectsLevel, onEffectsLevelChange } from './effects-level.ts';
 import { buildFollowStops, createFollowGate, isFollowGated, type FollowGate, type FollowPending } from './follow-gate.ts';
@@ -43,11 +43,12 @@ import {
 import { GpuFrameTimer, createGpuWatchers, gpuTimingWanted } from './gpu-frame-timer.ts';
 import { buildKeyLayout, type KeyLayoutEntry } from './key-layout.ts';
 import { buildTieChains, lowerBoundByStart, maxNoteDuration, trimmedDuration, upperBoundByStart, type TieChain } from './note-lengths.ts';
-import { createPalette, keyColor, rebuildPalette } from './palette.ts';
+import { keyColor, rebuildPalette } from './palette.ts';
 import { initialQualityState, qualityTierInUse, updateQualityState } from './quality-governor.ts';
 import { QUALITY_KNOBS, type QualityTier } from './quality.ts';
 import { createSceneRenderer } from './renderer.ts';
 import { createResizePacer, RESIZE_PACE_MS, type ResizePacer } from './resize-pacer.ts';
+import { createSceneContext } from './scene-context.ts';
 import { advanceFxTime, type SceneFrame } from './scene-frame.ts';
 import { sceneLayers } from './scene-layers.ts';
 import type {
@@ -69,7 +70,7 @@ import type {
   SceneStats,
   SmokeSceneLayer,
 } from './scene-types.ts';
-import { createSimState, disposeSimState, FIRST_KEY, LAST_KEY } from './sim-state.ts';
+import { disposeSimState, FIRST_KEY, LAST_KEY } from './sim-state.ts';
 import { SceneSimulation, type SimNoteOutput, type SimParticleOutput, type SimSmokeOutput, type SoundingMap } from './simulation.ts';
 import {
   computeStageGeometry,
@@ -363,26 +364,12 @@ export class FallingNotesScene {
   // ---------------------------------------------------------------- construction and disposal
 
   private createContext(keys: KeyLayoutEntry[]): SceneContext {
-    const c = this.controlsRecord;
-    const ctx: SceneContext = {
-      scene: new Scene(),
-      controls: this.effectsView(c),
+    return createSceneContext({
+      controls: this.effectsView(this.controlsRecord),
       keys,
       keyByMidi: this.keyByMidi,
-      palette: createPalette(),
-      mood: { left: colorFromHex(c.left), mid: colorFromHex(c.mid), right: colorFromHex(c.right), spread: c.moodSpread },
-      region: { left: rgb(), mid: rgb(), right: rgb(), blend: 0 },
-      sim: createSimState(),
-      view: { width: 0, height: 0 },
-      buffer: { width: 0, height: 0 },
       stage: computeStageGeometry(16 / 9, this.reelLayout),
-      dragOriginMidi: null,
-      overlay: false,
-      hueOffset: 0,
-      realLengths: false,
-    };
-    rebuildPalette(ctx);
-    return ctx;
+    });
   }
 
   private effectsView(controls: SceneControls): SceneControls {
