@@ -9,7 +9,8 @@ import type { SceneFrame } from '../../../../page/scene/scene-frame.ts';
 import type { KeyboardSceneLayer, NoteSceneLayer, SceneContext, SceneLayerKit } from '../../../../page/scene/scene-types.ts';
 import { keyCenterX, keyWorldWidth } from '../../../../page/scene/stage.ts';
 
-const PLACE_VERTEX = /* glsl */ `
+/** Quads placed straight in clip space from `aCenter` and `aHalf`, coloured by `aColor`. */
+export const PLACE_VERTEX = /* glsl */ `
 attribute vec2 aCenter;
 attribute vec2 aHalf;
 attribute vec3 aColor;
@@ -20,7 +21,7 @@ void main() {
 }
 `;
 
-const FLAT_FRAGMENT = /* glsl */ `
+export const FLAT_FRAGMENT = /* glsl */ `
 varying vec3 vColor;
 void main() {
   gl_FragColor = vec4(vColor, 1.0);

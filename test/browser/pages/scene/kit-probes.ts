@@ -11,24 +11,7 @@ import {
 } from '../../../../page/scene/instanced-quad.ts';
 import { createRenderTarget } from '../../../../page/scene/render-target.ts';
 import { createSceneRenderer } from '../../../../page/scene/renderer.ts';
-
-const PLACE_VERTEX = /* glsl */ `
-attribute vec2 aCenter;
-attribute vec2 aHalf;
-attribute vec3 aColor;
-varying vec3 vColor;
-void main() {
-  vColor = aColor;
-  gl_Position = vec4(aCenter + position.xy * aHalf, 0.0, 1.0);
-}
-`;
-
-const FLAT_FRAGMENT = /* glsl */ `
-varying vec3 vColor;
-void main() {
-  gl_FragColor = vec4(vColor, 1.0);
-}
-`;
+import { FLAT_FRAGMENT, PLACE_VERTEX } from './fixture-layers.ts';
 
 function probeRenderer(width: number, height: number) {
   const canvas = document.createElement('canvas');
