@@ -96,3 +96,26 @@ float sstep(float a, float b, float x) {
   return t * t * (3.0 - 2.0 * t);
 }
 `;
+
+/**
+ * A light sprite's vertex stage: the quad scaled by `aSize` about `aCenter`, both in clip space,
+ * with the instance's colour, alpha and seed passed on (`vColor`, `vAlpha`, `vSeed`).
+ */
+export const SPRITE_VERTEX_GLSL = /* glsl */ `
+attribute vec2 aCenter;
+attribute vec2 aSize;
+attribute vec3 aColor;
+attribute float aAlpha;
+attribute float aSeed;
+varying vec2 vUv;
+varying vec3 vColor;
+varying float vAlpha;
+varying float vSeed;
+void main() {
+  vUv = uv;
+  vColor = aColor;
+  vAlpha = aAlpha;
+  vSeed = aSeed;
+  gl_Position = vec4(aCenter + position.xy * aSize, 0.0, 1.0);
+}
+`;

@@ -3,7 +3,7 @@
 // state between frames: each frame rebuilds the instances from the keys' energies.
 import { Mesh } from 'three';
 import { rgb } from './color.ts';
-import { NOISE_GLSL, SMOOTH_STEP_GLSL } from './glsl-chunks.ts';
+import { NOISE_GLSL, SMOOTH_STEP_GLSL, SPRITE_VERTEX_GLSL } from './glsl-chunks.ts';
 import { additiveMaterial, createInstanceStream, disposeInstancedMesh, type InstanceStream } from './instanced-quad.ts';
 import { ambientMoodColor } from './palette.ts';
 import type { SceneFrame } from './scene-frame.ts';
@@ -19,25 +19,6 @@ const SHAFT_FLOOR = 0.03;
 
 const SHAFT_LAYOUT = { aCenter: 2, aSize: 2, aColor: 3, aAlpha: 1, aSeed: 1 } as const;
 type ShaftAttribute = keyof typeof SHAFT_LAYOUT;
-
-export const shaftVertexShader = /* glsl */ `
-attribute vec2 aCenter;
-attribute vec2 aSize;
-attribute vec3 aColor;
-attribute float aAlpha;
-attribute float aSeed;
-varying vec2 vUv;
-varying vec3 vColor;
-varying float vAlpha;
-varying float vSeed;
-void main() {
-  vUv = uv;
-  vColor = aColor;
-  vAlpha = aAlpha;
-  vSeed = aSeed;
-  gl_Position = vec4(aCenter + position.xy * aSize, 0.0, 1.0);
-}
-`;
 
 /** x across the column, y from 0 at the keyboard to 1 at the top; streaks drift upward. */
 export const shaftFragmentShader = /* glsl */ `
@@ -75,7 +56,7 @@ export class ShaftLayer implements SceneLayer {
   constructor(ctx: SceneContext) {
     this.ctx = ctx;
     this.stream = createInstanceStream(MAX_SHAFTS, SHAFT_LAYOUT);
-    this.mesh = new Mesh(this.stream.geometry, additiveMaterial(shaftVertexShader, shaftFragmentShader, this.uniforms));
+    this.mesh = new Mesh(this.stream.geometry, additiveMaterial(SPRITE_VERTEX_GLSL, shaftFragmentShader, this.uniforms));
     this.mesh.frustumCulled = false;
     this.mesh.renderOrder = SHAFT_RENDER_ORDER;
     ctx.scene.add(this.mesh);

@@ -4,7 +4,7 @@
 import { Mesh, type InstancedBufferGeometry, type ShaderMaterial } from 'three';
 import type { Rgb } from './color.ts';
 import { clamp01, randomSeed, SeededRandom, smoothstep } from './emission.ts';
-import { NOISE_GLSL } from './glsl-chunks.ts';
+import { NOISE_GLSL, SPRITE_VERTEX_GLSL } from './glsl-chunks.ts';
 import { additiveMaterial, disposeInstancedMesh, instancedQuadGeometry, uploadAttributeRange } from './instanced-quad.ts';
 import type { SceneFrame } from './scene-frame.ts';
 import type { SceneContext, SmokeSceneLayer } from './scene-types.ts';
@@ -33,25 +33,6 @@ export interface SmokePuff {
   g: number;
   b: number;
 }
-
-export const smokeVertexShader = /* glsl */ `
-attribute vec2 aCenter;
-attribute vec2 aSize;
-attribute vec3 aColor;
-attribute float aSeed;
-attribute float aAlpha;
-varying vec2 vUv;
-varying vec3 vColor;
-varying float vSeed;
-varying float vAlpha;
-void main() {
-  vUv = uv;
-  vColor = aColor;
-  vSeed = aSeed;
-  vAlpha = aAlpha;
-  gl_Position = vec4(aCenter + position.xy * aSize, 0.0, 1.0);
-}
-`;
 
 /** Domain-warped wisps drifting upward inside a soft round mask. */
 export const smokeFragmentShader = /* glsl */ `
@@ -101,7 +82,7 @@ export class SmokeLayer implements SmokeSceneLayer {
       aSeed: { data: this.seeds, itemSize: 1 },
       aAlpha: { data: this.alphas, itemSize: 1 },
     });
-    this.mesh = new Mesh(this.geometry, additiveMaterial(smokeVertexShader, smokeFragmentShader, this.uniforms));
+    this.mesh = new Mesh(this.geometry, additiveMaterial(SPRITE_VERTEX_GLSL, smokeFragmentShader, this.uniforms));
     this.mesh.frustumCulled = false;
     this.mesh.renderOrder = SMOKE_RENDER_ORDER;
     ctx.scene.add(this.mesh);
