@@ -17,6 +17,7 @@ import {
   type InstancedBufferGeometry,
 } from 'three';
 import { colorFromHex, lerpColors, rgb, type Rgb } from './color.ts';
+import { clamp01 } from './emission.ts';
 import { additiveMaterial, disposeInstancedMesh, instancedQuadGeometry, markAttributesUpdated, uploadAttributeRange } from './instanced-quad.ts';
 import { BLACK_KEY_WIDTH, type KeyLayoutEntry } from './key-layout.ts';
 import {
@@ -67,8 +68,6 @@ export const KEYBOARD_RENDER_ORDER = Object.freeze({ bed: 4, white: 5, shadows: 
 
 const KEY_ATTRIBUTES = ['aTint', 'aFlash', 'aLit', 'aBounce', 'aPress'] as const;
 const WASH_ATTRIBUTES = ['aCenter', 'aSize', 'aColor', 'aEnergy'] as const;
-
-const clamp01 = (v: number) => (v <= 0 ? 0 : v >= 1 ? 1 : v);
 
 /** How far a key goes down for its held level: a soft note sinks 55 % of the way, a full one all the way. */
 export function pressTarget(held: number): number {
