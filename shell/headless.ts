@@ -4,6 +4,7 @@
 // into them at fixed points of its sequence.
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from './common/error-text.ts';
 import { EXPORT_CHECK_FILE, exportCheckPiece } from './export/export-writer.ts';
 import { libraryOf } from './library/handlers.ts';
 import { importFiles } from './library/intake.ts';
@@ -48,8 +49,6 @@ function endRun(ctx: ShellContext, code: number): void {
     .catch(() => undefined)
     .then(() => ctx.platform.app.exit(code));
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 // ---- Listing and import ------------------------------------------------------------------------
 

@@ -4,6 +4,7 @@
 // of its callers, and renders a piece offline for the video export.
 import type { OrvantaBridge } from '../../shell/common/bridge-members.ts';
 import type { AudioSourceResult, MidiBytes, NativeSamplerState, SoundSourceId } from '../../shell/common/bridge-types.ts';
+import { errorText } from '../../shell/common/error-text.ts';
 import { packSourceFor, type PackStatus } from '../../shell/common/instrument-catalogue.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource, normalizeSource, sampledSource } from '../../shell/common/sound-sources.ts';
@@ -136,8 +137,6 @@ export function normalizeDeviceLabel(label: string): string {
     .replace(/\s*\([^()]*\)\s*$/, '')
     .trim();
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class AudioOutput {
   private source: SoundSourceId = 'salamander';

@@ -3,6 +3,7 @@
 // controller, 400 ms after the last edit and at close.
 import van from 'vanjs-core';
 import type { AudioProvenance } from '../../shell/common/bridge-types.ts';
+import { errorText } from '../../shell/common/error-text.ts';
 import { clamp } from '../../shell/common/numbers.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
@@ -107,7 +108,6 @@ function noteDensity(piece: Piece | null): Float32Array | null {
 }
 
 const baseName = (name: string) => name.replace(/\.[^./\\]*$/, '');
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---- The dialog -----------------------------------------------------------------------------
 

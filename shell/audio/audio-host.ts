@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AudioSourceResult, HostedPiano, NativeSamplerState, OkResult, OutputDevice, SoundSourceId } from '../common/bridge-types.ts';
+import { errorText } from '../common/error-text.ts';
 import type { MidiMessage } from '../common/piece-types.ts';
 import { hostedFullName, hostedShortName, hostedSource, normalizeSource, sampledSource, type HostedSourceId } from '../common/sound-sources.ts';
 import { createInstrumentLocations } from '../instruments/locations.ts';
@@ -50,7 +51,6 @@ export interface AudioHostOptions {
 }
 
 const FORCEABLE = new Set(['salamander', 'vsl', 'pianoteq']);
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class AudioHost {

@@ -5,6 +5,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
+import { errorText } from '../common/error-text.ts';
 import type { MidiMessage } from '../common/piece-types.ts';
 import type { HostedSourceId } from '../common/sound-sources.ts';
 import {
@@ -83,7 +84,6 @@ interface Session {
 type WriteOutcome = 'written' | 'queued' | 'dropped' | 'refused';
 
 const writable = (stdin: Writable | null): stdin is Writable => !!stdin && stdin.writable && !stdin.destroyed;
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const midiLine = (bytes: MidiMessage, delayFrames: number, live = false): string =>
   JSON.stringify({ command: 'midi', bytes, delayFrames, ...(live ? { live: true } : {}) } satisfies HostCommand);
 

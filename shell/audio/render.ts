@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../common/error-text.ts';
 import type { HostedSourceId } from '../common/sound-sources.ts';
 import { createHostLineDecoder, readError, readReady, readRendered, renderArgs, type RenderedReport } from './host-protocol.ts';
 import type { SpawnProcess } from './piano-host.ts';
@@ -232,6 +233,3 @@ export function renderAttempt(request: RenderRequest, readyTimeoutSec: number, a
   });
 }
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}

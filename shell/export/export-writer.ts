@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry } from '../atomic.ts';
 import type { ExportBeginRequest, ExportBeginResult, ExportFinishResult, ExportWriteResult, HostedAudioRequest, SoundSourceId } from '../common/bridge-types.ts';
+import { errorText } from '../common/error-text.ts';
 import { hostedSource } from '../common/sound-sources.ts';
 import type { IssuedPaths } from '../issued-paths.ts';
 import type { AppWindow, Dialogs } from '../platform/types.ts';
@@ -58,8 +59,6 @@ export interface ExportWriterOptions {
    */
   checkOutPath?: () => string | null;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 // ---- Names ----------------------------------------------------------------------------------
 

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { errorText } from '../common/error-text.ts';
 import type { DesktopServices, PlatformName } from './types.ts';
 
 type Run = (command: string, args: string[], env?: Record<string, string>) => Promise<{ code: number; stderr: string }>;
@@ -84,7 +85,7 @@ export function createDesktopServices(platform: PlatformName, run: Run = runComm
         const r = await run(command, [file]);
         return r.code === 0 ? '' : r.stderr.trim() || `could not open ${file}`;
       } catch (e) {
-        return e instanceof Error ? e.message : String(e);
+        return errorText(e);
       }
     },
   };

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, writeFileAtomic } from '../atomic.ts';
 import type { UpdaterStatus } from '../common/bridge-types.ts';
+import { errorText } from '../common/error-text.ts';
 import { downloadFile } from '../instruments/download.ts';
 import { verifyAndExtract } from '../instruments/verify.ts';
 import { compareVersions, isVersion, parseFeed, updateAddress, type UpdateInfo } from './feed.ts';
@@ -38,8 +39,6 @@ export interface UpdateClient {
   /** Stops a download under way. */
   dispose(): void;
 }
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   const log = options.log ?? ((text, error) => (error === undefined ? console.error(text) : console.error(text, error)));
@@ -104,7 +103,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     try {
       await verifyAndExtract({ archive, cwd: stagingTmp, sizeBytes: info.sizeBytes, sha256: info.sha256, strip: 1 });
     } catch (e) {
-      throw new Error(`The downloaded update failed verification: ${messageOf(e)}`);
+      throw new Error(`The downloaded update failed verification: ${errorText(e)}`);
     }
     fs.rmSync(archive, { force: true });
     if (!fs.existsSync(path.join(stagingTmp, ENTRY_FILE))) throw new Error(`The downloaded update holds no ${ENTRY_FILE.split(path.sep).join('/')}`);
@@ -129,7 +128,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       (e) => {
         if (downloading !== mine) return;
         fs.rmSync(work, { recursive: true, force: true });
-        if (!abort.signal.aborted) emit({ kind: 'error', message: messageOf(e) });
+        if (!abort.signal.aborted) emit({ kind: 'error', message: errorText(e) });
         else log('[orvanta] update download stopped:', abort.signal.reason);
       },
     ).finally(() => {
@@ -149,7 +148,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       if (ready?.version === info.version) emit({ kind: 'downloaded', version: info.version });
       else startDownload(info);
     } catch (e) {
-      emit({ kind: 'error', message: messageOf(e) });
+      emit({ kind: 'error', message: errorText(e) });
     }
   }
 
@@ -178,7 +177,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
           log(`[orvanta] update install: could not put back ${name}; the earlier one is kept in ${previous}:`, restore);
         }
       }
-      throw new Error(`The update to ${info.version} could not be installed: ${messageOf(e)}`, { cause: e });
+      throw new Error(`The update to ${info.version} could not be installed: ${errorText(e)}`, { cause: e });
     }
     ready = null;
     try {
