@@ -3,6 +3,7 @@
 // that view: opening a piece, the record stage, imports, transcriptions, menu actions and files
 // the system asks the app to open. It keeps no data of its own beyond the current listing.
 import van from 'vanjs-core';
+import { errorText } from '../../shell/common/error-text.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import type { MenuAction } from '../../shell/common/bridge-types.ts';
 import { keepAwakeWhilePlaying } from '../audio/keep-awake.ts';
@@ -113,8 +114,6 @@ export function statusMessage(text: string, action?: { label: string; run(): voi
     action ? button({ type: 'button', class: 'exportm__btn status__action', onclick: () => action.run() }, action.label) : null,
   );
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /**
  * The scene's own words when the player could not start for want of WebGL 2 (there is no

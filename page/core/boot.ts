@@ -1,6 +1,7 @@
 // The top of the page: a short boot sequence that prepares the document, then the boot router,
 // which picks the page's mode from its query: still mode, the headless export check, the
 // transcription test, or the app.
+import { errorText } from '../../shell/common/error-text.ts';
 import { referenceAudio, followOutputVolume } from '../audio/reference-audio.ts';
 import { output } from '../audio/output.ts';
 import { startApp, statusMessage } from './app-controller.ts';
@@ -52,8 +53,6 @@ function defaultBootDeps(): BootDeps {
     printLine: (line) => console.log(line),
   };
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function runStill(root: HTMLElement, deps: BootDeps): Promise<void> {
   await deps.fontsReady;
