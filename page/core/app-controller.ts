@@ -17,7 +17,7 @@ import type { ParkedSession, PlayerMountOptions } from '../player/player-types.t
 import { appNeighbours, type AppNeighbours, type ImportDone } from './app-neighbours.ts';
 import { getBridge, type OrvantaBridge } from './bridge.ts';
 import { showChangelogOnLaunch } from './changelog-cards.ts';
-import { composerSuggestions, entryComposer, OTHER_COMPOSER } from './composers.ts';
+import { composerSuggestions, namedComposer } from './composers.ts';
 import { advanceFirstRun, loadFirstRunState } from './first-run.ts';
 import { fontsReady } from './fonts-ready.ts';
 import {
@@ -251,11 +251,9 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   const showParkedPlaybar = () => {
     if (playbar || !parked) return;
     const session = parked;
-    const entry = entries.find((e) => e.id === session.ref.id);
-    const composer = entry ? entryComposer(entry) : OTHER_COMPOSER;
     playbar = showPlaybar({
       title: session.title,
-      composer: composer === OTHER_COMPOSER ? null : composer,
+      composer: namedComposer(entries.find((e) => e.id === session.ref.id)),
       scene: session.scene,
       onOpen: () => void openPiece(session.ref),
       onClose: closeParked,

@@ -6,6 +6,7 @@ import {
   composerSuggestions,
   entryComposer,
   matchKnownComposer,
+  namedComposer,
   stripComposer,
   type SuggestionEntry,
 } from './composers.ts';
@@ -51,6 +52,13 @@ describe('composerOf and stripComposer', () => {
     expect(entryComposer({ title: 'Chopin Waltz', composer: 'Frédéric Chopin' })).toBe('Frédéric Chopin');
     expect(entryComposer({ title: 'Chopin Waltz', composer: null })).toBe('Chopin');
     expect(entryComposer({ title: 'Gymnopédie' })).toBe('Other');
+  });
+
+  test('the composer named beside a title is the entry\'s, and none for "Other" or no entry', () => {
+    expect(namedComposer({ title: 'Chopin Waltz', composer: 'Frédéric Chopin' })).toBe('Frédéric Chopin');
+    expect(namedComposer({ title: 'Chopin Waltz' })).toBe('Chopin');
+    expect(namedComposer({ title: 'Gymnopédie' })).toBeNull();
+    expect(namedComposer(undefined)).toBeNull();
   });
 });
 

@@ -134,6 +134,13 @@ export function entryComposer(entry: ComposerEntry): string {
   return entry.composer ?? composerOf(entry.title);
 }
 
+/** The composer to name beside a piece's title: none for an unknown piece or one in "Other". */
+export function namedComposer(entry: ComposerEntry | undefined): string | null {
+  if (!entry) return null;
+  const name = entryComposer(entry);
+  return name === OTHER_COMPOSER ? null : name;
+}
+
 export interface KnownComposerMatch {
   /** The known name exactly as it was passed in. */
   composer: string;

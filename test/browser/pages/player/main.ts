@@ -5,7 +5,7 @@
 // each player's scene, so that the test can start playback where the transport bar's play
 // button will. Built into a temporary folder by its test.
 import '../../../../assets/styles/app.css';
-import { entryComposer } from '../../../../page/core/composers.ts';
+import { namedComposer } from '../../../../page/core/composers.ts';
 import {
   listLibraryMeta,
   loadPiece,
@@ -90,11 +90,9 @@ async function back(ref: PieceRef, edited: boolean, session: ParkedSession | nul
   shown = null;
   stage.hidden = true;
   if (session) {
-    const entry = listing.find((e) => e.id === ref.id);
-    const composer = entry ? entryComposer(entry) : 'Other';
     const bar = showPlaybar({
       title: session.title,
-      composer: composer === 'Other' ? null : composer,
+      composer: namedComposer(listing.find((e) => e.id === ref.id)),
       scene: session.scene,
       onOpen: () => void openPiece(session.ref),
       onClose: stopParked,
