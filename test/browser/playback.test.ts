@@ -83,7 +83,10 @@ describe('a piece played through a hosted plug-in', () => {
       // distance in the piece is twice as long on the clock.
       const frameTime = times.find((t) => e.time <= t + LOOKAHEAD_SEC * speed)!;
       const expected = ((e.time - frameTime) / speed) * RATE;
-      expect(Math.abs(got[i].delayFrames - expected), `event ${i} at ${e.time}`).toBeLessThanOrEqual(0.002 * RATE);
+      // The output reads the running audio clock again when it sends, a little after the frame:
+      // allow a few milliseconds of that, well under the 16.7 ms between frames, so a wrong
+      // frame, look-ahead or speed still shows.
+      expect(Math.abs(got[i].delayFrames - expected), `event ${i} at ${e.time}`).toBeLessThanOrEqual(0.005 * RATE);
     });
   });
 
