@@ -65,7 +65,12 @@ export interface ModeCode {
 export const appNeighbours: AppNeighbours = {
   openImportDialog: null,
   openSettings: null,
-  installUpdateBanner: null,
+  installUpdateBanner: () => {
+    void import('../home/update-banner.ts').then(
+      (m) => m.installUpdateBanner(),
+      (error: unknown) => console.error('[orvanta] the update banner could not load:', error),
+    );
+  },
   refreshThumbnailDefaultLook: null,
   invalidateThumbnails: null,
   openTranscribeDialog: null,
