@@ -63,7 +63,7 @@ export interface ModeCode {
 
 /** What this build holds. */
 export const appNeighbours: AppNeighbours = {
-  openImportDialog: null,
+  openImportDialog: async (options) => (await import('../home/import-dialog.ts')).openImportDialog(options),
   openSettings: null,
   installUpdateBanner: () => {
     void import('../home/update-banner.ts').then(
