@@ -2,7 +2,17 @@
 // capability queries. Where the platform has no AAC encoder (Chromium on Linux), the wasm AAC
 // encoder is registered with the kit as the platform's, so the kit's queries, the negotiation's
 // test encode and the export's audio track all go through it.
-import { AAC_CHANNELS, AAC_SAMPLE_RATE, AVC_ENCODER_DEFAULTS, KEY_FRAME_INTERVAL_SEC, type AudioEncoderLike, type EncoderPlatform } from './encoder-negotiation.ts';
+import {
+  AAC_CHANNELS,
+  AAC_SAMPLE_RATE,
+  AVC_ENCODER_DEFAULTS,
+  avcEncoderOverrides,
+  EXPORT_COLOR_SPACE,
+  KEY_FRAME_INTERVAL_SEC,
+  type AudioEncoderLike,
+  type AvcPlan,
+  type EncoderPlatform,
+} from './encoder-negotiation.ts';
 
 type MuxerKit = typeof import('mediabunny');
 
@@ -144,6 +154,26 @@ async function dryRunAvcCodec(kit: MuxerKit, width: number, height: number, fps:
   } finally {
     await output.cancel().catch(() => {});
   }
+}
+
+/**
+ * The video source's encoding settings for a negotiated plan: codec "avc" at the bitrate with 2 s
+ * key frames and the encoder defaults; the plan's overrides are laid over the configuration the
+ * kit builds (where a negotiated or Baseline codec string and the quantizer mode take effect),
+ * and every decoder configuration the encoder hands out is marked BT.709.
+ */
+export function avcVideoEncoding(bitrate: number, plan: AvcPlan): import('mediabunny').VideoEncodingConfig {
+  const overrides = avcEncoderOverrides(plan);
+  return {
+    codec: 'avc',
+    bitrate,
+    keyFrameInterval: KEY_FRAME_INTERVAL_SEC,
+    ...AVC_ENCODER_DEFAULTS,
+    onEncoderConfig: (config) => void Object.assign(config, overrides),
+    onEncodedPacket: (_packet, meta) => {
+      if (meta?.decoderConfig) meta.decoderConfig.colorSpace = { ...EXPORT_COLOR_SPACE };
+    },
+  } as import('mediabunny').VideoEncodingConfig;
 }
 
 /** This computer's encoders; `isMac` from the bridge's platform name ("darwin"). */

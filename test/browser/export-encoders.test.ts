@@ -53,6 +53,7 @@ test('the negotiated plan and AAC bitrate make an MP4: the encoder takes the cod
   // The file carries what the encoder wrote: the plan's profile, at the level the stream needs.
   expect(made.videoCodec?.slice(0, 7)).toBe(n.result.plan.profile === 'high' ? 'avc1.64' : 'avc1.42');
   expect(made.videoPackets).toBe(10);
+  expect(made.colorSpace).toEqual({ primaries: 'bt709', transfer: 'bt709', matrix: 'bt709', fullRange: false });
   expect(made.audioCodec).toBe('mp4a.40.2');
   expect(made.audioSeconds).toBeGreaterThan(0.99);
 });

@@ -1,8 +1,8 @@
 // A page that settles the export's encoders on this machine's Chromium, for the browser tests:
 // once with its real answers, once with a platform whose capability answers the test chooses
 // (High, quantizer, macOS, AAC rungs) while every test encode still runs on the real encoders.
-import { AVC_ENCODER_DEFAULTS, avcEncoderOverrides, negotiateEncoders, testEncodeAac, testEncodeFrame, type AvcPlan, type EncoderNegotiation, type EncoderPlatform } from '../../../../page/export/encoder-negotiation.ts';
-import { ensureAacEncoder, muxerKit, webEncoderPlatform } from '../../../../page/export/encoder-platform.ts';
+import { negotiateEncoders, testEncodeAac, testEncodeFrame, type AvcPlan, type EncoderNegotiation, type EncoderPlatform } from '../../../../page/export/encoder-negotiation.ts';
+import { avcVideoEncoding, ensureAacEncoder, muxerKit, webEncoderPlatform } from '../../../../page/export/encoder-platform.ts';
 
 /** What the fake platform answers in place of the capability queries. */
 export interface FakeAnswers {
@@ -75,13 +75,14 @@ const exportEncoders = {
     const g = canvas.getContext('2d')!;
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const encoding = avcVideoEncoding(videoBitrate, plan);
     const video = new CanvasSource(canvas, {
-      codec: 'avc',
-      bitrate: videoBitrate,
-      keyFrameInterval: 2,
-      ...AVC_ENCODER_DEFAULTS,
-      onEncoderConfig: (config) => (configuredCodec = Object.assign(config, avcEncoderOverrides(plan)).codec),
-    } as ConstructorParameters<typeof CanvasSource>[1]);
+      ...encoding,
+      onEncoderConfig: (config) => {
+        encoding.onEncoderConfig?.(config);
+        configuredCodec = config.codec;
+      },
+    });
     const audio = new AudioSampleSource({ codec: 'aac', bitrate: aacBitrate });
     output.addVideoTrack(video, { frameRate: fps });
     output.addAudioTrack(audio);
@@ -103,6 +104,7 @@ const exportEncoders = {
       const a = await input.getPrimaryAudioTrack();
       return {
         configuredCodec,
+        colorSpace: v ? await v.getColorSpace() : null,
         videoCodec: await v?.getCodecParameterString(),
         audioCodec: await a?.getCodecParameterString(),
         audioSeconds: a ? await a.computeDuration() : 0,
