@@ -175,6 +175,8 @@ describe('the exported timeline', () => {
     const p = piece([note(1, 1, { hand: 'left' }), note(2, 1)], 8);
     expect(exportPiece({ piece: p, leadInSec: 3, hand: 'right' }).notes.map((n) => n.start)).toEqual([4]);
     expect(exportPiece({ piece: p, leadInSec: 1.0005 })).toBe(p);
+    expect(exportPiece({ piece: p, leadInSec: Number.NaN })).toBe(p);
+    expect(exportPiece({ piece: p, leadInSec: -4 }).notes.map((n) => n.start)).toEqual([0, 1]);
   });
 
   test('speed and start delay together: markers stretch, then move with the notes; lengths only stretch', () => {

@@ -225,7 +225,9 @@ function stretched(options: ExportTimelineOptions): { piece: Piece; factor: numb
   const factor = exportTimeScale(options.speed);
   const piece = scalePieceTime(options.piece, factor, options.tailSec ?? tailSeconds(options.piece));
   // Measured on both hands, so a one-hand video keeps the other hand's timing.
-  const shift = options.leadInSec !== undefined ? leadInShift(piece, clampLeadIn(options.leadInSec)) : 0;
+  // A delay that is no number is no delay; a negative one would move notes before the start.
+  const lead = options.leadInSec;
+  const shift = isFiniteNumber(lead) ? leadInShift(piece, Math.max(0, lead)) : 0;
   return { piece, factor, shift };
 }
 
