@@ -305,3 +305,29 @@ describe('the MIDI keyboards row', () => {
     vi.useRealTimers();
   });
 });
+
+describe('the settings on the mobile interface', () => {
+  test('a stack sheet with Appearance, General, Feedback, Changelog and About; the category is ignored and a second open answers false', async () => {
+    const { applyPlatformProfile } = await import('../../core/platform-profile.ts');
+    history.replaceState(null, '', '/?ui=mobile&ff=phone');
+    applyPlatformProfile();
+    try {
+      expect(openSettings('feedback')).toBe(true);
+      await settle();
+      const labels = () => [...document.querySelectorAll('.sheet .snav__label')].map((e) => e.textContent);
+      expect(labels()).toEqual(['Appearance', 'General', 'Feedback', 'Changelog', 'About']);
+      expect(openSettings('shortcuts')).toBe(false);
+      [...document.querySelectorAll<HTMLButtonElement>('.sheet .snav__row')].find((r) => r.textContent?.includes('General'))!.click();
+      await settle();
+      expect([...document.querySelectorAll('.sheet .segc__btn')].map((b) => b.textContent)).toEqual(['Sharps (C♯)', 'Flats (D♭)']);
+      expect(document.querySelector('.settingsm')).toBeNull();
+      // Closing the sheet ends the dialog: the next open is a new one.
+      press('Escape');
+      await vi.waitFor(() => expect(openSettings()).toBe(true));
+      press('Escape');
+    } finally {
+      history.replaceState(null, '', '/');
+      applyPlatformProfile();
+    }
+  });
+});
