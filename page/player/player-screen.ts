@@ -36,7 +36,7 @@ import { createChrome, installStageGestures, installStageWheel, type Chrome } fr
 import { createEditHistory, type EditHistory } from './edit-history.ts';
 import { createNoteVoicer } from './note-voicer.ts';
 import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
-import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
+import type { PlaybackScheduler, RecordTarget, SampleLease } from './player-audio.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
   LearnOverlay,
@@ -46,7 +46,7 @@ import type {
   PianoRoll,
   PieceCut,
   PlayerEditingHost,
-  PlayerParts,
+  PlayerServices,
   RecordSink,
   RecordState,
   StageEditor,
@@ -72,13 +72,6 @@ const LIVE_KEY_VELOCITY = 0.65;
 const PEDAL_UP: MidiMessage = [0xb0, 64, 0];
 const ALL_SOUND_OFF: MidiMessage = [0xb0, 123, 0];
 const INSTANT_ACCENT_CLASS = 'ui-accent--instant';
-
-/** What the player is built over: the page's engines unless a caller brings its own. */
-export interface PlayerServices {
-  audio: PlayerAudio;
-  createScene(canvas: HTMLCanvasElement, piece: Piece): FallingNotesScene;
-  parts: PlayerParts;
-}
 
 type LeaveChoice = 'discard' | 'stay' | 'save';
 
