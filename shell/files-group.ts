@@ -10,7 +10,7 @@ import { importFiles } from './library/intake.ts';
 import { piecePath, sanitizeName, type Library } from './library/layout.ts';
 import type { ListingResult } from './library/listing.ts';
 import type { AppWindow, OpenDialogOptions, Remover, Sender } from './platform/types.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 import { createThumbnailStore, type ThumbnailStore } from './thumbnails.ts';
 
 export const LAST_OPEN_DIR_KEY = 'lastOpenDir';
