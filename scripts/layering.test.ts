@@ -61,6 +61,11 @@ describe('the checker', () => {
       breach: "shell/common/windows.ts imports '../platform/window.ts': shell/common imports nothing of Node, the shell or the page",
     },
     {
+      name: 'shell/common passing the shell on by a type-only re-export',
+      files: { 'shell/common/window-types.ts': "export type { AppWindow } from '../platform/window.ts';\n" },
+      breach: "shell/common/window-types.ts imports '../platform/window.ts': shell/common imports nothing of Node, the shell or the page",
+    },
+    {
       name: 'shell/common importing the page',
       files: { 'shell/common/screens.ts': "import { mount } from '../../page/player/player-screen.ts';\nexport const screens = [mount];\n" },
       breach: "shell/common/screens.ts imports '../../page/player/player-screen.ts': shell/common imports nothing of Node, the shell or the page",
@@ -74,6 +79,11 @@ describe('the checker', () => {
       name: 'page/scene importing a screen',
       files: { 'page/scene/overlay.ts': "import type { mount } from '../player/player-screen.ts';\nexport type Mount = typeof mount;\n" },
       breach: "page/scene/overlay.ts imports '../player/player-screen.ts': page/scene and page/audio import no screen (page/player, page/home)",
+    },
+    {
+      name: 'page/scene loading a screen on demand',
+      files: { 'page/scene/lazy.ts': "export const load = () => import('../player/player-screen.ts');\n" },
+      breach: "page/scene/lazy.ts imports '../player/player-screen.ts': page/scene and page/audio import no screen (page/player, page/home)",
     },
     {
       name: 'page/audio importing a screen',
