@@ -194,6 +194,34 @@ const api = {
     return id;
   },
 
+  /**
+   * A scene as the player runs it: the product's layers, its own animation loop, sized by its
+   * canvas (so the quality governor acts), playing from `from` seconds.
+   */
+  createLive(spec: { piece: Piece; width: number; height: number; controls?: Partial<SceneControls>; from?: number }): number {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
+    document.body.append(canvas);
+    let renderer: SceneRenderer | null = null;
+    const scene = new FallingNotesScene(canvas, spec.piece, {}, { createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)) });
+    Object.assign(scene.controls, spec.controls);
+    scene.applyControls();
+    scene.seek(spec.from ?? 0);
+    scene.play();
+    const id = nextId++;
+    const gl = renderer!.getContext() as WebGL2RenderingContext;
+    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases: { layers: 0, render: 0 }, post: null, particles: null });
+    return id;
+  },
+
+  /** A new CSS size for a live scene's canvas. */
+  resizeLive(id: number, width: number, height: number): void {
+    const { scene, canvas } = entry(id);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    scene.relayout();
+  },
+
   /** Lays values onto the scene's controls and applies them. */
   setControls(id: number, controls: Partial<SceneControls>): void {
     const { scene } = entry(id);
