@@ -66,4 +66,5 @@ test('slow frames without a GPU timer step the tier down to lean; cheap frames b
   const up = await until(id, 'full', 90_000);
   expect(up.tiers).toEqual(['lean', 'balanced', 'full']);
   await call('dispose', id);
-});
+  // Room for both waits on a loaded machine.
+}, 180_000);
