@@ -136,6 +136,17 @@ describe('reading and saving a piece', () => {
     expect(pieces.saveOverride(t.lib, 'recordings/Take.mid', null)).toBe(true);
     expect(fs.existsSync(`${file}.orvanta.snapshot.json`)).toBe(false);
   });
+
+  test('an edited piece too long to be read back to the page is refused and the saved one kept', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Song.mid');
+    expect(pieces.saveOverride(t.lib, 'Song.mid', '{"notes":[]}')).toBe(true);
+    // 256 Mi characters with its two quotes once escaped: one more than fits.
+    const long = 'x'.repeat(256 * 1024 * 1024 - 1);
+    expect(pieces.saveOverride(t.lib, 'Song.mid', long)).toBe(false);
+    expect(t.logged()).toMatch(/Save override failed:.*too large to be read back/);
+    expect(fs.readFileSync(`${file}.orvanta.snapshot.json`, 'utf8')).toBe('{"notes":[]}');
+  });
 });
 
 describe('looks across the library', () => {

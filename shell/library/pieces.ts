@@ -57,11 +57,24 @@ export function openPiece(lib: Library, id: string): PieceFileData {
   return readPiece(lib, id);
 }
 
+/**
+ * The longest snapshot text, escaped as JSON, that a read of the piece can hand to the page:
+ * the answer must fit in one text of the page's engine (about 512 Mi units) with room to spare.
+ */
+export const SNAPSHOT_READ_BACK_MAX = 256 * 1024 * 1024;
+
+/** Throws when the text could be saved but never read back to the page. */
+function checkReadBack(json: string): void {
+  const escaped = json.length > SNAPSHOT_READ_BACK_MAX ? Infinity : JSON.stringify(json).length;
+  if (escaped > SNAPSHOT_READ_BACK_MAX) throw new Error(`the edited piece is too large to be read back (${json.length} characters)`);
+}
+
 /** Stores the edited piece's JSON text byte for byte; null or "" removes it. */
 export function saveOverride(lib: Library, id: string, json: string | null): boolean {
   try {
     const file = piecePath(lib, id);
     if (!fileExists(file)) throw new Error(`No such piece: ${id}`);
+    if (json) checkReadBack(json);
     const paths = sidecarPaths(file);
     migrateLegacy(paths);
     if (json) writeFileAtomic(paths.snapshot, json);
