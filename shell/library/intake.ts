@@ -2,7 +2,7 @@
 // transcriptions, each under a name that no piece (nor its left-over sidecars) has.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeNewFile } from '../atomic.ts';
 import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
 import { ensureFolder, freeName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
 import { midiStats } from './midi-stats.ts';
@@ -26,26 +26,6 @@ function fitForLibrary(bytes: Uint8Array): boolean {
     return midiStats(bytes).noteCount > 0;
   } catch {
     return false;
-  }
-}
-
-/**
- * Writes a file that must not exist yet ("wx": never over a file that appeared meanwhile), so
- * the bytes that were checked are the bytes stored; a write that fails half-way leaves nothing.
- */
-function writeNewFile(file: string, bytes: Uint8Array): void {
-  const fd = fs.openSync(file, 'wx');
-  try {
-    fs.writeFileSync(fd, bytes);
-    fs.closeSync(fd);
-  } catch (e) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      /* already closed */
-    }
-    fs.rmSync(file, { force: true });
-    throw e;
   }
 }
 
@@ -133,7 +113,7 @@ function saveNew(lib: Library, kind: SaveKind, title: string, bytes: Uint8Array)
   try {
     ensureFolder(lib, folder);
     const name = freeName(sanitizeName(title, kind.fallback), '.mid', (n) => pieceNameTaken(folder, n));
-    writeFileAtomic(path.join(folder, name), bytes);
+    writeNewFile(path.join(folder, name), bytes);
     id = idOf(kind.recordings, name);
   } catch (e) {
     lib.logError(kind.failure, e);
