@@ -144,3 +144,10 @@ export function removeLeftoverTemporaries(folders: readonly string[], isGone: (p
 export function temporaryFolders(userData: string): string[] {
   return [userData, path.join(userData, 'library'), path.join(userData, 'library', 'recordings'), path.join(userData, 'thumbnails'), path.join(userData, 'looks')];
 }
+
+/** Where a damaged file is kept aside: "<file>.bad", or "<file>.bad.2", ".bad.3" when taken. */
+export function asideNameFor(file: string, exists: (p: string) => boolean = fs.existsSync): string {
+  let name = `${file}.bad`;
+  for (let n = 2; exists(name); n++) name = `${file}.bad.${n}`;
+  return name;
+}

@@ -88,7 +88,7 @@ export function saveOverride(lib: Library, id: string, json: string | null): boo
 
 function replacePart(lib: Library, id: string, change: { look?: unknown; markers?: unknown[] }): void {
   const file = piecePath(lib, id);
-  const parts = readMetaStrictAt(file);
+  const parts = readMetaStrictAt(file, lib.logError);
   writeMeta(sidecarPaths(file).meta, { ...parts, ...change });
 }
 
@@ -138,7 +138,7 @@ export function resetAllLooks(lib: Library, look: LookPatch | null, lookId: stri
   for (const id of libraryIds(lib)) {
     try {
       const file = piecePath(lib, id);
-      const parts = readMetaStrictAt(file);
+      const parts = readMetaStrictAt(file, lib.logError);
       const currentId = textOrNull(parts.meta?.lookId);
       const bgName = backgroundNameOf(parts.meta);
       const hasLook = parts.look !== null && parts.look !== undefined;
@@ -172,7 +172,7 @@ export function dropLook(lib: Library, lookId: string): string[] {
   for (const id of libraryIds(lib)) {
     try {
       const file = piecePath(lib, id);
-      const parts = readMetaStrictAt(file);
+      const parts = readMetaStrictAt(file, lib.logError);
       if (parts.meta?.lookId !== lookId) continue;
       writeMeta(sidecarPaths(file).meta, { look: null, meta: applyMetaPatch(parts.meta, { lookId: null }), markers: parts.markers });
       changed.push(id);
