@@ -78,8 +78,50 @@ describe('recordings and transcriptions', () => {
 
   test('a save that cannot be written returns null and leaves nothing', () => {
     const t = makeTestLibrary();
-    expect(saveRecording(t.lib, 'x'.repeat(300), midiBytes())).toBeNull();
-    expect(t.logged()).toMatch(/^Saving the recording failed: ENAMETOOLONG/);
-    expect(fs.readdirSync(t.lib.recordings)).toEqual([]);
+    // A folder where the save's temporary would go: the write fails there.
+    const blocker = `.Take.mid.${process.pid}.tmp`;
+    fs.mkdirSync(path.join(t.lib.recordings, blocker), { recursive: true });
+    expect(saveRecording(t.lib, 'Take', midiBytes())).toBeNull();
+    expect(t.logged()).toMatch(/^Saving the recording failed: EISDIR/);
+    expect(fs.readdirSync(t.lib.recordings)).toEqual([blocker]);
+  });
+});
+
+describe('long names', () => {
+  // 80 CJK characters: 240 bytes, a legal file name whose sidecar names would not be.
+  const LONG = '練習曲'.repeat(26) + '練習';
+  const fits = (name: string) => Buffer.byteLength(`${name}.orvanta.snapshot.json.4194304.tmp`) <= 255;
+
+  test('an import, a recording, a transcription and a rename all get names whose sidecars fit', async () => {
+    const { renamePieceFiles, saveOverride, setComposer } = await import('./pieces.ts');
+    const t = makeTestLibrary();
+    const src = outsideFile(`${LONG}.MIDI`, midiBytes());
+    const r = importFiles(t.lib, [src, src]);
+    expect(r.rejected).toEqual([]);
+    const [first, second] = r.imported;
+    expect(first.endsWith('.MIDI')).toBe(true);
+    expect(second.endsWith('-2.MIDI')).toBe(true);
+    expect(LONG.startsWith(first.slice(0, -'.MIDI'.length))).toBe(true);
+    expect(first).not.toBe(second);
+    const rec = saveRecording(t.lib, LONG, midiBytes())!;
+    const tr = saveTranscription(t.lib, LONG, midiBytes())!;
+    const renamed = renamePieceFiles(t.lib, second, `${LONG}${LONG}`)!;
+    for (const id of [first, second.replace(second, renamed), rec, tr]) {
+      const name = id.replace(/^recordings\//, '');
+      expect(fits(name), name).toBe(true);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(218);
+      expect(setComposer(t.lib, id, 'Czerny')).toBe(true);
+      expect(saveOverride(t.lib, id, '{"notes":[],"pedals":[]}')).toBe(true);
+      expect(readMetaStrict(t.lib, id).meta?.composer).toBe('Czerny');
+    }
+    expect(t.logged()).toBe('');
+  });
+
+  test('a name that fits is kept as it is; its numbered twin is cut to fit', () => {
+    const t = makeTestLibrary();
+    // 218 bytes: the longest that leaves room for 22 bytes of sidecar and 15 of temporary.
+    const name = `${'a'.repeat(214)}.mid`;
+    expect(importFiles(t.lib, [outsideFile(name, midiBytes())]).imported).toEqual([name]);
+    expect(importFiles(t.lib, [outsideFile(name, midiBytes())]).imported).toEqual([`${'a'.repeat(212)}-2.mid`]);
   });
 });

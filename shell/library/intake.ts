@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewFile } from '../atomic.ts';
 import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
-import { ensureFolder, freeName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
+import { ensureFolder, freePieceName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
 import { midiStats } from './midi-stats.ts';
 import { seedLibrary } from './provenance.ts';
 import { updatePieceMeta } from './sidecars.ts';
@@ -68,7 +68,7 @@ export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p
     try {
       ensureFolder(lib, lib.root);
       const ending = midiEnding(base);
-      name = freeName(base.slice(0, base.length - ending.length), ending, (n) => pieceNameTaken(lib.root, n));
+      name = freePieceName(base.slice(0, base.length - ending.length), ending, (n) => pieceNameTaken(lib.root, n));
       writeNewFile(path.join(lib.root, name), bytes);
     } catch (e) {
       lib.logError(`Import failed for ${source}:`, e);
@@ -112,7 +112,7 @@ function saveNew(lib: Library, kind: SaveKind, title: string, bytes: Uint8Array)
   let id: string;
   try {
     ensureFolder(lib, folder);
-    const name = freeName(sanitizeName(title, kind.fallback), '.mid', (n) => pieceNameTaken(folder, n));
+    const name = freePieceName(sanitizeName(title, kind.fallback), '.mid', (n) => pieceNameTaken(folder, n));
     writeNewFile(path.join(folder, name), bytes);
     id = idOf(kind.recordings, name);
   } catch (e) {

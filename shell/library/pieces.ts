@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
-import { attachmentPath, fileExists, freeName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
 import { applyMetaPatch, ForeignLegacySidecar, migrateLegacy, readMetaLenientAt, readMetaStrictAt, textOrNull, updatePieceMeta, writeMeta } from './sidecars.ts';
 
@@ -196,7 +196,7 @@ export function renamePieceFiles(lib: Library, id: string, title: string): strin
   if (clean === '') return null;
   const ending = midiEnding(idFileName(id)) || '.mid';
   const folder = path.dirname(file);
-  const name = freeName(clean, ending, (n) => pieceNameTaken(folder, n, file));
+  const name = freePieceName(clean, ending, (n) => pieceNameTaken(folder, n, file));
   const target = path.join(folder, name);
   if (target === file) return id;
   try {
