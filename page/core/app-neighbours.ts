@@ -11,6 +11,8 @@ import type { PieceRef } from './library/page-library-store.ts';
 export interface ImportDone {
   pieces: PieceRef[];
   rejected: string[];
+  /** Why each of `rejected` was refused, where the shell said. */
+  reasons?: (string | null)[];
 }
 
 export interface ImportDialogOptions {

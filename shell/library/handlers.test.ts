@@ -44,7 +44,7 @@ describe('the library over the bridge', () => {
     expect(await call('files.import', [sneaked, given, 7])).toEqual({
       imported: ['Given.mid'],
       rejected: ['Sneaked.mid', '7'],
-      results: [{ status: 'rejected' }, { status: 'imported', id: 'Given.mid' }, { status: 'rejected' }],
+      results: [{ status: 'rejected', reason: 'the app did not offer this path in this run' }, { status: 'imported', id: 'Given.mid' }, { status: 'rejected', reason: 'the app did not offer this path in this run' }],
     });
     expect(t.logged()).toContain(`Import refused ${JSON.stringify(sneaked)}: the app did not offer this path in this run`);
     expect(await call('files.attachReferenceAudio', 'Song.mid', 'a.wav', { path: sneaked })).toEqual({

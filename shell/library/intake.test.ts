@@ -41,6 +41,31 @@ describe('import', () => {
     expect(r.results.map((x) => x.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected', 'imported']);
   });
 
+  test("each refusal says why, in the reader's own words where the reader refused it", () => {
+    const t = makeTestLibrary();
+    const whole = midiBytes();
+    const dir = tempFolder('orvanta-why-');
+    const put = (name: string, content: Uint8Array | string) => {
+      fs.writeFileSync(path.join(dir, name), content);
+      return path.join(dir, name);
+    };
+    fs.mkdirSync(path.join(dir, 'Folder.mid'));
+    const cases: Array<[string, string | RegExp]> = [
+      [put('Cut.mid', whole.subarray(0, whole.length - 6)), /^The MIDI file is (cut short|damaged)/],
+      [put('Songs.zip', 'PK\u0003\u0004'), 'not a MIDI file'],
+      [put('Zipped.mid', 'PK\u0003\u0004 and more bytes'), 'This is not a MIDI file: it does not begin with a MIDI header.'],
+      [path.join(dir, 'Folder.mid'), 'a folder, not a file'],
+      [path.join(dir, 'Missing.mid'), 'no such file'],
+      [put('Rumble.mid', midiBytes(3, 20)), 'no notes in the piano range'],
+    ];
+    const r = importFiles(t.lib, cases.map(([p]) => p));
+    expect(r.imported).toEqual([]);
+    r.results.forEach((row, i) => {
+      expect(row.status).toBe('rejected');
+      expect(row.status === 'rejected' && row.reason).toMatch(cases[i][1]);
+    });
+  });
+
   test('a new piece does not inherit the left-over sidecars of an old one of the same name', () => {
     const t = makeTestLibrary();
     fs.mkdirSync(t.lib.root, { recursive: true });

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeNewFile } from '../atomic.ts';
 import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
+import { errorText } from '../common/error-text.ts';
+import { copyRefusal, REFUSAL, unreadableRefusal } from '../common/import-refusals.ts';
 import { ensureFolder, freePieceName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
 import { midiStats } from './midi-stats.ts';
 import { seedLibrary } from './provenance.ts';
@@ -20,12 +22,15 @@ function baseNameOf(p: unknown): string {
   return typeof p === 'string' ? path.basename(p) : String(p);
 }
 
-/** A file can become a piece when it reads as MIDI with a note in the piano range. */
-function fitForLibrary(bytes: Uint8Array): boolean {
+/**
+ * Why a file cannot become a piece, or null when it can: it must read as MIDI (the reader's
+ * own message says what is wrong) with a note in the piano range.
+ */
+function unfitForLibrary(bytes: Uint8Array): string | null {
   try {
-    return midiStats(bytes).noteCount > 0;
-  } catch {
-    return false;
+    return midiStats(bytes).noteCount > 0 ? null : REFUSAL.noPianoNotes;
+  } catch (e) {
+    return errorText(e);
   }
 }
 
@@ -38,30 +43,31 @@ export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p
   const result: ImportResult = { imported: [], rejected: [], results: [] };
   for (const p of paths) {
     const base = baseNameOf(p);
-    const reject = () => {
+    const reject = (reason: string) => {
       result.rejected.push(base);
-      result.results.push({ status: 'rejected' });
+      result.results.push({ status: 'rejected', reason });
     };
-    const refusal = refuse?.(p) ?? (typeof p === 'string' ? null : 'not a path');
+    const refusal = refuse?.(p) ?? (typeof p === 'string' ? null : REFUSAL.notAPath);
     if (refusal) {
       lib.logError(`Import refused ${JSON.stringify(p)}: ${refusal}`);
-      reject();
+      reject(refusal);
       continue;
     }
     const source = p as string;
     if (!isMidiName(base)) {
-      reject();
+      reject(REFUSAL.notMidiName);
       continue;
     }
     let bytes: Uint8Array;
     try {
       bytes = fs.readFileSync(source);
-    } catch {
-      reject();
+    } catch (e) {
+      reject(unreadableRefusal((e as NodeJS.ErrnoException).code));
       continue;
     }
-    if (!fitForLibrary(bytes)) {
-      reject();
+    const unfit = unfitForLibrary(bytes);
+    if (unfit) {
+      reject(unfit);
       continue;
     }
     let name: string;
@@ -72,7 +78,7 @@ export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p
       writeNewFile(path.join(lib.root, name), bytes);
     } catch (e) {
       lib.logError(`Import failed for ${source}:`, e);
-      reject();
+      reject(copyRefusal(errorText(e)));
       continue;
     }
     updatePieceMeta(lib, name, { provenance: 'import' });
