@@ -1,10 +1,13 @@
-// The built shell killed with SIGKILL while it imports a large file: the library must never hold
-// a truncated piece under the piece's name, and the next start removes what the killed run left.
+// The built shell as a user runs it from a prompt, under rough handling: killed with SIGKILL
+// while it imports a large file (the library must never hold a truncated piece under the
+// piece's name, and the next start removes what the killed run left), and read through a
+// slow pipe (every byte of its output must arrive before it exits).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { appRoot } from '../../shell/platform/paths.ts';
+import { midiBytes } from '../fixtures/library.ts';
 import { tempDir } from './harness.ts';
 
 const made: string[] = [];
@@ -42,7 +45,9 @@ function shell(userData: string, vars: Record<string, string>): ChildProcess & {
   let stdout = '';
   child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
   child.stderr.resume();
-  const done = new Promise<{ code: number | null; stdout: string }>((resolve) => child.on('close', (code) => resolve({ code, stdout })));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const read = new Promise<void>((resolve) => child.stdout.on('end', () => resolve()));
+  const done = Promise.all([exited, read]).then(([code]) => ({ code, stdout }));
   return Object.assign(child, { done });
 }
 
@@ -84,5 +89,27 @@ describe('an import killed half-way', () => {
     const entries = JSON.parse(listing.stdout) as Array<{ id: string; noteCount: number }>;
     for (const e of entries.filter((x) => x.id.includes('Big'))) expect(e.noteCount).toBe(1);
     expect(fs.readdirSync(library).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('output through a pipe', () => {
+  test('a listing of 600 pieces arrives whole at a reader that starts a second late', async () => {
+    const base = tempDir('orvanta-pipe-');
+    made.push(base);
+    const userData = path.join(base, 'userData');
+    const library = path.join(userData, 'library');
+    fs.mkdirSync(library, { recursive: true });
+    for (let i = 0; i < 600; i++) fs.writeFileSync(path.join(library, `Etude number ${String(i).padStart(3, '0')} in a long title.mid`), midiBytes(4));
+    // As from a prompt: `... | reader`, where the reader starts reading only after a second.
+    const env: NodeJS.ProcessEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('ORVANTA_')));
+    Object.assign(env, { ORVANTA_USER_DATA: userData, XDG_DATA_HOME: path.join(userData, 'xdg'), ORVANTA_LIST_PIECES: '1', SHELL_MAIN: path.join(appRoot(), 'dist', 'shell', 'main.js') });
+    const child = spawn('sh', ['-c', '"$0" "$SHELL_MAIN" | (sleep 1; cat)', process.execPath], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('close', (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(stdout.length).toBeGreaterThan(150_000);
+    const entries = JSON.parse(stdout) as Array<{ id: string }>;
+    expect(entries).toHaveLength(600);
   });
 });
