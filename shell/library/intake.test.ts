@@ -101,6 +101,19 @@ describe('recordings and transcriptions', () => {
     expect(readMetaStrict(t.lib, 'Transcription.mid').meta).toEqual({ provenance: 'transcription' });
   });
 
+  test.each([
+    ['four bytes of a header', new Uint8Array([77, 84, 104, 100]), 'This is not a MIDI file: it does not begin with a MIDI header.'],
+    ['a header without its track', new Uint8Array([77, 84, 104, 100, 0, 0, 0, 6, 0, 0, 0, 1, 1, 224]), 'The MIDI file is cut short: its header names 1 tracks but it holds 0.'],
+    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]), 'This is not a MIDI file: it does not begin with a MIDI header.'],
+  ])("a recording or transcription of %s is refused in the reader's words and leaves nothing", (_what, bytes, why) => {
+    const t = makeTestLibrary();
+    expect(saveRecording(t.lib, 'Take', bytes)).toBeNull();
+    expect(saveTranscription(t.lib, 'Song', bytes)).toBeNull();
+    expect(t.logs).toEqual([`Saving the recording failed: ${why}`, `Saving the transcription failed: ${why}`]);
+    expect(fs.existsSync(path.join(t.lib.recordings, 'Take.mid'))).toBe(false);
+    expect(fs.existsSync(path.join(t.lib.root, 'Song.mid'))).toBe(false);
+  });
+
   test('a save that cannot be written returns null and leaves nothing', () => {
     const t = makeTestLibrary();
     // A folder where the save's temporary would go: the write fails there.

@@ -7,6 +7,7 @@ import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
 import { errorText } from '../common/error-text.ts';
 import { copyRefusal, REFUSAL, unreadableRefusal } from '../common/import-refusals.ts';
 import { ensureFolder, freePieceName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
+import { readMidiEvents } from '../common/midi-reader.ts';
 import { midiStats } from './midi-stats.ts';
 import { seedLibrary } from './provenance.ts';
 import { updatePieceMeta } from './sidecars.ts';
@@ -117,6 +118,9 @@ function saveNew(lib: Library, kind: SaveKind, title: string, bytes: Uint8Array)
   const folder = kind.folder(lib);
   let id: string;
   try {
+    // Bytes that do not read as MIDI would make a piece that can never open.
+    if (!(bytes instanceof Uint8Array)) throw new Error('the piece is not bytes');
+    readMidiEvents(bytes);
     ensureFolder(lib, folder);
     const name = freePieceName(sanitizeName(title, kind.fallback), '.mid', (n) => pieceNameTaken(folder, n));
     writeNewFile(path.join(folder, name), bytes);
