@@ -545,6 +545,16 @@ describe('imports', () => {
     expect(t.views()).toEqual(['home']);
   });
 
+  test("a star that the shell could not save is told to the user; one it saved says nothing", async () => {
+    const t = await rig();
+    const files = (globalThis.orvanta as unknown as { files: { setStarred(id: string, on: boolean): void } }).files;
+    files.setStarred('Satie Gymnopedie.mid', true);
+    // A folder in the sidecar's place: the piece's details cannot be written at all.
+    fs.mkdirSync(path.join(t.userData, 'library', 'Bach Air.mid.orvanta.meta.json'));
+    files.setStarred('Bach Air.mid', true);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Couldn\'t save the details of "Bach Air". Your last change to it is not kept.']));
+  });
+
   test('a chosen file that is gone by the time it is imported is said to be missing, not unreadable', async () => {
     const dialog = importDialog();
     const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });

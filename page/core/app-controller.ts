@@ -30,7 +30,7 @@ import {
   type LibraryListEntry,
   type PieceRef,
 } from './library/page-library-store.ts';
-import { isMidiName } from './library/titles.ts';
+import { isMidiName, titleFromFileName } from './library/titles.ts';
 import { seedLooks } from './looks/look-seeding.ts';
 import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
@@ -146,6 +146,10 @@ export function rejectedImportMessage(rejected: readonly string[], reasons: read
   if (rejected.length === 1) return elsewhere.length === 1 ? `Couldn't import "${rejected[0]}": ${elsewhere[0]}.` : `Couldn't import "${rejected[0]}". It isn't a readable MIDI file.`;
   if (elsewhere.length === rejected.length) return `Couldn't import ${rejected.length} files: ${[...new Set(elsewhere)].join('; ')}.`;
   return `Couldn't import ${rejected.length} files. They aren't readable MIDI.`;
+}
+
+export function detailsNotSavedMessage(id: string): string {
+  return `Couldn't save the details of "${titleFromFileName(id)}". Your last change to it is not kept.`;
 }
 
 /** Said where a trigger's feature is not part of this build. */
@@ -515,6 +519,9 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     };
     register(files.onOpenRequested(() => void takeOpenRequests()));
     void takeOpenRequests();
+    // Stars, composers, keys, markers and looks are saved without an answer: the shell says
+    // when one could not be, so the user does not go on believing it kept.
+    register(files.onDetailsNotSaved((id) => showToast(detailsNotSavedMessage(id), { kind: 'error' })));
   }
 
   // 14. Settings and the look panel changed the library.

@@ -102,12 +102,14 @@ export function saveLook(lib: Library, id: string, look: LookPatch | null): void
   }
 }
 
-/** Saves the marker list as given (an empty list removes it). */
-export function saveMarkers(lib: Library, id: string, markers: unknown[]): void {
+/** Saves the marker list as given (an empty list removes it); false (logged) when it could not. */
+export function saveMarkers(lib: Library, id: string, markers: unknown[]): boolean {
   try {
     replacePart(lib, id, { markers });
+    return true;
   } catch (e) {
     lib.logError('Save markers failed:', e);
+    return false;
   }
 }
 
