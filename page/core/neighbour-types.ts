@@ -10,6 +10,8 @@ import type { LookPatch } from '../../shell/common/bridge-types.ts';
 export interface ImportDone {
   pieces: PieceRef[];
   rejected: string[];
+  /** Why each of `rejected` was refused, where the shell said. */
+  reasons?: (string | null)[];
 }
 
 export interface ImportDialogOptions {
