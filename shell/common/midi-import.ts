@@ -3,8 +3,9 @@
 // played) run this same code, so both see the same piece.
 import { assignHandCodes, LEFT, RIGHT } from './hand-split.ts';
 import { HIGHEST_KEY, LOWEST_KEY } from './keys.ts';
-import { midiContent, readMidi, type MidiEventFile, type MidiFileContent, type MidiFileTrack } from './midi-reader.ts';
-import { LEAD_IN_SEC, pieceDuration } from './piece.ts';
+import { readMidi, type MidiFileContent, type MidiFileTrack } from './midi-reader.ts';
+import type { MidiStats } from './midi-stats.ts';
+import { LEAD_IN_SEC, pieceDuration, TAIL_SEC } from './piece.ts';
 import type { Hand, Note, PedalEvent, Piece } from './piece-types.ts';
 
 /**
@@ -33,12 +34,27 @@ export function importMidi(bytes: ArrayLike<number>, source: string): Piece {
   return importMidiContent(readMidi(bytes), source);
 }
 
-/** `importMidi` of a file already read as raw events (so statistics need not read it twice). */
-export function importMidiEvents(file: MidiEventFile, source: string): Piece {
-  return importMidiContent(midiContent(file), source);
+/**
+ * The duration and note count `importMidi` gives, without building the piece (no hands, no note
+ * objects): what the shell needs of a file the quick statistics decline.
+ */
+export function importedMidiStats(bytes: ArrayLike<number>): MidiStats {
+  const content = readMidi(bytes);
+  const records = importRecords(content.tracks);
+  if (records.count === 0) return { durationSec: 0, noteCount: 0 };
+  const first = records.time[0];
+  let last = 0;
+  for (let i = 0; i < records.count; i++) {
+    const end = records.time[i] - first + LEAD_IN_SEC + Math.max(SHORTEST_NOTE_SEC, records.duration[i]);
+    if (end > last) last = end;
+  }
+  const pedals = sustainPedals(content, first);
+  if (pedals.length > 0) last = Math.max(last, pedals[pedals.length - 1].time);
+  return { durationSec: last + TAIL_SEC, noteCount: records.count };
 }
 
-function importMidiContent(content: MidiFileContent, source: string): Piece {
+/** `importMidi` of a file already read (the reader's content). */
+export function importMidiContent(content: MidiFileContent, source: string): Piece {
   const records = importRecords(content.tracks);
   if (records.count === 0) return { notes: [], pedals: [], duration: 0, source };
 
@@ -49,6 +65,7 @@ function importMidiContent(content: MidiFileContent, source: string): Piece {
   const first = records.time[0];
   const leadIn = LEAD_IN_SEC;
   const { count, midi, time, duration, velocity } = records;
+  const left = LEFT;
   const notes: Note[] = new Array(count);
   for (let i = 0; i < count; i++) {
     notes[i] = {
@@ -57,16 +74,25 @@ function importMidiContent(content: MidiFileContent, source: string): Piece {
       start: time[i] - first + leadIn,
       duration: Math.max(SHORTEST_NOTE_SEC, duration[i]),
       velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity[i])),
-      hand: codes[i] === LEFT ? 'left' : 'right',
+      hand: codes[i] === left ? 'left' : 'right',
     };
   }
+  const pedals = sustainPedals(content, first);
+  return { notes, pedals, duration: pieceDuration(notes, pedals), source };
+}
+
+// The sustain pedal of every track, moved like the notes (the first note at the lead-in), in
+// time order.
+function sustainPedals(content: MidiFileContent, firstNote: number): PedalEvent[] {
   const pedals: PedalEvent[] = [];
   for (const track of content.tracks) {
-    for (const c of track.controllers.get(SUSTAIN_CONTROLLER) ?? []) pedals.push({ time: Math.max(0, c.time - first + leadIn), value: Math.round(c.value * 127) });
+    const c = track.controllers.get(SUSTAIN_CONTROLLER);
+    if (!c) continue;
+    for (let i = 0; i < c.count; i++) pedals.push({ time: Math.max(0, c.time[i] - firstNote + LEAD_IN_SEC), value: Math.round(c.value[i] * 127) });
   }
   // Array sort is stable: equal times keep the tracks' order.
   if (!isSorted(pedals.length, (i) => pedals[i].time)) pedals.sort((a, b) => a.time - b.time);
-  return { notes, pedals, duration: pieceDuration(notes, pedals), source };
+  return pedals;
 }
 
 /**

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { END_OF_TRACK, generatePianoMidi, literalSmf, noteOff, noteOn, tempo } from '../../test/fixtures/midi-fixtures.ts';
-import { importMidi, importMidiEvents } from './midi-import.ts';
-import { readMidiEvents } from './midi-reader.ts';
+import { importMidi } from './midi-import.ts';
+import { MidiFileError } from './midi-reader.ts';
 import { quickMidiStats } from './midi-stats.ts';
 
-const statsOf = (bytes: Uint8Array) => quickMidiStats(readMidiEvents(bytes));
+const statsOf = (bytes: Uint8Array) => quickMidiStats(bytes);
 const imported = (bytes: Uint8Array) => {
   const piece = importMidi(bytes, '');
   return { durationSec: piece.duration, noteCount: piece.notes.length };
@@ -60,15 +60,17 @@ describe('quickMidiStats', () => {
     expect(imported(bytes).noteCount).toBeGreaterThan(0);
   });
 
-  test('declines a negative delta time', () => {
-    const file = readMidiEvents(literalSmf([[...note, ...END_OF_TRACK]]));
-    file.tracks[0][1].deltaTime = -1;
-    expect(quickMidiStats(file)).toBeNull();
+  test('refuses a time that overflows into a negative one, as the full import does', () => {
+    // A delta time of five bytes wraps past 2^31 as the file format's readers count.
+    const bytes = literalSmf([[0x88, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100, ...noteOff(960, 60), ...END_OF_TRACK]]);
+    expect(() => statsOf(bytes)).toThrow(MidiFileError);
+    expect(() => statsOf(bytes)).toThrow(/time that runs backwards/);
+    expect(() => importMidi(bytes, '')).toThrow(/time that runs backwards/);
   });
 
   test('declines a file without tracks; the import gives an empty piece', () => {
     const bytes = literalSmf([]);
     expect(statsOf(bytes)).toBeNull();
-    expect(importMidiEvents(readMidiEvents(bytes), '').notes).toEqual([]);
+    expect(importMidi(bytes, '').notes).toEqual([]);
   });
 });
