@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { controller, END_OF_TRACK, generatePianoMidi, literalSmf, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
+import { controller, END_OF_TRACK, generatePianoMidi, literalSmf, manyNotesMidi, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
 import { oracleReadMidi } from '../../test/fixtures/midi-oracle.ts';
 import { starterPiece, starterPieces } from '../library/starter-pieces.ts';
 import { importMidi, importMidiContent } from './midi-import.ts';
@@ -77,24 +77,11 @@ describe('readMidi against the reading with midi-file', () => {
 });
 
 describe('limits', () => {
-  // One track of `notes` notes of one key in running status, six bytes a note, as the bytes of a file.
-  function manyNotes(notes: number): Uint8Array {
-    const head = literalSmf([[0, 0x90, 60, 100, 1, 60, 0]]);
-    const events = head.length - 22 + (notes - 1) * 6 + END_OF_TRACK.length;
-    const bytes = new Uint8Array(22 + events);
-    bytes.set(head);
-    let at = head.length;
-    for (let i = 1; i < notes; i++, at += 6) bytes.set([0, 60, 100, 1, 60, 0], at);
-    bytes.set(END_OF_TRACK, at);
-    new DataView(bytes.buffer).setUint32(18, events);
-    return bytes;
-  }
-
   test('a file of more than 4 000 000 notes is refused once the reading meets one too many', () => {
-    expect(readMidi(manyNotes(4_000_000)).tracks[0].notes.count).toBe(4_000_000);
+    expect(readMidi(manyNotesMidi(4_000_000)).tracks[0].notes.count).toBe(4_000_000);
     let thrown: unknown;
     try {
-      readMidi(manyNotes(4_000_001));
+      readMidi(manyNotesMidi(4_000_001));
     } catch (e) {
       thrown = e;
     }

@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../atomic.ts';
 import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
 import { ensureFolder, freeName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
 import { midiStats } from './midi-stats.ts';
+import { readPieceBytes } from './piece-file.ts';
 import { seedLibrary } from './provenance.ts';
 import { updatePieceMeta } from './sidecars.ts';
 
@@ -75,7 +76,7 @@ export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p
     }
     let bytes: Uint8Array;
     try {
-      bytes = fs.readFileSync(source);
+      bytes = readPieceBytes(source);
     } catch {
       reject();
       continue;
