@@ -7,7 +7,8 @@ import { manyNotesMidi } from '../../test/fixtures/midi-fixtures.ts';
 import { MidiFileError } from '../common/midi-reader.ts';
 import { importFiles } from './intake.ts';
 import { listLibrary, pieceStats } from './listing.ts';
-import { readPieceBytes } from './piece-file.ts';
+import { pieceDigest, readPieceBytes } from './piece-file.ts';
+import crypto from 'node:crypto';
 
 const MIB = 1024 * 1024;
 
@@ -59,6 +60,14 @@ describe('reading a piece file', () => {
       expect((thrown as MidiFileError).refusal).toBe('not-a-file');
       expect((thrown as Error).message).toBe('This is not a regular file, so it cannot be a piece.');
     }
+  });
+
+  test('the digest of a file is read in pieces and is the digest of its bytes; odd files are refused', () => {
+    const folder = tempFolder();
+    const file = path.join(folder, 'piece.mid');
+    fs.writeFileSync(file, crypto.randomBytes(3 * MIB + 5));
+    expect(pieceDigest(file)).toBe(crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex'));
+    for (const [, odd] of oddFiles(folder)) expect(() => pieceDigest(odd)).toThrow('This is not a regular file');
   });
 });
 

@@ -2,6 +2,7 @@
 // waiting (a FIFO with no writer would block the shell for ever) and judged by the opened file's
 // own status, so what is checked is what is read: a FIFO, a device (a link to /dev/zero) or a
 // folder is refused, and so is a file larger than a piece may be, before any byte is read.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { checkMidiFileSize, MidiFileError } from '../common/midi-reader.ts';
 
@@ -32,6 +33,30 @@ export function readRegularFile(file: string, check: (size: number) => void = ()
       at += n;
     }
     return at === bytes.length ? bytes : bytes.subarray(0, at);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * The SHA-256 digest (hex) of a piece's file, read in small pieces so that a large file costs no
+ * memory; refused like `readPieceBytes`.
+ */
+export function pieceDigest(file: string): string {
+  const fd = fs.openSync(file, OPEN_WITHOUT_WAITING);
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new MidiFileError('This is not a regular file, so it cannot be a piece.', 'not-a-file');
+    checkMidiFileSize(st.size);
+    const hash = crypto.createHash('sha256');
+    const chunk = new Uint8Array(Math.min(st.size, 1024 * 1024));
+    for (let at = 0; at < st.size; ) {
+      const n = fs.readSync(fd, chunk, 0, Math.min(chunk.length, st.size - at), at);
+      if (n === 0) break;
+      hash.update(chunk.subarray(0, n));
+      at += n;
+    }
+    return hash.digest('hex');
   } finally {
     fs.closeSync(fd);
   }
