@@ -59,7 +59,7 @@ export function importMidiContent(content: MidiFileContent, source: string): Pie
   if (records.count === 0) return { notes: [], pedals: [], duration: 0, source };
 
   const byTrack = twoTrackHands(records);
-  const codes = byTrack ? Uint8Array.from(records.track, (t) => (byTrack.get(t) === 'left' ? LEFT : RIGHT)) : assignHandCodes(records);
+  const codes = byTrack ? trackHandCodes(records, byTrack) : assignHandCodes(records);
 
   // The piece moves so that its first note starts after the lead-in.
   const first = records.time[0];
@@ -84,11 +84,13 @@ export function importMidiContent(content: MidiFileContent, source: string): Pie
 // The sustain pedal of every track, moved like the notes (the first note at the lead-in), in
 // time order.
 function sustainPedals(content: MidiFileContent, firstNote: number): PedalEvent[] {
+  const leadIn = LEAD_IN_SEC;
   const pedals: PedalEvent[] = [];
   for (const track of content.tracks) {
     const c = track.controllers.get(SUSTAIN_CONTROLLER);
     if (!c) continue;
-    for (let i = 0; i < c.count; i++) pedals.push({ time: Math.max(0, c.time[i] - firstNote + LEAD_IN_SEC), value: Math.round(c.value[i] * 127) });
+    const { time, value } = c;
+    for (let i = 0; i < c.count; i++) pedals.push({ time: Math.max(0, time[i] - firstNote + leadIn), value: Math.round(value[i] * 127) });
   }
   // Array sort is stable: equal times keep the tracks' order.
   if (!isSorted(pedals.length, (i) => pedals[i].time)) pedals.sort((a, b) => a.time - b.time);
@@ -106,18 +108,14 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
   let total = 0;
   let kept = 0;
   let onlyTrack = -1;
-  let earliest = Infinity;
-  let latest = -Infinity;
   for (let t = 0; t < k; t++) {
-    const { count, midi, time } = tracks[t].notes;
+    const { count, midi } = tracks[t].notes;
     if (count === 0) continue;
     onlyTrack = total === 0 ? t : -1;
     total += count;
     for (let i = 0; i < count; i++) {
       if (midi[i] < lowest || midi[i] > highest) continue;
       kept++;
-      if (time[i] < earliest) earliest = time[i];
-      if (time[i] > latest) latest = time[i];
     }
   }
   if (onlyTrack >= 0 && kept === total) {
@@ -126,82 +124,81 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
     return { count: kept, midi: notes.midi, time: notes.time, duration: notes.duration, velocity: notes.velocity, track: new Uint16Array(kept).fill(onlyTrack) };
   }
 
-  // A stable bucket sort by start, about one note per bucket of time. The notes enter the
-  // buckets track after track and in the reader's order, each one placed after the notes of its
-  // bucket that do not start later: ties keep their order. Linear whatever the tracks' overlap,
-  // and light on memory, which bounds the import of a large file.
-  const buckets = Math.max(1, kept);
-  const scale = latest > earliest ? (buckets - 1) / (latest - earliest) : 0;
-  const bucketStart = new Int32Array(buckets + 1);
-  for (let t = 0; t < k; t++) {
-    const { count, midi, time } = tracks[t].notes;
-    for (let i = 0; i < count; i++) if (midi[i] >= lowest && midi[i] <= highest) bucketStart[Math.floor((time[i] - earliest) * scale) + 1]++;
-  }
-  let fullest = 0;
-  for (let b = 0; b < buckets; b++) {
-    fullest = Math.max(fullest, bucketStart[b + 1]);
-    bucketStart[b + 1] += bucketStart[b];
-  }
-  const midi = new Uint8Array(kept);
-  const time = new Float64Array(kept);
-  const duration = new Float64Array(kept);
-  const velocity = new Float64Array(kept);
-  const track = new Uint16Array(kept);
-  // Starts crowded into a few buckets (a long silence before one last note) would make the
-  // placement quadratic: sort those files by comparison instead.
-  if (fullest > CROWDED_BUCKET) return sortedByComparison(tracks, { count: kept, midi, time, duration, velocity, track });
-  const filled = bucketStart.slice(0, buckets);
-  for (let t = 0; t < k; t++) {
-    const notes = tracks[t].notes;
-    const m = notes.midi;
-    const s = notes.time;
-    const d = notes.duration;
-    const v = notes.velocity;
-    for (let i = 0; i < notes.count; i++) {
-      if (m[i] < lowest || m[i] > highest) continue;
-      const b = Math.floor((s[i] - earliest) * scale);
-      const start = s[i];
-      let at = filled[b]++;
-      for (const first = bucketStart[b]; at > first && time[at - 1] > start; at--) {
-        midi[at] = midi[at - 1];
-        time[at] = time[at - 1];
-        duration[at] = duration[at - 1];
-        velocity[at] = velocity[at - 1];
-        track[at] = track[at - 1];
-      }
-      midi[at] = m[i];
-      time[at] = start;
-      duration[at] = d[i];
-      velocity[at] = v[i];
-      track[at] = t;
-    }
-  }
-  return { count: kept, midi, time, duration, velocity, track };
+  return sortedByStart(tracks, kept);
 }
 
-const CROWDED_BUCKET = 64;
-
-// The kept notes of every track in track order, then sorted by start with a stable comparison
-// sort into `into`.
-function sortedByComparison(tracks: readonly MidiFileTrack[], into: ImportRecords): ImportRecords {
-  const n = into.count;
+// The kept notes of every track in track order, then sorted by start, stably: equal starts keep
+// track order, then each track's order. A track's notes come in start order already (its ticks
+// only grow, and so do their seconds), so merging the tracks pairwise sorts them in a few linear
+// passes; a track out of order (which no tempo map makes) falls back to a comparison sort.
+function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
+  const lowest = LOWEST_KEY;
+  const highest = HIGHEST_KEY;
   const from = { midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
+  // Where each track's notes begin among the kept ones, and the end.
+  const bounds = [0];
+  let inOrder = true;
   let at = 0;
   for (let t = 0; t < tracks.length; t++) {
     const notes = tracks[t].notes;
+    const runStart = at;
     for (let i = 0; i < notes.count; i++) {
-      if (notes.midi[i] < LOWEST_KEY || notes.midi[i] > HIGHEST_KEY) continue;
+      if (notes.midi[i] < lowest || notes.midi[i] > highest) continue;
       from.midi[at] = notes.midi[i];
       from.time[at] = notes.time[i];
       from.duration[at] = notes.duration[i];
       from.velocity[at] = notes.velocity[i];
       from.track[at] = t;
+      if (at > runStart && from.time[at] < from.time[at - 1]) inOrder = false;
       at++;
     }
+    if (at > runStart) bounds.push(at);
   }
-  const order = new Int32Array(n);
+  let order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((a, b) => from.time[a] - from.time[b] || a - b);
+  const time = from.time;
+  if (!inOrder) order.sort((a, b) => time[a] - time[b] || a - b);
+  else {
+    // The starts travel with the positions, so that each pass reads both in order.
+    let key = Float64Array.from(time);
+    let spare = new Int32Array(n);
+    let spareKey = new Float64Array(n);
+    let runs = bounds;
+    while (runs.length > 2) {
+      const merged = [0];
+      for (let r = 0; r + 1 < runs.length; r += 2) {
+        const lo = runs[r];
+        const mid = runs[r + 1];
+        const hi = r + 2 < runs.length ? runs[r + 2] : mid;
+        // The left run's note first on equal starts: it is of an earlier track.
+        let i = lo;
+        let j = mid;
+        let k = lo;
+        while (i < mid && j < hi) {
+          if (key[j] < key[i]) {
+            spareKey[k] = key[j];
+            spare[k++] = order[j++];
+          } else {
+            spareKey[k] = key[i];
+            spare[k++] = order[i++];
+          }
+        }
+        for (; i < mid; i++, k++) {
+          spareKey[k] = key[i];
+          spare[k] = order[i];
+        }
+        for (; j < hi; j++, k++) {
+          spareKey[k] = key[j];
+          spare[k] = order[j];
+        }
+        merged.push(hi);
+      }
+      [order, spare] = [spare, order];
+      [key, spareKey] = [spareKey, key];
+      runs = merged;
+    }
+  }
+  const into: ImportRecords = { count: n, midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
   for (let i = 0; i < n; i++) {
     const j = order[i];
     into.midi[i] = from.midi[j];
@@ -243,6 +240,17 @@ export function twoTrackHands(records: ImportRecords): Map<number, Hand> | null 
     [id[0], aLeft ? 'left' : 'right'],
     [id[1], aLeft ? 'right' : 'left'],
   ]);
+}
+
+function trackHandCodes(records: ImportRecords, byTrack: Map<number, Hand>): Uint8Array {
+  const codes = new Uint8Array(records.count);
+  const left = LEFT;
+  const right = RIGHT;
+  const { track } = records;
+  let leftTrack = -1;
+  for (const [t, hand] of byTrack) if (hand === 'left') leftTrack = t;
+  for (let i = 0; i < records.count; i++) codes[i] = track[i] === leftTrack ? left : right;
+  return codes;
 }
 
 function isSorted(count: number, at: (i: number) => number): boolean {
