@@ -48,8 +48,11 @@ export function importedMidiStats(bytes: ArrayLike<number>): MidiStats {
     const end = records.time[i] - first + LEAD_IN_SEC + Math.max(SHORTEST_NOTE_SEC, records.duration[i]);
     if (end > last) last = end;
   }
-  const pedals = sustainPedals(content, first);
-  if (pedals.length > 0) last = Math.max(last, pedals[pedals.length - 1].time);
+  // The last pedal event in time order is the latest one: no event objects needed.
+  for (const track of content.tracks) {
+    const c = track.controllers.get(SUSTAIN_CONTROLLER);
+    for (let i = 0; c && i < c.count; i++) last = Math.max(last, Math.max(0, c.time[i] - first + LEAD_IN_SEC));
+  }
   return { durationSec: last + TAIL_SEC, noteCount: records.count };
 }
 

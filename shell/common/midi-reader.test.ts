@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { controller, END_OF_TRACK, generatePianoMidi, literalSmf, manyNotesMidi, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
+import { controller, END_OF_TRACK, generatePianoMidi, literalSmf, manyNotesMidi, manyPedalChangesMidi, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
 import { oracleReadMidi } from '../../test/fixtures/midi-oracle.ts';
 import { starterPiece, starterPieces } from '../library/starter-pieces.ts';
 import { importMidi, importMidiContent } from './midi-import.ts';
@@ -88,6 +88,11 @@ describe('limits', () => {
     expect(thrown).toBeInstanceOf(MidiFileError);
     expect((thrown as MidiFileError).refusal).toBe('too-large');
     expect((thrown as Error).message).toBe('The MIDI file is too large: it holds more than 4 000 000 notes, the most a piece may hold.');
+  });
+
+  test('so is a file of more than 4 000 000 sustain-pedal changes', () => {
+    expect(readMidi(manyPedalChangesMidi(4_000_000)).tracks[0].controllers.get(64)?.count).toBe(4_000_000);
+    expect(() => readMidi(manyPedalChangesMidi(4_000_001))).toThrow('The MIDI file is too large: it holds more than 4 000 000 sustain-pedal changes, the most a piece may hold.');
   });
 
   test('bytes beyond 64 MiB are refused before they are read', () => {

@@ -18,6 +18,8 @@ export type { MidiEvent } from 'midi-file';
  */
 export const MAX_MIDI_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_MIDI_NOTES = 4_000_000;
+/** Sustain-pedal changes, which become one event each in the piece, are bounded alike. */
+export const MAX_MIDI_PEDAL_CHANGES = 4_000_000;
 
 export interface MidiEventHeader {
   /** 0 (one track), 1 (parallel tracks) or 2 (independent sequences). */
@@ -101,10 +103,24 @@ export function checkMidiFileSize(size: number): void {
 
 const mebibytes = (size: number) => Math.ceil(size / (1024 * 1024));
 
-/** The error for a file that holds one note more than a piece may. */
+/** The error for a file that holds one note (or one pedal change) more than a piece may. */
 export function tooManyNotes(): MidiFileError {
-  return new MidiFileError(`The MIDI file is too large: it holds more than ${MAX_MIDI_NOTES.toLocaleString('en-US').replace(/,/g, ' ')} notes, the most a piece may hold.`, 'too-large');
+  return new MidiFileError(`The MIDI file is too large: it holds more than ${spaced(MAX_MIDI_NOTES)} notes, the most a piece may hold.`, 'too-large');
 }
+
+export function tooManyPedalChanges(): MidiFileError {
+  return new MidiFileError(`The MIDI file is too large: it holds more than ${spaced(MAX_MIDI_PEDAL_CHANGES)} sustain-pedal changes, the most a piece may hold.`, 'too-large');
+}
+
+const spaced = (n: number) => n.toLocaleString('en-US').replace(/,/g, ' ');
+
+/** What a reading may still meet before the file is too large. */
+export interface ReadingAllowance {
+  notes: number;
+  pedalChanges: number;
+}
+
+export const readingAllowance = (): ReadingAllowance => ({ notes: MAX_MIDI_NOTES, pedalChanges: MAX_MIDI_PEDAL_CHANGES });
 
 /** Reads a file's header and tracks as raw events (with `midi-file`); throws MidiFileError for a broken file. */
 export function readMidiEvents(bytes: Bytes): MidiEventFile {
@@ -320,8 +336,8 @@ export function readMidi(bytes: Bytes): MidiFileContent {
   const view = byteView(bytes);
   const layout = midiLayout(view);
   const tempoChanges: TempoChange[] = [];
-  const notesLeft = { count: MAX_MIDI_NOTES };
-  const ticked = layout.tracks.map((chunk, index) => collectTrack(trackCursor(view, chunk, index), tempoChanges, notesLeft));
+  const left = readingAllowance();
+  const ticked = layout.tracks.map((chunk, index) => collectTrack(trackCursor(view, chunk, index), tempoChanges, left));
   tempoChanges.sort((a, b) => a.tick - b.tick);
   const tempo = createTempoMap(tempoChanges, layout.header);
   return { header: layout.header, tempo, tracks: ticked.map((t) => inSeconds(t, tempo)) };
@@ -364,8 +380,9 @@ interface TickedTrack {
 }
 
 const SLOTS = 16 * 128;
+const SUSTAIN = 64;
 
-function collectTrack(c: TrackCursor, tempoChanges: TempoChange[], notesLeft: { count: number }): TickedTrack {
+function collectTrack(c: TrackCursor, tempoChanges: TempoChange[], left: ReadingAllowance): TickedTrack {
   // Room for the notes: a note takes at least six bytes (two events of a delta and two data bytes).
   let room = Math.ceil((c.end - c.pos) / 8) + 16;
   let onTick = new Float64Array(room);
@@ -402,7 +419,7 @@ function collectTrack(c: TrackCursor, tempoChanges: TempoChange[], notesLeft: { 
     const tick = c.tick;
     switch (c.kind) {
       case EVENT_NOTE_ON: {
-        if (--notesLeft.count < 0) throw tooManyNotes();
+        if (--left.notes < 0) throw tooManyNotes();
         const number = c.data1;
         const slot = c.channel * 128 + number;
         if (n === room) grow();
@@ -440,6 +457,7 @@ function collectTrack(c: TrackCursor, tempoChanges: TempoChange[], notesLeft: { 
         break;
       }
       case EVENT_CONTROLLER: {
+        if (c.data1 === SUSTAIN && --left.pedalChanges < 0) throw tooManyPedalChanges();
         let column = controllers.get(c.data1);
         if (!column) controllers.set(c.data1, (column = tickColumn()));
         pushTick(column, tick, c.data2);

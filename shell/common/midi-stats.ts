@@ -13,11 +13,12 @@ import {
   EVENT_NOTE_ON,
   EVENT_PROGRAM,
   EVENT_TEMPO,
-  MAX_MIDI_NOTES,
   midiLayout,
   type MidiLayout,
   nextEvent,
+  readingAllowance,
   tooManyNotes,
+  tooManyPedalChanges,
   trackCursor,
 } from './midi-reader.ts';
 import { LEAD_IN_SEC, TAIL_SEC } from './piece.ts';
@@ -62,7 +63,7 @@ export function quickMidiStats(bytes: ArrayLike<number>): MidiStats | null {
 function tempoAndFirstNote(view: Uint8Array, { header, tracks }: MidiLayout): { tempoChanges: TempoChange[]; earliestOn: number } | null {
   const tempoChanges: TempoChange[] = [];
   let earliestOn = Infinity;
-  let notesLeft = MAX_MIDI_NOTES;
+  const left = readingAllowance();
   let declined = false;
   for (let t = 0; t < tracks.length; t++) {
     const c = trackCursor(view, tracks[t], t);
@@ -73,8 +74,10 @@ function tempoAndFirstNote(view: Uint8Array, { header, tracks }: MidiLayout): { 
     // Read to the end even once declined: a broken file must throw, as the full import does.
     while (next(c)) {
       events++;
-      if (declined) continue;
       const kind = c.kind;
+      if (kind === NOTE_ON && --left.notes < 0) throw tooManyNotes();
+      if (kind === CONTROLLER && c.data1 === SUSTAIN_CONTROLLER && --left.pedalChanges < 0) throw tooManyPedalChanges();
+      if (declined) continue;
       if (kind === TEMPO) {
         if (!(c.data1 > 0)) declined = true;
         else tempoChanges.push({ tick: c.tick, microsecondsPerBeat: c.data1 });
@@ -91,7 +94,6 @@ function tempoAndFirstNote(view: Uint8Array, { header, tracks }: MidiLayout): { 
           if (onFirst) lastOffOnFirst = c.tick;
           break;
         case NOTE_ON:
-          if (--notesLeft < 0) throw tooManyNotes();
           if (isPianoKey(c.data1) && c.tick < earliestOn) earliestOn = c.tick;
           if (onFirst) activeOnFirst = true;
           break;
