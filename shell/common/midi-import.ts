@@ -88,12 +88,15 @@ export function importMidiContent(content: MidiFileContent, source: string): Pie
 // time order.
 function sustainPedals(content: MidiFileContent, firstNote: number): PedalEvent[] {
   const leadIn = LEAD_IN_SEC;
-  const pedals: PedalEvent[] = [];
+  let total = 0;
+  for (const track of content.tracks) total += track.controllers.get(SUSTAIN_CONTROLLER)?.count ?? 0;
+  const pedals: PedalEvent[] = new Array(total);
+  let at = 0;
   for (const track of content.tracks) {
     const c = track.controllers.get(SUSTAIN_CONTROLLER);
     if (!c) continue;
     const { time, value } = c;
-    for (let i = 0; i < c.count; i++) pedals.push({ time: Math.max(0, time[i] - firstNote + leadIn), value: Math.round(value[i] * 127) });
+    for (let i = 0; i < c.count; i++) pedals[at++] = { time: Math.max(0, time[i] - firstNote + leadIn), value: Math.round(value[i] * 127) };
   }
   // Array sort is stable: equal times keep the tracks' order.
   if (!isSorted(pedals.length, (i) => pedals[i].time)) pedals.sort((a, b) => a.time - b.time);
@@ -137,33 +140,34 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
 function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
   const lowest = LOWEST_KEY;
   const highest = HIGHEST_KEY;
-  const from = { midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
-  // Where each track's notes begin among the kept ones, and the end.
+  // The kept notes in track order: each one's start, track and place in its track.
+  let key = new Float64Array(n);
+  const fromTrack = new Uint16Array(n);
+  const fromIndex = new Int32Array(n);
+  // Where each track's kept notes begin, and the end.
   const bounds = [0];
   let inOrder = true;
   let at = 0;
   for (let t = 0; t < tracks.length; t++) {
-    const notes = tracks[t].notes;
+    const { count, midi, time } = tracks[t].notes;
     const runStart = at;
-    for (let i = 0; i < notes.count; i++) {
-      if (notes.midi[i] < lowest || notes.midi[i] > highest) continue;
-      from.midi[at] = notes.midi[i];
-      from.time[at] = notes.time[i];
-      from.duration[at] = notes.duration[i];
-      from.velocity[at] = notes.velocity[i];
-      from.track[at] = t;
-      if (at > runStart && from.time[at] < from.time[at - 1]) inOrder = false;
+    for (let i = 0; i < count; i++) {
+      if (midi[i] < lowest || midi[i] > highest) continue;
+      key[at] = time[i];
+      fromTrack[at] = t;
+      fromIndex[at] = i;
+      if (at > runStart && key[at] < key[at - 1]) inOrder = false;
       at++;
     }
     if (at > runStart) bounds.push(at);
   }
   let order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  const time = from.time;
-  if (!inOrder) order.sort((a, b) => time[a] - time[b] || a - b);
-  else {
+  if (!inOrder) {
+    const start = key;
+    order.sort((a, b) => start[a] - start[b] || a - b);
+  } else {
     // The starts travel with the positions, so that each pass reads both in order.
-    let key = Float64Array.from(time);
     let spare = new Int32Array(n);
     let spareKey = new Float64Array(n);
     let runs = bounds;
@@ -201,14 +205,18 @@ function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecor
       runs = merged;
     }
   }
+  const columns = tracks.map((t) => t.notes);
   const into: ImportRecords = { count: n, midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
   for (let i = 0; i < n; i++) {
     const j = order[i];
-    into.midi[i] = from.midi[j];
-    into.time[i] = from.time[j];
-    into.duration[i] = from.duration[j];
-    into.velocity[i] = from.velocity[j];
-    into.track[i] = from.track[j];
+    const t = fromTrack[j];
+    const x = fromIndex[j];
+    const notes = columns[t];
+    into.midi[i] = notes.midi[x];
+    into.time[i] = notes.time[x];
+    into.duration[i] = notes.duration[x];
+    into.velocity[i] = notes.velocity[x];
+    into.track[i] = t;
   }
   return into;
 }
