@@ -7,6 +7,7 @@ import { manyNotesMidi } from '../../test/fixtures/midi-fixtures.ts';
 import { MidiFileError } from '../common/midi-reader.ts';
 import { importFiles } from './intake.ts';
 import { listLibrary, pieceStats } from './listing.ts';
+import { openPiece } from './pieces.ts';
 import { pieceDigest, readPieceBytes } from './piece-file.ts';
 import crypto from 'node:crypto';
 
@@ -101,5 +102,18 @@ describe('the limits in the listing and the import', () => {
     expect(result.imported).toEqual(['fine.mid']);
     expect(result.rejected).toEqual(['big.mid', 'many.mid', 'pipe.mid', 'zero.mid', 'folder.mid']);
     expect(fs.readdirSync(t.lib.root).filter((n) => n.endsWith('.mid'))).toEqual(['fine.mid']);
+  });
+});
+
+describe('opening a piece', () => {
+  test('a piece file past the size limit or not a regular file is refused with its reason, without waiting on it', () => {
+    const t = makeTestLibrary();
+    t.lib.settings.setSetting('library.seedVersion', '1');
+    paddedMidi(t.put('big.mid'), 64 * MIB + 1);
+    oddFiles(t.lib.root);
+    expect(() => openPiece(t.lib, 'big.mid')).toThrow('The file is too large to be a piece');
+    for (const id of ['pipe.mid', 'zero.mid', 'folder.mid']) expect(() => openPiece(t.lib, id)).toThrow('This is not a regular file, so it cannot be a piece.');
+    t.put('fine.mid', midiBytes(2));
+    expect(openPiece(t.lib, 'fine.mid').midi).toEqual(midiBytes(2));
   });
 });
