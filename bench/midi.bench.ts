@@ -28,6 +28,20 @@ function medianMs(fn: () => unknown, runs: number): number {
 }
 
 // The import with pairing and the hand split, whole: the piece as the page gets it.
+/** The medians of `runs` timed runs of each fn, the fns run in turn, in milliseconds. */
+function mediansInTurn(fns: (() => unknown)[], runs: number): number[] {
+  const times = fns.map((): number[] => []);
+  for (let i = 0; i < runs; i++) {
+    fns.forEach((fn, f) => {
+      collect();
+      const start = performance.now();
+      fn();
+      times[f].push(performance.now() - start);
+    });
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[runs >> 1]);
+}
+
 test('midi import, 1 000 000 notes', () => {
   const files: [string, Uint8Array][] = [
     ['1M-notes-1-track', generatePianoMidi({ notes: 1_000_000, tracks: 1, seed: 1 })],
@@ -35,9 +49,8 @@ test('midi import, 1 000 000 notes', () => {
     ['1M-notes-continuous-pedal', generatePianoMidi({ notes: 1_000_000, tracks: 2, seed: 2, continuousPedal: true })],
   ];
   for (const [name, bytes] of files) {
-    const parseMs = medianMs(() => parseMidi(bytes), 5);
-    const importMs = medianMs(() => importMidi(bytes, ''), 5);
-    const statsMs = medianMs(() => quickMidiStats(bytes), 5);
+    // Taken in turns, so that both see the same load of a shared machine.
+    const [parseMs, importMs, statsMs] = mediansInTurn([() => parseMidi(bytes), () => importMidi(bytes, ''), () => quickMidiStats(bytes)], 7);
     reportTarget(`midi-import-${name}`, importMs, 'ms', '< 500 ms');
     report(`midi-event-parse-${name}`, parseMs, 'ms');
     reportTarget(`midi-import-over-event-parse-${name}`, importMs / parseMs, 'x', '<= 1 x');

@@ -5,7 +5,7 @@ import { assignHandCodes, LEFT, RIGHT } from './hand-split.ts';
 import { HIGHEST_KEY, LOWEST_KEY } from './keys.ts';
 import { readMidi, type MidiFileContent, type MidiFileTrack } from './midi-reader.ts';
 import type { MidiStats } from './midi-stats.ts';
-import { LEAD_IN_SEC, pieceDuration, TAIL_SEC } from './piece.ts';
+import { LEAD_IN_SEC, TAIL_SEC } from './piece.ts';
 import type { Hand, Note, PedalEvent, Piece } from './piece-types.ts';
 
 /**
@@ -70,18 +70,17 @@ export function importMidiContent(content: MidiFileContent, source: string): Pie
   const { count, midi, time, duration, velocity } = records;
   const left = LEFT;
   const notes: Note[] = new Array(count);
+  // The latest note end, on the way (the piece-duration rule over notes without sound tails).
+  let last = 0;
   for (let i = 0; i < count; i++) {
-    notes[i] = {
-      id: i,
-      midi: midi[i],
-      start: time[i] - first + leadIn,
-      duration: Math.max(SHORTEST_NOTE_SEC, duration[i]),
-      velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity[i])),
-      hand: codes[i] === left ? 'left' : 'right',
-    };
+    const start = time[i] - first + leadIn;
+    const length = Math.max(SHORTEST_NOTE_SEC, duration[i]);
+    if (start + length > last) last = start + length;
+    notes[i] = { id: i, midi: midi[i], start, duration: length, velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity[i])), hand: codes[i] === left ? 'left' : 'right' };
   }
   const pedals = sustainPedals(content, first);
-  return { notes, pedals, duration: pieceDuration(notes, pedals), source };
+  if (pedals.length > 0) last = Math.max(last, pedals[pedals.length - 1].time);
+  return { notes, pedals, duration: last + TAIL_SEC, source };
 }
 
 // The sustain pedal of every track, moved like the notes (the first note at the lead-in), in

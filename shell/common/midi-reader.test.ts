@@ -5,6 +5,7 @@ import { starterPiece, starterPieces } from '../library/starter-pieces.ts';
 import { importMidi, importMidiContent } from './midi-import.ts';
 import { MidiFileError, readMidi, readMidiEvents, type MidiFileContent } from './midi-reader.ts';
 import { pieceToMidi } from './midi-writer.ts';
+import { pieceDuration } from './piece.ts';
 
 const meta = (type: number, data: number[]) => [0, 0xff, type, ...vlq(data.length), ...data];
 
@@ -48,7 +49,10 @@ describe('readMidi against the reading with midi-file', () => {
   test.each(corpus)('%s: the same notes, controllers, bends and tempo, and the same piece', (_, bytes) => {
     const oracle = oracleReadMidi(bytes);
     expect(plain(readMidi(bytes))).toEqual(plain(oracle));
-    expect(importMidi(bytes, 'T')).toEqual(importMidiContent(oracle, 'T'));
+    const piece = importMidi(bytes, 'T');
+    expect(piece).toEqual(importMidiContent(oracle, 'T'));
+    // The duration by the piece-duration rule, to the last bit.
+    expect(piece.duration).toBe(pieceDuration(piece.notes, piece.pedals));
   });
 
   test('the corpus holds the cases it names', () => {

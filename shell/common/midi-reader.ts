@@ -406,6 +406,8 @@ function collectTrack(c: TrackCursor, tempoChanges: TempoChange[], left: Reading
     queued = bigger(queued);
   };
   const controllers = new Map<number, TickColumn>();
+  // The same columns by controller number, for the look-up on every event.
+  const byController: (TickColumn | undefined)[] = new Array(128).fill(undefined);
   const bends = tickColumn();
   // Notes still sounding, per channel × 128 + key: a queue linked through `queued`, from the
   // oldest (first) to the newest (last); -1 for none.
@@ -458,8 +460,8 @@ function collectTrack(c: TrackCursor, tempoChanges: TempoChange[], left: Reading
       }
       case EVENT_CONTROLLER: {
         if (c.data1 === SUSTAIN && --left.pedalChanges < 0) throw tooManyPedalChanges();
-        let column = controllers.get(c.data1);
-        if (!column) controllers.set(c.data1, (column = tickColumn()));
+        let column = byController[c.data1];
+        if (!column) controllers.set(c.data1, (column = byController[c.data1] = tickColumn()));
         pushTick(column, tick, c.data2);
         break;
       }
