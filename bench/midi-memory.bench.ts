@@ -1,14 +1,15 @@
 // The shell's memory with large pieces: the peak resident size of the real shell (the built
 // dist/shell/main.js, in its headless modes) listing a library that holds a 1 000 000-note file,
 // and importing and listing the largest file the limits accept (4 000 000 notes, padded to
-// 64 MiB). Each figure is one fresh shell process, so nothing it did before counts; the first
+// 64 MiB), once as the quick statistics read it and once as a file they decline, read in full.
+// Each figure is one fresh shell process, so nothing it did before counts; the first
 // is the shell listing only the starter pieces, the floor under the others.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'vitest';
 import { tempFolder } from '../test/fixtures/library.ts';
-import { generatePianoMidi } from '../test/fixtures/midi-fixtures.ts';
+import { generatePianoMidi, repeatedMidi } from '../test/fixtures/midi-fixtures.ts';
 import { reportTarget } from './report.ts';
 
 const SHELL = path.resolve('dist/shell/main.js');
@@ -65,5 +66,18 @@ test('shell memory with large pieces', () => {
   const list = listed(importing, 'Largest.mid');
   if (list.noteCount !== 4_000_000) throw new Error(`the listing gave ${list.noteCount} notes`);
   reportTarget('shell-list-largest-accepted-peak-rss', list.peakMiB, 'MiB', 'a finished listing, well under the 5.4 GB that ran the heap out');
+
+  // The same count of notes in a file the quick statistics decline (a program change to another
+  // instrument), so that the import check and the listing read it in full.
+  const declined = repeatedMidi([0, 0xc0, 5, 0, 0x90, 60, 100, 1, 60, 0], [0, 60, 100, 1, 60, 0], 4_000_000);
+  const declinedSource = path.join(base, 'Declined.mid');
+  fs.writeFileSync(declinedSource, declined);
+  const importingDeclined = folder('import-declined');
+  const importedDeclined = shellPeak(importingDeclined, { ORVANTA_IMPORT: declinedSource });
+  if (!importedDeclined.out.includes('"imported":["Declined.mid"]')) throw new Error(`the import gave ${importedDeclined.out}`);
+  reportTarget('shell-import-largest-accepted-read-in-full-peak-rss', importedDeclined.peakMiB, 'MiB', 'a finished import, well under the 5.4 GB that ran the heap out');
+  const listDeclined = listed(importingDeclined, 'Declined.mid');
+  if (listDeclined.noteCount !== 4_000_000) throw new Error(`the listing gave ${listDeclined.noteCount} notes`);
+  reportTarget('shell-list-largest-accepted-read-in-full-peak-rss', listDeclined.peakMiB, 'MiB', 'a finished listing, well under the 5.4 GB that ran the heap out');
   fs.rmSync(base, { recursive: true, force: true });
 });
