@@ -11,10 +11,10 @@ import { createTempoMap, type TempoChange, type TempoMap } from './tempo-map.ts'
 export type { MidiEvent } from 'midi-file';
 
 /**
- * The largest MIDI file a piece may be, in bytes, and the most notes it may hold: a hundred times
- * a long concert piece, and far beyond what a pianist plays, while the app still opens it with
- * room to spare. Larger files are refused before they are read (size) or as soon as the reading
- * meets one note too many.
+ * The largest MIDI file a piece may be, in bytes, and the most notes it may hold: two hundred
+ * times the notes of a long concert piece, four times the benchmarks' largest piece, while the
+ * shell still reads it in a few hundred MiB. Larger files are refused before they are read (size)
+ * or as soon as the reading meets one note too many.
  */
 export const MAX_MIDI_FILE_BYTES = 64 * 1024 * 1024;
 export const MAX_MIDI_NOTES = 4_000_000;
@@ -103,7 +103,7 @@ export function checkMidiFileSize(size: number): void {
 
 const mebibytes = (size: number) => Math.ceil(size / (1024 * 1024));
 
-/** The error for a file that holds one note (or one pedal change) more than a piece may. */
+/** The error for a file that holds one note more than a piece may. */
 export function tooManyNotes(): MidiFileError {
   return new MidiFileError(`The MIDI file is too large: it holds more than ${spaced(MAX_MIDI_NOTES)} notes, the most a piece may hold.`, 'too-large');
 }
