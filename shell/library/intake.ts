@@ -7,8 +7,9 @@ import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
 import { errorText } from '../common/error-text.ts';
 import { copyRefusal, REFUSAL, unreadableRefusal } from '../common/import-refusals.ts';
 import { ensureFolder, freePieceName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
-import { readMidiEvents } from '../common/midi-reader.ts';
+import { MidiFileError, readMidiEvents } from '../common/midi-reader.ts';
 import { midiStats } from './midi-stats.ts';
+import { readPieceBytes } from './piece-file.ts';
 import { seedLibrary } from './provenance.ts';
 import { updatePieceMeta } from './sidecars.ts';
 
@@ -40,6 +41,14 @@ function unfitForLibrary(bytes: Uint8Array): string | null {
  * a MIDI file with notes in the piano range, or that cannot be read or copied, is rejected.
  * `refuse` may turn a path down before it is read (a path the shell did not hand out).
  */
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p: unknown) => string | null): ImportResult {
   const result: ImportResult = { imported: [], rejected: [], results: [] };
   for (const p of paths) {
@@ -61,9 +70,11 @@ export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p
     }
     let bytes: Uint8Array;
     try {
-      bytes = fs.readFileSync(source);
+      bytes = readPieceBytes(source);
     } catch (e) {
-      reject(unreadableRefusal((e as NodeJS.ErrnoException).code));
+      // The reader's own refusal (too large, not a regular file), else why the file is unreadable.
+      if (e instanceof MidiFileError) reject(isFolder(source) ? REFUSAL.folder : e.message);
+      else reject(unreadableRefusal((e as NodeJS.ErrnoException).code));
       continue;
     }
     const unfit = unfitForLibrary(bytes);

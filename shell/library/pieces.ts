@@ -6,6 +6,7 @@ import { renameWithRetry, writeFileAtomic } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
 import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
+import { readPieceBytes } from './piece-file.ts';
 import { applyMetaPatch, ForeignLegacySidecar, migrateLegacy, readMetaLenientAt, readMetaStrictAt, textOrNull, updatePieceMeta, writeMeta } from './sidecars.ts';
 
 /** Migrates a legacy sidecar before a read; a foreign one is set aside so the piece loads from its MIDI file. */
@@ -28,7 +29,8 @@ function migrateForRead(lib: Library, id: string, file: string): void {
 /** The MIDI bytes with what the sidecars hold; rejects only when the MIDI file cannot be read. */
 export function readPiece(lib: Library, id: string): PieceFileData {
   const file = piecePath(lib, id);
-  const midi = readBytes(file);
+  // Within the reader's limits, and only from a regular file (a FIFO would block the shell).
+  const midi = readPieceBytes(file);
   migrateForRead(lib, id, file);
   const parts = readMetaLenientAt(file, false);
   let overrideJson: string | null = null;

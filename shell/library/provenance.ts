@@ -6,6 +6,7 @@ import path from 'node:path';
 import { writeFileAtomic, writeNewFile } from '../atomic.ts';
 import type { PieceProvenance } from '../common/bridge-types.ts';
 import { ensureFolder, isRecordingId, libraryIds, midiNamesOf, piecePath, sidecarPaths, type Library } from './layout.ts';
+import { pieceDigest } from './piece-file.ts';
 import { isPieceProvenance, readMetaLenient, updatePieceMeta } from './sidecars.ts';
 
 export const SEED_VERSION_KEY = 'library.seedVersion';
@@ -42,7 +43,7 @@ export function deriveProvenance(lib: Library, id: string, starterDigests: Start
   if (isRecordingId(id)) return 'recording';
   let digest: string;
   try {
-    digest = sha256Hex(fs.readFileSync(piecePath(lib, id)));
+    digest = pieceDigest(piecePath(lib, id));
   } catch {
     return 'import';
   }
