@@ -3,6 +3,7 @@
 // and the code of the headless modes. Each entry is null until its code is part of the build; the
 // controller and the boot router then leave its trigger without effect or say that the feature is
 // not in this build, and never stand in for it.
+import type { MicTake } from '../audio/mic-capture.ts';
 import type { StartTour } from '../home/tour-types.ts';
 import type { TilePictureSource } from '../home/library-cards.ts';
 import type { PieceRef } from './library/page-library-store.ts';
@@ -30,8 +31,19 @@ export interface TranscribeDialogOptions {
 }
 
 export interface TranscribeRequest {
+  /** The audio or video file; for a microphone take its display name ("<take>.wav"). */
   audioPath: string;
+  /** A microphone take to transcribe in place of the file; the runtime clears it once converted. */
+  pcm?: MicTake;
   title: string;
+  composer?: string | null;
+  key?: string | null;
+  /** Of the attached recording; "transcription" when absent. */
+  provenance?: 'mic' | 'transcription';
+  /** Head trim of the attached recording, when above 0. */
+  trimStartSec?: number;
+  /** Only false leaves the source audio unattached. */
+  attachAudio?: boolean;
 }
 
 export type TranscribeResult =
@@ -76,5 +88,5 @@ export const appNeighbours: AppNeighbours = {
 export const modeCode: ModeCode = {
   loadStillMode: null,
   loadExportVerify: null,
-  loadTranscribeRuntime: null,
+  loadTranscribeRuntime: () => import('../transcribe/transcribe-runtime.ts'),
 };
