@@ -84,6 +84,8 @@ export interface RuntimeDeps {
   /** A later task, so that the page paints and handles input. */
   yieldToPage(): Promise<void>;
   now(): number;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(timer: unknown): void;
 }
 
 /**
@@ -116,6 +118,8 @@ function defaultDeps(): RuntimeDeps {
     pcmToModelAudio,
     yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
     now: () => performance.now(),
+    setTimer: (run, ms) => setTimeout(run, ms),
+    clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   };
 }
 
@@ -146,7 +150,7 @@ function withWavExtension(name: string): string {
 const DECODE_FAILED = "Couldn't decode that audio file.";
 
 /** The platform decoder's refusal, in our own words; its reason goes to the console. */
-async function decoded(decoding: Promise<Float32Array>): Promise<Float32Array> {
+async function decoded<T>(decoding: Promise<T>): Promise<T> {
   try {
     return await decoding;
   } catch (error) {
@@ -167,7 +171,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
   let inference: Promise<InferenceModule> | null = null;
   let session: Session | null = null;
   const backEnds: BackEnd[] = ['wasm'];
-  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
+  let releaseTimer: unknown = null;
   const listeners = new Set<(progress: TranscribeProgress) => void>();
 
   const send = (progress: TranscribeProgress) => {
@@ -197,10 +201,10 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
   }
 
   function scheduleSessionRelease(): void {
-    if (releaseTimer) clearTimeout(releaseTimer);
+    if (releaseTimer !== null) deps.clearTimer(releaseTimer);
     releaseTimer = null;
     if (!session) return;
-    releaseTimer = setTimeout(() => {
+    releaseTimer = deps.setTimer(() => {
       releaseTimer = null;
       if (running || !session) return;
       const idle = session;
@@ -233,7 +237,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     const stated = await deps.mediaDurationSec(bytes);
     if (stated !== null && stated > MAX_TRANSCRIBE_SEC) throw new RunFailure(LENGTH_MESSAGE);
     if (isVideoFile(request.audioPath)) {
-      const wav = await deps.extractAudioTrackToWav(bytes);
+      const wav = await decoded(deps.extractAudioTrackToWav(bytes));
       bytes = null;
       if (!wav || wav.length === 0) throw new RunFailure('That video has no audio track to transcribe.');
       // The decoder takes the buffer it decodes; the track is kept only when it is attached.
@@ -340,7 +344,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       if (running) return { ok: false, message: 'A transcription is already running.' };
       running = true;
       cancelRequested = false;
-      if (releaseTimer) clearTimeout(releaseTimer);
+      if (releaseTimer !== null) deps.clearTimer(releaseTimer);
       releaseTimer = null;
       deps.holdDisplayAwake(KEEP_AWAKE);
       try {
