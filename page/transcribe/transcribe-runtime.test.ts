@@ -1,42 +1,20 @@
 // The runtime over a recording bridge in place of the shell, with the real inference runtime
 // (its single-thread wasm build), the stand-in model and Web Audio's decoder from
 // node-web-audio-api.
-import { OfflineAudioContext } from 'node-web-audio-api';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import type { AttachReferenceResult, AudioReadResult, ReferenceAudioSource } from '../../shell/common/bridge-types.ts';
 import { buildTranscriptionModel, PEDAL_TONE_HZ, type ModelVariant } from '../../shell/tools/transcription-model.ts';
+import { installOfflineAudioContext } from '../../test/fixtures/owned-offline-context.ts';
 import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../audio/decode.ts';
 import { audioBufferToWav } from '../audio/wav.ts';
 import type { OrvantaBridge } from '../core/bridge.ts';
 import { createTranscribeRuntime, inferenceThreadCount, type RuntimeDeps, type TranscribeProgress } from './transcribe-runtime.ts';
 
-/**
- * node-web-audio-api hands out channel data that lives in the native buffer and goes with it
- * when the buffer is collected; the browser's stays with the array. Each channel is copied once.
- */
-function owned(buffer: AudioBuffer): AudioBuffer {
-  const channels = Array.from({ length: buffer.numberOfChannels }, (_, c) => buffer.getChannelData(c).slice());
-  buffer.getChannelData = (c: number) => channels[c];
-  return buffer;
-}
-
-class OwnedOfflineAudioContext extends OfflineAudioContext {
-  override async decodeAudioData(data: ArrayBuffer) {
-    return owned((await super.decodeAudioData(data)) as unknown as AudioBuffer) as never;
-  }
-  override async startRendering() {
-    return owned((await super.startRendering()) as unknown as AudioBuffer) as never;
-  }
-}
-
-const g = globalThis as { OfflineAudioContext?: unknown };
-const before = g.OfflineAudioContext;
+let uninstall: () => void;
 beforeAll(() => {
-  g.OfflineAudioContext = OwnedOfflineAudioContext;
+  uninstall = installOfflineAudioContext();
 });
-afterAll(() => {
-  g.OfflineAudioContext = before;
-});
+afterAll(() => uninstall());
 afterEach(() => vi.restoreAllMocks());
 
 const models = new Map<string, Uint8Array>();
