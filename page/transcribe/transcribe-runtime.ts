@@ -61,7 +61,7 @@ export function executionProviders(backEnds: readonly BackEnd[]): string[] {
 
 /**
  * The band of the whole run's percentage that each phase moves through; the progress model
- * smooths these raw values.
+ * smooths these raw values (and will own this table once it is built).
  */
 const PHASE_BANDS: Record<TranscribePhase, [number, number]> = { decode: [0, 5], warmup: [5, 15], infer: [15, 92], assemble: [92, 99] };
 const inBand = (phase: TranscribePhase, fraction: number) => {
@@ -274,6 +274,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     if (audio.length > MAX_TRANSCRIBE_SEC * MODEL_SAMPLE_RATE) throw new RunFailure(LENGTH_MESSAGE);
     const audioSec = audio.length / MODEL_SAMPLE_RATE;
 
+    // The picture of the source (`waveform`) joins this event once the progress visual is built.
     send({ pct: inBand('warmup', 0), phase: 'warmup', segment: 0, total: 0 });
     lap();
     const ort = await loadInference();

@@ -1,6 +1,7 @@
 // Transcription as a user runs it: `ORVANTA_TRANSCRIBE` on the built app, whose page decodes the
 // file, runs the stand-in model (a bank of tone detectors, built with the app's resources) on
 // the inference runtime and saves a new piece with the recording attached.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseMidi } from 'midi-file';
@@ -210,5 +211,54 @@ describe('ORVANTA_TRANSCRIBE on the stand-in model', () => {
     fs.writeFileSync(file, silence(900, 16000));
     const run = await transcribe(file);
     expect(run).toMatchObject({ result: { ok: true, id: 'Transcription.mid', notes: 0, pedals: 0 }, exits: [0], pieces: ['Transcription.mid'] });
+  });
+
+  test('a video is transcribed from its audio track, which is attached as a WAV file under the video\'s name', async () => {
+    const dir = tempDir('orvanta-transcribe-in-');
+    made.push(dir);
+    const piece: Piece = {
+      notes: [
+        { id: 0, midi: 60, start: 1, duration: 1, velocity: 0.8, hand: 'right' },
+        { id: 1, midi: 64, start: 2.5, duration: 1, velocity: 0.8, hand: 'right' },
+        { id: 2, midi: 67, start: 6.8, duration: 1.5, velocity: 0.8, hand: 'right' },
+      ],
+      pedals: [
+        { time: 0.7, value: 127 },
+        { time: 4, value: 0 },
+      ],
+      duration: 10,
+      source: 'test',
+    };
+    const track = path.join(dir, 'track.wav');
+    fs.writeFileSync(track, wavBytes(renderAsTones(piece, 10), RATE));
+    const clip = path.join(dir, 'Lesson clip.webm');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=160x90:r=10:d=10', '-i', track, '-c:v', 'libvpx', '-c:a', 'libopus', '-b:a', '128k', clip]);
+    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: clip } });
+    try {
+      await vi.waitFor(() => expect(app.exits).toHaveLength(1), { timeout: 60_000 });
+      const result = JSON.parse(app.printed.find((l) => l.startsWith('ORVANTA_TRANSCRIBE_RESULT '))!.slice('ORVANTA_TRANSCRIBE_RESULT '.length));
+      expect(result).toMatchObject({ ok: true, id: 'Transcription.mid', notes: 3, pedals: 1 });
+      const library = path.join(app.userData, 'library');
+      const got = readMidi(fs.readFileSync(path.join(library, result.id)));
+      expect(got.notes.map((n) => [n.midi, Math.round((n.start - LEAD_IN_SEC) * 10) / 10])).toEqual([
+        [60, 1],
+        [64, 2.5],
+        [67, 6.8],
+      ]);
+      const meta = JSON.parse(fs.readFileSync(path.join(library, `${result.id}.orvanta.meta.json`), 'utf8'));
+      expect(meta.meta.referenceAudio).toMatchObject({ file: 'Lesson clip.wav', provenance: 'transcription' });
+      const attached = fs.readFileSync(path.join(library, 'Lesson clip.wav'));
+      expect([attached.toString('latin1', 0, 4), attached.toString('latin1', 8, 12)]).toEqual(['RIFF', 'WAVE']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a video without an audio track says so', async () => {
+    const dir = tempDir('orvanta-transcribe-in-');
+    made.push(dir);
+    const clip = path.join(dir, 'silent.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=160x90:r=10:d=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+    expect(await transcribe(clip)).toEqual({ result: { ok: false, message: 'That video has no audio track to transcribe.' }, exits: [1], pieces: [] });
   });
 });
