@@ -216,6 +216,26 @@ describe('a microphone take', () => {
 });
 
 describe('runs and the session', () => {
+  test('listeners hear every event in the order they were added; a failing one costs nothing; a removed one hears no more', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { runtime, events } = setup({ files: { '/a.wav': tune() } });
+    const heard: string[] = [];
+    runtime.onProgress(() => {
+      throw new Error('broken view');
+    });
+    const remove = runtime.onProgress((e) => heard.push(`second ${e.phase}`));
+    runtime.onProgress((e) => heard.push(`third ${e.phase}`));
+    expect(await runtime.begin({ audioPath: '/a.wav', title: 'A' })).toMatchObject({ ok: true });
+    expect(heard.slice(0, 4)).toEqual(['second warmup', 'third warmup', 'second infer', 'third infer']);
+    expect(heard).toHaveLength(2 * events.length);
+    expect(errors).toHaveBeenCalledWith('[transcribe] a progress listener failed:', 'broken view');
+    remove();
+    heard.length = 0;
+    await runtime.begin({ audioPath: '/a.wav', title: 'B' });
+    expect(heard.every((h) => h.startsWith('third'))).toBe(true);
+    expect(heard.length).toBeGreaterThan(0);
+  });
+
   test('a second run while one goes is refused at once, and the first completes', async () => {
     const { runtime } = setup({ files: { '/a.wav': tune() } });
     const first = runtime.begin({ audioPath: '/a.wav', title: 'A' });

@@ -174,8 +174,15 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
   let releaseTimer: unknown = null;
   const listeners = new Set<(progress: TranscribeProgress) => void>();
 
+  // A listener's fault is its own: it costs neither the run nor the other listeners their events.
   const send = (progress: TranscribeProgress) => {
-    for (const listener of [...listeners]) listener(progress);
+    for (const listener of [...listeners]) {
+      try {
+        listener(progress);
+      } catch (error) {
+        console.error('[transcribe] a progress listener failed:', errorText(error));
+      }
+    }
   };
 
   function loadInference(): Promise<InferenceModule> {
