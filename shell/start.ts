@@ -39,12 +39,12 @@ import { createQuitCleanup, QUIT_CLEANUP_CAP_MS } from './quit-cleanup.ts';
 import { createSettingsStore, type SettingsStore } from './settings.ts';
 import type { ThumbnailStore } from './thumbnails.ts';
 import { registerTranscribeHandlers } from './transcribe-host.ts';
-import { installUpdater } from './updater/updater.ts';
+import { installUpdater, type UpdaterOptions } from './updater/updater.ts';
 import { appVersion } from './version.ts';
 import { createWindowControls, trackDisplayRefresh, wireWindowControls, type WindowControls } from './window-services.ts';
 
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 export const ABOUT_NOTICE = 'Orvanta. Piano samples: Salamander Grand Piano by Alexander Holm, CC BY 3.0.';
 
@@ -130,6 +130,8 @@ export interface StartOptions {
   handlers?: boolean;
   /** Where the headless modes' marked lines go; standard output by default. */
   print?: (line: string) => void;
+  /** The updater's app folder and restart, for tests that must not replace the running app. */
+  updater?: UpdaterOptions;
 }
 
 /** Grants of the app's own origin: the microphone (never the camera) and MIDI. */
@@ -276,7 +278,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
 
     platform.app.setAboutPanelOptions({ applicationName: 'Orvanta', applicationVersion: context.version, copyright: ABOUT_NOTICE });
     context.menu.install();
-    installUpdater(context, () => context.runQuitCleanup());
+    installUpdater(context, () => context.runQuitCleanup(), options.updater);
 
     const audio = context.audioHost;
     if (audio) {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseSfz, type SfzRegion } from '../../shell/common/sfz.ts';
-import { pickRegion, regionGain } from './regions.ts';
+import { pickRegion, regionGain, samplesForNotes } from './regions.ts';
 
 const layers = parseSfz(`<region> sample=a lovel=0 hivel=63
 <region> sample=b lovel=64 hivel=100
@@ -20,6 +20,18 @@ describe('pickRegion', () => {
     expect(pickRegion(layers, velocity, usable)?.sample ?? null).toBe(picked);
   });
 
+  test.each([
+    { draw: 0, usable: without(), picked: 'rr1' },
+    { draw: 0.49, usable: without(), picked: 'rr1' },
+    { draw: 0.5, usable: without(), picked: 'rr2' },
+    { draw: 0.99, usable: without(), picked: 'rr2' },
+    // The robin whose turn it is is missing: the other plays rather than a neighbouring layer.
+    { draw: 0.7, usable: without('rr2'), picked: 'rr1' },
+  ])('round robins: draw $draw picks $picked', ({ draw, usable, picked }) => {
+    const robins = parseSfz('<region> sample=soft hivel=40 <region> sample=rr1 lovel=41 hirand=0.5 <region> sample=rr2 lovel=41 lorand=0.5');
+    expect(pickRegion(robins, 100, usable, draw)?.sample).toBe(picked);
+  });
+
   test('between two equally near layers the earlier wins', () => {
     const gap = parseSfz('<region> sample=low lovel=0 hivel=10 <region> sample=high lovel=20 hivel=127');
     expect(pickRegion(gap, 15)?.sample).toBe('low');
@@ -34,4 +46,15 @@ test.each([
   { opcodes: 'volume=6.0206', velocity: 300, gain: 2 },
 ])('regionGain with "$opcodes" at velocity $velocity is $gain', ({ opcodes, velocity, gain }) => {
   expect(regionGain(parseSfz(`<region> sample=x ${opcodes}`)[0], velocity)).toBeCloseTo(gain, 4);
+});
+
+test('the samples a note can need include every round robin and pedal variant of its layer', () => {
+  const regions = parseSfz(`<group> key=60
+<region> sample=soft hivel=40
+<region> sample=rr1 lovel=41 hirand=0.5
+<region> sample=rr2 lovel=41 lorand=0.5
+<region> sample=down lovel=41 locc64=64
+<region> sample=rel trigger=release locc64=0 hicc64=63`);
+  expect([...samplesForNotes(regions, [{ midi: 60, velocity: 0.8 }])].sort()).toEqual(['down', 'rel', 'rr1', 'rr2']);
+  expect([...samplesForNotes(regions, [{ midi: 60, velocity: 0.1 }])].sort()).toEqual(['rel', 'soft']);
 });

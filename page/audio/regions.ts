@@ -29,23 +29,37 @@ export function indexByKey(regions: readonly SfzRegion[]): KeyIndex {
 
 export const inVelocityRange = (r: SfzRegion, velocity: number) => r.lovel <= velocity && velocity <= r.hivel;
 
+/** Whether a region plays at this sustain pedal value (regions without a pedal range always do). */
+export const inPedalRange = (r: SfzRegion, value: number) => !r.pedalRange || (r.pedalRange[0] <= value && value <= r.pedalRange[1]);
+
+/** Whether a round robin's turn matches a random draw in [0, 1) (regions that are no robin always do). */
+export const inRandRange = (r: SfzRegion, draw: number) => !r.randRange || (r.randRange[0] <= draw && draw < r.randRange[1]);
+
 /**
- * The region to play: the first usable one whose velocity range holds the velocity, else the
- * usable one nearest to it (the earliest on a tie), so a missing layer falls back to a neighbour.
+ * The region to play: the first usable one whose velocity range holds the velocity (among round
+ * robins, the one whose turn `draw` falls in), else the usable one nearest to it (the earliest
+ * on a tie), so a missing layer falls back to a neighbour.
  */
-export function pickRegion(regions: readonly SfzRegion[], velocity: number, usable: (r: SfzRegion) => boolean = () => true): SfzRegion | null {
+export function pickRegion(regions: readonly SfzRegion[], velocity: number, usable: (r: SfzRegion) => boolean = () => true, draw = 0): SfzRegion | null {
   let nearest: SfzRegion | null = null;
   let nearestDistance = Infinity;
+  let inRange: SfzRegion | null = null;
   for (const r of regions) {
     if (!usable(r)) continue;
-    if (inVelocityRange(r, velocity)) return r;
+    if (inVelocityRange(r, velocity)) {
+      if (inRandRange(r, draw)) return r;
+      // A robin whose turn it is not still beats a neighbouring layer when its turn is missing.
+      inRange ??= r;
+      continue;
+    }
+    if (inRange) continue;
     const distance = velocity < r.lovel ? r.lovel - velocity : velocity - r.hivel;
     if (distance < nearestDistance) {
       nearest = r;
       nearestDistance = distance;
     }
   }
-  return nearest;
+  return inRange ?? nearest;
 }
 
 /** Linear gain of a region at a velocity byte: its volume, and `ampVeltrack` percent of v². */
@@ -78,8 +92,11 @@ export function samplesForNotes(regions: readonly SfzRegion[], notes: Iterable<N
     const id = note.midi * 128 + velocity;
     if (seen.has(id)) continue;
     seen.add(id);
-    const attack = pickRegion(attacks.get(note.midi) ?? [], velocity);
+    const keyAttacks = attacks.get(note.midi) ?? [];
+    const attack = pickRegion(keyAttacks, velocity);
     if (attack) out.add(attack.sample);
+    // Round robins and pedal variants of the layer take turns with the chosen one.
+    for (const r of keyAttacks) if ((r.randRange || r.pedalRange) && inVelocityRange(r, velocity)) out.add(r.sample);
     for (const r of releases.get(note.midi) ?? []) if (inVelocityRange(r, velocity)) out.add(r.sample);
   }
   return out;

@@ -10,6 +10,7 @@ import { ALL_SAMPLES, SampleLibrary } from './sample-library.ts';
 import { Sampler } from './sampler.ts';
 import { samplesForNotes } from './regions.ts';
 import { audioBufferToWav } from './wav.ts';
+import { SFZ_CASES } from '../../test/fixtures/sfz-cases.ts';
 
 const RATE = 48_000;
 // Every test sample is 0.25 s of mono: 12 000 frames of 4 bytes.
@@ -154,6 +155,39 @@ describe('loading', () => {
     expect(await lib.ensureLoaded(context, (p) => seen.push(p.loaded))).toBe(true);
     expect(lib.bank.size).toBe(9);
     expect(seen).toEqual([1, 9]);
+  });
+});
+
+describe('instruments as they are written', () => {
+  test.each(SFZ_CASES)('a pack: $name', async ({ files, regions }) => {
+    // The mapping is the pack's "cp80.sfz"; the files it includes lie in the pack.
+    for (const [name, text] of Object.entries(files)) shell.texts[`vex-epianos:${name === 'main.sfz' ? 'cp80.sfz' : name}`] = text;
+    for (const r of regions) shell.files[`vex-epianos:${r.sample}`] = wav(440);
+    const lib = new SampleLibrary('cp80');
+    expect(await lib.ensureLoaded(context)).toBe(true);
+    expect(lib.regions).toHaveLength(regions.length);
+    lib.regions.forEach((r, i) => expect(r).toMatchObject(Object.fromEntries(Object.entries(regions[i]).filter(([, v]) => v !== undefined))));
+  });
+
+  test("the grand set's includes are read from its own folder, like its samples", async () => {
+    shell.texts['Grand/grand.sfz'] = '<control> default_path=samples/\n#include "keys/c4.sfz"';
+    shell.texts['Grand/keys/c4.sfz'] = '<region> sample=v10.wav key=c4';
+    const lib = new SampleLibrary();
+    expect(await lib.ensureLoaded(context)).toBe(true);
+    expect(lib.regions).toMatchObject([{ sample: 'Grand/samples/v10.wav', lokey: 60, hikey: 60 }]);
+  });
+
+  test.each([
+    ['a missing include', '#include "keys/none.sfz"', 'SFZ include not found: "keys/none.sfz" (included from "grand.sfz")'],
+    ['an include beside the set', '#include "../Other/keys.sfz"', `SFZ include outside the instrument's folder: "../Other/keys.sfz"`],
+  ])('%s: the load fails, logged naming the file', async (_name, include, message) => {
+    shell.texts['Other/keys.sfz'] = '<region> sample=v10.wav key=60';
+    shell.texts['Grand/grand.sfz'] = `<region> sample=samples/v1.wav key=61\n${include}`;
+    const lib = new SampleLibrary();
+    expect(await lib.ensureLoaded(context)).toBe(false);
+    expect(errors).toHaveLength(1);
+    expect(errors[0][0]).toBe('salamander load failed:');
+    expect(String(errors[0][1])).toContain(message);
   });
 });
 

@@ -2,7 +2,7 @@
 // decodes samples into memory within a fixed budget, and keeps the ones that callers pin.
 import type { SoundSourceId } from '../../shell/common/bridge-types.ts';
 import { samplePackFor } from '../../shell/common/instrument-catalogue.ts';
-import { parseSfz, reduceLayers, type SfzRegion } from '../../shell/common/sfz.ts';
+import { parseSfzAsync, reduceLayers, type SfzRegion } from '../../shell/common/sfz.ts';
 import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
 
 export const SAMPLE_BUDGET_BYTES = 384 * 1024 * 1024;
@@ -135,7 +135,8 @@ export class SampleLibrary {
       if (!packs || !readPack || !readPackText) return false;
       const rows = await packs();
       if (!rows.some((r) => r.id === pack.packId && r.installed)) return false;
-      regions = parseSfz(await readPackText(pack.packId, pack.sfz));
+      // The mapping reads as if it lay in the pack: its includes, like its samples, come from there.
+      regions = await parseSfzAsync(await readPackText(pack.packId, pack.sfz), { path: pack.sfz, read: (path) => readPackText(pack.packId, path) });
       if (pack.layers !== null) regions = reduceLayers(regions, pack.layers);
       read = (path) => readPack(pack.packId, path);
     } else {
@@ -144,7 +145,9 @@ export class SampleLibrary {
       const s = await status();
       if (s.state !== 'ready' || !s.sfz) return false;
       const folder = s.sfz.slice(0, s.sfz.lastIndexOf('/') + 1);
-      regions = reduceLayers(parseSfz(await readText(s.sfz)), SALAMANDER_LAYERS).map((r) => ({ ...r, sample: folder + r.sample }));
+      // Its includes are read like its samples, from its own folder.
+      const own = await parseSfzAsync(await readText(s.sfz), { path: s.sfz.slice(folder.length), read: (path) => readText(folder + path) });
+      regions = reduceLayers(own, SALAMANDER_LAYERS).map((r) => ({ ...r, sample: folder + r.sample }));
       read = (path) => readFile(path);
     }
     if (this.cancelled) return false;

@@ -3,7 +3,7 @@ import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { parseSfz } from '../../shell/common/sfz.ts';
 import { frequency, peak, rms, sine, toneAmplitude } from '../../test/fixtures/signal.ts';
-import { Sampler } from './sampler.ts';
+import { Sampler, type SamplerOptions } from './sampler.ts';
 
 const RATE = 48_000;
 
@@ -13,13 +13,13 @@ function tone(hz: number, seconds = 8, amplitude = 0.1): AudioBuffer {
   return b;
 }
 
-const BANK = { a220: tone(220), a440: tone(440), rel: tone(1000, 1), loud: tone(440, 4, 0.5) };
+const BANK = { a220: tone(220), a440: tone(440), rel: tone(1000, 1), rel2: tone(1500, 1), loud: tone(440, 4, 0.5) };
 
 type Play = (s: Sampler) => void;
 
-async function render(sfz: string, seconds: number, play: Play, bank: Partial<typeof BANK> = BANK, volume = 100): Promise<Float32Array> {
+async function render(sfz: string, seconds: number, play: Play, bank: Partial<typeof BANK> = BANK, volume = 100, options: SamplerOptions = {}): Promise<Float32Array> {
   const ctx = new OfflineAudioContext(1, Math.ceil(seconds * RATE), RATE);
-  const sampler = new Sampler(ctx, parseSfz(sfz), new Map(Object.entries(bank) as [string, AudioBuffer][]));
+  const sampler = new Sampler(ctx, parseSfz(sfz), new Map(Object.entries(bank) as [string, AudioBuffer][]), options);
   sampler.setVolume(volume);
   play(sampler);
   const out = await ctx.startRendering();
@@ -114,6 +114,101 @@ describe('release samples', () => {
     const level = toneAmplitude(out, RATE, 1000, heldSec + 0.3, heldSec + 0.8);
     if (started) expect(level).toBeCloseTo(0.5 * 10 ** ((-3 * heldSec) / 20), 4);
     else expect(level).toBeLessThan(1e-5);
+  });
+});
+
+// Instruments written with a master level, release_key and pedal-gated regions.
+describe('releases and the pedal as instruments write them', () => {
+  // The release regions come first under a master: read as attacks, the first would play at note-on.
+  const MASTERED = `<master> trigger=release amp_veltrack=0
+<region> sample=rel key=69
+<region> sample=rel2 key=69 trigger=release_key
+<master>
+${WIDE}`;
+
+  test('a release set on a master sounds only at note-off, and so does release_key', async () => {
+    const out = await render(MASTERED, 2, (s) => {
+      s.handleMidiAt(on(69), 0.1, true);
+      s.handleMidiAt(off(69), 1.0, true);
+    });
+    expect(toneAmplitude(out, RATE, 440, 0.3, 0.9)).toBeGreaterThan(0.09);
+    for (const hz of [1000, 1500]) {
+      expect(toneAmplitude(out, RATE, hz, 0.1, 0.99), `${hz} Hz held`).toBeLessThan(0.001);
+      expect(toneAmplitude(out, RATE, hz, 1.1, 1.6), `${hz} Hz released`).toBeGreaterThan(0.09);
+    }
+  });
+
+  // Attack A4 plays 220 Hz with the pedal up and 440 Hz with it down.
+  const GATED = `<group> lokey=0 hikey=127 pitch_keycenter=69 ampeg_release=0.05
+<region> sample=a220 locc64=0 hicc64=63
+<region> sample=a440 locc64=64 hicc64=127`;
+
+  test.each([
+    { name: 'pedal up plays the pedal-up region', pedalValue: 0, pedalLive: false, noteLive: false, hz: 220 },
+    { name: 'the piece pedal down plays the pedal-down region', pedalValue: 100, pedalLive: false, noteLive: false, hz: 440 },
+    { name: 'a value inside the range counts, not only fully down', pedalValue: 64, pedalLive: false, noteLive: false, hz: 440 },
+    { name: "the player's pedal gates the player's notes", pedalValue: 127, pedalLive: true, noteLive: true, hz: 440 },
+    { name: "the piece's pedal does not gate the player's notes", pedalValue: 127, pedalLive: false, noteLive: true, hz: 220 },
+  ])('$name', async ({ pedalValue, pedalLive, noteLive, hz }) => {
+    const out = await render(GATED, 0.8, (s) => {
+      s.handleMidiAt(pedal(pedalValue), 0.05, pedalLive);
+      s.handleMidiAt(on(69, 100), 0.1, noteLive);
+    });
+    expect(frequency(out, RATE, 0.25, 0.75)).toBeCloseTo(hz, 0);
+  });
+
+  // Damper noise when the pedal is up as the note ends (rel), a resonance when it is down (rel2).
+  const PEDAL_RELEASES = `${WIDE}
+<group> trigger=release amp_veltrack=0 key=69
+<region> sample=rel locc64=0 hicc64=63
+<region> sample=rel2 locc64=64`;
+
+  test.each([
+    { name: 'a key released with the pedal up', play: (s: Sampler) => s.handleMidiAt(off(69), 1.0, true), rel: true, rel2: false },
+    {
+      name: 'a sustained key ends when the pedal lifts: the pedal is up by then',
+      play: (s: Sampler) => {
+        s.handleMidiAt(pedal(127), 0.5, true);
+        s.handleMidiAt(off(69), 0.7, true);
+        s.handleMidiAt(pedal(0), 1.0, true);
+      },
+      rel: true,
+      rel2: false,
+    },
+    {
+      name: 'a key damped while the pedal is down',
+      play: (s: Sampler) => {
+        s.handleMidiAt(pedal(127), 0.5, true);
+        s.dampPitch(69, 1.0);
+      },
+      rel: false,
+      rel2: true,
+    },
+  ])('$name', async ({ play, rel, rel2 }) => {
+    const out = await render(PEDAL_RELEASES, 1.8, (s) => {
+      s.handleMidiAt(on(69), 0.1, true);
+      play(s);
+    });
+    for (const [hz, sounds] of [[1000, rel], [1500, rel2]] as const) {
+      expect(toneAmplitude(out, RATE, hz, 0.1, 0.99), `${hz} Hz before`).toBeLessThan(0.001);
+      const after = toneAmplitude(out, RATE, hz, 1.1, 1.6);
+      if (sounds) expect(after, `${hz} Hz`).toBeGreaterThan(0.09);
+      else expect(after, `${hz} Hz`).toBeLessThan(0.001);
+    }
+  });
+
+  test('round robins take turns by the random draw', async () => {
+    const robins = `<group> lokey=0 hikey=127 pitch_keycenter=69 ampeg_release=0.05
+<region> sample=a220 hirand=0.5
+<region> sample=a440 lorand=0.5`;
+    const draws = [0.2, 0.7, 0.49];
+    const out = await render(robins, 2.4, (s) => {
+      for (const t of [0.1, 0.9, 1.7]) {
+        s.handleMidiAt(on(69, 100), t);
+        s.handleMidiAt(off(69), t + 0.6);
+      }
+    }, BANK, 100, { random: () => draws.shift()! });
+    expect([frequency(out, RATE, 0.2, 0.6), frequency(out, RATE, 1.0, 1.4), frequency(out, RATE, 1.8, 2.2)].map(Math.round)).toEqual([220, 440, 220]);
   });
 });
 

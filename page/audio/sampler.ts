@@ -2,7 +2,7 @@
 // velocity layers, release samples, a sustain pedal for the piece and one for the player, and a
 // limiter on the piece's bus. Messages carry context times, so they may arrive ahead of time.
 import type { SfzRegion } from '../../shell/common/sfz.ts';
-import { inVelocityRange, indexByKey, pickRegion, playbackRate, regionGain } from './regions.ts';
+import { inPedalRange, inVelocityRange, indexByKey, pickRegion, playbackRate, regionGain } from './regions.ts';
 
 export const RESTRIKE_DAMP_SEC = 0.18;
 export const ALL_OFF_DAMP_SEC = 0.12;
@@ -27,6 +27,8 @@ export interface SamplerOptions {
    * library uses it to decode a missing layer on demand and to keep played samples recent.
    */
   want?: (sample: string) => void;
+  /** The draw in [0, 1) that picks among round robins, once per note (random by default). */
+  random?: () => number;
 }
 
 interface Voice {
@@ -61,9 +63,13 @@ export class Sampler {
   private readonly outstanding = { piece: new Map<number, number>(), live: new Map<number, number>() };
   private pedalDown = false;
   private livePedalDown = false;
+  // The pedals' last values (0..127): regions gated on the sustain pedal play only in their range.
+  private pedalValue = 0;
+  private livePedalValue = 0;
   private disposed = false;
   private retirement: Promise<void> | null = null;
   private readonly want: (sample: string) => void;
+  private readonly random: () => number;
 
   constructor(
     private readonly context: BaseAudioContext,
@@ -72,6 +78,7 @@ export class Sampler {
     options: SamplerOptions = {},
   ) {
     this.want = options.want ?? (() => {});
+    this.random = options.random ?? Math.random;
     const index = indexByKey(regions);
     this.attacksByKey = index.attacks;
     this.releasesByKey = index.releases;
@@ -118,11 +125,13 @@ export class Sampler {
     }
     const counts = this.countsOf(live);
     counts.set(key, (counts.get(key) ?? 0) + 1);
-    const regions = this.attacksByKey.get(key) ?? [];
-    const wanted = pickRegion(regions, velocity);
+    const pedalValue = this.pedalValueOf(live);
+    const regions = (this.attacksByKey.get(key) ?? []).filter((r) => inPedalRange(r, pedalValue));
+    const draw = this.random();
+    const wanted = pickRegion(regions, velocity, undefined, draw);
     if (!wanted) return;
     this.want(wanted.sample);
-    const region = this.bank.has(wanted.sample) ? wanted : pickRegion(regions, velocity, (r) => this.bank.has(r.sample));
+    const region = this.bank.has(wanted.sample) ? wanted : pickRegion(regions, velocity, (r) => this.bank.has(r.sample), draw);
     if (!region) return;
     const voice = this.oneShot(region, key, velocity, regionGain(region, velocity), time, live);
     if (voice) this.active.set(key, [voice]);
@@ -165,6 +174,8 @@ export class Sampler {
   }
 
   pedal(value: number, time: number, live = false): void {
+    if (live) this.livePedalValue = value;
+    else this.pedalValue = value;
     const down = value >= 64;
     if (down === (live ? this.livePedalDown : this.pedalDown)) return;
     if (live) this.livePedalDown = down;
@@ -231,6 +242,10 @@ export class Sampler {
     return this.retirement;
   }
 
+  private pedalValueOf(live: boolean): number {
+    return live ? this.livePedalValue : this.pedalValue;
+  }
+
   private countsOf(live: boolean): Map<number, number> {
     return live ? this.outstanding.live : this.outstanding.piece;
   }
@@ -240,8 +255,10 @@ export class Sampler {
     // A note that never sounded has no damper noise to make.
     if (time < voice.startedAt) return;
     const elapsed = Math.max(0, time - voice.startedAt);
+    // The pedal as it is when the note ends: lifting it is what ends a sustained note.
+    const pedalValue = this.pedalValueOf(voice.live);
     for (const r of this.releasesByKey.get(voice.midi) ?? []) {
-      if (!inVelocityRange(r, voice.velocity)) continue;
+      if (!inVelocityRange(r, voice.velocity) || !inPedalRange(r, pedalValue)) continue;
       this.want(r.sample);
       if (!this.bank.has(r.sample)) continue;
       // The damper noise fades the longer the note was held.

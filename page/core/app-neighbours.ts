@@ -7,6 +7,7 @@ import type { MicTake } from '../audio/mic-capture.ts';
 import type { StartTour } from '../home/tour-types.ts';
 import type { TilePictureSource } from '../home/library-cards.ts';
 import type { PieceRef } from './library/page-library-store.ts';
+import type { LookPatch } from '../../shell/common/bridge-types.ts';
 
 /** What an import hands back: the imported pieces and the base names of the files refused. */
 export interface ImportDone {
@@ -51,9 +52,16 @@ export type TranscribeResult =
   | { ok: false; message: string }
   | { ok: false; canceled: true };
 
+/** Rendered pictures of looks, as image addresses. */
+export interface LookPreviewSource {
+  cached(patch: LookPatch): string | null;
+  request(patch: LookPatch): Promise<string | null>;
+}
+
 export interface AppNeighbours {
   openImportDialog: ((options: ImportDialogOptions) => void | Promise<void>) | null;
-  openSettings: ((page?: SettingsPage) => void | Promise<void>) | null;
+  /** True when it opened the settings, false when they were open already. */
+  openSettings: ((page?: SettingsPage) => boolean | Promise<boolean>) | null;
   installUpdateBanner: (() => void) | null;
   /** Re-resolves the default look that library thumbnails are drawn in. */
   refreshThumbnailDefaultLook: (() => Promise<void>) | null;
@@ -64,6 +72,8 @@ export interface AppNeighbours {
   tilePictures: TilePictureSource | null;
   /** The spotlight tour engine of the home screen's onboarding. */
   startTour: StartTour | null;
+  /** Pictures of looks for the look tiles; without them a tile shows its palette. */
+  lookPreviews: LookPreviewSource | null;
 }
 
 /** The code of the headless modes, loaded only by the mode that needs it. */
@@ -75,14 +85,20 @@ export interface ModeCode {
 
 /** What this build holds. */
 export const appNeighbours: AppNeighbours = {
-  openImportDialog: null,
-  openSettings: null,
-  installUpdateBanner: null,
+  openImportDialog: async (options) => (await import('../home/import-dialog.ts')).openImportDialog(options),
+  openSettings: async (page) => (await import('../home/settings/settings-dialog.ts')).openSettings(page),
+  installUpdateBanner: () => {
+    void import('../home/update-banner.ts').then(
+      (m) => m.installUpdateBanner(),
+      (error: unknown) => console.error('[orvanta] the update banner could not load:', error),
+    );
+  },
   refreshThumbnailDefaultLook: null,
   invalidateThumbnails: null,
   openTranscribeDialog: null,
   tilePictures: null,
   startTour: null,
+  lookPreviews: null,
 };
 
 export const modeCode: ModeCode = {

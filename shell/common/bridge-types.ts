@@ -295,4 +295,5 @@ export type UpdaterStatus =
   /** Whole percents, 0..100. */
   | { kind: 'progress'; percent: number }
   | { kind: 'downloaded'; version: string }
-  | { kind: 'error'; message: string };
+  /** `reason` "no-feed": no update feed is configured, so a check cannot even start. */
+  | { kind: 'error'; message: string; reason?: 'no-feed' };

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { layerPositions, parseSfz, reduceLayers, toRegion, type SfzRegion } from './sfz.ts';
+import { SFZ_CASES } from '../../test/fixtures/sfz-cases.ts';
+import { keyOf, layerPositions, parseSfz, parseSfzAsync, reduceLayers, toRegion, type SfzRegion } from './sfz.ts';
 
 const region = (over: Partial<SfzRegion>): SfzRegion => ({
   sample: 's.wav',
@@ -37,14 +38,14 @@ describe('parseSfz', () => {
     expect(r).toEqual(region({ sample: 'Samples/Grand/rel 1.wav', trigger: 'release', rtDecay: 6, volume: -3, ampegRelease: 0.8, tune: 5 }));
   });
 
-  test('a new global or control leaves the group in force; master and other headers are skipped with their opcodes', () => {
+  test('a new global or control leaves the group in force; curve and other headers are skipped with their opcodes', () => {
     const text = `
       <group> volume=-6 lovel=10
       <global> ampeg_release=2
       <control> default_path=a/
-      <master> volume=+9 lovel=99 sample=from-master.wav
+      <curve> volume=+9 lovel=99 sample=from-curve.wav
       <region> sample=x.wav
-      <curve> sample=curve.wav
+      <effect> sample=effect.wav
       <region> sample=y.wav
       <control>
       <region> sample=z.wav
@@ -72,10 +73,10 @@ describe('parseSfz', () => {
 describe('toRegion numbers', () => {
   test.each([
     ['an empty lokey gives 0', { lokey: '' }, { lokey: 0, hikey: 127 }],
-    ['a note name falls back to the default', { lokey: 'c4', hikey: 'C#5' }, { lokey: 0, hikey: 127 }],
+    ['a word that is no note falls back to the default', { lokey: 'low', hikey: 'h4' }, { lokey: 0, hikey: 127 }],
     ['key sets the range and the centre', { key: '60' }, { lokey: 60, hikey: 60, pitchKeycenter: 60 }],
     ['key=-1 counts as absent', { key: '-1' }, { lokey: 0, hikey: 127, pitchKeycenter: 60 }],
-    ['a note-name key counts as absent', { key: 'c4' }, { lokey: 0, hikey: 127, pitchKeycenter: 60 }],
+    ['a note-name key below 0 counts as absent', { key: 'c-2' }, { lokey: 0, hikey: 127, pitchKeycenter: 60 }],
     ['explicit opcodes win over key', { key: '60', hikey: '64', pitch_keycenter: '62' }, { lokey: 60, hikey: 64, pitchKeycenter: 62 }],
     ['non-finite numbers use the default', { volume: 'loud', amp_veltrack: 'Infinity', pitch_keytrack: '0' }, { volume: 0, ampVeltrack: 100, pitchKeytrack: 0 }],
   ])('%s', (_name, opcodes, want) => {
@@ -117,5 +118,88 @@ describe('reduceLayers', () => {
     expect(out.map((r) => r.sample)).toEqual(['v0.wav', 'v2.wav', 'v4.wav', 'v6.wav', 'v9.wav', 'v11.wav', 'v13.wav', 'v15.wav']);
     // Every velocity is covered exactly once.
     for (let v = 0; v <= 127; v++) expect(out.filter((r) => r.lovel <= v && v <= r.hivel)).toHaveLength(1);
+  });
+});
+
+describe('instruments as they are written', () => {
+  const reader = (files: Record<string, string>, reads: string[] = []) => (p: string) => {
+    reads.push(p);
+    if (!(p in files)) throw new Error(`no such file: ${p}`);
+    return files[p];
+  };
+
+  test.each(SFZ_CASES)('$name', async ({ files, regions }) => {
+    const read = reader(files);
+    const got = parseSfz(files['main.sfz'], { path: 'main.sfz', read });
+    expect(got).toHaveLength(regions.length);
+    got.forEach((r, i) => {
+      const fields = Object.entries(regions[i]);
+      expect(r).toMatchObject(Object.fromEntries(fields.filter(([, v]) => v !== undefined)));
+      // A field the case gives as undefined is absent from the record.
+      for (const [field, value] of fields) if (value === undefined) expect(Object.keys(r)).not.toContain(field);
+    });
+    // The page's reader answers later and gives the same regions.
+    expect(await parseSfzAsync(files['main.sfz'], { path: 'main.sfz', read: async (p) => read(p) })).toEqual(got);
+  });
+
+  test.each([
+    ['a missing file', { 'main.sfz': '#include "parts/none.sfz"' }, 'SFZ include not found: "parts/none.sfz" (included from "main.sfz")'],
+    ['a path climbing out of the folder', { 'main.sfz': '#include "sub/../../x.sfz"', 'x.sfz': '' }, `SFZ include outside the instrument's folder: "sub/../../x.sfz"`],
+    ['a backslashed climb', { 'main.sfz': '#include "..\\\\x.sfz"' }, `SFZ include outside the instrument's folder: "..\\\\x.sfz"`],
+    ['an absolute path', { 'main.sfz': '#include "/etc/x.sfz"' }, `SFZ include outside the instrument's folder: "/etc/x.sfz"`],
+    ['a file that includes itself', { 'main.sfz': '#include "./main.sfz"' }, 'SFZ include cycle: "main.sfz" includes "main.sfz"'],
+    ['a cycle of two', { 'main.sfz': '#include "a.sfz"', 'a.sfz': '#include "main.sfz"' }, 'SFZ include cycle: "main.sfz" includes "a.sfz" includes "main.sfz"'],
+  ])('%s fails naming the file', (_name, files, message) => {
+    expect(() => parseSfz(files['main.sfz'], { path: 'main.sfz', read: reader(files) })).toThrow(message);
+  });
+
+  test('includes nest 15 deep but not 16; the same file may be included twice; without a reader an include fails naming it', () => {
+    const chain = (n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [i === 0 ? 'main.sfz' : `f${i}.sfz`, i + 1 < n ? `#include "f${i + 1}.sfz"` : '<region> sample=deep.wav']));
+    expect(parseSfz(chain(16)['main.sfz'], { path: 'main.sfz', read: reader(chain(16)) })).toHaveLength(1);
+    expect(() => parseSfz(chain(17)['main.sfz'], { path: 'main.sfz', read: reader(chain(17)) })).toThrow('SFZ includes nested deeper than 16 at "f16.sfz"');
+
+    const twice = { 'main.sfz': '<group> key=60\n#include "r.sfz"\n<group> key=61\n#include "r.sfz"', 'r.sfz': '<region> sample=x.wav' };
+    expect(parseSfz(twice['main.sfz'], { path: 'main.sfz', read: reader(twice) }).map((r) => r.lokey)).toEqual([60, 61]);
+    expect(() => parseSfz('#include "keys.sfz"')).toThrow('SFZ include not found: "keys.sfz"');
+  });
+
+  test('note names: sharps, flats and octaves around middle C = c4 = 60', () => {
+    expect(['c4', 'C4', 'c#4', 'db4', 'a4', 'a#4', 'bb4', 'b3', 'cb4', 'b#3', 'e#4', 'a0', 'c8', 'c-1', 'g9', '64', 'h4', 'c', '4c'].map((t) => keyOf(t))).toEqual([
+      60, 60, 61, 61, 69, 70, 70, 59, 59, 60, 65, 21, 108, 0, 127, 64, null, null, null,
+    ]);
+  });
+});
+
+describe('reduceLayers with layers that share a range', () => {
+  // Two microphones per velocity layer: each pair shares its lovel and its hivel.
+  const micPairs = (layers: number) =>
+    Array.from({ length: layers }, (_, i) =>
+      ['close', 'room'].map((mic) => region({ sample: `${mic}-v${i}.wav`, lovel: Math.round((i * 128) / layers), hivel: Math.round(((i + 1) * 128) / layers) - 1 })),
+    ).flat();
+
+  test.each([
+    [4, 8, [0, 1, 2, 3]],
+    [16, 8, [0, 2, 4, 6, 9, 11, 13, 15]],
+  ])('%i microphone pairs reduced to %i keep one region per layer, covering 0..127 without gaps', (n, wanted, positions) => {
+    const out = reduceLayers(micPairs(n), wanted);
+    expect(out.map((r) => r.sample)).toEqual(positions.map((p) => `close-v${p}.wav`));
+    for (const r of out) expect(r.hivel).toBeGreaterThanOrEqual(r.lovel);
+    for (let v = 0; v <= 127; v++) expect(out.filter((r) => r.lovel <= v && v <= r.hivel), `velocity ${v}`).toHaveLength(1);
+  });
+
+  test('round robins by lorand/hirand stay together in their layer, and pedal variants are kept apart', () => {
+    const text = `<group> key=60
+      <region> sample=soft-a.wav lovel=0 hivel=63 hirand=0.5
+      <region> sample=soft-b.wav lovel=0 hivel=63 lorand=0.5
+      <region> sample=loud-up.wav lovel=64 locc64=0 hicc64=63
+      <region> sample=loud-down.wav lovel=64 locc64=64
+      <region> sample=loud-up-room.wav lovel=64 locc64=0 hicc64=63`;
+    const out = reduceLayers(parseSfz(text), 8);
+    expect(out.map((r) => [r.sample, r.lovel, r.hivel, r.randRange ?? r.pedalRange])).toEqual([
+      ['soft-a.wav', 0, 63, [0, 0.5]],
+      ['soft-b.wav', 0, 63, [0.5, 1]],
+      ['loud-up.wav', 64, 127, [0, 63]],
+      ['loud-down.wav', 64, 127, [64, 127]],
+    ]);
   });
 });

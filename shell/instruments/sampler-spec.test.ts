@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SALAMANDER_FOLDER } from '../common/instrument-catalogue.ts';
+import { SFZ_CASES } from '../../test/fixtures/sfz-cases.ts';
 import { createInstrumentLocations, type InstrumentLocations } from './locations.ts';
 import { buildSamplerSpec, writeSamplerSpec } from './sampler-spec.ts';
 
@@ -80,5 +81,39 @@ describe('buildSamplerSpec', () => {
     const text = fs.readFileSync(file, 'utf8');
     expect(text).not.toContain('\n');
     expect(JSON.parse(text)).toEqual(buildSamplerSpec('salamander', locations));
+  });
+
+  describe('instruments as they are written', () => {
+    test.each(SFZ_CASES)('$name', ({ files, regions }) => {
+      // The built-in piano's place, with the case's main file as its SFZ file.
+      for (const [name, text] of Object.entries(files)) write(path.join(locations.pianoLiteDir, name === 'main.sfz' ? 'piano-lite.sfz' : name), text);
+      const spec = buildSamplerSpec('salamander', locations)!;
+      const got = spec.regions.map((r) => ({ ...r, sample: path.relative(locations.pianoLiteDir, spec.samples[r.sample]).split(path.sep).join('/') }));
+      // Reduced to 8 layers: the releases come after every attack.
+      const want = [...regions.filter((r) => r.trigger !== 'release'), ...regions.filter((r) => r.trigger === 'release')];
+      expect(got).toHaveLength(want.length);
+      got.forEach((r, i) => expect(r).toMatchObject(Object.fromEntries(Object.entries(want[i]).filter(([, v]) => v !== undefined))));
+    });
+
+    test("a pack mapping includes files from the pack's folder", () => {
+      write(path.join(locations.mappingsDir, 'cp80.sfz'), '<control> default_path=Samples/\n#include "Yamaha CP80/keys.sfz"');
+      write(path.join(locations.packDir('vex-epianos'), 'Wurlitzer EP200', 'Samples', 'a.flac'));
+      write(path.join(locations.packDir('vex-epianos'), 'Yamaha CP80', 'keys.sfz'), '<region> sample=C4.flac key=c4');
+      const spec = buildSamplerSpec('cp80', locations)!;
+      expect(spec.samples).toEqual([path.join(locations.packDir('vex-epianos'), 'Samples', 'C4.flac')]);
+      expect(spec.regions).toMatchObject([{ lokey: 60, hikey: 60 }]);
+    });
+
+    test.each([
+      ['a missing file', '#include "parts/none.sfz"', 'SFZ include not found: "parts/none.sfz" (included from "SalamanderGrandPiano-V3.sfz")'],
+      // The file is there, beside the set in the instruments folder, but outside the set's own folder.
+      ['a file beside the set', '#include "..\\other\\keys.sfz"', `SFZ include outside the instrument's folder: "..\\other\\keys.sfz"`],
+    ])('%s: the spec fails naming it, and writing gives no file', (_name, include, message) => {
+      write(path.join(locations.instrumentsDir, 'other', 'keys.sfz'), '<region> sample=x.wav key=60');
+      write(path.join(locations.instrumentsDir, SALAMANDER_FOLDER, 'SalamanderGrandPiano-V3.sfz'), `<region> sample=a.wav key=61\n${include}`);
+      expect(() => buildSamplerSpec('salamander', locations)).toThrow(message);
+      expect(() => writeSamplerSpec('salamander', path.join(root, 'state'), locations)).toThrow('SFZ include');
+      expect(fs.existsSync(path.join(root, 'state', 'sampler-salamander.json'))).toBe(false);
+    });
   });
 });

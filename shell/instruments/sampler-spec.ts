@@ -24,22 +24,34 @@ export interface SamplerSpec {
 
 interface Instrument {
   sfzFile: string;
+  /** The SFZ file's own path among its samples: a pack's mapping reads as if it lay in the pack. */
+  sfzName: string;
   sampleRoot: string;
   layers: number | null;
+}
+
+/** A file of the instrument by its "/" path, or null when the path leaves the sample root. */
+function insideRoot(sampleRoot: string, rel: string): string | null {
+  const file = path.resolve(sampleRoot, rel);
+  return isInside(sampleRoot, file) ? file : null;
 }
 
 function instrumentOf(sourceId: string, locations: InstrumentLocations): Instrument | null {
   const pack = packSourceFor(sourceId);
   if (pack) {
     if (!locations.packInstalled(pack.packId)) return null;
-    return { sfzFile: path.join(locations.mappingsDir, pack.sfz), sampleRoot: locations.packDir(pack.packId), layers: pack.layers };
+    return { sfzFile: path.join(locations.mappingsDir, pack.sfz), sfzName: pack.sfz, sampleRoot: locations.packDir(pack.packId), layers: pack.layers };
   }
   const full = locations.salamanderSfz();
   const sfzFile = full ? path.join(locations.instrumentsDir, full) : path.join(locations.pianoLiteDir, PIANO_LITE_SFZ);
   if (!full && !fs.existsSync(sfzFile)) return null;
-  return { sfzFile, sampleRoot: path.dirname(sfzFile), layers: GRAND_LAYERS };
+  return { sfzFile, sfzName: path.basename(sfzFile), sampleRoot: path.dirname(sfzFile), layers: GRAND_LAYERS };
 }
 
+/**
+ * The spec for a sampled source, or null. A file the SFZ includes is read like its samples,
+ * never from outside the sample root; one that cannot be read throws, naming it.
+ */
 export function buildSamplerSpec(sourceId: string, locations: InstrumentLocations): SamplerSpec | null {
   const instrument = instrumentOf(sourceId, locations);
   if (!instrument) return null;
@@ -49,15 +61,21 @@ export function buildSamplerSpec(sourceId: string, locations: InstrumentLocation
   } catch {
     return null;
   }
-  let regions = parseSfz(text);
+  const { sampleRoot } = instrument;
+  const read = (rel: string): string => {
+    const file = insideRoot(sampleRoot, rel);
+    if (!file) throw new Error(`bad instrument path: ${rel}`);
+    return fs.readFileSync(file, 'utf8');
+  };
+  let regions = parseSfz(text, { path: instrument.sfzName, read });
   if (instrument.layers !== null) regions = reduceLayers(regions, instrument.layers);
   const samples: string[] = [];
   const index = new Map<string, number>();
   const out: SpecRegion[] = [];
   for (const region of regions) {
-    const file = path.resolve(instrument.sampleRoot, region.sample);
     // A mapping may not reach outside its set's folder.
-    if (!isInside(instrument.sampleRoot, file)) continue;
+    const file = insideRoot(sampleRoot, region.sample);
+    if (!file) continue;
     let i = index.get(file);
     if (i === undefined) {
       i = samples.push(file) - 1;
@@ -69,7 +87,7 @@ export function buildSamplerSpec(sourceId: string, locations: InstrumentLocation
   return { id: sourceId, firstWaveVelocity: FIRST_WAVE_VELOCITY, budgetBytes: SAMPLER_BUDGET_BYTES, samples, regions: out };
 }
 
-/** Writes the spec file and returns its path; null when the source has no spec. Write failures throw. */
+/** Writes the spec file and returns its path; null when the source has no spec. Write failures and unreadable includes throw. */
 export function writeSamplerSpec(sourceId: string, stateDir: string, locations: InstrumentLocations): string | null {
   const spec = buildSamplerSpec(sourceId, locations);
   if (!spec) return null;

@@ -1,8 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { parseSfz, type SfzRegion } from '../common/sfz.ts';
+import { parseSfz, reduceLayers, type SfzRegion } from '../common/sfz.ts';
+import { buildSamplerSpec } from '../instruments/sampler-spec.ts';
+import { createInstrumentLocations } from '../instruments/locations.ts';
 import { appRoot } from '../platform/paths.ts';
 import { buildPianoLite, keyOfNoteName } from './piano-lite.ts';
 
@@ -52,4 +55,19 @@ test('every key has its release sample, and every sample named is there', () => 
 test('the samples are credited as their licence asks', () => {
   const credits = fs.readFileSync(path.join(out, 'piano-lite', 'CREDITS.txt'), 'utf8');
   for (const part of ['Salamander Grand Piano V3', 'Alexander Holm', 'CC BY 3.0', 'https://creativecommons.org/licenses/by/3.0/', 'Changes:']) expect(credits).toContain(part);
+});
+
+test('the built-in piano reads as it always has, in the page and in the native sampler spec alike', () => {
+  // The digest of the regions as the reader gave them before it followed includes, masters,
+  // note names and controllers: none of those may change how this file plays.
+  expect(crypto.createHash('sha256').update(JSON.stringify(regions)).digest('hex')).toBe('1f638085b6fc4d85271cb06666f7df4f613c1458663871190372157cd037eb96');
+  const fields = ['sample', 'lokey', 'hikey', 'lovel', 'hivel', 'pitchKeycenter', 'trigger', 'volume', 'ampVeltrack', 'ampegRelease', 'rtDecay', 'pitchKeytrack', 'tune'];
+  for (const r of regions) expect(Object.keys(r)).toEqual(fields);
+  expect(regions.filter((r) => r.trigger === 'attack').every((r) => r.ampVeltrack === 100 && r.ampegRelease === 0.5 && r.volume === 0)).toBe(true);
+  expect(regions.filter((r) => r.trigger === 'release').every((r) => r.rtDecay === 3 && r.volume === -20 && r.ampegRelease === 0.05)).toBe(true);
+  // One layer per key: keeping 8 leaves it as it is.
+  expect(reduceLayers(regions, 8)).toEqual(regions);
+  const spec = buildSamplerSpec('salamander', createInstrumentLocations(path.join(out, 'no-user-data'), out))!;
+  const dir = path.join(out, 'piano-lite');
+  expect(spec.regions.map((r) => ({ ...r, sample: path.relative(dir, spec.samples[r.sample]).split(path.sep).join('/') }))).toEqual(regions);
 });

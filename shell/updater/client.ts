@@ -40,6 +40,13 @@ export interface UpdateClient {
   dispose(): void;
 }
 
+/** A check with no feed to read: the one failure the user can do nothing about by retrying. */
+class NoFeedError extends Error {
+  constructor() {
+    super('No update feed is configured: the setting "updater.feedUrl" must name an https address');
+  }
+}
+
 export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   const log = options.log ?? ((text, error) => (error === undefined ? console.error(text) : console.error(text, error)));
   const work = path.join(options.installRoot, UPDATE_FOLDER);
@@ -70,7 +77,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
 
   async function readFeed(): Promise<UpdateInfo | null> {
     const feed = updateAddress(options.feedUrl());
-    if (!feed) throw new Error('No update feed is configured: the setting "updater.feedUrl" must name an https address');
+    if (!feed) throw new NoFeedError();
     const response = await fetch(feed, { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
@@ -148,7 +155,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
       if (ready?.version === info.version) emit({ kind: 'downloaded', version: info.version });
       else startDownload(info);
     } catch (e) {
-      emit({ kind: 'error', message: errorText(e) });
+      emit(e instanceof NoFeedError ? { kind: 'error', message: errorText(e), reason: 'no-feed' } : { kind: 'error', message: errorText(e) });
     }
   }
 

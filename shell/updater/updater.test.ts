@@ -129,17 +129,20 @@ describe('the updater', () => {
     expect(relaunched).toEqual([]);
   });
 
+  // The reason tells a feed that is missing or unusable (nothing to retry) from a failed read.
   test.each([
-    ['the same version', () => feed.publish({ version: '0.2.2', files: NEW_RELEASE }) && feed.feedUrl, ['checking', 'none']],
-    ['no feed configured', () => null, ['checking', 'error']],
-    ['a plain http feed elsewhere than this machine', () => 'http://updates.example.com/latest.json', ['checking', 'error']],
-    ['a feed that is not there', () => `${feed.server.url}/nothing.json`, ['checking', 'error']],
-  ])('%s: a check ends without a download', async (_what, feedUrl, expected) => {
+    ['the same version', () => feed.publish({ version: '0.2.2', files: NEW_RELEASE }) && feed.feedUrl, ['checking', 'none'], undefined],
+    ['no feed configured', () => null, ['checking', 'error'], 'no-feed'],
+    ['a plain http feed elsewhere than this machine', () => 'http://updates.example.com/latest.json', ['checking', 'error'], 'no-feed'],
+    ['a feed that is not there', () => `${feed.server.url}/nothing.json`, ['checking', 'error'], undefined],
+  ])('%s: a check ends without a download', async (_what, feedUrl, expected, reason) => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const { invoke, kinds, installRoot } = setUp({ feedUrl: feedUrl() });
+    const { invoke, kinds, statuses, installRoot } = setUp({ feedUrl: feedUrl() });
     await invoke('updater.check');
     await settledWith(kinds, ['none', 'error']);
     expect(kinds()).toEqual(expected);
+    const last = statuses().at(-1);
+    expect(last?.kind === 'error' ? last.reason : undefined).toBe(reason);
     expect(fs.existsSync(path.join(installRoot, UPDATE_FOLDER))).toBe(false);
   });
 

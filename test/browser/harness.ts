@@ -10,6 +10,7 @@ import { QueuedDialogs } from '../../shell/platform/dialogs.ts';
 import { appRoot } from '../../shell/platform/paths.ts';
 import type { AppWindow, DesktopServices } from '../../shell/platform/types.ts';
 import { startShell, type ShellHandle } from '../../shell/start.ts';
+import type { UpdaterOptions } from '../../shell/updater/updater.ts';
 
 export interface TestAppOptions {
   /** Extra ORVANTA_ variables. */
@@ -28,6 +29,8 @@ export interface TestAppOptions {
   userData?: string;
   /** False: the shell registers no bridge handlers of its own (the test stubs what it needs). */
   shellHandlers?: boolean;
+  /** The updater's app folder and restart, so a test's update never replaces this checkout. */
+  updater?: UpdaterOptions;
   /** Set up shell handlers before the page loads. */
   beforeReady?: (platform: ChromiumPlatform, shell: ShellHandle) => void;
 }
@@ -103,6 +106,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     onPathIssued: (fn) => platform.onPathIssued(fn),
     handlers: options.shellHandlers,
     print: (line) => void printed.push(line),
+    updater: options.updater,
   });
   // A headless mode may end the app itself; closing it then only waits for that end.
   const ended = new Promise<void>((resolve) => platform.app.on('quit', () => resolve()));

@@ -1,6 +1,7 @@
 // A text field with a list of suggestions filtered as the user types (composer and title fields).
 import van from 'vanjs-core';
 import { icon } from './icons.ts';
+import { registerPopup } from './popups.ts';
 
 const { div, input, button } = van.tags;
 
@@ -39,6 +40,7 @@ export function createCombobox(settings: ComboboxSettings): Combobox {
   field.value = settings.value ?? '';
 
   let list: HTMLElement | null = null;
+  let unregister: (() => void) | null = null;
   let stopScrollWatch: (() => void) | null = null;
   let blurTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -46,6 +48,8 @@ export function createCombobox(settings: ComboboxSettings): Combobox {
     clearTimeout(blurTimer);
     stopScrollWatch?.();
     stopScrollWatch = null;
+    unregister?.();
+    unregister = null;
     list?.remove();
     list = null;
   };
@@ -79,6 +83,8 @@ export function createCombobox(settings: ComboboxSettings): Combobox {
     );
     document.body.append(menu);
     list = menu;
+    // While the list shows, an Escape is the list's: the dialog around the field stands back.
+    unregister = registerPopup(menu);
     const r = field.getBoundingClientRect();
     const vh = window.innerHeight;
     menu.style.left = `${r.left}px`;
@@ -101,6 +107,12 @@ export function createCombobox(settings: ComboboxSettings): Combobox {
     blurTimer = setTimeout(closeList, BLUR_CLOSE_MS);
   });
   field.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && list) {
+      e.preventDefault();
+      e.stopPropagation();
+      closeList();
+      return;
+    }
     if (e.key !== 'Enter' || e.isComposing) return;
     closeList();
     settings.onEnter?.();
