@@ -143,6 +143,12 @@ describe('a file', () => {
       ['assemble', 95.5, 3, 3],
       ['assemble', 99, 3, 3],
     ]);
+    // The picture of the source comes once, with the first event.
+    const waveform = events[0].waveform!;
+    expect(waveform).toHaveLength(180);
+    expect(Math.max(...waveform)).toBe(1);
+    expect(waveform.every((v) => v >= 0 && v <= 1)).toBe(true);
+    expect(events.slice(1).some((e) => 'waveform' in e)).toBe(false);
   });
 
   test.each([

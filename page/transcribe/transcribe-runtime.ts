@@ -13,6 +13,7 @@ import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
 import { isVideoFile } from './media-files.ts';
 import { DEFAULT_THRESHOLDS, TranscriptionPostProcessor, transcriptionToMidi } from './post-process.ts';
 import { CANCELED, runSegments, type HeadOutput } from './segments.ts';
+import { phasePct, waveformOverview, type TranscribePhase } from './transcribe-progress-model.ts';
 // The inference runtime is served as its own files, not bundled: its wasm threads are workers
 // that load the runtime's script again, which must then import nothing of the page.
 import inferenceScriptUrl from 'onnxruntime-web/wasm?url';
@@ -24,7 +25,7 @@ export const SESSION_IDLE_MS = 300_000;
 const CPU_INIT_TIMEOUT_MS = 30_000;
 const KEEP_AWAKE = 'transcribe';
 
-export type TranscribePhase = 'decode' | 'warmup' | 'infer' | 'assemble';
+export type { TranscribePhase };
 
 export interface TranscribeProgress {
   /** Raw percent of the whole run, within its phase's band. */
@@ -58,16 +59,6 @@ export type BackEnd = 'wasm';
 export function executionProviders(backEnds: readonly BackEnd[]): string[] {
   return [...backEnds];
 }
-
-/**
- * The band of the whole run's percentage that each phase moves through; the progress model
- * smooths these raw values (and will own this table once it is built).
- */
-const PHASE_BANDS: Record<TranscribePhase, [number, number]> = { decode: [0, 5], warmup: [5, 15], infer: [15, 92], assemble: [92, 99] };
-const inBand = (phase: TranscribePhase, fraction: number) => {
-  const [from, to] = PHASE_BANDS[phase];
-  return from + (to - from) * Math.min(1, Math.max(0, fraction));
-};
 
 /** What the runtime takes from the page; tests give their own. */
 export interface RuntimeDeps {
@@ -281,8 +272,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     if (audio.length > MAX_TRANSCRIBE_SEC * MODEL_SAMPLE_RATE) throw new RunFailure(LENGTH_MESSAGE);
     const audioSec = audio.length / MODEL_SAMPLE_RATE;
 
-    // The picture of the source (`waveform`) joins this event once the progress visual is built.
-    send({ pct: inBand('warmup', 0), phase: 'warmup', segment: 0, total: 0 });
+    send({ pct: phasePct('warmup'), phase: 'warmup', segment: 0, total: 0, waveform: waveformOverview(audio) });
     lap();
     const ort = await loadInference();
     if (!session) await ensureSession(ort, await bridge.transcribe.model());
@@ -294,7 +284,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       audio,
       (done, all) => {
         total = all;
-        send({ pct: inBand('infer', all > 0 ? done / all : 1), phase: 'infer', segment: done, total: all });
+        send({ pct: phasePct('infer', all > 0 ? done / all : 1), phase: 'infer', segment: done, total: all });
       },
       {
         run: async (segment) => (await live.run({ [MODEL_INPUT]: new ort.Tensor('float32', segment, [1, SEGMENT_SAMPLES]) })) as Record<string, HeadOutput>,
@@ -308,7 +298,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       `[transcribe] ${audioSec.toFixed(1)}s audio · decode ${decode}ms · infer ${infer}ms · ${(audioSec / Math.max(infer / 1000, 1e-3)).toFixed(1)}× realtime`,
     );
 
-    send({ pct: 92, phase: 'assemble', segment: total, total });
+    send({ pct: phasePct('assemble'), phase: 'assemble', segment: total, total });
     await deps.yieldToPage();
     lap();
     const events = new TranscriptionPostProcessor(DEFAULT_THRESHOLDS).process(heads);
