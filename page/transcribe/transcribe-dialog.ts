@@ -329,7 +329,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     if (source.val === 'mic') void mic.enterMic();
   }
 
-  function startTranscription(given: Pick<TranscribeRequest, 'audioPath' | 'pcm' | 'provenance' | 'trimStartSec'>): void {
+  function startTranscription(given: Pick<TranscribeRequest, 'audioPath'> & Partial<Pick<TranscribeRequest, 'pcm' | 'provenance' | 'trimStartSec'>>): void {
     const title = nameField.value.trim() || 'Transcription';
     runTitle.val = title;
     const request: TranscribeRequest = {

@@ -109,6 +109,7 @@ describe('the settings', () => {
     // The piece has no look of its own: it opens in the second look chosen.
     expect(await settledAccent()).toBe(accents[1]);
     expect(await page.evaluate(() => globalThis.orvanta!.looks.getDefaultId())).toBeTruthy();
+    await page.mouse.move(12, 60);
     await page.mouse.move(12, 40);
     await page.click('.player [data-act="back"]');
     await page.waitForSelector('#app > .home:not([hidden])');
@@ -136,6 +137,7 @@ describe('the settings', () => {
     await page.mouse.move(play.x, play.y);
     await page.click('.player .transport__play');
     await page.waitForSelector('.player .transport__play.is-playing');
+    await page.mouse.move(12, 60);
     await page.mouse.move(12, 40);
     await page.click('.player [data-act="back"]');
     await page.waitForSelector('.ov-playbar.is-in');

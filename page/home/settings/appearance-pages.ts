@@ -4,7 +4,6 @@
 import van from 'vanjs-core';
 import type { AppIconVariant, Look } from '../../../shell/common/bridge-types.ts';
 import { errorText } from '../../../shell/common/error-text.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { restartFirstRun } from '../../core/first-run.ts';
 import { dispatchLibraryChanged } from '../../core/library/library-changed.ts';
@@ -21,7 +20,7 @@ import { icon } from '../../core/ui/icons.ts';
 import type { StackPage } from '../../core/ui/sheets.ts';
 import { showToast } from '../../core/ui/toast.ts';
 import { appIconPicture } from './app-icon-art.ts';
-import type { SettingsState } from './settings-dialog.ts';
+import type { SettingsState } from './settings-state.ts';
 import { settingsCard, settingsChoice, settingsGroupLabel, settingsRow, settingsSwitch, settingsTitle, stackControl, stackGroup, stackRow } from './settings-rows.ts';
 
 const { div, span, button, img, em } = van.tags;
@@ -43,8 +42,8 @@ export function shortenHomePath(p: string): string {
 }
 
 /** The thumbnails and the home screen follow a new default look once both caches have moved on. */
-async function announceDefaultLookChange(): Promise<void> {
-  await Promise.allSettled([Promise.resolve(appNeighbours.refreshThumbnailDefaultLook?.()), refreshDefaultPalette()]);
+async function announceDefaultLookChange(state: SettingsState): Promise<void> {
+  await Promise.allSettled([Promise.resolve(state.neighbours.refreshThumbnailDefaultLook?.()), refreshDefaultPalette()]);
   dispatchLibraryChanged({ defaultLookChanged: true });
 }
 
@@ -52,7 +51,7 @@ export function chooseDefaultLook(state: SettingsState, id: string): void {
   setDefaultLookId(id);
   state.defaultLookId.val = id;
   void applyUiAccent();
-  void announceDefaultLookChange();
+  void announceDefaultLookChange(state);
 }
 
 export async function confirmResetAllLooks(state: SettingsState): Promise<void> {
@@ -71,9 +70,9 @@ export async function confirmResetAllLooks(state: SettingsState): Promise<void> 
     const changed = await resetLooksToDefault();
     for (const id of changed) {
       invalidatePieceCaches(id);
-      void Promise.resolve(appNeighbours.invalidateThumbnails?.(id)).catch(() => {});
+      void Promise.resolve(state.neighbours.invalidateThumbnails?.(id)).catch(() => {});
     }
-    await announceDefaultLookChange();
+    await announceDefaultLookChange(state);
     const n = changed.length;
     showToast(n === 0 ? 'All pieces are already on the default preset' : `${n} ${n === 1 ? 'piece' : 'pieces'} reset to the default preset`, { kind: 'success' });
   } catch (error) {
@@ -107,7 +106,7 @@ export function appearanceLookTile(state: SettingsState, look: Look): HTMLButton
     span({ class: 'vlook__star', hidden: () => !active() }, icon('star-filled', 9)),
   );
   // Rendered previews come with the look previews; until then the gradient stands.
-  const previews = appNeighbours.lookPreviews;
+  const previews = state.neighbours.lookPreviews;
   if (previews) {
     const show = (src: string) => {
       picture.src = src;

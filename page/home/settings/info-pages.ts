@@ -9,7 +9,7 @@ import type { StackPage } from '../../core/ui/sheets.ts';
 import { APP_ICON_VARIANTS } from './appearance-pages.ts';
 import { appIconPicture } from './app-icon-art.ts';
 import { copySupportAddress, SUPPORT_EMAIL } from './feedback-page.ts';
-import type { SettingsState } from './settings-dialog.ts';
+import type { SettingsState } from './settings-state.ts';
 import { outsideLink, settingsCard, settingsGroupLabel, settingsRow, settingsTitle, stackGroup, stackLinkRow } from './settings-rows.ts';
 
 const { div, span, button, kbd, p, h2, h3, img } = van.tags;

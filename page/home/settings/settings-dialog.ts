@@ -2,24 +2,23 @@
 // five entries on the mobile interface. It owns the state its pages share (looks, preferences,
 // device lists) and ends every subscription when it closes; the pages write through to their
 // stores at once, so there is no apply or cancel step.
-import van, { type State } from 'vanjs-core';
-import type { AppIconVariant } from '../../../shell/common/bridge-types.ts';
+import van from 'vanjs-core';
+import type { AppIconVariant, Look } from '../../../shell/common/bridge-types.ts';
 import { errorText } from '../../../shell/common/error-text.ts';
 import { listMicDevices, type MicDevice } from '../../audio/mic-devices.ts';
 import { output, type OutputSink } from '../../audio/output.ts';
-import type { SoundPicker } from '../../audio/sound-picker.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { backgroundPlaybackEnabled, hoverPreviewAudioEnabled } from '../../core/library/page-library-store.ts';
 import { getDefaultLookId, listUserLooks } from '../../core/library/user-looks.ts';
-import type { Look } from '../../../shell/common/bridge-types.ts';
 import { isMobileUi } from '../../core/platform-profile.ts';
-import { accidentalsPreference, type Accidentals } from '../../core/prefs/accidentals.ts';
-import { uiAccentMode, type UiAccentMode } from '../../core/prefs/ui-accent.ts';
+import { accidentalsPreference } from '../../core/prefs/accidentals.ts';
+import { uiAccentMode } from '../../core/prefs/ui-accent.ts';
 import { displayRefreshHz, isPerformanceMode, maxFpsSetting, onDisplayRefreshChange } from '../../core/render-policy.ts';
 import { onBackdropClick } from '../../core/ui/dom.ts';
 import { icon, type IconName } from '../../core/ui/icons.ts';
 import { pushOverlay } from '../../core/ui/overlay-stack.ts';
 import { openStackSheet, type StackNavigator } from '../../core/ui/sheets.ts';
+import type { SettingsCategory, SettingsNeighbours, SettingsState } from './settings-state.ts';
 import { appearanceSection, generalSection, mobileAppearancePage, mobileGeneralPage } from './appearance-pages.ts';
 import { feedbackSection } from './feedback-page.ts';
 import { aboutSection, changelogSection, mobileAboutPage, shortcutsSection } from './info-pages.ts';
@@ -28,7 +27,7 @@ import { soundSection } from './sound-page.ts';
 
 const { div, button, span } = van.tags;
 
-export type SettingsCategory = 'sound' | 'appearance' | 'general' | 'shortcuts' | 'feedback' | 'whatsnew' | 'about';
+export type { SettingsCategory, SettingsNeighbours, SettingsState };
 
 export const SETTINGS_CATEGORIES: ReadonlyArray<{ id: SettingsCategory; label: string; icon: IconName }> = [
   { id: 'sound', label: 'Sound', icon: 'volume' },
@@ -41,35 +40,6 @@ export const SETTINGS_CATEGORIES: ReadonlyArray<{ id: SettingsCategory; label: s
 ];
 
 export const SETTINGS_LEAVE_MS = 160;
-
-/** The state one open dialog shares among its pages. */
-export interface SettingsState {
-  category: State<SettingsCategory>;
-  /** Null until loaded. */
-  looks: State<readonly Look[] | null>;
-  defaultLookId: State<string>;
-  keepPlaying: State<boolean>;
-  hoverSound: State<boolean>;
-  spelling: State<Accidentals>;
-  accent: State<UiAccentMode>;
-  maxFps: State<number | null>;
-  displayHz: State<number | null>;
-  lowPerformance: State<boolean>;
-  appIcon: State<AppIconVariant>;
-  editorOpening: State<'vsl' | 'pianoteq' | null>;
-  volume: State<number>;
-  sinks: State<readonly OutputSink[]>;
-  mics: State<readonly MicDevice[]>;
-  /** Raised on every output status change and device refresh. */
-  tick: State<number>;
-  resetting: State<boolean>;
-  picker: SoundPicker | null;
-  midiCleanup: (() => void) | null;
-  /** Re-reads the output's sinks, the plug-ins and the microphones. */
-  refreshDevices(): Promise<void>;
-  show(category: SettingsCategory): void;
-  close(): void;
-}
 
 let settingsSheetOpen = false;
 let settingsShowCategory: ((category: SettingsCategory) => void) | null = null;
@@ -86,7 +56,7 @@ export function shownDefaultLookId(looks: readonly Look[], stored: string | null
   return looks[0]?.id ?? '';
 }
 
-function createState(category: SettingsCategory, close: () => void, show: (c: SettingsCategory) => void): SettingsState {
+function createState(category: SettingsCategory, neighbours: SettingsNeighbours, close: () => void, show: (c: SettingsCategory) => void): SettingsState {
   const state: SettingsState = {
     category: van.state(category),
     looks: van.state<readonly Look[] | null>(null),
@@ -107,6 +77,7 @@ function createState(category: SettingsCategory, close: () => void, show: (c: Se
     resetting: van.state(false),
     picker: null,
     midiCleanup: null,
+    neighbours,
     refreshDevices: async () => {
       const [sinks] = await Promise.all([output.listOutputSinks().catch(() => [] as OutputSink[]), state.picker?.refreshPlugins()]);
       state.sinks.val = sinks;
@@ -181,18 +152,18 @@ export function settingsPageFor(state: SettingsState, category: SettingsCategory
  * Opens the settings on a category (the default "sound"); true when it opened a dialog, false
  * when one was open already, which a desktop dialog then switches to the category given.
  */
-export function openSettings(category?: string): boolean {
-  return isMobileUi() ? openMobile() : openDesktop(category);
+export function openSettings(category?: string, neighbours: SettingsNeighbours = {}): boolean {
+  return isMobileUi() ? openMobile(neighbours) : openDesktop(category, neighbours);
 }
 
-function openDesktop(requested: string | undefined): boolean {
+function openDesktop(requested: string | undefined, neighbours: SettingsNeighbours): boolean {
   if (settingsShowCategory) {
     if (requested !== undefined) settingsShowCategory(categoryOf(requested));
     return false;
   }
   let closed = false;
   const show = (c: SettingsCategory) => (state.category.val = c);
-  const state = createState(categoryOf(requested), () => closeSettings(), show);
+  const state = createState(categoryOf(requested), neighbours, () => closeSettings(), show);
   settingsShowCategory = show;
   const stop = startState(state, true);
 
@@ -261,12 +232,12 @@ function openDesktop(requested: string | undefined): boolean {
   return true;
 }
 
-function openMobile(): boolean {
+function openMobile(neighbours: SettingsNeighbours): boolean {
   if (settingsSheetOpen) return false;
   settingsSheetOpen = true;
   let closed = false;
   let nav: StackNavigator | null = null;
-  const state = createState('appearance', () => nav?.close(), () => {});
+  const state = createState('appearance', neighbours, () => nav?.close(), () => {});
   const stop = startState(state, false);
   const closeSettings = () => {
     if (closed) return;

@@ -13,7 +13,7 @@ import { createSoundPicker } from '../../audio/sound-picker.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { pluginFormat } from '../../core/platform-profile.ts';
 import { showToast } from '../../core/ui/toast.ts';
-import type { SettingsState } from './settings-dialog.ts';
+import type { SettingsState } from './settings-state.ts';
 import { settingsCard, settingsGroupLabel, settingsRow, settingsTitle } from './settings-rows.ts';
 
 const { div, span, button, input, select, option } = van.tags;
