@@ -9,7 +9,6 @@ import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { TranscribeDialogOptions, TranscribeRequest, TranscribeResult } from '../core/neighbour-types.ts';
 import { isMobileUi } from '../core/platform-profile.ts';
 import { createCombobox } from '../core/ui/combobox.ts';
-import { UPDATE_STACK_VAR } from '../core/ui/corner-stack.ts';
 import { isTextEntryTarget, onBackdropClick } from '../core/ui/dom.ts';
 import { createFileDrop, hasExtension } from '../core/ui/file-drop.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -25,7 +24,7 @@ import { createProgressModel, type ProgressModel, type ProgressSample } from './
 import { sourcePortraitVisual } from './transcribe-progress-visual.ts';
 import type { TranscribeProgress, TranscribeRuntime } from './transcribe-runtime.ts';
 
-const { div, span, button, input, label, svg } = { ...van.tags, svg: null };
+const { div, span, button, input, label } = van.tags;
 const svgTags = van.tags('http://www.w3.org/2000/svg');
 
 export const FINISH_DELAY_MS = 420;
@@ -207,7 +206,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     );
   };
 
-  const sourceSwitch = createSegmentedControl({
+  const sourceSwitch = () => createSegmentedControl({
     class: 'tr-source',
     ariaLabel: 'Audio source',
     options: [
@@ -223,7 +222,9 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     },
   });
 
-  const keepSwitch = button(
+  // Views are built when shown: a bound element built ahead, while out of the document, would
+  // stop following its state.
+  const keepSwitch = () => button(
     {
       type: 'button',
       role: 'switch',
@@ -238,7 +239,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     span({ class: 'settings__switch-knob', 'aria-hidden': 'true' }),
   );
 
-  const transcribeButton = button(
+  const transcribeButton = () => button(
     {
       type: 'button',
       class: 'exportm__btn exportm__btn--primary btn-primary tr-go',
@@ -248,11 +249,11 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     'Transcribe',
   );
 
-  const setupView = div(
+  const setupView = () => div(
     { class: 'tr-setup' },
     div({ class: 'dialog__title' }, 'Transcribe'),
     div({ class: 'dialog__msg' }, 'Turn any piano recording into MIDI.'),
-    sourceSwitch,
+    sourceSwitch(),
     div({ class: 'tr-stage' }, () => (source.val === 'file' ? fileView() : mic.view())),
     label({ class: 'tr-field' }, span({ class: 'tr-label' }, 'Name'), nameField),
     div(
@@ -261,8 +262,8 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
       div({ class: 'tr-field' }, span({ class: 'tr-label' }, 'Key'), keyScale.keyEl),
       div({ class: 'tr-field' }, span({ class: 'tr-label' }, 'Scale'), keyScale.scaleEl),
     ),
-    div({ class: 'tr-keep' }, span('Keep the original audio attached'), keepSwitch),
-    div({ class: 'tr-foot' }, button({ type: 'button', class: 'exportm__btn tr-foot__cancel', onclick: () => close() }, 'Cancel'), transcribeButton),
+    div({ class: 'tr-keep' }, span('Keep the original audio attached'), keepSwitch()),
+    div({ class: 'tr-foot' }, button({ type: 'button', class: 'exportm__btn tr-foot__cancel', onclick: () => close() }, 'Cancel'), transcribeButton()),
   );
 
   // ---- The run -----------------------------------------------------------------------------------
@@ -274,7 +275,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     return eta ? `Transcribing ${eta}` : 'Transcribing…';
   };
 
-  const runningView = div(
+  const runningView = () => div(
     { class: 'tr-running' },
     div({ class: 'tr-running__head' }, div({ class: 'tr-running__title' }, () => runTitle.val || 'Transcribing…'), div({ class: 'tr-running__pct' }, () => `${shown.val}%`)),
     div({ class: 'tr-running__status' }, () => (void shown.val, statusText())),
@@ -387,7 +388,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
 
   // ---- Card, pill and closing ----------------------------------------------------------------
 
-  const card = div({ class: 'dialog__panel tr-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Transcribe' }, () => (phase.val === 'setup' ? setupView : runningView));
+  const card = div({ class: 'dialog__panel tr-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': 'Transcribe' }, () => (phase.val === 'setup' ? setupView() : runningView()));
 
   const pill = div(
     { class: () => (pillVisible(flags()) ? 'trpill is-in' : 'trpill'), hidden: () => !pillVisible(flags()) },
@@ -547,4 +548,3 @@ function localStorageSet(key: string, value: string): void {
   }
 }
 
-export { UPDATE_STACK_VAR };
