@@ -46,7 +46,8 @@ export interface TranscribeRequest {
 }
 
 export type TranscribeResult =
-  | { ok: true; id: string; notes: number; pedals: number; timings: { decode: number; session: number; infer: number; assemble: number } }
+  /** `warning`: the piece was made, but something around it (its attached recording) was not. */
+  | { ok: true; id: string; notes: number; pedals: number; timings: { decode: number; session: number; infer: number; assemble: number }; warning?: string }
   | { ok: false; message: string }
   | { ok: false; canceled: true };
 

@@ -115,6 +115,10 @@ export interface MicPanelHost {
 
 export interface MicPanel {
   state: State<MicRecorderState>;
+  /** After a run of the take failed or was cancelled: the take in review again; false without one. */
+  restoreTake(): boolean;
+  /** The run of the take succeeded: the copy kept for a retry goes. */
+  dropHeldTake(): void;
   view(): HTMLElement;
   enterMic(): Promise<void>;
   leaveMic(): void;
@@ -134,6 +138,8 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
   let capture: MicCapture | null = null;
   const deviceLabel = van.state('');
   let take: MicTake | null = null;
+  // The take handed to a run, kept until the run succeeds so that a failure can be retried.
+  let held: MicTake | null = null;
   let review: MicReviewAudio | null = null;
   let context: AudioContext | null = null;
   let source: AudioBufferSourceNode | null = null;
@@ -334,6 +340,7 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
     const trimStartSec = takeHeadTrim(take);
     const audioPath = `${micTakeName(new Date())}.wav`;
     const pcm = take;
+    held = take;
     releaseReview();
     setTake(null);
     apply('useTake');
@@ -435,6 +442,18 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
 
   return {
     state,
+    restoreTake() {
+      if (!held) return false;
+      setTake(held);
+      held = null;
+      playhead.val = 0;
+      review = new MicReviewAudio(take!);
+      state.val = 'stopped';
+      return true;
+    },
+    dropHeldTake() {
+      held = null;
+    },
     view,
     enterMic,
     leaveMic,
@@ -442,6 +461,7 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
     togglePlay,
     dispose() {
       disposed = true;
+      held = null;
       clearHint();
       clearInterval(clock);
       stopPlayback();

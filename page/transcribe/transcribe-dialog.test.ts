@@ -42,10 +42,29 @@ const flush = async (ms = 0) => {
   await vi.advanceTimersByTimeAsync(0);
 };
 
+/** A capture that records a second of a steady tone per take. */
+function fakeCapture() {
+  let recording = false;
+  return async () =>
+    ({
+      deviceLabel: 'Desk mic',
+      get recording() {
+        return recording;
+      },
+      beginTake: () => void (recording = true),
+      endTake: () => {
+        recording = false;
+        const samples = new Float32Array(16_000).map((_, i) => 0.3 * Math.sin(i / 5));
+        return { samples, sampleRate: 16_000 };
+      },
+      dispose: () => {},
+    }) as never;
+}
+
 async function open(path?: string, composers: string[] = []) {
   const fake = fakeRuntime();
   const opened: unknown[] = [];
-  await openTranscribeDialog({ onOpenPiece: (ref) => void opened.push(ref), pickAudio: async () => null, composers }, path, { runtime: fake.runtime });
+  await openTranscribeDialog({ onOpenPiece: (ref) => void opened.push(ref), pickAudio: async () => null, composers }, path, { runtime: fake.runtime, openCapture: fakeCapture() });
   await flush(20);
   return { ...fake, opened };
 }
@@ -227,6 +246,38 @@ describe('the dialog', () => {
     await flush(16);
     expect(q<HTMLInputElement>('.tr-name')!.value).toBe('Nocturne');
     expect(toasts()).toEqual(['The maximum transcription length of a single file is 15 minutes. Please split your file and transcribe again.']);
+  });
+
+  test('a take whose run fails comes back in review for another try, also from the pill; the piece\'s warning shows', async () => {
+    globalThis.orvanta = { platform: 'linux', transcribe: {}, mic: { status: async () => 'granted', request: async () => true, openSettings: () => {} } } as never;
+    const t = await open();
+    q<HTMLButtonElement>('.segc__btn[aria-label="Record with the microphone"]')!.click();
+    await flush(50);
+    q<HTMLButtonElement>('.mic-rec')!.click();
+    await flush(50);
+    expect(q('.mic-rec')!.getAttribute('aria-label')).toBe('Stop recording');
+    q<HTMLButtonElement>('.mic-rec')!.click();
+    await flush(50);
+    expect(q('.mic-review')).not.toBeNull();
+    expect(q<HTMLInputElement>('.tr-name')!.value).toMatch(/^Mic take /);
+    q<HTMLButtonElement>('.tr-go')!.click();
+    await flush(16);
+    expect(t.requests).toEqual([expect.objectContaining({ provenance: 'mic', pcm: expect.objectContaining({ sampleRate: 16_000 }) })]);
+    // Minimised, then failed: the card comes back with the take, not a closed dialog.
+    press('Escape');
+    await flush(16);
+    t.finish({ ok: false, message: 'The model could not be loaded.' });
+    await flush(50);
+    expect(q('.tr-dialog')!.classList.contains('is-collapsed')).toBe(false);
+    expect(q('.mic-review')).not.toBeNull();
+    expect(toasts()).toEqual(['The model could not be loaded.']);
+    q<HTMLButtonElement>('.tr-go')!.click();
+    await flush(16);
+    expect(t.requests).toHaveLength(2);
+    t.finish({ ok: true, id: 'Mic take.mid', notes: 1, pedals: 0, timings: { decode: 1, session: 1, infer: 1, assemble: 1 }, warning: 'The piece was made, but its recording could not be attached.' });
+    await flush(2000);
+    expect(toasts()).toContain('The piece was made, but its recording could not be attached.');
+    expect(t.opened).toHaveLength(1);
   });
 
   test('Escape during setup closes the dialog', async () => {

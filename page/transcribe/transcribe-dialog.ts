@@ -93,6 +93,8 @@ export function pillProgressRing(percent: () => number): SVGSVGElement {
 
 export interface TranscribeDialogDeps {
   runtime: Pick<TranscribeRuntime, 'begin' | 'onProgress' | 'cancel' | 'webgpuAvailable'>;
+  /** The microphone's capture; the audio engine's own by default. */
+  openCapture?: Parameters<typeof createMicPanel>[1];
 }
 
 let activeTranscribeDialog: (() => 'open' | 'not open') | null = null;
@@ -152,7 +154,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     onMic: () => source.val === 'mic',
     nameField,
     startTranscription: (request) => startTranscription(request),
-  });
+  }, deps?.openCapture);
 
   function choose(path: string): void {
     chosen.val = path;
@@ -288,7 +290,8 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
       slowMachine.val
         ? div({ class: 'tr-running__hint' }, isMac ? 'This Mac runs the model on the processor, so it will take a good while longer. The result is the same.' : 'This computer runs the model on the processor, so it will take a good while longer. The result is the same.')
         : span(),
-    button({ type: 'button', class: 'exportm__btn tr-cancel', hidden: () => finishing.val, onclick: () => runtime.cancel() }, 'Cancel transcription'),
+    // The final assembly is short and writes the piece: it is not cut off halfway.
+    button({ type: 'button', class: 'exportm__btn tr-cancel', hidden: () => finishing.val, disabled: () => sample.val.phase === 'assemble', onclick: () => runtime.cancel() }, 'Cancel transcription'),
   );
 
   function stopLoop(): void {
@@ -327,7 +330,8 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     waveform.val = null;
     finishing.val = false;
     checkingGpu.val = false;
-    if (source.val === 'mic') void mic.enterMic();
+    // A take whose run failed comes back for another try; otherwise the microphone arms again.
+    if (source.val === 'mic' && !mic.restoreTake()) void mic.enterMic();
   }
 
   function startTranscription(given: Pick<TranscribeRequest, 'audioPath'> & Partial<Pick<TranscribeRequest, 'pcm' | 'provenance' | 'trimStartSec'>>): void {
@@ -361,7 +365,10 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
       removeProgress?.();
       removeProgress = null;
       if (closed) return;
+      const fromMic = given.pcm !== undefined;
       if (result?.ok) {
+        if (fromMic) mic.dropHeldTake();
+        if (result.warning) showToast(result.warning, { kind: 'error' });
         const ref: PieceRef = { id: result.id, title };
         if (successAction(flags()) === 'handoff') {
           stopLoop();
@@ -377,9 +384,13 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
         }
         return;
       }
-      const teardown = failureAction(flags()) === 'teardown';
+      // A take has no file to start again from: its failed run brings the card back to retry.
+      const teardown = failureAction(flags()) === 'teardown' && !fromMic;
       if (teardown) close();
-      else resetToSetup();
+      else {
+        minimised.val = false;
+        resetToSetup();
+      }
       if (result && 'canceled' in result) return;
       showToast((result && 'message' in result && result.message) || 'Transcription failed.', { kind: 'error' });
     };

@@ -242,6 +242,32 @@ describe('runs and the session', () => {
     expect(heard.length).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['refused', { ok: false, message: 'disk full' } as AttachReferenceResult],
+    ['thrown', new Error('the shell went away')],
+  ])('an attach that is %s keeps the piece: ok, with a warning', async (_how, attach) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { runtime, calls } = setup({ files: { '/a.wav': tune() }, attach });
+    expect(await runtime.begin({ audioPath: '/a.wav', title: 'A' })).toMatchObject({ ok: true, id: 'A.mid', warning: 'The piece was made, but its recording could not be attached.' });
+    expect(calls.saved).toHaveLength(1);
+  });
+
+  test('a cancel while the model is fetched stops before the session is used', async () => {
+    const { runtime, calls } = setup({ files: { '/a.wav': tune() } });
+    const inferred: number[] = [];
+    runtime.onProgress((e) => {
+      if (e.phase === 'infer') inferred.push(e.segment);
+    });
+    // The warm-up event comes right before the model is fetched: a cancel then is seen after it.
+    runtime.onProgress((e) => {
+      if (e.phase === 'warmup') runtime.cancel();
+    });
+    expect(await runtime.begin({ audioPath: '/a.wav', title: 'A' })).toEqual({ ok: false, canceled: true });
+    expect(calls.models).toBe(1);
+    expect(inferred).toEqual([]);
+    expect(calls.saved).toHaveLength(0);
+  });
+
   test('a second run while one goes is refused at once, and the first completes', async () => {
     const { runtime } = setup({ files: { '/a.wav': tune() } });
     const first = runtime.begin({ audioPath: '/a.wav', title: 'A' });
@@ -250,7 +276,7 @@ describe('runs and the session', () => {
   });
 
   test.each([
-    ['while decoding: before the first segment', 'decode', { ok: false, canceled: true }, 0],
+    ['while decoding: right after it, before the model is even fetched', 'decode', { ok: false, canceled: true }, 0],
     ['while assembling: no effect, the piece is saved', 'assemble', { ok: true }, 1],
   ])('a cancel %s', async (_name, when, result, saved) => {
     const { runtime, calls } = setup({ files: { '/a.wav': tune() } });
@@ -263,7 +289,10 @@ describe('runs and the session', () => {
     if (when === 'decode') runtime.cancel();
     expect(await running).toMatchObject(result);
     expect(calls.saved).toHaveLength(saved);
-    if (when === 'decode') expect(inferred).toEqual([0]);
+    if (when === 'decode') {
+      expect(inferred).toEqual([]);
+      expect(calls.models).toBe(0);
+    }
     // A cancel is forgotten when the next run starts.
     expect(await runtime.begin({ audioPath: '/a.wav', title: 'B' })).toMatchObject({ ok: true });
   });

@@ -40,6 +40,7 @@ export interface TranscribeProgress {
   gpuCheck?: boolean;
 }
 
+export const ATTACH_FAILED_WARNING = 'The piece was made, but its recording could not be attached.';
 export const LENGTH_MESSAGE = 'The maximum transcription length of a single file is 15 minutes. Please split your file and transcribe again.';
 export const TOO_LARGE_MESSAGE = 'That file is too large to transcribe (over 2 GB). Please trim or convert it and try again.';
 
@@ -265,6 +266,11 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       throw new RunFailure(errorText(error) || DECODE_FAILED);
     }
     const decode = lap();
+    // A cancel is honoured between the long steps, never by interrupting one.
+    const stopIfCanceled = () => {
+      if (cancelRequested) throw new Error(CANCELED);
+    };
+    stopIfCanceled();
     const { attach } = prepared;
     let audio: Float32Array | null = prepared.audio;
     prepared = null;
@@ -275,7 +281,12 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     send({ pct: phasePct('warmup'), phase: 'warmup', segment: 0, total: 0, waveform: waveformOverview(audio) });
     lap();
     const ort = await loadInference();
-    if (!session) await ensureSession(ort, await bridge.transcribe.model());
+    if (!session) {
+      const model = await bridge.transcribe.model();
+      stopIfCanceled();
+      await ensureSession(ort, model);
+    }
+    stopIfCanceled();
     const live = session!;
     const sessionMs = lap();
 
@@ -312,26 +323,30 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     if (composer) bridge.files.setComposer(id, composer);
     const key = request.key?.trim();
     if (key) bridge.files.setKey(id, key);
-    if (attach) await attachReference(bridge, id, attach, request);
+    const attached = attach ? await attachReference(bridge, id, attach, request) : true;
 
     send({ pct: 99, phase: 'assemble', segment: total, total });
     const pedals = events.est_pedal_events?.length ?? 0;
-    return { ok: true, id, notes: events.est_note_events.length, pedals, timings: { decode, session: sessionMs, infer, assemble } };
+    const result: TranscribeResult = { ok: true, id, notes: events.est_note_events.length, pedals, timings: { decode, session: sessionMs, infer, assemble } };
+    // The piece exists either way; only its recording is missing.
+    return attached ? result : { ...result, warning: ATTACH_FAILED_WARNING };
   }
 
-  /** A failed attach costs the piece its reference recording, never the transcription. */
-  async function attachReference(bridge: OrvantaBridge, id: string, attach: NonNullable<PreparedAudio['attach']>, request: TranscribeRequest): Promise<void> {
+  /** A failed attach costs the piece its reference recording, never the transcription; false then. */
+  async function attachReference(bridge: OrvantaBridge, id: string, attach: NonNullable<PreparedAudio['attach']>, request: TranscribeRequest): Promise<boolean> {
     const provenance: AudioProvenance = request.provenance ?? 'transcription';
     try {
       const attached = await bridge.files.attachReferenceAudio(id, attach.name, attach.source, provenance);
       if (!attached.ok) {
         console.error('Reference-audio attach failed:', attached.message);
-        return;
+        return false;
       }
       const trim = request.trimStartSec;
       if (typeof trim === 'number' && trim > 0) bridge.files.setReferenceAudioPlacement(id, attached.ref.offsetSec, attached.ref.gainDb, trim);
+      return true;
     } catch (error) {
       console.error('Reference-audio attach failed:', errorText(error));
+      return false;
     }
   }
 
