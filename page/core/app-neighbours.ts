@@ -19,7 +19,7 @@ export const appNeighbours: AppNeighbours = {
   },
   refreshThumbnailDefaultLook: null,
   invalidateThumbnails: null,
-  openTranscribeDialog: null,
+  openTranscribeDialog: async (options, path) => (await import('../transcribe/transcribe-dialog.ts')).openTranscribeDialog(options, path),
   tilePictures: null,
   startTour: null,
   lookPreviews: null,
@@ -28,5 +28,5 @@ export const appNeighbours: AppNeighbours = {
 export const modeCode: ModeCode = {
   loadStillMode: null,
   loadExportVerify: null,
-  loadTranscribeRuntime: null,
+  loadTranscribeRuntime: () => import('../transcribe/transcribe-runtime.ts'),
 };
