@@ -18,6 +18,10 @@ import { phasePct, waveformOverview, type TranscribePhase } from './transcribe-p
 // that load the runtime's script again, which must then import nothing of the page.
 import inferenceScriptUrl from 'onnxruntime-web/wasm?url';
 import inferenceWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+// The GPU build (WebGPU with its wasm), loaded only where the page has a WebGPU adapter.
+import gpuInferenceScriptUrl from 'onnxruntime-web/webgpu?url';
+import gpuInferenceWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url';
+import { gateIntelSubgroups, gpuSelfCheck, startsOnCpu, workerReferenceRunner, type AdapterInfo, type HeadData, type ReferenceRunner, type SelfCheckState } from './gpu-selfcheck.ts';
 
 export { MODEL_SAMPLE_RATE, SEGMENT_SAMPLES };
 export const MAX_TRANSCRIBE_SEC = 900;
@@ -51,10 +55,10 @@ export type InferenceModule = typeof import('onnxruntime-web/wasm');
 type Session = Awaited<ReturnType<InferenceModule['InferenceSession']['create']>>;
 
 /**
- * The back ends a session is created with, in order of preference. The CPU back end alone for
- * now: the GPU back end needs the self-check that proves it gives correct results.
+ * The back ends a session is created with, in order of preference: the GPU where the page has
+ * a WebGPU adapter (proved by the self-check before it is trusted), then the CPU.
  */
-export type BackEnd = 'wasm';
+export type BackEnd = 'webgpu' | 'wasm';
 
 /** The session options of a back-end list. */
 export function executionProviders(backEnds: readonly BackEnd[]): string[] {
@@ -65,6 +69,13 @@ export function executionProviders(backEnds: readonly BackEnd[]): string[] {
 export interface RuntimeDeps {
   bridge(): OrvantaBridge | null;
   loadInference(): Promise<InferenceModule>;
+  /** The GPU build; absent where the runtime should keep to the CPU. */
+  loadGpuInference?(): Promise<InferenceModule>;
+  /** The page's WebGPU entry (`navigator.gpu`), or none. */
+  gpu?(): Parameters<typeof gateIntelSubgroups>[0];
+  /** The CPU reference of the GPU self-check. */
+  selfCheckReference?(): ReferenceRunner;
+  userAgent?(): string;
   threads(): number;
   holdDisplayAwake(reason: string): void;
   releaseDisplayAwake(reason: string): void;
@@ -100,6 +111,19 @@ function defaultDeps(): RuntimeDeps {
       ort.env.wasm.wasmPaths = { wasm: new URL(inferenceWasmUrl, location.href).href };
       return ort;
     },
+    loadGpuInference: async () => {
+      const ort = (await import(/* @vite-ignore */ gpuInferenceScriptUrl)) as InferenceModule;
+      ort.env.wasm.wasmPaths = { wasm: new URL(gpuInferenceWasmUrl, location.href).href };
+      return ort;
+    },
+    gpu: () => (globalThis.navigator as { gpu?: Parameters<typeof gateIntelSubgroups>[0] } | undefined)?.gpu,
+    selfCheckReference: () => {
+      const onPage = pageReferenceRunner(defaultDeps().loadInference);
+      return typeof Worker === 'function'
+        ? workerReferenceRunner(() => new Worker(new URL('./transcribe-selfcheck.worker.ts', import.meta.url), { type: 'module', name: 'transcribe-selfcheck' }) as never, onPage)
+        : onPage;
+    },
+    userAgent: () => globalThis.navigator?.userAgent ?? '',
     threads: () => inferenceThreadCount(),
     holdDisplayAwake,
     releaseDisplayAwake,
@@ -161,8 +185,16 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
   let running = false;
   let cancelRequested = false;
   let inference: Promise<InferenceModule> | null = null;
+  let gpuInference: Promise<InferenceModule> | null = null;
   let session: Session | null = null;
-  const backEnds: BackEnd[] = ['wasm'];
+  /** The build the session was made with: its tensors must come from the same module. */
+  let sessionOrt: InferenceModule | null = null;
+  let backEnds: BackEnd[] = ['wasm'];
+  // The GPU: looked at once per page; after a failed check the CPU for the page's life.
+  let gated = false;
+  let adapterInfo: AdapterInfo | null = null;
+  let cpuOnly = false;
+  const selfCheck: SelfCheckState = { done: false };
   let releaseTimer: unknown = null;
   const listeners = new Set<(progress: TranscribeProgress) => void>();
 
@@ -193,10 +225,68 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     return inference;
   }
 
-  async function ensureSession(ort: InferenceModule, model: Uint8Array): Promise<Session> {
-    if (session) return session;
-    session = await ort.InferenceSession.create(model, { executionProviders: executionProviders(backEnds), graphOptimizationLevel: 'all' });
-    return session;
+  function loadGpu(): Promise<InferenceModule> {
+    if (!gpuInference && deps.loadGpuInference) {
+      const loading = deps.loadGpuInference().then((ort) => {
+        ort.env.wasm.numThreads = deps.threads();
+        ort.env.wasm.initTimeout = CPU_INIT_TIMEOUT_MS;
+        return ort;
+      });
+      gpuInference = loading;
+      loading.catch(() => {
+        if (gpuInference === loading) gpuInference = null;
+      });
+    }
+    return gpuInference ?? loadInference();
+  }
+
+  const checkHost = () => ({
+    checkApplies: deps.bridge()?.platform !== 'darwin',
+    adapterInfo,
+    runtimeVersion: sessionOrt?.env.versions?.web,
+    userAgent: deps.userAgent?.() ?? '',
+  });
+
+  /** The session, made once per idle period: on the GPU where it is there and proved sound. */
+  async function ensureSession(model: () => Promise<Uint8Array>): Promise<{ ort: InferenceModule; session: Session }> {
+    if (session && sessionOrt) return { ort: sessionOrt, session };
+    let adapter: unknown = null;
+    if (!gated) {
+      gated = true;
+      if (deps.loadGpuInference && deps.gpu) {
+        const gpu = deps.gpu();
+        adapterInfo = await gateIntelSubgroups(gpu, (a) => (adapter = a));
+      }
+    }
+    const bytes = await model();
+    if (cancelRequested) throw new Error(CANCELED);
+    const wantGpu = adapterInfo !== null && !cpuOnly && !startsOnCpu(bytes.length, checkHost(), selfCheck);
+    if (adapterInfo !== null && !wantGpu) cpuOnly = true;
+    backEnds = wantGpu ? ['webgpu', 'wasm'] : ['wasm'];
+    const ort = wantGpu ? await loadGpu() : await loadInference();
+    if (adapter) (ort.env as { webgpu?: { adapter?: unknown } }).webgpu!.adapter = adapter;
+    session = await ort.InferenceSession.create(bytes, { executionProviders: executionProviders(backEnds), graphOptimizationLevel: 'all' });
+    sessionOrt = ort;
+    if (wantGpu) {
+      await gpuSelfCheck(bytes, {
+        ...checkHost(),
+        runSession: async (input) => (await session!.run({ [MODEL_INPUT]: new ort.Tensor('float32', input, [1, input.length]) })) as unknown as HeadData,
+        reference: deps.selfCheckReference?.() ?? pageReferenceRunner(() => loadInference()),
+        switchToCpu: async (modelBytes) => {
+          // The CPU session is made first: a failure leaves the run to fail with its message.
+          const cpuOrt = await loadInference();
+          const cpu = await cpuOrt.InferenceSession.create(modelBytes, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
+          const failed = session;
+          session = cpu;
+          sessionOrt = cpuOrt;
+          backEnds = ['wasm'];
+          cpuOnly = true;
+          await failed?.release().catch(() => {});
+        },
+        announce: () => send({ pct: 10, phase: 'warmup', segment: 0, total: 0, gpuCheck: true }),
+      }, selfCheck);
+    }
+    return { ort: sessionOrt!, session: session! };
   }
 
   function scheduleSessionRelease(): void {
@@ -208,6 +298,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       if (running || !session) return;
       const idle = session;
       session = null;
+      sessionOrt = null;
       idle.release().catch((error: unknown) => console.warn('[transcribe] the idle session could not be released:', errorText(error)));
     }, SESSION_IDLE_MS);
   }
@@ -280,14 +371,8 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
 
     send({ pct: phasePct('warmup'), phase: 'warmup', segment: 0, total: 0, waveform: waveformOverview(audio) });
     lap();
-    const ort = await loadInference();
-    if (!session) {
-      const model = await bridge.transcribe.model();
-      stopIfCanceled();
-      await ensureSession(ort, model);
-    }
+    const { ort, session: live } = await ensureSession(() => bridge.transcribe.model());
     stopIfCanceled();
-    const live = session!;
     const sessionMs = lap();
 
     let total = 0;
@@ -383,6 +468,7 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       cancelRequested = true;
     },
     async webgpuAvailable() {
+      if (cpuOnly) return false;
       try {
         const gpu = (globalThis.navigator as { gpu?: { requestAdapter(): Promise<unknown> } } | undefined)?.gpu;
         return gpu ? (await gpu.requestAdapter()) != null : false;
@@ -390,6 +476,19 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
         return false;
       }
     },
+  };
+}
+
+/** The self-check's reference on the page: a CPU-only session made, run once and released. */
+export function pageReferenceRunner(load: () => Promise<InferenceModule>): ReferenceRunner {
+  return async (modelBytes, input) => {
+    const ort = await load();
+    const session = await ort.InferenceSession.create(modelBytes, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
+    try {
+      return (await session.run({ [MODEL_INPUT]: new ort.Tensor('float32', input, [1, input.length]) })) as unknown as HeadData;
+    } finally {
+      await session.release().catch(() => {});
+    }
   };
 }
 

@@ -24,6 +24,7 @@ export interface TestAppOptions {
   pageDir?: string;
   echo?: boolean;
   swiftshader?: boolean;
+  webgpu?: boolean;
   fakeMicrophoneWav?: string;
   /** An existing user-data folder (kept); else a new temporary one (removed on close). */
   userData?: string;
@@ -97,6 +98,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     test: {
       echo: options.echo,
       swiftshader: options.swiftshader,
+      webgpu: options.webgpu,
       fakeMicrophoneWav: options.fakeMicrophoneWav,
       initScripts: options.initScripts,
     },

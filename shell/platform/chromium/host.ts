@@ -59,6 +59,8 @@ export interface ChromiumHostOptions {
   /** Test additions: the software rasteriser, a microphone fed from a WAV file, init scripts. */
   test?: {
     swiftshader?: boolean;
+    /** The software WebGPU adapter (a test flag only: the app never asks for unsafe WebGPU). */
+    webgpu?: boolean;
     fakeMicrophoneWav?: string;
     initScripts?: string[];
     /** A member outside the table that returns its bytes, for the bridge's own tests. */
@@ -288,6 +290,7 @@ export class ChromiumPlatform implements Platform {
     if (this.muteAtLaunch) args.push('--mute-audio');
     const test = this.options.test ?? {};
     if (test.swiftshader) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
+    if (test.webgpu) args.push('--enable-unsafe-webgpu');
     if (test.fakeMicrophoneWav) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${test.fakeMicrophoneWav}`);
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const context = await chromium.launchPersistentContext(profile, {

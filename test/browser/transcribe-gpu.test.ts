@@ -1,0 +1,101 @@
+// The transcription on the GPU back end (this machine's software WebGPU adapter, a test flag):
+// the first session is checked against the CPU and the verdict kept, so a second transcription
+// runs no check; "force-mismatch" moves to the CPU and still makes the piece; without WebGPU no
+// check runs and the dialog says the model runs on the processor.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { audioBufferToWav } from '../../page/audio/wav.ts';
+import { startTestApp, tempDir, type TestApp } from './harness.ts';
+
+const RATE = 48_000;
+let dir: string;
+let wav: string;
+
+beforeAll(() => {
+  dir = tempDir('orvanta-transcribe-gpu-');
+  wav = path.join(dir, 'Two_tones.wav');
+  const samples = new Float32Array(RATE * 2);
+  [60, 67].forEach((midi, k) => {
+    const hz = 440 * 2 ** ((midi - 69) / 12);
+    const from = Math.round((0.4 + k * 0.7) * RATE);
+    for (let i = from; i < from + 0.5 * RATE; i++) samples[i] += 0.1 * Math.sin((2 * Math.PI * hz * (i - from)) / RATE);
+  });
+  fs.writeFileSync(wav, audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: RATE, getChannelData: () => samples }));
+});
+
+afterAll(() => {
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function transcribe(app: TestApp): Promise<void> {
+  const { page } = app;
+  await page.click('.home__action:has-text("Transcribe")');
+  await page.waitForSelector('.tr-dialog.is-in .tr-drop');
+  app.dialogs.enqueue({ kind: 'open', filePaths: [wav] });
+  await page.click('.tr-card .tr-drop');
+  await page.waitForFunction(() => (document.querySelector('.tr-name') as HTMLInputElement | null)?.value === 'Two tones');
+  await page.click('.tr-card .tr-go');
+  await page.waitForSelector('#app > .player canvas.player__stage', { timeout: 120_000 });
+  await page.mouse.move(12, 60);
+  await page.mouse.move(12, 40);
+  await page.click('.player [data-act="back"]');
+  await page.waitForSelector('#app > .home:not([hidden])');
+}
+
+function consoleLines(app: TestApp): string[] {
+  const lines: string[] = [];
+  app.page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+describe('the GPU self-check', () => {
+  test('with WebGPU: the first session is checked and passes, the verdict is kept, the second runs no check; forcing a mismatch moves to the CPU', async () => {
+    const app = await startTestApp({ swiftshader: true, webgpu: true });
+    try {
+      await app.page.waitForSelector('#app > .home .lib-tile');
+      const lines = consoleLines(app);
+      await transcribe(app);
+      const checks = () => lines.filter((l) => l.startsWith('[transcribe] gpu self-check'));
+      expect(checks()).toHaveLength(1);
+      expect(checks()[0]).toMatch(/^\[transcribe\] gpu self-check passed — maxAbsDiff \S+ \(match( @ \w+)?\) · 160000 samples · \d+ms$/);
+      const verdict = JSON.parse((await app.page.evaluate(() => localStorage.getItem('orvanta.transcribe.gpuVerdict')))!);
+      expect(verdict).toMatchObject({ ok: true });
+      expect(verdict.key).toMatch(/\|g2-m\d+-c\d+$/);
+      await transcribe(app);
+      expect(checks()).toHaveLength(1);
+
+      // A new page with the guard: the check runs, counts as failed, the run goes on on the CPU.
+      await app.page.evaluate(() => localStorage.setItem('orvanta.transcribe.gpuGuard', 'force-mismatch'));
+      await app.page.reload();
+      await app.page.waitForSelector('#app > .home .lib-tile');
+      await transcribe(app);
+      expect(checks()).toHaveLength(2);
+      expect(checks()[1]).toMatch(/FAILED .* · forced$/);
+      const after = JSON.parse((await app.page.evaluate(() => localStorage.getItem('orvanta.transcribe.gpuVerdict')))!);
+      expect(after).toEqual(verdict);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('without WebGPU no check runs and the running view says the model runs on the processor', async () => {
+    const app = await startTestApp({ swiftshader: true });
+    try {
+      await app.page.waitForSelector('#app > .home .lib-tile');
+      const lines = consoleLines(app);
+      const { page } = app;
+      await page.click('.home__action:has-text("Transcribe")');
+      await page.waitForSelector('.tr-dialog.is-in .tr-drop');
+      app.dialogs.enqueue({ kind: 'open', filePaths: [wav] });
+      await page.click('.tr-card .tr-drop');
+      await page.click('.tr-card .tr-go');
+      await page.waitForSelector('.tr-running');
+      expect(await page.textContent('.tr-running')).toContain('This computer runs the model on the processor, so it will take a good while longer. The result is the same.');
+      await page.waitForSelector('#app > .player canvas.player__stage', { timeout: 120_000 });
+      expect(lines.filter((l) => l.startsWith('[transcribe] gpu self-check'))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
