@@ -42,11 +42,12 @@ interface Check {
   chunks: Chunk[];
 }
 
-/** The export check on a library holding the click piece; resolves with its exit, its lines and the chunks the shell wrote. */
-async function runCheck(env: Record<string, string>): Promise<Check> {
+/** The export check on a library holding the click piece (and any files given); resolves with its exit, its lines and the chunks the shell wrote. */
+async function runCheck(env: Record<string, string>, files: Record<string, string> = {}): Promise<Check> {
   const userData = folder('orvanta-export-data-');
   fs.mkdirSync(path.join(userData, 'library'), { recursive: true });
   fs.writeFileSync(path.join(userData, 'library', 'Click.mid'), clickMidi());
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(userData, name), text);
   const chunks: Chunk[] = [];
   let app: TestApp | null = null;
   try {
@@ -176,4 +177,30 @@ test('a check cancelled after 10 frames ends with 1 and a cancelled result, leav
   expect(check.code).toBe(1);
   expect(check.report.result).toEqual({ ok: false, canceled: true });
   expect(fs.readdirSync(dir)).toEqual([]);
+});
+
+test('a grainy video of more than 4 MiB reaches the shell in chunks of at most 4 MiB, the reserved index written back at the front', async () => {
+  const out = path.join(folder('orvanta-export-big-'), 'grain.mp4');
+  const patch = path.join(folder('orvanta-export-patch-'), 'grain.json');
+  fs.writeFileSync(patch, JSON.stringify({ grain: 1 }));
+  // Full grain, rendered at 1×, changes every pixel of every frame: 4 s at 640x360 outgrow 4 MiB.
+  const check = await runCheck({
+    ORVANTA_EXPORT_PIECE: 'Click.mid',
+    ORVANTA_EXPORT_SPEC: '640x360@30',
+    ORVANTA_EXPORT_MAXSECONDS: '5.2',
+    ORVANTA_EXPORT_PATCH: patch,
+    ORVANTA_EXPORT_EFFECTS: '2',
+    ORVANTA_EXPORT_PROBE: '1x',
+    ORVANTA_EXPORT_OUT: out,
+  });
+  expect(check.code).toBe(0);
+  const size = fs.statSync(out).size;
+  expect(size).toBeGreaterThan(4 * 1024 * 1024);
+  expect(check.chunks.length).toBeGreaterThan(1);
+  for (const c of check.chunks) expect(c.size).toBeLessThanOrEqual(4 * 1024 * 1024);
+  expect(Math.max(...check.chunks.map((c) => c.position + c.size))).toBe(size);
+  const boxes = topBoxes(out);
+  expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
+  // The index reserved at the front is written back after media data that lies behind it.
+  expect(check.chunks.some((c, i) => i > 0 && c.position < check.chunks[i - 1].position)).toBe(true);
 });
