@@ -179,7 +179,8 @@ export async function runExportVerify(): Promise<void> {
   const loaded = await loadPiece({ id, title: entry.title });
   let piece = query.maxSeconds > 0 ? truncatePiece(loaded.piece, query.maxSeconds) : loaded.piece;
 
-  if (query.patch === null && query.preset === null) {
+  // A patch that did not parse counts as none: the piece's own look then applies.
+  if (!patched && query.preset === null) {
     const look = loaded.look ?? (await resolveDefaultLookPatch().catch(() => null)) ?? (factoryLooks[0]?.patch as LookPatch | undefined);
     if (look) applyLookPatch(controls, look);
   }

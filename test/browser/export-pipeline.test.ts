@@ -173,7 +173,19 @@ describe('an export check of the click piece at 320x180@30', () => {
 test('a check cancelled after 10 frames ends with 1 and a cancelled result, leaving no file behind', async () => {
   const dir = folder('orvanta-export-cancel-');
   const out = path.join(dir, 'cancel.mp4');
-  const check = await runCheck({ ORVANTA_EXPORT_PIECE: 'Click.mid', ORVANTA_EXPORT_SPEC: '320x180@30', ORVANTA_EXPORT_OUT: out, ORVANTA_EXPORT_CANCEL_AFTER: '10' });
+  const patch = path.join(folder('orvanta-export-patch-'), 'broken.json');
+  fs.writeFileSync(patch, '{"grain": ');
+  const check = await runCheck({
+    ORVANTA_EXPORT_PIECE: 'Click.mid',
+    ORVANTA_EXPORT_SPEC: '320x180@30',
+    ORVANTA_EXPORT_OUT: out,
+    ORVANTA_EXPORT_CANCEL_AFTER: '10',
+    ORVANTA_EXPORT_PRESET: 'void',
+    ORVANTA_EXPORT_PATCH: patch,
+  });
+  // The broken patch is ignored, and with a preset named no look of the piece or the library is laid over it.
+  expect(check.printed[0]).toMatch(/^\[export\] patch ignored \(invalid JSON\): SyntaxError: /);
+  expect(check.printed[1]).toBe(`[export] Click.mid 320x180@30 leadIn=0 preset=void -> ${out}`);
   expect(check.code).toBe(1);
   expect(check.report.result).toEqual({ ok: false, canceled: true });
   expect(fs.readdirSync(dir)).toEqual([]);
