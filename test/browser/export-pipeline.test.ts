@@ -110,6 +110,12 @@ function firstKeyFlash(file: string, fps: number): number {
   return Number.NaN;
 }
 
+/** The mean grey level of every frame, 0 to 255. */
+function frameLevels(file: string): number[] {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-vf', `scale=${W}:${H},format=gray`, '-f', 'rawvideo', '-'], { maxBuffer: 1 << 28 });
+  return Array.from({ length: raw.length / (W * H) }, (_, i) => raw.subarray(i * W * H, (i + 1) * W * H).reduce((a, v) => a + v, 0) / (W * H));
+}
+
 /** Seconds to the first sample above −60 dBFS. */
 function firstSound(file: string): number {
   const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
@@ -215,4 +221,23 @@ test('a grainy video of more than 4 MiB reaches the shell in chunks of at most 4
   expect(boxes.indexOf('moov')).toBeLessThan(boxes.indexOf('mdat'));
   // The index reserved at the front is written back after media data that lies behind it.
   expect(check.chunks.some((c, i) => i > 0 && c.position < check.chunks[i - 1].position)).toBe(true);
+});
+
+test('a padded section runs from pad to pad and fades to black at its end, sound and picture', async () => {
+  const out = path.join(folder('orvanta-export-section-'), 'section.mp4');
+  // The note sounds from 1.2 s to 2.2 s; the section 1-2 with 0.5 s pads is 0.5 s to 2.5 s.
+  const check = await runCheck({ ORVANTA_EXPORT_PIECE: 'Click.mid', ORVANTA_EXPORT_SPEC: '320x180@30', ORVANTA_EXPORT_SECTION: '1-2', ORVANTA_EXPORT_PAD: '0.5', ORVANTA_EXPORT_OUT: out });
+  expect(check.code).toBe(0);
+  expect(check.printed[0]).toBe(`[export] Click.mid 320x180@30 leadIn=0 preset=lumina section=1-2 -> ${out}`);
+  const levels = frameLevels(out);
+  expect(levels).toHaveLength(60);
+  // Before the fade-out the picture is as drawn; the last frame, 93 % into it, is nearly black.
+  expect(levels[30]).toBeGreaterThan(5);
+  expect(levels[59]).toBeLessThan(levels[30] * 0.15);
+  const pcm = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-ac', '1', '-ar', '48000', '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
+  const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.length / 4);
+  const peak = (from: number, to: number) => samples.subarray(Math.round(from * 48_000), Math.round(to * 48_000)).reduce((a, v) => Math.max(a, Math.abs(v)), 0);
+  expect(peak(0.8, 1.2)).toBeGreaterThan(0.01);
+  // The sound fades out over the pad, from 1.5 s, and is silent from the end of the fade.
+  expect(peak(1.9, 2)).toBeLessThan(peak(1.4, 1.5) * 0.5);
 });
