@@ -144,6 +144,7 @@ describe('an export check of the click piece at 320x180@30', () => {
   test('ends the run with 0 and a report of the video it wrote', () => {
     expect(check.code).toBe(0);
     expect(check.report).toMatchObject({ piece: 'Click.mid', width: 320, height: 180, fps: 30, outPath: out, result: { ok: true, path: out } });
+    expect((check.report.result.metrics as { audioPeak: number }).audioPeak).toBeGreaterThan(0.1);
     expect(check.printed[0]).toBe(`[export] Click.mid 320x180@30 leadIn=${leadIn} preset=lumina -> ${out}`);
     expect(check.printed.some((l) => /^\[export\] (vbr \d+Mbps|quantizer qp20) · 2× render · 76f · scene \d+ms · /.test(l))).toBe(true);
   });
@@ -226,9 +227,9 @@ test('a grainy video of more than 4 MiB reaches the shell in chunks of at most 4
 test('a padded section runs from pad to pad and fades to black at its end, sound and picture', async () => {
   const out = path.join(folder('orvanta-export-section-'), 'section.mp4');
   // The note sounds from 1.2 s to 2.2 s; the section 1-2 with 0.5 s pads is 0.5 s to 2.5 s.
-  const check = await runCheck({ ORVANTA_EXPORT_PIECE: 'Click.mid', ORVANTA_EXPORT_SPEC: '320x180@30', ORVANTA_EXPORT_SECTION: '1-2', ORVANTA_EXPORT_PAD: '0.5', ORVANTA_EXPORT_OUT: out });
+  const check = await runCheck({ ORVANTA_EXPORT_PIECE: 'Click.mid', ORVANTA_EXPORT_SPEC: '320x180@30', ORVANTA_EXPORT_SECTION: '1-2', ORVANTA_EXPORT_PAD: '0.5', ORVANTA_EXPORT_CROP: '48-72', ORVANTA_EXPORT_OUT: out });
   expect(check.code).toBe(0);
-  expect(check.printed[0]).toBe(`[export] Click.mid 320x180@30 leadIn=0 preset=lumina section=1-2 -> ${out}`);
+  expect(check.printed[0]).toBe(`[export] Click.mid 320x180@30 leadIn=0 preset=lumina section=1-2 crop=48-72 -> ${out}`);
   const levels = frameLevels(out);
   expect(levels).toHaveLength(60);
   // Before the fade-out the picture is as drawn; the last frame, 93 % into it, is nearly black.
