@@ -53,7 +53,7 @@ export interface ExportProgress {
   etaSeconds: number | null;
 }
 
-/** Milliseconds, except `totalFrames`. */
+/** Milliseconds, except `totalFrames` and `audioPeak`. */
 export interface ExportMetrics {
   totalFrames: number;
   sceneMs: number;
