@@ -26,7 +26,7 @@ export const appNeighbours: AppNeighbours = {
 };
 
 export const modeCode: ModeCode = {
-  loadStillMode: null,
-  loadExportVerify: null,
+  loadStillMode: () => import('../export/still-mode.ts'),
+  loadExportVerify: () => import('../export/export-verify.ts'),
   loadTranscribeRuntime: () => import('../transcribe/transcribe-runtime.ts'),
 };

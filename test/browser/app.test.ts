@@ -1,7 +1,7 @@
 // The app as it ships: the real shell over Chromium with the built page, on a new user-data
 // folder. It starts on the home screen with the starter pieces, a card opens its piece in the
-// player, Back brings the home screen again with that piece first; and the headless modes whose
-// page code this build does not carry end their runs as failures instead of waiting.
+// player, Back brings the home screen again with that piece first; and the export check names a
+// piece it cannot find.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
@@ -50,22 +50,22 @@ describe('the app', () => {
   });
 });
 
-describe('headless modes without their page code in this build', () => {
-  const made: string[] = [];
-  afterAll(() => {
-    for (const dir of made) fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  test('the export check says so and ends the run with a failed report', async () => {
+describe('the export check', () => {
+  test('a piece that is not in the library ends the run with 1 and a report naming it', async () => {
     const out = path.join(tempDir('orvanta-export-out-'), 'check.mp4');
-    made.push(path.dirname(out));
-    const app = await startTestApp({ env: { ORVANTA_EXPORT_PIECE: 'Für Elise.mid', ORVANTA_EXPORT_OUT: out } });
     try {
-      await vi.waitFor(() => expect(app.exits).toEqual([1]), { timeout: 20_000 });
-      const message = '[export] The export check is not available in this build.';
-      expect(app.printed).toEqual([message, `ORVANTA_EXPORT_VERIFY: ${JSON.stringify({ piece: 'Für Elise.mid', outPath: out, result: { ok: false, message } })}`]);
+      const app = await startTestApp({ env: { ORVANTA_EXPORT_PIECE: 'No such piece.mid', ORVANTA_EXPORT_SPEC: '320x180@30', ORVANTA_EXPORT_OUT: out } });
+      try {
+        await vi.waitFor(() => expect(app.exits).toEqual([1]), { timeout: 20_000 });
+        const message = '[export] missing piece: No such piece.mid';
+        const report = { piece: 'No such piece.mid', width: 320, height: 180, fps: 30, outPath: out, result: { ok: false, message } };
+        expect(app.printed).toEqual([message, `ORVANTA_EXPORT_VERIFY: ${JSON.stringify(report)}`]);
+        expect(fs.existsSync(out)).toBe(false);
+      } finally {
+        await app.close();
+      }
     } finally {
-      await app.close();
+      fs.rmSync(path.dirname(out), { recursive: true, force: true });
     }
   });
 });

@@ -103,6 +103,27 @@ describe('from a shell prompt', () => {
     expect(report).not.toHaveProperty('pianoVerify');
   });
 
+  test('ORVANTA_EXPORT_PIECE with a spec exports the piece, prints its report and exits 0', async () => {
+    const out = path.join(folder('orvanta-export-cli-'), 'elise.mp4');
+    const r = await runShell({ ORVANTA_EXPORT_PIECE: 'Für Elise.mid', ORVANTA_EXPORT_SPEC: '320x180@30', ORVANTA_EXPORT_MAXSECONDS: '2', ORVANTA_EXPORT_OUT: out });
+    expect(r.code).toBe(0);
+    const lines = r.stdout.split('\n');
+    expect(lines[0]).toBe(`[export] Für Elise.mid 320x180@30 leadIn=0 preset=lumina -> ${out}`);
+    const line = lines.find((l) => l.startsWith('ORVANTA_EXPORT_VERIFY: '));
+    expect(line).toBeDefined();
+    const report = JSON.parse(line!.slice('ORVANTA_EXPORT_VERIFY: '.length));
+    expect(report).toMatchObject({ piece: 'Für Elise.mid', width: 320, height: 180, fps: 30, outPath: out, result: { ok: true, path: out } });
+    expect(Number.isInteger(report.seconds)).toBe(true);
+    expect(fs.statSync(out).size).toBeGreaterThan(0);
+  });
+
+  test('ORVANTA_EXPORT_PIECE naming no piece of the library prints that and exits 1', async () => {
+    const r = await runShell({ ORVANTA_EXPORT_PIECE: 'x', ORVANTA_EXPORT_SPEC: '320x180@30' });
+    expect(r.code).toBe(1);
+    expect(r.stdout.split('\n')).toContain('[export] missing piece: x');
+    expect(r.stdout).toContain('ORVANTA_EXPORT_VERIFY: {"piece":"x","width":320,"height":180,"fps":30,');
+  });
+
   test('an unreadable ORVANTA_EXPORT_PATCH ends the export check with 1 before Chromium starts', async () => {
     const patch = path.join(folder('orvanta-patch-'), 'missing.json');
     const r = await runShell({ ORVANTA_EXPORT_PIECE: 'Für Elise.mid', ORVANTA_EXPORT_PATCH: patch });
