@@ -34,7 +34,7 @@ describe('start-up', () => {
     win!.emit('ready-to-show');
     expect(win!.isVisible()).toBe(true);
     expect(platform.headers.get('Content-Security-Policy')).toBe(
-      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'",
+      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'",
     );
     const grants = ['microphone', 'camera', 'midi', 'midiSysex', 'notifications', 'geolocation'].filter((p) => platform.permissionFilter!(p as never));
     expect(grants).toEqual(['microphone', 'midi', 'midiSysex']);
