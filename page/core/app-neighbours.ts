@@ -6,6 +6,7 @@
 import type { StartTour } from '../home/tour-types.ts';
 import type { TilePictureSource } from '../home/library-cards.ts';
 import type { PieceRef } from './library/page-library-store.ts';
+import { lazyTilePictures, loadThumbnails } from '../home/tile-pictures.ts';
 
 /** What an import hands back: the imported pieces and the base names of the files refused. */
 export interface ImportDone {
@@ -71,10 +72,10 @@ export const appNeighbours: AppNeighbours = {
       (error: unknown) => console.error('[orvanta] the update banner could not load:', error),
     );
   },
-  refreshThumbnailDefaultLook: null,
-  invalidateThumbnails: null,
+  refreshThumbnailDefaultLook: async () => (await loadThumbnails()).refreshThumbnailDefaultLook(),
+  invalidateThumbnails: async (id) => (await loadThumbnails()).invalidateThumbnails(id),
   openTranscribeDialog: null,
-  tilePictures: null,
+  tilePictures: lazyTilePictures,
   startTour: null,
 };
 
