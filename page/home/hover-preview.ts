@@ -6,7 +6,7 @@ import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { sampledSource } from '../../shell/common/sound-sources.ts';
 import { EVENT_SPACING_SEC } from '../../shell/common/sustain.ts';
 import { lastLiveNoteOnAt, liveInputIdle } from '../audio/live-input.ts';
-import type { DemandLease, DemandNotes } from '../audio/output.ts';
+import { output, type DemandLease, type DemandNotes } from '../audio/output.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type AudioClock, type SchedulerScene, type SchedulerSend, type SchedulerTap } from '../audio/scheduler.ts';
 import { hoverPreviewAudioEnabled, isSomethingPlaying, onPlaybackStateChange, readBackgroundImage } from '../core/library/page-library-store.ts';
 import { loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
@@ -316,7 +316,6 @@ export function pageHoverPreviewDeps(): HoverPreviewDeps {
     lastLiveNoteOnAt,
     now: () => performance.now(),
     loadOutput: async () => {
-      const { output } = await import('../audio/output.ts');
       return {
         retainNotes: (notes) => output.retainNotes(notes),
         send: (bytes, isLive, atTime) => output.send(bytes, isLive, atTime),

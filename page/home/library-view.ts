@@ -38,8 +38,7 @@ import {
 } from './library-state.ts';
 import { createNearViewportWatch } from './near-viewport.ts';
 import { createHoverIntent } from './hover-intent.ts';
-import { stopHoverPreview } from './hover-preview.ts';
-import { watchTileHovers } from './tile-hover.ts';
+import { stopHoverPreview, watchTileHovers } from './tile-hover.ts';
 
 const { div, span, button, section, header, h1, h2, h3, p } = van.tags;
 

@@ -1,8 +1,35 @@
 // Hover previews over a view's tiles, watched from the view itself: entering a tile while the
 // hover intent allows it starts the tile's live preview 90 ms later; leaving it stops the preview.
 import type { HoverIntent } from './hover-intent.ts';
-import { startHoverPreview, stopHoverPreview } from './hover-preview.ts';
 import type { HomeEntry } from './library-order.ts';
+
+type HoverModule = typeof import('./hover-preview.ts');
+
+let hoverModule: HoverModule | null = null;
+/** Raised by every start and stop, so a start that waited for the code gives way to a later stop. */
+let startSeq = 0;
+
+/** Starts the tile's preview, loading the previews' code on the first hover. */
+export function startHoverPreview(tile: HTMLElement, entry: HomeEntry): void {
+  const seq = ++startSeq;
+  if (hoverModule) {
+    hoverModule.startHoverPreview(tile, entry);
+    return;
+  }
+  import('./hover-preview.ts').then(
+    (m) => {
+      hoverModule = m;
+      if (seq === startSeq) m.startHoverPreview(tile, entry);
+    },
+    (error: unknown) => console.error('[library] the hover previews could not load:', error),
+  );
+}
+
+/** Stops any preview; before the previews' code has loaded there is none. */
+export function stopHoverPreview(): void {
+  startSeq++;
+  hoverModule?.stopHoverPreview();
+}
 
 export const HOVER_START_DELAY_MS = 90;
 
