@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { Note } from '../../shell/common/piece-types.ts';
 import { clampPreviewStart, defaultPreviewStart, previewStartFor, previewStartTimes } from './preview-starts.ts';
 
-const note = (start: number): Note => ({ id: `n${start}`, midi: 60, start, duration: 0.25, velocity: 0.7 }) as Note;
+const note = (start: number): Note => ({ id: `n${start}`, midi: 60, start, duration: 0.25, velocity: 0.7 }) as unknown as Note;
 /** `count` notes spread over [from, from + span). */
 const burst = (from: number, count: number, span = 3.5) => Array.from({ length: count }, (_, i) => note(from + (i * span) / count));
 const piece = (duration: number, notes: Note[]) => ({ duration, notes });
