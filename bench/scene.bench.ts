@@ -1,6 +1,8 @@
 // Falling-notes scene frame cost on Chromium's software rasteriser (SwiftShader): CPU time of a
-// step by phase, the GPU timer's figure, time until the GPU has finished, and draw calls, with
-// 0, 200 and 1 400 notes on the stage at 480x270 and 1280x720, playing.
+// step by phase, the GPU timer's figure, the synchronised frame time (the step until a read of
+// the drawing buffer returns, so until the GPU has drawn it), and draw calls, with 0, 200 and
+// 1 400 notes on the stage at 480x270 and 1280x720, playing; and per size, how many times the
+// synchronised frame of 1 400 notes costs that of an empty stage.
 //
 // Four rows: "scene" is what the product draws with its look as authored (its layer table as it
 // stands, graded through the post pipeline; roles that have no layer yet cost nothing here, and
@@ -56,6 +58,7 @@ test('scene frame', async () => {
       [480, 270],
       [1280, 720],
     ]) {
+      const synced = new Map<number, number>();
       for (const visible of [0, 200, 1400]) {
         const scene = await gpu.create({
           piece: densePiece(visible),
@@ -76,10 +79,12 @@ test('scene frame', async () => {
         report(`${name}-cpu-layers`, r.layersMs, 'ms');
         report(`${name}-cpu-render`, r.renderMs, 'ms');
         if (r.gpuMs !== null) report(`${name}-gpu`, r.gpuMs, 'ms');
-        report(`${name}-finished`, r.finishedMs, 'ms');
+        report(`${name}-synced`, r.syncedMs, 'ms');
+        synced.set(visible, r.syncedMs);
         report(`${name}-draw-calls`, r.drawCalls, 'calls');
         report(`${name}-bars`, r.bars, 'bars');
       }
+      report(`scene-frame-${label}-${width}x${height}-synced-1400-over-0`, synced.get(1400)! / synced.get(0)!, 'x');
     }
   }
 });

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AppIconVariant } from './common/bridge-types.ts';
 import type { Platform } from './platform/types.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 import { runSystemTool, toolFailure } from './system-tool.ts';
 
 export const APP_ICON_VARIANTS: readonly AppIconVariant[] = ['orva', 'midnight', 'mono', 'ivory'];

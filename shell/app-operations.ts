@@ -4,7 +4,7 @@
 import { sendFeedback, FEEDBACK_ENDPOINT_KEY } from './feedback.ts';
 import { acknowledgeChangelog, changelogLaunch, getFirstRun, setFirstRun } from './first-run.ts';
 import { appendPerfLog } from './perf-log.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 
 export function registerAppOperations(ctx: ShellContext): void {
   const { bridge } = ctx.platform;

@@ -102,6 +102,17 @@ describe('exporting a MIDI file', () => {
     await expect(call('files.exportMidi', 'x', midiBytes())).rejects.toThrow(/ENOENT/);
     expect(platform.revealed).toEqual([]);
   });
+
+  test('a write that fails over an existing file keeps that file whole', async () => {
+    const { call, platform, pick } = setup();
+    const target = pick('kept.mid', midiBytes(3));
+    // The new bytes cannot be written beside it: a folder holds the temporary name.
+    fs.mkdirSync(`${target}.${process.pid}.tmp`);
+    platform.dialogs.enqueue({ kind: 'save', filePath: target });
+    await expect(call('files.exportMidi', 'kept', midiBytes(1))).rejects.toThrow(/EISDIR/);
+    expect(new Uint8Array(fs.readFileSync(target))).toEqual(midiBytes(3));
+    expect(platform.revealed).toEqual([]);
+  });
 });
 
 test('revealing a piece shows its MIDI file; an id outside the library shows nothing', async () => {

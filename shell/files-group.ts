@@ -4,13 +4,14 @@
 // so the whole `files` group comes up in one step of the start-up.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from './atomic.ts';
 import type { ImportResult } from './common/bridge-types.ts';
 import { libraryOf, registerLibraryHandlers } from './library/handlers.ts';
 import { importFiles } from './library/intake.ts';
 import { piecePath, sanitizeName, type Library } from './library/layout.ts';
 import type { ListingResult } from './library/listing.ts';
 import type { AppWindow, OpenDialogOptions, Remover, Sender } from './platform/types.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 import { createThumbnailStore, type ThumbnailStore } from './thumbnails.ts';
 
 export const LAST_OPEN_DIR_KEY = 'lastOpenDir';
@@ -61,7 +62,7 @@ async function chooseFiles(ctx: ShellContext, sender: Sender, options: OpenDialo
   return paths;
 }
 
-/** `files.exportMidi`: a save dialog in the downloads folder, the bytes written in place, the file shown. */
+/** `files.exportMidi`: a save dialog in the downloads folder, the bytes written atomically, the file shown. */
 async function exportMidi(ctx: ShellContext, sender: Sender, title: string, bytes: Uint8Array): Promise<string | null> {
   const name = sanitizeName(title, 'piece');
   const r = await ctx.platform.dialogs.showSaveDialog(ownerWindow(sender), {
@@ -71,8 +72,8 @@ async function exportMidi(ctx: ShellContext, sender: Sender, title: string, byte
   });
   if (r.canceled || !r.filePath) return null;
   const file = ctx.issued.issue(r.filePath);
-  // A failed write rejects the call: the page says the export failed.
-  fs.writeFileSync(file, bytes);
+  // A failed write rejects the call (the page says the export failed) and keeps the file there was.
+  writeFileAtomic(file, bytes);
   ctx.platform.desktop.showItemInFolder(file);
   return file;
 }

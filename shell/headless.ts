@@ -12,7 +12,7 @@ import { listLibrary } from './library/listing.ts';
 import { renamePieceFiles, setComposer } from './library/pieces.ts';
 import type { AppWindow } from './platform/types.ts';
 import { selfCheckScript, type SelfCheckOutcome } from './self-check.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 
 export const TRANSCRIBE_RESULT_MARK = 'ORVANTA_TRANSCRIBE_RESULT';
 export const TRANSCRIBE_TIMEOUT_MS = 180_000;

@@ -3,7 +3,6 @@ import path from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { tempFolder } from '../test/fixtures/library.ts';
 import { testShellContext } from '../test/shell-context.ts';
-import { fnv1a36 } from './common/hash.ts';
 import { sanitizeLookId } from './common/look-ids.ts';
 import { registerLooksHandlers } from './looks.ts';
 import { TestPlatform } from './platform/test-platform.ts';
@@ -29,7 +28,9 @@ describe('look ids', () => {
   test.each([
     ['aurora', 'aurora'],
     ['user-1.2_b', 'user-1.2_b'],
-    ['../x y', `-x-y-${fnv1a36('../x y')}`],
+    // A changed id adds "-" and the FNV-1a hash (base 36) of the id as given.
+    ['../x y', '-x-y-euvrv9'],
+    ['a b', 'a-b-4m7u2a'],
     ['...', ''],
     ['', ''],
   ])('%j is stored as %j', (id, stored) => {
@@ -51,9 +52,9 @@ describe('the looks folder over the bridge', () => {
   test('a saved look is one file named by its id, with name, order and patch; the listing gives the id back', async () => {
     const { call, folder, files } = setup();
     expect(await call('looks.save', { id: '../x y', name: 'Mine', order: 2, patch: { hueShift: 10 } })).toBe(true);
-    const id = sanitizeLookId('../x y');
-    expect(files()).toEqual([`${id}.json`]);
-    expect(fs.readFileSync(path.join(folder, `${id}.json`), 'utf8')).toBe(JSON.stringify({ name: 'Mine', order: 2, patch: { hueShift: 10 } }, null, 2));
+    const id = '-x-y-euvrv9';
+    expect(files()).toEqual(['-x-y-euvrv9.json']);
+    expect(fs.readFileSync(path.join(folder, '-x-y-euvrv9.json'), 'utf8')).toBe(JSON.stringify({ name: 'Mine', order: 2, patch: { hueShift: 10 } }, null, 2));
     expect(await call('looks.list')).toEqual([{ id, name: 'Mine', order: 2, patch: { hueShift: 10 } }]);
   });
 
@@ -115,9 +116,9 @@ describe('the looks folder over the bridge', () => {
     await call('looks.save', { id: 'a-b', patch: {} });
     expect(files()).toHaveLength(2);
     send('looks.setDefaultId', 'a b');
-    expect(await call('looks.getDefaultId')).toBe(sanitizeLookId('a b'));
+    expect(await call('looks.getDefaultId')).toBe('a-b-4m7u2a');
     send('looks.delete', 'a-b');
-    expect(await call('looks.getDefaultId')).toBe(sanitizeLookId('a b'));
+    expect(await call('looks.getDefaultId')).toBe('a-b-4m7u2a');
     send('looks.delete', 'a b');
     expect(files()).toEqual([]);
     expect(await call('looks.getDefaultId')).toBeNull();

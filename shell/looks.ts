@@ -8,7 +8,7 @@ import type { Look, LookPatch } from './common/bridge-types.ts';
 import { sanitizeLookId } from './common/look-ids.ts';
 import type { Remover } from './platform/types.ts';
 import type { SettingsStore } from './settings.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 
 export const DEFAULT_LOOK_KEY = 'defaultLookId';
 export const LOOKS_SEED_VERSION_KEY = 'looksSeedVersion';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { TestWindow } from './platform/test-platform.ts';
 import { TestPlatform, type TestPlatformOptions } from './platform/test-platform.ts';
-import { CONTENT_SECURITY_POLICY, startShell } from './start.ts';
+import { startShell } from './start.ts';
 
 async function start(options: TestPlatformOptions = {}, env: NodeJS.ProcessEnv = {}) {
   const platform = new TestPlatform(options);
@@ -33,7 +33,9 @@ describe('start-up', () => {
     expect(win!.isVisible()).toBe(false);
     win!.emit('ready-to-show');
     expect(win!.isVisible()).toBe(true);
-    expect(platform.headers.get('Content-Security-Policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(platform.headers.get('Content-Security-Policy')).toBe(
+      "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'",
+    );
     const grants = ['microphone', 'camera', 'midi', 'midiSysex', 'notifications', 'geolocation'].filter((p) => platform.permissionFilter!(p as never));
     expect(grants).toEqual(['microphone', 'midi', 'midiSysex']);
     expect(platform.app.about).toMatchObject({ applicationName: 'Orvanta', applicationVersion: ctx.version });

@@ -4,12 +4,11 @@
 import path from 'node:path';
 import { appIconImage, createAppIcon, DEFAULT_APP_ICON, registerAppIconHandlers } from './app-icon.ts';
 import { registerAppOperations } from './app-operations.ts';
-import { createShellAudioHost, type AudioHost } from './audio/audio-host.ts';
+import { createShellAudioHost } from './audio/audio-host.ts';
 import { registerAudioHandlers } from './audio/handlers.ts';
-import { createRetroParking, installCloseGuard, type RetroParking } from './close-guard.ts';
-import type { NativeSamplerState } from './common/bridge-types.ts';
-import { createDisplaySleep, type DisplaySleep } from './display-sleep.ts';
-import { createShellExportWriter, type ExportWriter } from './export/export-writer.ts';
+import { createRetroParking, installCloseGuard } from './close-guard.ts';
+import { createDisplaySleep } from './display-sleep.ts';
+import { createShellExportWriter } from './export/export-writer.ts';
 import { registerExportHandlers, registerKorvelHandlers } from './export/handlers.ts';
 import { registerFilesGroup, thumbnailStoreFor } from './files-group.ts';
 import { changelogDecision, normalizeFirstRun } from './first-run.ts';
@@ -32,63 +31,21 @@ import { IssuedPaths } from './issued-paths.ts';
 import { libraryOf } from './library/handlers.ts';
 import { backfillProvenance } from './library/provenance.ts';
 import { registerLooksHandlers } from './looks.ts';
-import { createAppMenu, type AppMenu } from './menu.ts';
-import { createOpenFileQueue, midiPathsFromArgs, type OpenFileQueue } from './open-file-queue.ts';
+import { createAppMenu } from './menu.ts';
+import { createOpenFileQueue, midiPathsFromArgs } from './open-file-queue.ts';
 import type { AppWindow, Platform } from './platform/types.ts';
 import { createQuitCleanup, QUIT_CLEANUP_CAP_MS } from './quit-cleanup.ts';
-import { createSettingsStore, type SettingsStore } from './settings.ts';
-import type { ThumbnailStore } from './thumbnails.ts';
+import { createSettingsStore } from './settings.ts';
+import type { ShellContext } from './shell-context.ts';
 import { registerTranscribeHandlers } from './transcribe-host.ts';
 import { installUpdater, type UpdaterOptions } from './updater/updater.ts';
 import { appVersion } from './version.ts';
-import { createWindowControls, trackDisplayRefresh, wireWindowControls, type WindowControls } from './window-services.ts';
+import { createWindowControls, trackDisplayRefresh, wireWindowControls } from './window-services.ts';
 
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: data:; style-src 'self' 'unsafe-inline'; script-src 'self' 'wasm-unsafe-eval'; worker-src 'self' blob:; font-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-src 'none'";
 
 export const ABOUT_NOTICE = 'Orvanta. Piano samples: Salamander Grand Piano by Alexander Holm, CC BY 3.0.';
-
-/** What every handler module of the shell is given. */
-export interface ShellContext {
-  readonly platform: Platform;
-  readonly env: NodeJS.ProcessEnv;
-  readonly issued: IssuedPaths;
-  readonly settings: SettingsStore;
-  readonly version: string;
-  /** Standard output: one marked line of a headless mode (logs go to the error stream). */
-  print(line: string): void;
-  /** The latest main window, while it is open. */
-  mainWindow(): AppWindow | null;
-  /** Creates and loads a main window (activate, the open-file flush, a second instance use it too). */
-  createWindow(): AppWindow;
-  /** MIDI paths the system asked the app to open, until `files.takeOpenRequests` takes them. */
-  readonly openFileQueue: OpenFileQueue;
-  /** Runs the quit clean-up once (cancel an export, stop audio within 3 s); the updater runs it before installing. */
-  runQuitCleanup(): Promise<void>;
-  /** True once the quit clean-up has finished: a close guard then lets every window go. */
-  quitCleanupDone(): boolean;
-  /** Whether a quit is under way that no close guard has taken yet; the flag is cleared. */
-  takeQuitRequested(): boolean;
-  /** The hide-window-controls option (macOS), shown by the View menu's checkbox. */
-  readonly windowControls: WindowControls;
-  readonly menu: AppMenu;
-  readonly displaySleep: DisplaySleep;
-  /** The events the audio host sends to the pages (its constructor takes these). */
-  readonly audioEvents: {
-    sourceFellBack(message: string): void;
-    nativeSampler(state: NativeSamplerState): void;
-  };
-  // Process-wide objects created at load, set by their modules when those exist. The quit
-  // clean-up and the ready sequence read them when they run, so a missing one is skipped.
-  /** The per-owner thumbnail store over userData/thumbnails. */
-  thumbnails?: ThumbnailStore;
-  /** The sound source and both piano-host clients; it starts without being waited for and stops at quit. */
-  audioHost?: AudioHost;
-  /** The one running video export; the quit clean-up cancels it. */
-  exportWriter?: ExportWriter;
-  /** MIDI events parked across a window close, for the next page of this process. */
-  readonly retroParking: RetroParking;
-}
 
 /** Registers one group of bridge handlers; called once per process by the ready sequence. */
 export type HandlerGroup = (ctx: ShellContext) => void;

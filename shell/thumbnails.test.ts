@@ -32,12 +32,13 @@ describe('thumbnail names', () => {
   test.each([
     ['Song.mid', 'Song.mid'],
     ['a_b.mid', 'a_b.mid'],
-    ['a b.mid', 'a_b.mid_'],
-    ['recordings/Take 2.mid', 'recordings_Take_2.mid_'],
-  ])('the owner form of %j begins %j', (id, form) => {
+    // A replaced character adds "_" and the FNV-1a hash (base 36) of the id itself.
+    ['a b.mid', 'a_b.mid_ktzl6e'],
+    ['a:b.mid', 'a_b.mid_1kxvilc'],
+    ['recordings/Take 2.mid', 'recordings_Take_2.mid_1ntrkjr'],
+  ])('the owner form of %j is %j', (id, form) => {
     const owner = thumbnailOwner(id);
-    expect(owner.startsWith(form)).toBe(true);
-    expect(owner).toMatch(/^[A-Za-z0-9._-]+$/);
+    expect(owner).toBe(form);
     // The owner of a picture named by the page is found again from the name alone.
     expect(ownerOfThumbnail(`${owner}__k2x9`)).toBe(owner);
   });
@@ -74,12 +75,12 @@ describe('the thumbnail store over the bridge', () => {
 
   test('pieces whose ids differ only in replaced characters keep their own pictures', async () => {
     const { call, send, files } = setup();
-    const spaced = `${thumbnailOwner('a b.mid')}__1a`;
-    const underscored = `${thumbnailOwner('a_b.mid')}__2b`;
+    const spaced = 'a_b.mid_ktzl6e__1a';
+    const underscored = 'a_b.mid__2b';
     send('thumbnails.write', spaced, JPEG(1));
     send('thumbnails.write', underscored, JPEG(2));
     expect(files()).toHaveLength(2);
-    send('thumbnails.delete', thumbnailOwner('a_b.mid'));
+    send('thumbnails.delete', 'a_b.mid');
     expect(await call('thumbnails.read', spaced)).toEqual(JPEG(1));
     expect(await call('thumbnails.read', underscored)).toBeNull();
   });
@@ -125,7 +126,7 @@ describe('the first listing prunes the pictures of pieces that are gone', () => 
     s.t.put('Song.mid');
     s.t.put('recordings/Take 2.mid');
     fs.mkdirSync(s.folder, { recursive: true });
-    for (const name of [`${thumbnailOwner('Song.mid')}__1a`, `${thumbnailOwner('recordings/Take 2.mid')}__1a`, 'Gone.mid__1a', 'look-preview-x']) {
+    for (const name of ['Song.mid__1a', 'recordings_Take_2.mid_1ntrkjr__1a', 'Gone.mid__1a', 'look-preview-x']) {
       fs.writeFileSync(path.join(s.folder, `${name}.jpg`), JPEG(1));
     }
     return s;
@@ -136,7 +137,7 @@ describe('the first listing prunes the pictures of pieces that are gone', () => 
     await call('files.listLibrary');
     expect(files()).toContain('Gone.mid__1a.jpg');
     await tick();
-    expect(files()).toEqual([`${thumbnailOwner('Song.mid')}__1a.jpg`, 'look-preview-x.jpg', `${thumbnailOwner('recordings/Take 2.mid')}__1a.jpg`].sort());
+    expect(files()).toEqual(['Song.mid__1a.jpg', 'look-preview-x.jpg', 'recordings_Take_2.mid_1ntrkjr__1a.jpg'].sort());
     fs.writeFileSync(path.join(folder, 'Later.mid__1a.jpg'), JPEG(1));
     await call('files.listLibrary');
     await tick();
@@ -154,6 +155,6 @@ describe('the first listing prunes the pictures of pieces that are gone', () => 
     fs.rmSync(t.lib.recordings);
     await call('files.listLibrary');
     await tick();
-    expect(files()).toEqual([`${thumbnailOwner('Song.mid')}__1a.jpg`, 'look-preview-x.jpg'].sort());
+    expect(files()).toEqual(['Song.mid__1a.jpg', 'look-preview-x.jpg'].sort());
   });
 });

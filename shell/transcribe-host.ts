@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AudioReadResult } from './common/bridge-types.ts';
 import { fileBytes, type FileBytes } from './platform/bytes.ts';
 import type { ChildProcesses, PlatformName, Remover } from './platform/types.ts';
-import type { ShellContext } from './start.ts';
+import type { ShellContext } from './shell-context.ts';
 import { runSystemTool, toolFailure } from './system-tool.ts';
 
 /** The most one read may carry across the bridge: 2 GiB. */

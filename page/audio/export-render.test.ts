@@ -3,6 +3,7 @@ import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
 import { beforeAll, expect, test, vi } from 'vitest';
 import type { Note, Piece } from '../../shell/common/piece-types.ts';
 import { parseSfz } from '../../shell/common/sfz.ts';
+import { note } from '../../test/fixtures/notes.ts';
 import { onset, peak, rms, sine } from '../../test/fixtures/signal.ts';
 import { EXPORT_SAMPLE_RATE, renderPieceOffline } from './export-render.ts';
 
@@ -17,12 +18,11 @@ beforeAll(() => {
   (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext = OfflineAudioContext;
 });
 
-const note = (id: number, midi: number, start: number, duration: number, extra: Partial<Note> = {}): Note => ({ id, midi, start, duration, velocity: 0.8, hand: 'right', ...extra });
 const piece = (notes: Note[], pedals: Piece['pedals'] = []): Piece => ({ notes, pedals, duration: 10, source: 'test' });
 
 test.each([{ gainDb: 0 }, { gainDb: -6 }])('a piece renders in stereo at 48 kHz, peak-normalised to $gainDb - 1 dBFS', async ({ gainDb }) => {
   let scheduledMs = -1;
-  const out = await renderPieceOffline(regions, bank, piece([note(1, 60, 0.5, 1), note(2, 64, 2, 1)]), 4.2, gainDb, (ms) => (scheduledMs = ms));
+  const out = await renderPieceOffline(regions, bank, piece([note(60, 0.5, 1, { id: 1 }), note(64, 2, 1, { id: 2 })]), 4.2, gainDb, (ms) => (scheduledMs = ms));
   expect([out.numberOfChannels, out.sampleRate, out.length]).toEqual([2, RATE, Math.ceil(4.2 * RATE)]);
   expect(scheduledMs).toBeGreaterThanOrEqual(0);
   const [left, right] = [out.getChannelData(0), out.getChannelData(1)];
@@ -36,7 +36,7 @@ test('pedal tails sound: a note with an explicit tail and a note under the pedal
   const out = await renderPieceOffline(
     regions,
     bank,
-    piece([note(1, 60, 0.2, 0.3, { sustainEnd: 2 }), note(2, 72, 3, 0.3)], [{ time: 2.9, value: 127 }, { time: 4.5, value: 0 }]),
+    piece([note(60, 0.2, 0.3, { id: 1, sustainEnd: 2 }), note(72, 3, 0.3, { id: 2 })], [{ time: 2.9, value: 127 }, { time: 4.5, value: 0 }]),
     5.5,
   );
   const left = out.getChannelData(0);
@@ -64,7 +64,7 @@ test('a render whose engine missed a suspension point is done again on a new con
   (globalThis as { OfflineAudioContext?: unknown }).OfflineAudioContext = MissesFirst;
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
   try {
-    const out = await renderPieceOffline(regions, bank, piece([note(1, 60, 0.5, 1), note(2, 64, 3.5, 0.5)]), 4.5);
+    const out = await renderPieceOffline(regions, bank, piece([note(60, 0.5, 1, { id: 1 }), note(64, 3.5, 0.5, { id: 2 })]), 4.5);
     expect(made).toBe(2);
     expect(warn).toHaveBeenCalledOnce();
     // The note handed over at the second suspension sounds.

@@ -2,7 +2,7 @@
 // MIDI access object.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeMidi, type FakeMidi } from '../../test/fixtures/fake-midi.ts';
-import { KEEP_AWAKE_LIVE_MS, holdDisplayAwake, keepAwakeWhilePlaying, releaseDisplayAwake } from './keep-awake.ts';
+import { holdDisplayAwake, keepAwakeWhilePlaying, releaseDisplayAwake } from './keep-awake.ts';
 import { DEVICE_NOTICE_DELAY_MS, createLivePiano, watchMidiDevices } from './live-piano.ts';
 import { createMidiHub, type MidiHub } from './midi-input.ts';
 import type { DemandLease, DemandNotes } from './output.ts';
@@ -178,9 +178,9 @@ describe('keeping the display awake', () => {
     expect(blocked).toEqual([]);
     midi.play('a', [0x90, 60, 80]);
     expect(blocked).toEqual([true]);
-    await vi.advanceTimersByTimeAsync(KEEP_AWAKE_LIVE_MS - 1000);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1000);
     midi.play('a', [0x91, 62, 80]);
-    await vi.advanceTimersByTimeAsync(KEEP_AWAKE_LIVE_MS - 1);
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - 1);
     expect(blocked).toEqual([true]);
     await vi.advanceTimersByTimeAsync(1);
     expect(blocked).toEqual([true, false]);

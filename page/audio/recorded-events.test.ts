@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Note, Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
+import type { Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
+import { noteWith } from '../../test/fixtures/notes.ts';
 import { closeHangingNotes, mergeRecordedEvents, pairNoteEvents, pieceFromMidiEvents } from './recorded-events.ts';
 
 const on = (atSec: number, key: number, velocity = 100, channel = 0): RawMidiEvent => ({ atSec, data: [0x90 + channel, key, velocity] });
@@ -75,8 +76,8 @@ describe('a piece from captured events', () => {
 });
 
 describe('merging an overdub', () => {
-  const note = (id: number, midi: number, start: number): Note => ({ id, midi, start, duration: 1, velocity: 0.5, hand: 'right' });
-  const base: Piece = { notes: [note(4, 70, 0), note(9, 72, 2)], pedals: [{ time: 1, value: 127 }], duration: 8, source: 'Song', endAt: 12 };
+  const note = noteWith({ duration: 1, velocity: 0.5 });
+  const base: Piece = { notes: [note(70, 0, 1, { id: 4 }), note(72, 2, 1, { id: 9 })], pedals: [{ time: 1, value: 127 }], duration: 8, source: 'Song', endAt: 12 };
   const take = [pedal(0, 127), on(1, 59), on(1, 60), off(1.5, 59), off(1.5, 60), on(3, 20), off(3.2, 20)];
 
   test.each([

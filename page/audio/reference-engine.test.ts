@@ -49,6 +49,15 @@ describe('finding the onset', () => {
     expect(Math.abs(detectOnset(samples, RATE) - onset)).toBeLessThanOrEqual(0.02);
   });
 
+  // A level held flat (RMS = level) for 1.5 s, then 0.5 until 3 s: the threshold is 12 % of 0.5.
+  test.each([
+    ['a level at 11 % of the peak is no onset', 0.055, 1.5],
+    ['a level at 13 % of the peak is the onset', 0.065, 0],
+  ])('%s', (_what, level, onset) => {
+    const samples = Float32Array.from({ length: 3 * RATE }, (_, i) => (i < 1.5 * RATE ? level : 0.5) * (i % 2 ? 1 : -1));
+    expect(Math.abs(detectOnset(samples, RATE) - onset)).toBeLessThanOrEqual(0.02);
+  });
+
   test('auto-align puts the onset at the first note: 2 s of silence and a first note at 1.5 s give -0.5 s', async () => {
     const { engine } = await attached(lateTone(2, 3));
     engine.autoAlign(1.5);
@@ -77,6 +86,19 @@ describe('the export render', () => {
   ] as const)('an offset of %s s moves the file against the output', (offset, expected) => {
     const out = renderReferenceBuffer(pcm(left), offset, 4).getChannelData(0);
     for (const [at, level] of expected) expect(out[Math.round(at * RATE)]).toBeCloseTo(level, 6);
+  });
+
+  test.each([
+    // offset in frames, the frame where the recording's first frame lands
+    [1.4, 1],
+    [1.6, 2],
+    [2.5, 3],
+    [-1.6, -2],
+  ])('an offset of %s frames is rounded to the nearest whole frame', (frames, landsAt) => {
+    const impulses = Float32Array.from({ length: 8 }, (_, i) => i + 1);
+    const out = renderReferenceBuffer(pcm(impulses), frames / RATE, 8 / RATE).getChannelData(0);
+    // Frame i of the output holds frame i - shift of the recording (the values are their index + 1).
+    expect(Array.from(out)).toEqual(Array.from({ length: 8 }, (_, i) => (i - landsAt >= 0 && i - landsAt < 8 ? i - landsAt + 1 : 0)));
   });
 
   test('trims keep only their range, at the gain; a trim end before its start keeps nothing', () => {

@@ -1,6 +1,6 @@
 // The strip's geometry and trim drags; its drawing and pointer handling are tested in the browser.
 import { describe, expect, test } from 'vitest';
-import { dragTrimEdge, MIN_TRIM_SEC, stripTimeToX, stripXToTime, stripZoneAt, trimHandleAt, type StripGeometry } from './reference-strip.ts';
+import { dragTrimEdge, stripTimeToX, stripXToTime, stripZoneAt, trimHandleAt, type StripGeometry } from './reference-strip.ts';
 
 // 600 px for a 60 s piece (10 px a second); a 20 s file starting 5 s into the piece.
 const g: StripGeometry = { widthPx: 600, durationSec: 60, offsetSec: 5, fileDurationSec: 20 };
@@ -28,9 +28,9 @@ describe('geometry', () => {
 describe('dragging a trim edge', () => {
   test.each([
     { name: 'the start moves to the pointer, to the millisecond', trim: {}, edge: 'start' as const, x: 80.0123, want: { startSec: 3.001, endSec: undefined } },
-    { name: 'the start stops 0.25 s before the end', trim: { endSec: 10 }, edge: 'start' as const, x: 200, want: { startSec: 10 - MIN_TRIM_SEC, endSec: 10 } },
+    { name: 'the start stops 0.25 s before the end', trim: { endSec: 10 }, edge: 'start' as const, x: 200, want: { startSec: 9.75, endSec: 10 } },
     { name: 'the start dragged to the very start clears it', trim: { startSec: 4, endSec: 10 }, edge: 'start' as const, x: 10, want: { startSec: undefined, endSec: 10 } },
-    { name: 'the end stops 0.25 s after the start', trim: { startSec: 4 }, edge: 'end' as const, x: 60, want: { startSec: 4, endSec: 4 + MIN_TRIM_SEC } },
+    { name: 'the end stops 0.25 s after the start', trim: { startSec: 4 }, edge: 'end' as const, x: 60, want: { startSec: 4, endSec: 4.25 } },
     { name: 'the end dragged past the file\'s end clears it', trim: { startSec: 4, endSec: 10 }, edge: 'end' as const, x: 590, want: { startSec: 4, endSec: undefined } },
     { name: 'the end within a millisecond of the file\'s end clears it', trim: {}, edge: 'end' as const, x: 249.995, want: { startSec: undefined, endSec: undefined } },
   ])('$name', ({ trim, edge, x, want }) => {

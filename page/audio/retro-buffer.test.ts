@@ -5,7 +5,7 @@ import { fakeMidi } from '../../test/fixtures/fake-midi.ts';
 import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
 import type { OrvantaBridge } from '../core/bridge.ts';
 import { createMidiHub } from './midi-input.ts';
-import { createRetroBuffer, restoreRetroBuffer, RETRO_MAX_EVENTS, takeRetroRecording } from './retro-buffer.ts';
+import { createRetroBuffer, restoreRetroBuffer, takeRetroRecording } from './retro-buffer.ts';
 
 /** A buffer on clocks the test moves by hand: capture time starts at `captureAt`, wall time at `wallAt`. */
 function bufferAt(captureAt = 1000, wallAt = 1_750_000_000) {
@@ -42,15 +42,15 @@ describe('recording', () => {
 
   test('with 50 001 pushes the oldest is gone, and a take still holds the rest in order', () => {
     const { buffer, advance } = bufferAt();
-    for (let i = 0; i <= RETRO_MAX_EVENTS; i++) {
+    for (let i = 0; i <= 50_000; i++) {
       buffer.push([0x90, 21 + (i % 88), 1 + (i % 127)]);
       advance(0.001);
     }
     expect(buffer.has()).toBe(true);
     const taken = buffer.take(300)!;
-    expect(taken.events).toHaveLength(RETRO_MAX_EVENTS);
+    expect(taken.events).toHaveLength(50_000);
     expect(taken.events[0].data).toEqual([0x90, 22, 2]);
-    expect(taken.events.at(-1)!.data).toEqual([0x90, 21 + (RETRO_MAX_EVENTS % 88), 1 + (RETRO_MAX_EVENTS % 127)]);
+    expect(taken.events.at(-1)!.data).toEqual([0x90, 21 + (50_000 % 88), 1 + (50_000 % 127)]);
     expect(taken.events.every((e, i) => i === 0 || e.atSec >= taken.events[i - 1].atSec)).toBe(true);
   });
 

@@ -218,9 +218,13 @@ describe('pedals and buses', () => {
     { name: 'the live pedal holds a live note', pedalLive: true, noteLive: true, held: true },
     { name: 'the piece pedal does not hold a released live key', pedalLive: false, noteLive: true, held: false },
     { name: 'the live pedal does not hold a piece note off', pedalLive: true, noteLive: false, held: false },
-  ])('$name', async ({ pedalLive, noteLive, held }) => {
+    { name: 'a pedal value of exactly 64 is down', pedalLive: false, noteLive: false, held: true, down: 64 },
+    { name: 'a pedal value of 63 is up', pedalLive: false, noteLive: false, held: false, down: 63 },
+    { name: 'a live pedal value of exactly 64 is down', pedalLive: true, noteLive: true, held: true, down: 64 },
+    { name: 'a live pedal value of 63 is up', pedalLive: true, noteLive: true, held: false, down: 63 },
+  ])('$name', async ({ pedalLive, noteLive, held, down = 127 }) => {
     const out = await render(WIDE, 2.2, (s) => {
-      s.handleMidiAt(pedal(127), 0.05, pedalLive);
+      s.handleMidiAt(pedal(down), 0.05, pedalLive);
       s.handleMidiAt(on(69), 0.1, noteLive);
       s.handleMidiAt(off(69), 0.5, noteLive);
       s.handleMidiAt(pedal(0), 1.5, pedalLive);
@@ -320,6 +324,34 @@ describe('pedals and buses', () => {
     expect(peak(live, RATE, 0.5, 1.4)).toBeGreaterThan(2);
     expect(peak(piece, RATE, 0.5, 1.4)).toBeLessThan(0.6 * peak(live, RATE, 0.5, 1.4));
     expect(rms(piece, RATE, 0.5, 1.4)).toBeGreaterThan(0.2);
+  });
+
+  test('the piece bus sounds as the live bus would through a compressor at -6 dB, knee 4 dB, ratio 12, 2 ms attack and 0.15 s release', async () => {
+    const loud = '<region> sample=loud lokey=0 hikey=127 pitch_keycenter=69';
+    const chord = (live: boolean): Play => (s) => {
+      for (const key of [60, 67, 76]) s.handleMidiAt(on(key), 0.05, live);
+    };
+    const piece = await render(loud, 1, chord(false));
+    const live = await render(loud, 1, chord(true));
+    const ctx = new OfflineAudioContext(1, live.length, RATE);
+    const source = ctx.createBufferSource();
+    const input = new AudioBuffer({ numberOfChannels: 1, length: live.length, sampleRate: RATE });
+    input.copyToChannel(Float32Array.from(live), 0);
+    source.buffer = input;
+    const limiter = ctx.createDynamicsCompressor();
+    limiter.threshold.value = -6;
+    limiter.knee.value = 4;
+    limiter.ratio.value = 12;
+    limiter.attack.value = 0.002;
+    limiter.release.value = 0.15;
+    source.connect(limiter).connect(ctx.destination);
+    source.start(0);
+    const expected = (await ctx.startRendering()).getChannelData(0);
+    let worst = 0;
+    for (let i = 0; i < live.length; i++) worst = Math.max(worst, Math.abs(piece[i] - expected[i]));
+    // Above the threshold: the comparison is about the limiter, not about silence.
+    expect(peak(live, RATE, 0.1, 0.9)).toBeGreaterThan(1);
+    expect(worst).toBeLessThan(1e-4);
   });
 });
 

@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import type { HandFilter, MidiMessage, Note, PedalEvent, Piece } from '../../shell/common/piece-types.ts';
 import { createRecordingRenderer, createTestSceneHost, fakeCanvas } from '../../test/fixtures/scene-host.ts';
+import { note as testNote } from '../../test/fixtures/notes.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type SchedulerScene } from './scheduler.ts';
 
@@ -10,14 +11,8 @@ const CLOCK = 100;
 const PEDAL_UP = [0xb0, 64, 0];
 const ALL_SOUND_OFF = [0xb0, 123, 0];
 
-const note = (midi: number, start: number, duration: number, hand: Note['hand'] = 'right', velocity = 0.8): Note => ({
-  id: midi * 1000 + Math.round(start * 100),
-  midi,
-  start,
-  duration,
-  velocity,
-  hand,
-});
+const note = (midi: number, start: number, duration: number, hand: Note['hand'] = 'right', velocity = 0.8): Note =>
+  testNote(midi, start, duration, { id: midi * 1000 + Math.round(start * 100), hand, velocity });
 const pieceOf = (notes: Note[], pedals: PedalEvent[] = []): Piece => ({ notes, pedals, duration: 10, source: 'test' });
 
 interface Sent {

@@ -123,6 +123,7 @@ const NO_NEIGHBOURS: AppNeighbours = {
   openTranscribeDialog: null,
   tilePictures: null,
   startTour: null,
+  lookPreviews: null,
 };
 
 interface RigOptions {
@@ -581,7 +582,7 @@ describe('imports', () => {
 describe('menu actions and page events', () => {
   test('the settings actions open their pages; without the settings in this build they say so', async () => {
     const pages: unknown[] = [];
-    const t = await rig({ neighbours: { openSettings: (page) => void pages.push(page) } });
+    const t = await rig({ neighbours: { openSettings: (page) => pages.push(page) > 0 } });
     for (const action of ['settings', 'settings:feedback', 'settings:shortcuts', 'settings:whatsnew', 'undo'] as const) t.win.send('menu.onAction', action);
     expect(pages).toEqual([undefined, 'feedback', 'shortcuts', 'whatsnew']);
     t.app.dispose();

@@ -34,12 +34,13 @@ import { seedLooks } from './looks/look-seeding.ts';
 import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
+import { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail } from './library/library-changed.ts';
 import { droppedFilePath } from './ui/file-drop.ts';
 import { showToast } from './ui/toast.ts';
 
 const { div, p, button } = van.tags;
 
-export const LIBRARY_CHANGED_EVENT = 'orvanta:library-changed';
+export { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail };
 export const HQ_INSTALLED_MESSAGE = 'HQ sound installed.';
 /** The player code is warmed at the page's first idle moment, at the latest after this. */
 export const PRELOAD_PLAYER_MS = 1500;
@@ -48,10 +49,6 @@ const EMPTY_TAKE: Piece = { notes: [], pedals: [], duration: 0, source: 'Recordi
 /** What the controller needs of the player code. */
 export interface PlayerModule {
   mountPlayer(root: HTMLElement, options: PlayerMountOptions): { dispose(): void };
-}
-
-export interface LibraryChangedDetail {
-  defaultLookChanged?: boolean;
 }
 
 /** What the controller is built over; the app's own engines and neighbours by default. */
@@ -292,6 +289,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
         onImport: importHandler,
         onRecord: canRecord ? () => void openRecordStage().catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)) : null,
         onTranscribe: transcribeHandler,
+        onSettings: neighbours.openSettings ? () => openSettings() : null,
       },
       { tilePictures: neighbours.tilePictures, startTour: neighbours.startTour },
     );

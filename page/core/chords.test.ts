@@ -1,6 +1,6 @@
 import { ChordType } from 'tonal';
 import { describe, expect, test } from 'vitest';
-import { chordQualities, chordQuality, chordSymbol, detectChord, scoreChordCandidates, type ChordNote } from './chords.ts';
+import { buildChordReading, chordQualities, chordQuality, chordSymbol, detectChord, scoreChordCandidates, type ChordNote, type RankedCandidate } from './chords.ts';
 
 const notes = (...midis: number[]): ChordNote[] => midis.map((midi) => ({ midi }));
 const C_MAJOR = { tonic: 0, mode: 'major' } as const;
@@ -90,6 +90,20 @@ describe('detectChord', () => {
 
   test('the key only reorders close candidates', () => {
     expect(detectChord(notes(57, 60, 64, 67), { key: C_MAJOR })!.symbol).toBe('Am7');
+  });
+});
+
+describe('alternatives', () => {
+  const reading = (...scores: [string, number][]) => {
+    const ranked: RankedCandidate[] = scores.map(([quality, score]) => ({ root: 0, quality, bass: 0, score, symbol: `C${quality}` }));
+    return buildChordReading(ranked, [0, 4, 7])?.alternatives;
+  };
+
+  test.each([
+    ['a reading 0.25 below the best is an alternative', 0.75, ['C6']],
+    ['a reading just over 0.25 below is not', 0.7499, []],
+  ])('%s', (_what, score, alternatives) => {
+    expect(reading(['', 1], ['6', score])).toEqual(alternatives);
   });
 });
 

@@ -36,6 +36,8 @@ describe('card texts', () => {
     [daysAgo(1), 'yesterday'],
     [daysAgo(3), '3d ago'],
     [daysAgo(29), '29d ago'],
+    [daysAgo(30) + 1, '29d ago'],
+    [daysAgo(30), new Date(daysAgo(30)).toLocaleDateString()],
     [daysAgo(40), new Date(daysAgo(40)).toLocaleDateString()],
   ])('opened at %s reads %s', (at, text) => {
     expect(formatLastOpened(at, now)).toBe(text);

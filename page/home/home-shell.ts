@@ -25,6 +25,8 @@ export interface HomeShellCallbacks {
   onRecord?: (() => void) | null;
   /** The Transcribe dialog, with a dropped file's path when given. */
   onTranscribe?: ((path?: string) => void) | null;
+  /** The settings dialog on its default page; the footer has no Settings without it. */
+  onSettings?: (() => void) | null;
 }
 
 /** Parts of the home screen that come from elsewhere. */
@@ -188,6 +190,12 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       ),
       composerSection,
     ),
+    typeof callbacks.onSettings === 'function'
+      ? div(
+          { class: 'home__foot' },
+          button({ type: 'button', class: 'home__item home__settings', onclick: () => callbacks.onSettings?.() }, icon('settings', 16), span({ class: 'home__label' }, 'Settings')),
+        )
+      : null,
   );
   const mainArea = mainTag({ class: 'home__main' });
   const el = div({ class: 'home' }, side, div({ class: 'home__content' }, div({ class: 'home__drag', 'aria-hidden': 'true' }), mainArea));

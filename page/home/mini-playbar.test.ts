@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createRecordingRenderer, createTestSceneHost, fakeCanvas, pieceOf, recordingLayerKit } from '../../test/fixtures/scene-host.ts';
 import { onPlaybackStateChange } from '../core/library/page-library-store.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
-import { PLAYBAR_REFRESH_MS, PLAYBAR_STACK_VAR, PLAYBAR_STYLE_ID, scrubPlaybarTo, showPlaybar, togglePlaybarPlayback, type Playbar } from './mini-playbar.ts';
+import { PLAYBAR_STACK_VAR, PLAYBAR_STYLE_ID, scrubPlaybarTo, showPlaybar, togglePlaybarPlayback, type Playbar } from './mini-playbar.ts';
 
 // A piece of 125 s: one note, then the tail.
 const piece = pieceOf([{ start: 0, duration: 120, midi: 60 }], 125);
@@ -78,7 +78,7 @@ describe('building', () => {
 });
 
 describe('painting', () => {
-  test('a play started elsewhere shows within one poll and tells the playback listeners; time and progress follow', () => {
+  test('a play started elsewhere shows at the next 120 ms poll and tells the playback listeners; time and progress follow', () => {
     const heard = vi.fn();
     const remove = onPlaybackStateChange(heard);
     const { scene, q } = show();
@@ -86,7 +86,9 @@ describe('painting', () => {
     expect(q('.ov-playbar__btn').getAttribute('aria-label')).toBe('Play');
     scene.play();
     scene.seek(62.5);
-    vi.advanceTimersByTime(PLAYBAR_REFRESH_MS);
+    vi.advanceTimersByTime(119);
+    expect(q('.ov-playbar__btn').getAttribute('aria-label')).toBe('Play');
+    vi.advanceTimersByTime(1);
     expect(heard).toHaveBeenCalledTimes(2);
     expect(q('.ov-playbar__btn').getAttribute('aria-label')).toBe('Pause');
     expect(q('.ov-playbar__time').textContent).toBe('1:02 / 2:05');
@@ -95,9 +97,9 @@ describe('painting', () => {
     expect([seek.getAttribute('aria-valuemax'), seek.getAttribute('aria-valuenow'), seek.getAttribute('aria-valuetext')]).toEqual(['125', '63', '1:02 of 2:05']);
     // A move of less than 0.2 percentage points writes nothing.
     scene.seek(62.7);
-    vi.advanceTimersByTime(PLAYBAR_REFRESH_MS);
+    vi.advanceTimersByTime(120);
     expect(seek.getAttribute('aria-valuenow')).toBe('63');
-    vi.advanceTimersByTime(PLAYBAR_REFRESH_MS * 3);
+    vi.advanceTimersByTime(360);
     expect(heard).toHaveBeenCalledTimes(2);
     remove();
   });
@@ -107,6 +109,8 @@ describe('playing, pausing and seeking', () => {
   test.each([
     ['in the middle', 30, 30],
     ['within 0.05 s of the end', 124.96, 0],
+    ['exactly 0.05 s before the end', 124.95, 0],
+    ['0.06 s before the end', 124.94, 124.94],
   ])('play %s starts at %s', (_what, at, from) => {
     const { scene } = makeScene();
     scene.seek(at);

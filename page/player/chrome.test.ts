@@ -176,6 +176,24 @@ describe('mobile', () => {
     s.dispose();
   });
 
+  test('a press lifted within 400 ms is a tap; one lifted at 400 ms is not', () => {
+    const s = stage(true);
+    s.scene.play();
+    let now = 10_000;
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+    const press = (heldMs: number) => {
+      s.canvas.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, pointerId: 5, clientX: 200, clientY: 100 }));
+      now += heldMs;
+      s.canvas.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 5, clientX: 200, clientY: 100 }));
+    };
+    press(400);
+    expect(s.hidden()).toBe(false);
+    press(399);
+    expect(s.hidden()).toBe(true);
+    clock.mockRestore();
+    s.dispose();
+  });
+
   test('a tap on the keyboard is not a stage gesture', () => {
     const s = stage(true);
     s.scene.play();

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { Note, Piece } from '../../shell/common/piece-types.ts';
+import type { Piece } from '../../shell/common/piece-types.ts';
+import { noteWith } from '../../test/fixtures/notes.ts';
 import { createEditHistory, RETAINED_OBJECT_OVERHEAD, type EditHistoryOptions, type EditState } from './edit-history.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot } from './player-history.ts';
 
@@ -160,13 +161,13 @@ describe('the memory estimate', () => {
 });
 
 describe("the player's snapshot estimate", () => {
-  const note = (id: number): Note => ({ id, midi: 60, start: id, duration: 1, velocity: 0.5, hand: 'right' });
+  const note = noteWith({ velocity: 0.5 });
 
   test.each([
     ['a piece of two notes and one pedal, no passage', null, 48 + (64 + 16 + 2 * 4) + (32 + 16) + 2 * 96 + (32 + 8) + 48, 7],
     ['the same with a passage', { from: 0, to: 1 }, 48 + (64 + 16 + 2 * 4) + (32 + 16) + 2 * 96 + (32 + 8) + 48 + 48, 8],
   ])('%s', (_what, passage, bytes, objects) => {
-    const piece: Piece = { notes: [note(1), note(2)], pedals: [{ time: 0, value: 127 }], duration: 7, source: 'Test' };
+    const piece: Piece = { notes: [note(60, 1, 1, { id: 1 }), note(60, 2, 1, { id: 2 })], pedals: [{ time: 0, value: 127 }], duration: 7, source: 'Test' };
     const snapshot: HistorySnapshot = { piece, passage, timeline: { cutId: 0, markers: [], audio: null } };
     const visited: number[] = [];
     estimatePlayerSnapshot(snapshot, (_o, b) => void visited.push(b));
@@ -175,7 +176,7 @@ describe("the player's snapshot estimate", () => {
   });
 
   test('consecutive edits share the untouched notes', () => {
-    const notes = Array.from({ length: 100 }, (_, i) => note(i));
+    const notes = Array.from({ length: 100 }, (_, i) => note(60, i, 1, { id: i }));
     const first: Piece = { notes, pedals: [], duration: 105, source: 'x' };
     const second: Piece = { ...first, notes: [...notes.slice(0, 99), { ...notes[99], midi: 61 }] };
     let current: HistorySnapshot = { piece: first, passage: null, timeline: { cutId: 0, markers: [], audio: null } };

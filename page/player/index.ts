@@ -1,5 +1,5 @@
 // The player screen as the app controller loads it.
-export { mountPlayer, type PlayerServices } from './player-screen.ts';
+export { mountPlayer } from './player-screen.ts';
 export type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
-export type { PlayerParts } from './player-parts.ts';
+export type { PlayerParts, PlayerServices } from './player-parts.ts';
 export { pagePlayerServices } from './player-services.ts';

@@ -2,7 +2,10 @@
 // note, auditioning a pitch. One voice per MIDI key at most, each ended exactly once. A held voice
 // lights the key like live playing and goes into a running take; a take that ended in between
 // never gets the note-off of a note it did not see start.
-import type { RecordSink } from './player-parts.ts';
+import type { MidiMessage } from '../../shell/common/piece-types.ts';
+
+/** Where a take's MIDI bytes go while it records. */
+export type RecordSink = (bytes: MidiMessage | number[]) => void;
 
 /** Every preview voice plays at most this loud. */
 export const VOICE_VELOCITY_CAP = 0.7;

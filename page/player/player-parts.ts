@@ -2,20 +2,21 @@
 // needs of the player and hands back the handle the player drives (its frame work, its part in
 // leaving, its destroy). A part the page does not have is simply not mounted.
 import type { LookPatch, Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
-import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
+import type { Piece } from '../../shell/common/piece-types.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from './active-passage.ts';
 import type { EditHistory } from './edit-history.ts';
-import type { NoteVoicer } from './note-voicer.ts';
-import type { RecordTarget } from './player-audio.ts';
+import type { NoteVoicer, RecordSink } from './note-voicer.ts';
+import type { PlayerAudio, RecordTarget } from './player-audio.ts';
 import type { HistorySnapshot } from './player-history.ts';
+
+export type { RecordSink } from './note-voicer.ts';
 
 export type RecordState = 'idle' | 'armed' | 'recording';
 /** How a passage change enters the history: "commit" (the default), "live" while dragging, "silent", "revert". */
 export type PassageMode = 'commit' | 'live' | 'silent' | 'revert';
 export type TakeSaveResult = 'saved' | 'cancelled' | 'failed';
-export type RecordSink = (bytes: MidiMessage | number[]) => void;
 
 /** A piece cut to a time range: the kept piece, the range, how far it moved and what went. */
 export interface PieceCut {
@@ -153,4 +154,11 @@ export interface PlayerParts {
   learnOverlay?(container: HTMLElement, stage: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): LearnOverlay;
   pedalLight?(container: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): PedalLight;
   roll?(player: PlayerEditingHost): PianoRoll;
+}
+
+/** What the player is built over: the page's engines unless a caller brings its own. */
+export interface PlayerServices {
+  audio: PlayerAudio;
+  createScene(canvas: HTMLCanvasElement, piece: Piece): FallingNotesScene;
+  parts: PlayerParts;
 }

@@ -46,7 +46,7 @@ import type {
   PianoRoll,
   PieceCut,
   PlayerEditingHost,
-  PlayerParts,
+  PlayerServices,
   RecordSink,
   RecordState,
   StageEditor,
@@ -72,13 +72,6 @@ const LIVE_KEY_VELOCITY = 0.65;
 const PEDAL_UP: MidiMessage = [0xb0, 64, 0];
 const ALL_SOUND_OFF: MidiMessage = [0xb0, 123, 0];
 const INSTANT_ACCENT_CLASS = 'ui-accent--instant';
-
-/** What the player is built over: the page's engines unless a caller brings its own. */
-export interface PlayerServices {
-  audio: PlayerAudio;
-  createScene(canvas: HTMLCanvasElement, piece: Piece): FallingNotesScene;
-  parts: PlayerParts;
-}
 
 type LeaveChoice = 'discard' | 'stay' | 'save';
 
@@ -395,7 +388,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     runCleanups();
   }
 
-  try {
+  // The mount, in stages: each registers its own clean-up, they run in the order of the try
+  // below, and a failing one takes down what the earlier ones built.
+  /** The stage and its scene: the scene, the accent and its poll, the look and the learning aids. */
+  function mountScene(): void {
     // ---- 2. Scene ------------------------------------------------------------------------------
     scene = services.createScene(canvas, piece);
     scene.pause();
@@ -430,7 +426,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     scene.applyControls();
     refreshAccent(true);
     scene.setMarkers(markers);
+  }
 
+  /** A library piece's saves, its stored passage, background picture and position. */
+  function openPieceSaves(): void {
     if (libraryId) {
       saves = createPieceSaves({
         id: libraryId,
@@ -468,7 +467,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         storePosition();
       });
     }
+  }
 
+  /** The audio and scheduler wiring: the reference recording, the scheduler and samples, the sound. */
+  function wireAudio(): PlayerAudio['referenceAudio'] {
     // ---- 8. Reference recording ---------------------------------------------------------------
     const reference = audio.referenceAudio;
     reference.setPiece(libraryId);
@@ -509,7 +511,11 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       .init()
       .then(() => bridge?.audio?.start())
       .catch((error: unknown) => console.error('[player] starting the sound failed:', error));
+    return reference;
+  }
 
+  /** Live input: the live chord and the MIDI messages played in. */
+  function wireLiveInput(): void {
     // ---- 12. Live chord ---------------------------------------------------------------------------
     if (parts.liveChord) {
       let keyOf: { piece: Piece; key: { tonic: number; mode: 'major' | 'minor' } | null } | null = null;
@@ -528,7 +534,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
 
     // ---- 13. Live MIDI input ----------------------------------------------------------------------
     register(audio.onMidiMessage(onLiveMessage));
+  }
 
+  /** History and saves: the edit history, with the saves written once it and the parts are gone. */
+  function mountHistory(): void {
     // The markers, then the edited piece, are written once the history and the parts are gone.
     register(() => saves?.finish());
 
@@ -541,7 +550,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       },
     });
     register(() => history.destroy());
+  }
 
+  /** The transport bar, with what it may do to the piece, the passage and a take. */
+  function mountTransport(reference: PlayerAudio['referenceAudio']): void {
     // ---- 16. Transport --------------------------------------------------------------------------
     if (parts.transport) {
       const transportOptions: TransportOptions = {
@@ -607,7 +619,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       transport = bar;
       register(() => bar.destroy());
     }
+  }
 
+  /** Keeps the display awake while the piece plays or a take records. */
+  function keepDisplayAwake(): void {
     // ---- 18. Display-sleep holds ---------------------------------------------------------------
     const displayPoll = setInterval(() => {
       if (scene.controls.playing) audio.holdDisplayAwake('playback');
@@ -621,7 +636,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       audio.releaseDisplayAwake('playback');
       audio.releaseDisplayAwake('record');
     });
+  }
 
+  /**
+   * The stage's parts: the top bar, the look panel, the note editors with their preview voices,
+   * the learn overlay and pedal light, the keyboard top, the wheel scrub and the frame hooks.
+   */
+  function mountStageParts() {
     // ---- 19. Top bar ----------------------------------------------------------------------------
     const backButton = button(
       { type: 'button', class: 'iconbtn iconbtn--bar', 'data-act': 'back', 'aria-label': 'Back to repertoire', title: 'Back (Esc)' },
@@ -799,7 +820,11 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       scene.setBeforeFrame(null);
       scene.setFrameListener(null);
     });
+    return { backButton, topbar, wheelHost };
+  }
 
+  /** The shell menu's undo, redo and MIDI export. */
+  function wireMenu(): void {
     // ---- 33. Shell menu -----------------------------------------------------------------------------
     // Undo, redo and export act on the player that is shown, never on a parked one.
     const removeMenu = bridge?.menu?.onAction((action) => {
@@ -809,7 +834,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       else if (action === 'export-midi') void exportMidi();
     });
     if (removeMenu) register(removeMenu);
+  }
 
+  /**
+   * Leaving, and the chrome around it: the back button, the chrome that fades and its stage
+   * gestures, the canvas going with the player, and the record stage's close guard.
+   */
+  function wireLeaving({ backButton, topbar, wheelHost }: ReturnType<typeof mountStageParts>): void {
     // ---- 35. Buttons ------------------------------------------------------------------------------
     backButton.addEventListener('click', () => void back());
 
@@ -849,6 +880,19 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         guard.set(false);
       });
     }
+  }
+
+  try {
+    mountScene();
+    openPieceSaves();
+    const reference = wireAudio();
+    wireLiveInput();
+    mountHistory();
+    mountTransport(reference);
+    keepDisplayAwake();
+    const stageParts = mountStageParts();
+    wireMenu();
+    wireLeaving(stageParts);
   } catch (error) {
     disposed = true;
     runCleanups();

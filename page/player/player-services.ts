@@ -11,7 +11,7 @@ import { retroBuffer } from '../audio/retro-buffer.ts';
 import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { PlayerAudio } from './player-audio.ts';
-import type { PlayerServices } from './player-screen.ts';
+import type { PlayerServices } from './player-parts.ts';
 import { mountTransportBar } from './transport-bar.ts';
 
 export const pageAudio: PlayerAudio = {

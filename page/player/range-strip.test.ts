@@ -91,6 +91,8 @@ describe('the loop button', () => {
       want: { passage: { from: 4, to: 7.5 }, pendingFrom: null, looping: true },
     },
     { name: 'a second press within 0.2 s moves the start', state: { ...none, pendingFrom: 4 }, now: 4.15, clear: false, want: { passage: null, pendingFrom: 4.15, looping: false } },
+    { name: 'a second press exactly 0.2 s later still moves the start', state: { ...none, pendingFrom: 4 }, now: 4.2, clear: false, want: { passage: null, pendingFrom: 4.2, looping: false } },
+    { name: 'a second press just over 0.2 s later closes the loop', state: { ...none, pendingFrom: 4 }, now: 4.201, clear: false, want: { passage: { from: 4, to: 4.201 }, pendingFrom: null, looping: true } },
     { name: 'a press before the start (after a seek back) moves it', state: { ...none, pendingFrom: 4 }, now: 2, clear: false, want: { passage: null, pendingFrom: 2, looping: false } },
     {
       name: 'a press while looping stops and clears',

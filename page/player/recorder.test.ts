@@ -15,6 +15,7 @@ import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts'
 import { createMetronome, METRONOME_PREFS_KEY } from './metronome.ts';
 import type { PlayerMountOptions } from './player-types.ts';
 import type { PlayerParts, TransportBar } from './player-parts.ts';
+import type { TransportRecorder } from './transport-recorder.ts';
 import { createRecorder, createTakeClock, MSG, pageRecorderDeps, recordingStamp, type RecorderDeps } from './recorder.ts';
 import { createTransportBar, TRANSPORT_POLL_MS } from './transport-bar.ts';
 
@@ -34,6 +35,7 @@ const harness = usePlayerTestRig((shell) => {
 
 interface Rig extends TestPlayer {
   transport: TransportBar;
+  recorder: TransportRecorder;
   retro: RetroBuffer;
   deps: RecorderDeps;
   opened: PieceRef[];
@@ -64,10 +66,11 @@ function mount(options: Partial<PlayerMountOptions> = {}, library: Partial<Recor
   const page = pageRecorderDeps();
   const deps: RecorderDeps = { ...page, retro, captureClock: () => clock.now, wallMs: () => clock.now * 1000, now: () => NOW, library: { ...page.library, ...library } };
   let transport!: TransportBar;
+  let recorder!: TransportRecorder;
   const parts: PlayerParts = {
     transport(scene, o) {
       const metronome = () => createMetronome({ createContext: () => new OfflineAudioContext(1, 4800, 48_000) as unknown as AudioContext });
-      transport = createTransportBar(scene, o, { createMetronome: metronome, recorder: (host) => createRecorder(host, deps) });
+      transport = createTransportBar(scene, o, { createMetronome: metronome, recorder: (host) => (recorder = createRecorder(host, deps)) });
       return transport;
     },
   };
@@ -82,6 +85,7 @@ function mount(options: Partial<PlayerMountOptions> = {}, library: Partial<Recor
   const rig: Rig = {
     ...m,
     transport,
+    recorder,
     retro,
     deps,
     opened,
@@ -152,6 +156,27 @@ describe('the take clock', () => {
 });
 
 describe('a record stage', () => {
+  test("the take's elapsed seconds are refreshed every 200 ms of the timers, from the wall clock", async () => {
+    const m = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
+    await m.record();
+    const startWall = m.clock.now;
+    // One millisecond at a time on both clocks: the refreshes come where the timer fires.
+    const refreshedAt: number[] = [];
+    let shown = m.recorder.takeElapsedSec();
+    for (let ms = 1; ms <= 1000; ms++) {
+      m.clock.now += 0.001;
+      vi.advanceTimersByTime(1);
+      const now = m.recorder.takeElapsedSec();
+      if (now !== shown) refreshedAt.push(ms);
+      shown = now;
+    }
+    expect(refreshedAt.length).toBeGreaterThanOrEqual(4);
+    expect(refreshedAt.slice(1).map((ms, i) => ms - refreshedAt[i])).toEqual(refreshedAt.slice(1).map(() => 200));
+    expect(shown).toBeGreaterThan(m.clock.now - startWall - 0.2);
+    m.q<HTMLButtonElement>('.transport__recbtn').click();
+    await m.run(0.1);
+  });
+
   test('three notes make a take; saving names it by the minute, writes the MIDI under recordings/ and opens it', async () => {
     const m = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
     expect(m.q('.transport__recbtn').getAttribute('aria-label')).toBe('Record');

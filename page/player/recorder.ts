@@ -3,7 +3,7 @@
 // record stage takes pile up on the stage piece, and the user can retake the last one, trim to
 // the passage, save the result as a new recording or leave it. It also puts what was just played
 // back onto a stage, from the always-on capture, and cuts the piece at the playhead.
-import van from 'vanjs-core';
+import van, { type State } from 'vanjs-core';
 import type { LookPatch, Marker } from '../../shell/common/bridge-types.ts';
 import { pieceToMidi } from '../../shell/common/midi-writer.ts';
 import type { Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
@@ -542,47 +542,7 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
   );
 
   // The recording setup popover.
-  const group = (title: string, ...content: (Node | null)[]) => div({ class: 'rec-group' }, div({ class: 'rec-group__title' }, title), ...content);
-  const targetControl = createSegmentedControl({
-    class: 'rec-target',
-    ariaLabel: 'Record into',
-    options: [
-      { value: 'full', content: 'Both hands', title: 'Record the full piece' },
-      { value: 'left', content: 'Left', title: 'Record into the left hand' },
-      { value: 'right', content: 'Right', title: 'Record into the right hand' },
-    ],
-    selected: () => target.val,
-    onSelect: (value) => void (target.val = value as RecordTarget),
-  });
-  const restorePick = select(
-    { class: 'rec-restore__pick', 'aria-label': 'How much to restore', disabled: () => !restoreEnabled.val },
-    ...retroDurations.map((d, i) => option({ value: String(d.sec), selected: i === retroDurations.length - 1 }, d.label)),
-  );
-  const restoreButton = button(
-    { type: 'button', class: 'rec-restore__go', title: 'Put what you just played on a record stage', disabled: () => !restoreEnabled.val },
-    'Restore',
-  );
-  restoreButton.addEventListener('click', () => restore(Number(restorePick.value)));
-  const cutButton = (mode: 'before' | 'after', label: string, title: string) => {
-    const b = button({ type: 'button', class: `rec-cut rec-cut--${mode}`, title }, icon(`cut-${mode}`, 16), label);
-    b.addEventListener('click', () => cutAtPlayhead(mode));
-    return b;
-  };
-  const cutGroup = group(
-    'Cut at the playhead',
-    div({ class: 'rec-cut__row' }, cutButton('before', 'Before', 'Cut everything before the playhead'), cutButton('after', 'After', 'Cut everything after the playhead')),
-  );
-  van.derive(() => {
-    cutGroup.hidden = recState.val !== 'idle' || (stage && !unsaved.val);
-  });
-  const popover = div(
-    { class: 'chip-popover rec-setup__popover', role: 'dialog', 'aria-label': 'Recording' },
-    group('Before the take', host.beforeTake),
-    group('Record into', targetControl),
-    group('Restore recording', div({ class: 'rec-restore__row' }, restorePick, restoreButton)),
-    cutGroup,
-  );
-  const setup = host.createFlyout({ button: setupButton, popover, place: placeUnderPillRight, openClass: 'is-open' });
+  const setup = createRecordSetup({ host, stage, setupButton, target, recState, unsaved, restoreEnabled, restore, cutAtPlayhead });
 
   const el = div({ class: 'transport__rec' }, recordButton, setupButton, trimButton, retakeButton, saveButton);
 
@@ -632,4 +592,66 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
       el.remove();
     },
   };
+}
+
+/** What the recording setup popover works with, of the recorder that holds it. */
+interface RecordSetupParts {
+  host: RecorderHost;
+  stage: boolean;
+  setupButton: HTMLButtonElement;
+  target: State<RecordTarget>;
+  recState: State<'idle' | 'armed' | 'recording'>;
+  unsaved: State<boolean>;
+  restoreEnabled: State<boolean>;
+  restore(seconds: number): void;
+  cutAtPlayhead(mode: CutMode): void;
+}
+
+/**
+ * The recording setup popover under its button: the controls before the take, the hand a take
+ * records into, the restore of what was just played, and the cuts at the playhead.
+ */
+function createRecordSetup({ host, stage, setupButton, target, recState, unsaved, restoreEnabled, restore, cutAtPlayhead }: RecordSetupParts) {
+  const group = (title: string, ...content: (Node | null)[]) => div({ class: 'rec-group' }, div({ class: 'rec-group__title' }, title), ...content);
+  const targetControl = createSegmentedControl({
+    class: 'rec-target',
+    ariaLabel: 'Record into',
+    options: [
+      { value: 'full', content: 'Both hands', title: 'Record the full piece' },
+      { value: 'left', content: 'Left', title: 'Record into the left hand' },
+      { value: 'right', content: 'Right', title: 'Record into the right hand' },
+    ],
+    selected: () => target.val,
+    onSelect: (value) => void (target.val = value as RecordTarget),
+  });
+  const restorePick = select(
+    { class: 'rec-restore__pick', 'aria-label': 'How much to restore', disabled: () => !restoreEnabled.val },
+    ...retroDurations.map((d, i) => option({ value: String(d.sec), selected: i === retroDurations.length - 1 }, d.label)),
+  );
+  const restoreButton = button(
+    { type: 'button', class: 'rec-restore__go', title: 'Put what you just played on a record stage', disabled: () => !restoreEnabled.val },
+    'Restore',
+  );
+  restoreButton.addEventListener('click', () => restore(Number(restorePick.value)));
+  const cutButton = (mode: 'before' | 'after', label: string, title: string) => {
+    const b = button({ type: 'button', class: `rec-cut rec-cut--${mode}`, title }, icon(`cut-${mode}`, 16), label);
+    b.addEventListener('click', () => cutAtPlayhead(mode));
+    return b;
+  };
+  const cutGroup = group(
+    'Cut at the playhead',
+    div({ class: 'rec-cut__row' }, cutButton('before', 'Before', 'Cut everything before the playhead'), cutButton('after', 'After', 'Cut everything after the playhead')),
+  );
+  van.derive(() => {
+    cutGroup.hidden = recState.val !== 'idle' || (stage && !unsaved.val);
+  });
+  const popover = div(
+    { class: 'chip-popover rec-setup__popover', role: 'dialog', 'aria-label': 'Recording' },
+    group('Before the take', host.beforeTake),
+    group('Record into', targetControl),
+    group('Restore recording', div({ class: 'rec-restore__row' }, restorePick, restoreButton)),
+    cutGroup,
+  );
+  const setup = host.createFlyout({ button: setupButton, popover, place: placeUnderPillRight, openClass: 'is-open' });
+  return setup;
 }

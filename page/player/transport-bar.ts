@@ -4,7 +4,7 @@
 // history; the bar draws a copy of it, refreshed by an 80 ms poll, and reports every change it
 // makes. It also owns the metronome, which the recorder (plugged in through
 // ./transport-recorder.ts) clicks during its count-in and takes.
-import van from 'vanjs-core';
+import van, { type State } from 'vanjs-core';
 import type { Marker } from '../../shell/common/bridge-types.ts';
 import { clamp } from '../../shell/common/numbers.ts';
 import type { HandFilter } from '../../shell/common/piece-types.ts';
@@ -266,67 +266,9 @@ export function createTransportBar(scene: FallingNotesScene, options: TransportO
     marks.replaceChildren(...list.map((m) => timelineMark(m, d)));
   };
 
-  // ---- Hands latch --------------------------------------------------------------------------------------
-  const latch = (hand: 'left' | 'right', label: string, title: string) => {
-    const b = button(
-      {
-        type: 'button',
-        'data-hand': hand,
-        title,
-        class: () => `chip__latch${hands.val === 'both' ? '' : hands.val === hand ? ' is-on' : ' is-off'}`,
-        'aria-pressed': () => String(hands.val === 'both' || hands.val === hand),
-      },
-      label,
-    );
-    b.addEventListener('click', () => {
-      const next = nextHandFilter(scene.getHandFilter(), hand);
-      scene.setHandFilter(next);
-      hands.val = next;
-    });
-    return b;
-  };
-  const handsLatch = div(
-    { class: 'chip chip--latch chip--hands', role: 'group', 'aria-label': 'Which hands play', title: 'Hands: tap to isolate; tap again for both' },
-    latch('left', 'L', 'Show only the left hand'),
-    latch('right', 'R', 'Show only the right hand'),
-  );
+  const handsLatch = createHandsLatch(scene, hands);
 
-  // ---- Speed ------------------------------------------------------------------------------------------
-  const setSpeed = (value: number) => {
-    const next = Number.isFinite(value) ? clamp(value, MIN_SPEED, MAX_SPEED) : 1;
-    speed.val = next;
-    scene.setSpeed(next);
-  };
-  const speedChip = button(
-    { type: 'button', class: 'chip chip--speed', title: 'Playback speed', 'aria-label': 'Playback speed', 'aria-haspopup': 'dialog' },
-    () => speedText(speed.val),
-  );
-  const speedSlider = input({
-    type: 'range',
-    class: 'speed-popover__slider',
-    min: String(MIN_SPEED),
-    max: String(MAX_SPEED),
-    step: String(SPEED_STEP),
-    'aria-label': 'Playback speed',
-    value: () => String(speed.val),
-  });
-  speedSlider.addEventListener('input', () => setSpeed(speedSlider.valueAsNumber));
-  const resetButton = button({ type: 'button', class: 'workspace-volume__value speed-popover__reset', title: 'Reset to 1×' }, () => speedText(speed.val));
-  resetButton.addEventListener('click', () => setSpeed(1));
-  const presets = SPEED_PRESETS.map((p) => {
-    const b = button(
-      { type: 'button', class: () => `speed-popover__preset${speed.val === p ? ' is-active' : ''}`, 'aria-pressed': () => String(speed.val === p) },
-      speedText(p),
-    );
-    b.addEventListener('click', () => setSpeed(p));
-    return b;
-  });
-  const speedPopover = div(
-    { class: 'chip-popover speed-popover', role: 'dialog', 'aria-label': 'Playback speed' },
-    div({ class: 'speed-popover__row' }, speedSlider, resetButton),
-    div({ class: 'speed-popover__presets' }, ...presets),
-  );
-  const speedFlyout = createFlyout({ button: speedChip, popover: speedPopover, place: placeUnderPillCentred, openClass: 'is-open' });
+  const { speedChip, speedFlyout } = createSpeedControl(scene, speed);
 
   // ---- Recorder -------------------------------------------------------------------------------------------
   const readRecorder = () => {
@@ -430,4 +372,74 @@ export function createTransportBar(scene: FallingNotesScene, options: TransportO
       handsLatch.remove();
     },
   };
+}
+
+/** The quick dock's hands latch: L or R shows one hand only, and a second tap both again. */
+function createHandsLatch(scene: FallingNotesScene, hands: State<HandFilter>): HTMLDivElement {
+  // ---- Hands latch --------------------------------------------------------------------------------------
+  const latch = (hand: 'left' | 'right', label: string, title: string) => {
+    const b = button(
+      {
+        type: 'button',
+        'data-hand': hand,
+        title,
+        class: () => `chip__latch${hands.val === 'both' ? '' : hands.val === hand ? ' is-on' : ' is-off'}`,
+        'aria-pressed': () => String(hands.val === 'both' || hands.val === hand),
+      },
+      label,
+    );
+    b.addEventListener('click', () => {
+      const next = nextHandFilter(scene.getHandFilter(), hand);
+      scene.setHandFilter(next);
+      hands.val = next;
+    });
+    return b;
+  };
+  const handsLatch = div(
+    { class: 'chip chip--latch chip--hands', role: 'group', 'aria-label': 'Which hands play', title: 'Hands: tap to isolate; tap again for both' },
+    latch('left', 'L', 'Show only the left hand'),
+    latch('right', 'R', 'Show only the right hand'),
+  );
+  return handsLatch;
+}
+
+/** The quick dock's speed chip and its flyout: a slider, a reset to 1× and the presets. */
+function createSpeedControl(scene: FallingNotesScene, speed: State<number>) {
+  // ---- Speed ------------------------------------------------------------------------------------------
+  const setSpeed = (value: number) => {
+    const next = Number.isFinite(value) ? clamp(value, MIN_SPEED, MAX_SPEED) : 1;
+    speed.val = next;
+    scene.setSpeed(next);
+  };
+  const speedChip = button(
+    { type: 'button', class: 'chip chip--speed', title: 'Playback speed', 'aria-label': 'Playback speed', 'aria-haspopup': 'dialog' },
+    () => speedText(speed.val),
+  );
+  const speedSlider = input({
+    type: 'range',
+    class: 'speed-popover__slider',
+    min: String(MIN_SPEED),
+    max: String(MAX_SPEED),
+    step: String(SPEED_STEP),
+    'aria-label': 'Playback speed',
+    value: () => String(speed.val),
+  });
+  speedSlider.addEventListener('input', () => setSpeed(speedSlider.valueAsNumber));
+  const resetButton = button({ type: 'button', class: 'workspace-volume__value speed-popover__reset', title: 'Reset to 1×' }, () => speedText(speed.val));
+  resetButton.addEventListener('click', () => setSpeed(1));
+  const presets = SPEED_PRESETS.map((p) => {
+    const b = button(
+      { type: 'button', class: () => `speed-popover__preset${speed.val === p ? ' is-active' : ''}`, 'aria-pressed': () => String(speed.val === p) },
+      speedText(p),
+    );
+    b.addEventListener('click', () => setSpeed(p));
+    return b;
+  });
+  const speedPopover = div(
+    { class: 'chip-popover speed-popover', role: 'dialog', 'aria-label': 'Playback speed' },
+    div({ class: 'speed-popover__row' }, speedSlider, resetButton),
+    div({ class: 'speed-popover__presets' }, ...presets),
+  );
+  const speedFlyout = createFlyout({ button: speedChip, popover: speedPopover, place: placeUnderPillCentred, openClass: 'is-open' });
+  return { speedChip, speedFlyout };
 }

@@ -1077,7 +1077,8 @@ export class FallingNotesScene {
 
   private gpuTimingWanted(sizing: RenderSizing): boolean {
     return gpuTimingWanted({
-      supported: this.timer.supported,
+      // Timer queries or, where they are missing, synchronised reads: the governor needs one.
+      supported: this.timer.measures,
       watchers: this.gpuWatchers.count(),
       playing: this.controlsRecord.playing,
       fixedSizing: hasFixedSizing(sizing),
@@ -1097,6 +1098,7 @@ export class FallingNotesScene {
       gpuTimed: this.timer.supported,
       deltaMs,
       gpuMs: this.timer.emaMs,
+      frameMs: this.timer.syncedMs,
       intervalMs: this.frameIntervalMs(),
       now,
       performance: this.perfApplied,

@@ -1,5 +1,6 @@
 // Shader text that several of the scene's programs include verbatim. Each program says which
-// chunks it includes; none of them declares uniforms, so they can go anywhere before use.
+// chunks it includes; none of them declares uniforms, so they can go anywhere before use. The
+// sprite stage is a whole vertex stage, shared as it is.
 
 /**
  * `hash` (a sine-free hash of a 2D point, stable across GPUs where sin() is not), `noise`
@@ -99,23 +100,30 @@ float sstep(float a, float b, float x) {
 
 /**
  * A light sprite's vertex stage: the quad scaled by `aSize` about `aCenter`, both in clip space,
- * with the instance's colour, alpha and seed passed on (`vColor`, `vAlpha`, `vSeed`).
+ * with the instance's colour, alpha and one more value passed on (`vColor`, `vAlpha`, and `vSeed`
+ * for `aSeed` unless another name is given). A `scaled` stage also multiplies the size by its one
+ * uniform, `uScale`, so two meshes can draw one instance stream at two sizes.
  */
-export const SPRITE_VERTEX_GLSL = /* glsl */ `
+export function spriteVertexGlsl({ value = 'Seed', scaled = false }: { value?: string; scaled?: boolean } = {}): string {
+  return /* glsl */ `
 attribute vec2 aCenter;
 attribute vec2 aSize;
 attribute vec3 aColor;
 attribute float aAlpha;
-attribute float aSeed;
-varying vec2 vUv;
+attribute float a${value};
+${scaled ? 'uniform float uScale;\n' : ''}varying vec2 vUv;
 varying vec3 vColor;
 varying float vAlpha;
-varying float vSeed;
+varying float v${value};
 void main() {
   vUv = uv;
   vColor = aColor;
   vAlpha = aAlpha;
-  vSeed = aSeed;
-  gl_Position = vec4(aCenter + position.xy * aSize, 0.0, 1.0);
+  v${value} = a${value};
+  gl_Position = vec4(aCenter + position.xy * aSize${scaled ? ' * uScale' : ''}, 0.0, 1.0);
 }
 `;
+}
+
+/** The sprite stage of the shafts and the smoke: size as given, `vSeed` from `aSeed`. */
+export const SPRITE_VERTEX_GLSL = spriteVertexGlsl();

@@ -1,6 +1,12 @@
 // The GPU time of a frame, measured with WebGL 2 timer queries and averaged. Results arrive
 // frames later on the GPU's side: they are only polled, at the next `begin`, so timing never
 // stalls the pipeline. Scenes time one frame in seven (`isGpuTimingFrame`).
+//
+// Many browsers and GPUs offer no timer queries. There the timer measures the frame's
+// synchronised time instead: a one-pixel read of the screen before the frame waits out the work
+// still queued, and one after it returns only once the GPU has drawn the frame, so the time
+// between them is what the frame costs the GPU and the page together. It stalls the timed frame,
+// which is why it runs only where no query can do the job.
 
 /** `EXT_disjoint_timer_query_webgl2` enums. */
 const TIME_ELAPSED_EXT = 0x88bf;
@@ -23,7 +29,18 @@ export class GpuFrameTimer {
   emaMs = 0;
   /** A WebGL 2 context with the timer-query extension. */
   readonly supported: boolean;
+  /**
+   * Average synchronised milliseconds of a timed frame, measured only where timer queries are
+   * missing; 0 until the first measurement.
+   */
+  syncedMs = 0;
+  /** Some measure of the frame exists: timer queries, or synchronised reads on a WebGL 2 context. */
+  readonly measures: boolean;
   private gl: WebGL2RenderingContext | null;
+  /** The context for synchronised reads, where timer queries are missing. */
+  private syncGl: WebGL2RenderingContext | null;
+  private syncStart: number | null = null;
+  private readonly pixel = new Uint8Array(4);
   private readonly pool: WebGLQuery[] = [];
   /** Oldest first. */
   private readonly inFlight: WebGLQuery[] = [];
@@ -33,10 +50,16 @@ export class GpuFrameTimer {
     const gl = asWebGL2(renderer.getContext());
     this.supported = gl !== null && gl.getExtension(TIMER_EXTENSION) !== null;
     this.gl = this.supported ? gl : null;
+    this.syncGl = this.supported ? null : gl;
+    this.measures = gl !== null;
   }
 
   /** Starts timing the GPU work that follows, unless a query is already running. */
   begin(): void {
+    if (this.syncGl) {
+      if (this.syncStart === null && this.synchronise(this.syncGl)) this.syncStart = performance.now();
+      return;
+    }
     const gl = this.gl;
     if (!gl || this.active) return;
     this.collect(gl);
@@ -49,6 +72,14 @@ export class GpuFrameTimer {
 
   /** Stops the running query, if any; its result is read at a later `begin`. */
   end(): void {
+    if (this.syncGl) {
+      const start = this.syncStart;
+      this.syncStart = null;
+      if (start === null || !this.synchronise(this.syncGl)) return;
+      const ms = performance.now() - start;
+      this.syncedMs = this.syncedMs === 0 ? ms : this.syncedMs + EMA_WEIGHT * (ms - this.syncedMs);
+      return;
+    }
     const gl = this.gl;
     if (!gl || !this.active) return;
     gl.endQuery(TIME_ELAPSED_EXT);
@@ -57,6 +88,8 @@ export class GpuFrameTimer {
   }
 
   dispose(): void {
+    this.syncGl = null;
+    this.syncStart = null;
     const gl = this.gl;
     if (!gl) return;
     if (this.active) gl.endQuery(TIME_ELAPSED_EXT);
@@ -66,6 +99,17 @@ export class GpuFrameTimer {
     this.inFlight.length = 0;
     this.pool.length = 0;
     this.gl = null;
+  }
+
+  /**
+   * Waits until the GPU has done everything asked of it so far, by reading one pixel of the
+   * screen. Only while the screen is the bound target: a read from a float target would be an
+   * error, and the scene ends its frames on the screen anyway. False when it did not wait.
+   */
+  private synchronise(gl: WebGL2RenderingContext): boolean {
+    if (gl.isContextLost() || gl.getParameter(gl.READ_FRAMEBUFFER_BINDING) !== null) return false;
+    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, this.pixel);
+    return true;
   }
 
   private collect(gl: WebGL2RenderingContext): void {

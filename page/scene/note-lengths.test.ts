@@ -1,13 +1,11 @@
 import { describe, expect, test } from 'vitest';
-import type { Note, Piece } from '../../shell/common/piece-types.ts';
+import type { Piece } from '../../shell/common/piece-types.ts';
+import { note } from '../../test/fixtures/notes.ts';
 import { buildTieChains, lowerBoundByStart, maxNoteDuration, trimLength, trimmedDuration, upperBoundByStart } from './note-lengths.ts';
 
-function note(id: number, midi: number, start: number, duration: number, tiedToId?: number): Note {
-  return { id, midi, start, duration, velocity: 0.8, hand: 'right', ...(tiedToId === undefined ? {} : { tiedToId }) };
-}
 
 describe('finding notes by start', () => {
-  const notes = [0, 1, 1, 1, 2.5, 4].map((start, i) => note(i, 60, start, 1));
+  const notes = [0, 1, 1, 1, 2.5, 4].map((start, i) => note(60, start, 1, { id: i }));
 
   test.each([
     [-1, 0, 0],
@@ -20,7 +18,7 @@ describe('finding notes by start', () => {
   });
 
   test('maxNoteDuration is the longest note, 0 for none', () => {
-    const piece: Piece = { notes: [note(0, 60, 0, 0.5), note(1, 62, 1, 3), note(2, 64, 2, 1)], pedals: [], duration: 9, source: 't' };
+    const piece: Piece = { notes: [note(60, 0, 0.5, { id: 0 }), note(62, 1, 3, { id: 1 }), note(64, 2, 1, { id: 2 })], pedals: [], duration: 9, source: 't' };
     expect(maxNoteDuration(piece)).toBe(3);
     expect(maxNoteDuration({ ...piece, notes: [] })).toBe(0);
   });
@@ -28,7 +26,7 @@ describe('finding notes by start', () => {
 
 describe('tie chains and drawn lengths', () => {
   test('three tied notes of one pitch form one chain; full trim draws only the first, 0.25 s long', () => {
-    const notes = [note(1, 60, 0, 1), note(2, 64, 0.5, 0.2), note(3, 60, 1, 1, 1), note(4, 60, 2, 1, 3)];
+    const notes = [note(60, 0, 1, { id: 1 }), note(64, 0.5, 0.2, { id: 2 }), note(60, 1, 1, { id: 3, tiedToId: 1 }), note(60, 2, 1, { id: 4, tiedToId: 3 })];
     const chains = buildTieChains(notes);
     expect([...chains.keys()].sort()).toEqual([1, 3, 4]);
     expect(chains.get(1)).toEqual({ start: 0, total: 3 });
@@ -39,13 +37,13 @@ describe('tie chains and drawn lengths', () => {
   });
 
   test('a note ending 1e-5 s before its tied note starts does not chain, nor does a tie to another id', () => {
-    expect(buildTieChains([note(1, 60, 0, 1 - 1e-5), note(2, 60, 1, 1, 1)]).size).toBe(0);
-    expect(buildTieChains([note(1, 60, 0, 1), note(2, 60, 1, 1, 9)]).size).toBe(0);
-    expect(buildTieChains([note(1, 60, 0, 1 - 1e-7), note(2, 60, 1, 1, 1)]).size).toBe(2);
+    expect(buildTieChains([note(60, 0, 1 - 1e-5, { id: 1 }), note(60, 1, 1, { id: 2, tiedToId: 1 })]).size).toBe(0);
+    expect(buildTieChains([note(60, 0, 1, { id: 1 }), note(60, 1, 1, { id: 2, tiedToId: 9 })]).size).toBe(0);
+    expect(buildTieChains([note(60, 0, 1 - 1e-7, { id: 1 }), note(60, 1, 1, { id: 2, tiedToId: 1 })]).size).toBe(2);
   });
 
   test('two chains of one pitch stay apart', () => {
-    const notes = [note(1, 60, 0, 1), note(2, 60, 1, 1, 1), note(3, 60, 5, 1), note(4, 60, 6, 1, 3)];
+    const notes = [note(60, 0, 1, { id: 1 }), note(60, 1, 1, { id: 2, tiedToId: 1 }), note(60, 5, 1, { id: 3 }), note(60, 6, 1, { id: 4, tiedToId: 3 })];
     const chains = buildTieChains(notes);
     expect(chains.get(2)).toEqual({ start: 0, total: 2 });
     expect(chains.get(4)).toEqual({ start: 5, total: 2 });

@@ -14,17 +14,22 @@ const UNDER = 0.5 * INTERVAL;
 /** Whole milliseconds keep the clock exact. */
 const FRAME = 16;
 
-/** Plays `ms` of frames at a constant GPU time from clock time `from`; returns every change. */
-function play(state: QualityState, gpuMs: number, from: number, ms: number, performance = false) {
+/** Where a frame's time comes from: the GPU timer, or the synchronised frame time without one. */
+type Measure = 'gpu timer' | 'synchronised frame';
+
+/** Plays `ms` of frames at a constant measured time from clock time `from`; returns every change. */
+function play(state: QualityState, measuredMs: number, from: number, ms: number, performance = false, measure: Measure = 'gpu timer') {
   const changes: { at: number; tier: string; pixelScale: number }[] = [];
   let s = state;
+  const timed = measure === 'gpu timer';
   for (let now = from; now < from + ms; now += FRAME) {
     const input: QualityUpdateInput = {
       playing: true,
       fixedSizing: false,
-      gpuTimed: true,
+      gpuTimed: timed,
       deltaMs: FRAME,
-      gpuMs,
+      gpuMs: timed ? measuredMs : 0,
+      frameMs: timed ? 0 : measuredMs,
       intervalMs: INTERVAL,
       now,
       performance,
@@ -40,9 +45,11 @@ function play(state: QualityState, gpuMs: number, from: number, ms: number, perf
 
 const at = (tier: QualityState['tier'], pixelScale = 1): QualityState => ({ ...initialQualityState(), tier, pixelScale });
 
+const MEASURES: Measure[] = ['gpu timer', 'synchronised frame'];
+
 describe('the quality governor', () => {
-  test('half a second over 0.92 of the interval steps full down to balanced; no change for a second after', () => {
-    const { changes } = play(initialQualityState(), OVER, 10_000, 1700);
+  test.each(MEASURES)('by the %s time: half a second over 0.92 of the interval steps full down to balanced; no change for a second after', (measure) => {
+    const { changes } = play(initialQualityState(), OVER, 10_000, 1700, false, measure);
     expect(changes.map((c) => c.tier)).toEqual(['balanced', 'lean']);
     expect(changes[0].at).toBeGreaterThanOrEqual(500 - FRAME);
     expect(changes[0].at).toBeLessThan(500 + FRAME);
@@ -51,11 +58,30 @@ describe('the quality governor', () => {
     expect(changes[1].at - changes[0].at).toBeLessThan(1000 + FRAME);
   });
 
-  test('two and a half seconds under 0.55 of the interval step up one tier', () => {
-    const { changes } = play(at('lean'), UNDER, 10_000, 5100);
+  test.each(MEASURES)('by the %s time: two and a half seconds under 0.55 of the interval step up one tier', (measure) => {
+    const { changes } = play(at('lean'), UNDER, 10_000, 5100, false, measure);
     expect(changes.map((c) => c.tier)).toEqual(['balanced', 'full']);
     expect(changes[0].at).toBeGreaterThanOrEqual(2500 - FRAME);
     expect(changes[0].at).toBeLessThan(2500 + FRAME);
+  });
+
+  test.each(
+    MEASURES.flatMap((measure) => [
+      { measure, ms: 0.92 * INTERVAL, from: 'full' as const, want: 'full' },
+      { measure, ms: 0.925 * INTERVAL, from: 'full' as const, want: 'lean' },
+      { measure, ms: 0.55 * INTERVAL, from: 'lean' as const, want: 'lean' },
+      { measure, ms: 0.545 * INTERVAL, from: 'lean' as const, want: 'full' },
+    ]),
+  )('by the $measure time, $ms ms a frame for 10 s takes $from to $want', ({ measure, ms, from, want }) => {
+    expect(play(at(from), ms, 10_000, 10_000, false, measure).state.tier).toBe(want);
+  });
+
+  test('where the GPU timer exists its figure rules, not the synchronised frame time', () => {
+    let s = initialQualityState();
+    for (let now = 10_000; now < 12_000; now += FRAME) {
+      s = updateQualityState(s, { playing: true, fixedSizing: false, gpuTimed: true, deltaMs: FRAME, gpuMs: UNDER, frameMs: 4 * INTERVAL, intervalMs: INTERVAL, now, performance: false });
+    }
+    expect(s).toMatchObject({ tier: 'full', overMs: 0 });
   });
 
   test.each([
@@ -99,7 +125,7 @@ describe('the quality governor', () => {
   test.each([
     ['paused', { playing: false }],
     ['at a fixed size', { fixedSizing: true }],
-    ['without GPU timing', { gpuTimed: false }],
+    ['without GPU timing and no synchronised time yet', { gpuTimed: false, frameMs: 0 }],
   ])('%s the counters start over and nothing changes', (_name, patch) => {
     const s: QualityState = { ...at('full'), overMs: 480, lastChangeAt: 0 };
     const input: QualityUpdateInput = {
@@ -108,6 +134,7 @@ describe('the quality governor', () => {
       gpuTimed: true,
       deltaMs: 100,
       gpuMs: OVER,
+      frameMs: OVER,
       intervalMs: INTERVAL,
       now: 10_000,
       performance: false,

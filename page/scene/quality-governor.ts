@@ -2,7 +2,9 @@
 // down when the GPU runs near the frame interval and back up when there is room, and in
 // performance mode it lowers the pixel scale below the lowest tier. It needs half a second of
 // overload to step down but two and a half seconds of headroom to step up, and changes at most
-// once a second, so it settles instead of oscillating. Times are milliseconds.
+// once a second, so it settles instead of oscillating. Where the context has no GPU timer it
+// judges by the frame's synchronised time, with the same thresholds: a machine without timer
+// queries is as likely to be slow as one with them. Times are milliseconds.
 import { performancePixelFloor } from '../core/render-policy.ts';
 import { QUALITY_TIERS, type QualityTier } from './quality.ts';
 
@@ -86,6 +88,11 @@ export interface QualityUpdateInput {
   gpuTimed: boolean;
   deltaMs: number;
   gpuMs: number;
+  /**
+   * Average synchronised time of a frame (until the GPU has drawn it), the measure where the
+   * GPU timer is missing; 0 before the first measurement or where nothing measures frames.
+   */
+  frameMs: number;
   /** The frame interval in force. */
   intervalMs: number;
   now: number;
@@ -94,16 +101,18 @@ export interface QualityUpdateInput {
 }
 
 /**
- * The governor's step after a rendered frame. While paused, at a fixed size or without GPU
- * timing the counters only start over, so a stale overload never carries into playback.
+ * The governor's step after a rendered frame. While paused, at a fixed size or with no measure
+ * of the frame the counters only start over, so a stale overload never carries into playback.
+ * The GPU timer's figure is the measure where it exists, else the synchronised frame time.
  */
 export function updateQualityState(state: QualityState, input: QualityUpdateInput): QualityState {
-  if (!input.playing || input.fixedSizing || !input.gpuTimed) {
+  const measuredMs = input.gpuTimed ? input.gpuMs : input.frameMs;
+  if (!input.playing || input.fixedSizing || (!input.gpuTimed && !(measuredMs > 0))) {
     return state.overMs === 0 && state.underMs === 0 ? state : { ...state, overMs: 0, underMs: 0 };
   }
   return stepQualityGovernor(state, {
     deltaMs: input.deltaMs,
-    gpuMs: input.gpuMs,
+    gpuMs: measuredMs,
     budgetMs: input.intervalMs,
     now: input.now,
     allowPixelScale: input.performance,

@@ -1,4 +1,4 @@
-import type { BufferAttribute, InterleavedBufferAttribute } from 'three';
+import type { InterleavedBufferAttribute } from 'three';
 import { describe, expect, test } from 'vitest';
 import { createLayerContext, layerFrame, type LayerContextOptions } from '../../test/fixtures/scene-context.ts';
 import { rgb } from './color.ts';
@@ -113,12 +113,13 @@ describe('smoke', () => {
     s.layer.update(layerFrame(0.5, 1));
     expect(puff.y).toBeGreaterThan(y0);
     expect(s.instances()).toBe(1);
-    const sizes = s.layer.mesh.geometry.getAttribute('aSize') as BufferAttribute;
+    const sizes = s.layer.mesh.geometry.getAttribute('aSize') as InterleavedBufferAttribute;
     expect(sizes.getX(0)).toBeCloseTo(sizes.getY(0) * 2 * (s.ctx.view.height / s.ctx.view.width), 6);
-    const alphas = s.layer.mesh.geometry.getAttribute('aAlpha') as BufferAttribute;
+    const alphas = s.layer.mesh.geometry.getAttribute('aAlpha') as InterleavedBufferAttribute;
     const t = 0.5 / puff.life;
     expect(alphas.getX(0)).toBeCloseTo((1 - t) ** 1.6 * 0.55, 5);
-    expect(alphas.updateRanges).toEqual([{ start: 0, count: 1 }]);
+    // One puff of the one interleaved stream: its 9 floats, nothing past them.
+    expect(alphas.data.updateRanges).toEqual([{ start: 0, count: 9 }]);
     expect(s.layer.hasActivity()).toBe(true);
     s.layer.update(layerFrame(puff.life, 2));
     expect([s.layer.count, s.instances(), s.layer.hasActivity()]).toEqual([0, 0, false]);

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Note, Piece } from '../../shell/common/piece-types.ts';
+import { note as testNote } from '../../test/fixtures/notes.ts';
 import type { SceneControls } from '../core/looks/scene-controls.ts';
 import { defaultScenePreset } from '../core/looks/scene-presets.ts';
 import type { Marker } from '../core/markers.ts';
@@ -88,9 +89,8 @@ function makeContext(patch: Partial<SceneControls> = {}, keyRange?: { lo: number
 }
 
 let nextId = 1;
-function note(midi: number, start: number, duration: number, extra: Partial<Note> = {}): Note {
-  return { id: nextId++, midi, start, duration, velocity: 0.8, hand: midi < 60 ? 'left' : 'right', ...extra };
-}
+/** Ids in the order the notes are made, and the hands split at middle C. */
+const note: typeof testNote = (midi, start, duration, fields = {}) => testNote(midi, start, duration, { id: nextId++, hand: midi < 60 ? 'left' : 'right', ...fields });
 
 function piece(notes: Note[]): Piece {
   const sorted = [...notes].sort((a, b) => a.start - b.start);

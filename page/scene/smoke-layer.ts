@@ -5,7 +5,7 @@ import { Mesh, type InstancedBufferGeometry, type ShaderMaterial } from 'three';
 import type { Rgb } from './color.ts';
 import { clamp01, randomSeed, SeededRandom, smoothstep } from './emission.ts';
 import { NOISE_GLSL, SPRITE_VERTEX_GLSL } from './glsl-chunks.ts';
-import { additiveMaterial, disposeInstancedMesh, instancedQuadGeometry, uploadAttributeRange } from './instanced-quad.ts';
+import { additiveMaterial, createInstanceStream, disposeInstancedMesh, type InstanceStream } from './instanced-quad.ts';
 import type { SceneFrame } from './scene-frame.ts';
 import type { SceneContext, SmokeSceneLayer } from './scene-types.ts';
 
@@ -16,7 +16,8 @@ const ALPHA_FLOOR = 0.004;
 /** Puffs start this far above the hit line. */
 const SPAWN_LIFT = 0.02;
 
-const SMOKE_ATTRIBUTES = ['aCenter', 'aSize', 'aColor', 'aSeed', 'aAlpha'] as const;
+const SMOKE_LAYOUT = { aCenter: 2, aSize: 2, aColor: 3, aSeed: 1, aAlpha: 1 } as const;
+type SmokeAttribute = keyof typeof SMOKE_LAYOUT;
 
 /** Clip units; velocities per second; times in seconds. */
 export interface SmokePuff {
@@ -58,15 +59,10 @@ void main() {
 export class SmokeLayer implements SmokeSceneLayer {
   /** Live puffs, oldest first. */
   readonly puffs: SmokePuff[] = [];
+  readonly stream: InstanceStream<SmokeAttribute>;
   readonly mesh: Mesh<InstancedBufferGeometry, ShaderMaterial>;
 
   private readonly ctx: SceneContext;
-  private readonly geometry: InstancedBufferGeometry;
-  private readonly centers = new Float32Array(MAX_SMOKE_PUFFS * 2);
-  private readonly sizes = new Float32Array(MAX_SMOKE_PUFFS * 2);
-  private readonly colors = new Float32Array(MAX_SMOKE_PUFFS * 3);
-  private readonly seeds = new Float32Array(MAX_SMOKE_PUFFS);
-  private readonly alphas = new Float32Array(MAX_SMOKE_PUFFS);
   private readonly uniforms = { uTime: { value: 0 } };
   /** Reseeded for every puff. */
   private readonly random = new SeededRandom();
@@ -75,14 +71,8 @@ export class SmokeLayer implements SmokeSceneLayer {
 
   constructor(ctx: SceneContext) {
     this.ctx = ctx;
-    this.geometry = instancedQuadGeometry({
-      aCenter: { data: this.centers, itemSize: 2 },
-      aSize: { data: this.sizes, itemSize: 2 },
-      aColor: { data: this.colors, itemSize: 3 },
-      aSeed: { data: this.seeds, itemSize: 1 },
-      aAlpha: { data: this.alphas, itemSize: 1 },
-    });
-    this.mesh = new Mesh(this.geometry, additiveMaterial(SPRITE_VERTEX_GLSL, smokeFragmentShader, this.uniforms));
+    this.stream = createInstanceStream(MAX_SMOKE_PUFFS, SMOKE_LAYOUT);
+    this.mesh = new Mesh(this.stream.geometry, additiveMaterial(SPRITE_VERTEX_GLSL, smokeFragmentShader, this.uniforms));
     this.mesh.frustumCulled = false;
     this.mesh.renderOrder = SMOKE_RENDER_ORDER;
     ctx.scene.add(this.mesh);
@@ -120,6 +110,7 @@ export class SmokeLayer implements SmokeSceneLayer {
     const aspect = view.height / Math.max(1, view.width);
     const s = controls.particleSmoke;
     const k = stage.fxScale;
+    const at = this.stream.attributes;
     let kept = 0;
     let n = 0;
     for (const puff of this.puffs) {
@@ -133,16 +124,12 @@ export class SmokeLayer implements SmokeSceneLayer {
       const c = puff.size * (1 + t * puff.grow) * k;
       const alpha = smoothstep(clamp01(t / 0.18)) * (1 - t) ** 1.6 * 0.55 * s;
       if (alpha < ALPHA_FLOOR) continue;
-      this.centers[n * 2] = puff.x;
-      this.centers[n * 2 + 1] = puff.y;
+      at.aCenter.setXY(n, puff.x, puff.y);
       // Twice as wide as tall on screen.
-      this.sizes[n * 2] = c * aspect * 2;
-      this.sizes[n * 2 + 1] = c;
-      this.colors[n * 3] = puff.r;
-      this.colors[n * 3 + 1] = puff.g;
-      this.colors[n * 3 + 2] = puff.b;
-      this.seeds[n] = puff.seed;
-      this.alphas[n] = alpha;
+      at.aSize.setXY(n, c * aspect * 2, c);
+      at.aColor.setXYZ(n, puff.r, puff.g, puff.b);
+      at.aSeed.setX(n, puff.seed);
+      at.aAlpha.setX(n, alpha);
       n++;
     }
     this.puffs.length = kept;
@@ -167,8 +154,7 @@ export class SmokeLayer implements SmokeSceneLayer {
 
   private commit(n: number): void {
     this.drawn = n;
-    this.geometry.instanceCount = n;
-    uploadAttributeRange(this.geometry, SMOKE_ATTRIBUTES, n);
+    this.stream.commit(n);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Note } from '../../shell/common/piece-types.ts';
+import { noteWith } from '../../test/fixtures/notes.ts';
 import { buildKeyLayout, isBlackKey, keyLayoutMap, midiNoteLabel, whiteKeyBelow } from './key-layout.ts';
 import {
   computeStageGeometry,
@@ -35,9 +35,7 @@ function expectRect(rect: ScreenRect | null, [left, top, width, height]: number[
   expect(rect!.height).toBeCloseTo(height, digits);
 }
 
-function note(midi: number, start: number, duration: number, id = 1): Note {
-  return { id, midi, start, duration, velocity: 0.8, hand: 'right' };
-}
+const note = noteWith({ id: 1 });
 
 describe('key layout', () => {
   test('the full keyboard has 88 keys, 52 white ones of equal width', () => {
@@ -153,7 +151,7 @@ describe('noteRect', () => {
 
   test('a dragged note keeps the width of the key it came from, into the given record', () => {
     const out = { x: 0, y: 0, w: 0, h: 0 };
-    const n = note(62, 1, 0.5, 7);
+    const n = note(62, 1, 0.5, { id: 7 });
     const widthKey = dragWidthKey(n, keyByMidi, new Map([[7, 61]]));
     expect(widthKey?.midi).toBe(61);
     expect(noteRect(n, 1, LOOK_AHEAD, keyByMidi, 0.5, -0.472, 0.975, out, 1, widthKey)).toBe(out);

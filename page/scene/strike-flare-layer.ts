@@ -9,7 +9,7 @@ import { keyColor } from './palette.ts';
 import type { SceneContext, SceneLayer } from './scene-types.ts';
 import { keyCenterX, keyWorldWidth } from './stage.ts';
 import { FLARE_BOOST } from './strike-light.ts';
-import { SMOOTH_STEP_GLSL } from './glsl-chunks.ts';
+import { SMOOTH_STEP_GLSL, spriteVertexGlsl } from './glsl-chunks.ts';
 
 /** One instance per key of MIDI 21..108. */
 export const FLARE_CAPACITY = 88;
@@ -26,35 +26,18 @@ type FlareAttribute = keyof typeof FLARE_LAYOUT;
 
 const BOOST = FLARE_BOOST.toFixed(2);
 
-export const flareVertexShader = /* glsl */ `
-attribute vec2 aCenter;
-attribute vec2 aSize;
-attribute vec3 aColor;
-attribute float aAlpha;
-attribute float aBody;
-uniform float uScale;
-varying vec2 vUv;
-varying vec3 vColor;
-varying float vFlash;
-varying float vBody;
-void main() {
-  vUv = uv;
-  vColor = aColor;
-  vFlash = aAlpha;
-  vBody = aBody;
-  gl_Position = vec4(aCenter + position.xy * aSize * uScale, 0.0, 1.0);
-}
-`;
+/** The sprite stage passing the body on, scaled: the flare at 1, the pool at `POOL_SCALE`. */
+export const flareVertexShader = spriteVertexGlsl({ value: 'Body', scaled: true });
 
 /**
- * The pin and the lens follow the flash, so they vanish soon after the strike; the air, throat
- * and haze follow the body, so a held note keeps a soft column of light. Below the hit line the
- * vertical axis is compressed: the light hugs the key's back end.
+ * The pin and the lens follow the flash (the sprite's alpha), so they vanish soon after the
+ * strike; the air, throat and haze follow the body, so a held note keeps a soft column of light.
+ * Below the hit line the vertical axis is compressed: the light hugs the key's back end.
  */
 export const flareFragmentShader = /* glsl */ `
 varying vec2 vUv;
 varying vec3 vColor;
-varying float vFlash;
+varying float vAlpha;
 varying float vBody;
 ${SMOOTH_STEP_GLSL}
 void main() {
@@ -68,10 +51,10 @@ void main() {
   float contact = exp(-60.0 * x * x - 420.0 * y * y);
   float lens = exp(-3.5 * abs(x) - 65.0 * abs(y));
   float edge = (1.0 - sstep(0.4, 1.0, abs(x))) * (1.0 - sstep(0.5, 1.0, abs(p.y)));
-  vec3 light = c * (0.34 * air + 0.16 * throat) * vBody + (1.7 * hot * contact + 0.32 * mix(c, hot, 0.3) * lens) * vFlash;
+  vec3 light = c * (0.34 * air + 0.16 * throat) * vBody + (1.7 * hot * contact + 0.32 * mix(c, hot, 0.3) * lens) * vAlpha;
   float haze = exp(-2.8 * x * x - 6.0 * y * y);
   float crown = exp(-x * x * (22.0 + 30.0 * max(y, 0.0)) - 14.0 * y * y);
-  light += ${BOOST} * (0.65 * c * haze * vBody + mix(c, hot, 0.45) * crown * (1.7 * vFlash + 0.7 * vBody) + 0.55 * hot * lens * vFlash);
+  light += ${BOOST} * (0.65 * c * haze * vBody + mix(c, hot, 0.45) * crown * (1.7 * vAlpha + 0.7 * vBody) + 0.55 * hot * lens * vAlpha);
   light *= edge * 2.5;
   if (max(light.r, max(light.g, light.b)) < 0.003) discard;
   gl_FragColor = vec4(light, 1.0);

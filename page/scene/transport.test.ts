@@ -1,13 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import type { Note } from '../../shell/common/piece-types.ts';
+import { note } from '../../test/fixtures/notes.ts';
 import { buildFollowStops, createFollowGate, isFollowGated } from './follow-gate.ts';
 import { effectiveLoop, isPlaybackSpeed, seekTime, stepTransport, type TransportInput } from './transport.ts';
 
 const base: TransportInput = { time: 0, delta: 0.02, speed: 1, duration: 10, loop: null, externallyDriven: false, recordingHold: false };
-
-function note(id: number, start: number, midi: number, hand: Note['hand'] = 'right'): Note {
-  return { id, midi, start, duration: 0.4, velocity: 0.8, hand };
-}
 
 describe('stepTransport', () => {
   test.each([
@@ -52,7 +48,7 @@ describe('stepTransport', () => {
 
 describe('buildFollowStops', () => {
   test('cuts chords by the onset gap and the span cap', () => {
-    const notes = [note(0, 0, 60), note(1, 0.03, 64), note(2, 0.06, 67), note(3, 0.1, 72), note(4, 0.14, 76)];
+    const notes = [note(60, 0, 0.4, { id: 0 }), note(64, 0.03, 0.4, { id: 1 }), note(67, 0.06, 0.4, { id: 2 }), note(72, 0.1, 0.4, { id: 3 }), note(76, 0.14, 0.4, { id: 4 })];
     expect(buildFollowStops({ notes })).toEqual([
       { stopTime: 0, endTime: 0.1, required: [60, 64, 67, 72] },
       { stopTime: 0.14, endTime: 0.14, required: [76] },
@@ -60,26 +56,26 @@ describe('buildFollowStops', () => {
   });
 
   test('an onset more than 0.05 s after the previous one starts a new stop', () => {
-    expect(buildFollowStops({ notes: [note(0, 0, 60), note(1, 0.06, 62)] }).map((s) => s.stopTime)).toEqual([0, 0.06]);
+    expect(buildFollowStops({ notes: [note(60, 0, 0.4, { id: 0 }), note(62, 0.06, 0.4, { id: 1 })] }).map((s) => s.stopTime)).toEqual([0, 0.06]);
   });
 
   test('an onset exactly 0.05 s later still joins, despite the rounding of 1.05 − 1.0', () => {
-    expect(buildFollowStops({ notes: [note(0, 1.0, 60), note(1, 1.05, 62)] })).toEqual([{ stopTime: 1, endTime: 1.05, required: [60, 62] }]);
+    expect(buildFollowStops({ notes: [note(60, 1.0, 0.4, { id: 0 }), note(62, 1.05, 0.4, { id: 1 })] })).toEqual([{ stopTime: 1, endTime: 1.05, required: [60, 62] }]);
   });
 
   test('requires a key once, in ascending order, whatever order the notes come in', () => {
-    const notes = [note(0, 2, 67), note(1, 2, 60), note(2, 2.02, 60), note(3, 2.01, 64)];
+    const notes = [note(67, 2, 0.4, { id: 0 }), note(60, 2, 0.4, { id: 1 }), note(60, 2.02, 0.4, { id: 2 }), note(64, 2.01, 0.4, { id: 3 })];
     expect(buildFollowStops({ notes })).toEqual([{ stopTime: 2, endTime: 2.02, required: [60, 64, 67] }]);
   });
 
   test('takes only the chosen hand', () => {
-    const notes = [note(0, 0, 40, 'left'), note(1, 0, 64), note(2, 1, 43, 'left')];
+    const notes = [note(40, 0, 0.4, { id: 0, hand: 'left' }), note(64, 0, 0.4, { id: 1 }), note(43, 1, 0.4, { id: 2, hand: 'left' })];
     expect(buildFollowStops({ notes }, { hands: 'left' }).map((s) => s.required)).toEqual([[40], [43]]);
     expect(buildFollowStops({ notes }, { hands: 'right' }).map((s) => s.required)).toEqual([[64]]);
   });
 
   test('a piece without notes of the chosen hand gives a gate that never holds', () => {
-    const stops = buildFollowStops({ notes: [note(0, 1, 64)] }, { hands: 'left' });
+    const stops = buildFollowStops({ notes: [note(64, 1, 0.4, { id: 0 })] }, { hands: 'left' });
     expect(stops).toEqual([]);
     const gate = createFollowGate(stops);
     expect([gate.clamp(5), gate.isWaiting(5), gate.pending()]).toEqual([5, false, null]);

@@ -7,11 +7,12 @@ import { testShellContext } from '../../test/shell-context.ts';
 import { pianoHostStandin, pianoMidi, processAlive as alive, type Behaviour, type PianoHostStandin } from '../../test/standins/piano-host/standin.ts';
 import { TestPlatform, type TestWindow } from '../platform/test-platform.ts';
 import type { Settings } from '../settings.ts';
+import type { ShellAudioHost } from '../shell-context.ts';
 import { startShell } from '../start.ts';
-import { createShellAudioHost, type AudioHost, type AudioHostOptions } from './audio-host.ts';
+import { createShellAudioHost, type AudioHostOptions } from './audio-host.ts';
 import { registerAudioHandlers } from './handlers.ts';
 
-const audios: AudioHost[] = [];
+const audios: ShellAudioHost[] = [];
 afterEach(() => {
   for (const a of audios.splice(0)) {
     a.cancelRender();

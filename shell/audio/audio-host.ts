@@ -12,7 +12,7 @@ import { createInstrumentLocations } from '../instruments/locations.ts';
 import { writeSamplerSpec } from '../instruments/sampler-spec.ts';
 import { appRoot } from '../platform/paths.ts';
 import type { SettingsStore } from '../settings.ts';
-import type { ShellContext } from '../start.ts';
+import type { ShellAudioHost, ShellContext } from '../shell-context.ts';
 import { pianoHostBinaryPath } from './binary-path.ts';
 import { readError } from './host-protocol.ts';
 import { PianoHost, type PianoHostOptions, type SpawnProcess, type StartResult } from './piano-host.ts';
@@ -53,7 +53,7 @@ export interface AudioHostOptions {
 const FORCEABLE = new Set(['salamander', 'vsl', 'pianoteq']);
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export class AudioHost {
+export class AudioHost implements ShellAudioHost {
   /** The client of the hosted plug-ins. */
   readonly host: PianoHost;
   /** The client of the native sampler. */

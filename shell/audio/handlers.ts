@@ -3,8 +3,7 @@ import type { MidiBytes } from '../common/bridge-types.ts';
 import type { MidiMessage } from '../common/piece-types.ts';
 import { normalizeSource } from '../common/sound-sources.ts';
 import type { Remover } from '../platform/types.ts';
-import type { ShellContext } from '../start.ts';
-import type { AudioHost } from './audio-host.ts';
+import type { ShellAudioHost, ShellContext } from '../shell-context.ts';
 
 /** Three bytes of 0..255, the first a status byte; anything else is refused with why. */
 export function toMidiMessage(bytes: MidiBytes): MidiMessage {
@@ -15,7 +14,7 @@ export function toMidiMessage(bytes: MidiBytes): MidiMessage {
   return [b[0], b[1], b[2]];
 }
 
-export function registerAudioHandlers(ctx: ShellContext, audio: AudioHost | undefined = ctx.audioHost): Remover {
+export function registerAudioHandlers(ctx: ShellContext, audio: ShellAudioHost | undefined = ctx.audioHost): Remover {
   if (!audio) return () => undefined;
   const bridge = ctx.platform.bridge;
   const removers: Remover[] = [

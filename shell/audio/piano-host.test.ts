@@ -88,14 +88,21 @@ describe('serve processes', () => {
     const standin = pianoHostStandin({ byPlugin: { sampler: { ready: 'never' } } });
     const spec = path.join(standin.dir, 'sampler-cp80.json');
     fs.writeFileSync(spec, JSON.stringify({ id: 'cp80', regions: [] }));
-    const { host } = client(standin);
+    // What the host spawned, as it spawned it: on a busy machine the timeout kills the sampler's
+    // process before that process has run far enough to log anything itself.
+    const spawned: string[][] = [];
+    const { host } = client(standin, {
+      spawnProcess: (command, args, options) => {
+        spawned.push([...args]);
+        return spawn(command, [...args], options ?? {});
+      },
+    });
     expect((await host.start('vsl', null, 70)).ok).toBe(true);
     expect(await host.startSampler(spec, 'USB Interface', 20, 300)).toEqual({ ok: false, message: 'The built-in piano timed out while starting' });
-    // On a busy machine the new process may log its start after the short timeout.
-    await vi.waitFor(() => expect(standin.log().filter((e) => e.mode === 'serve')).toHaveLength(2));
-    const [vsl, sampler] = standin.log().filter((e) => e.mode === 'serve');
-    expect(sampler.argv).toEqual(['serve', '--sampler', spec, '--volume', '20', '--output', 'USB Interface']);
-    // Starting the sampler stopped the plug-in politely.
+    expect(spawned).toHaveLength(2);
+    expect(spawned[1]).toEqual(['serve', '--sampler', spec, '--volume', '20', '--output', 'USB Interface']);
+    // Starting the sampler stopped the plug-in politely. The plug-in was ready, so it has logged.
+    const vsl = standin.log().find((e) => e.mode === 'serve' && e.plugin === 'vsl')!;
     await gone(vsl.pid);
     expect(standin.received().map((c) => c.command)).toEqual(['shutdown']);
   });

@@ -1,7 +1,7 @@
 // The shell's client of the native piano host: one serve process at a time (a hosted plug-in
 // or the low-latency sampler) spoken to over its line protocol, the list run, and at most one
 // render process for exports.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -23,9 +23,9 @@ import {
   type HostPlugin,
   type HostRequest,
 } from './host-protocol.ts';
-import { attemptPath, renderAttempt, renderAttemptsFor, renderBudgetMs, type RenderLogEntry, type RenderRequest } from './render.ts';
+import { attemptPath, renderAttempt, renderAttemptsFor, renderBudgetMs, type RenderLogEntry, type RenderRequest, type SpawnProcess } from './render.ts';
 
-export type SpawnProcess = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
+export type { SpawnProcess } from './render.ts';
 
 export interface PianoHostOptions {
   /** Path of the host executable. */

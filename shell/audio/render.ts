@@ -1,13 +1,15 @@
 // The offline render of a piece through a hosted plug-in: the time budget of an attempt, the
 // judgement of what an attempt produced, and one attempt in a fresh piano-host process.
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { errorText } from '../common/error-text.ts';
 import type { HostedSourceId } from '../common/sound-sources.ts';
 import { createHostLineDecoder, readError, readReady, readRendered, renderArgs, type RenderedReport } from './host-protocol.ts';
-import type { SpawnProcess } from './piano-host.ts';
 import { readWavLevel } from './wav-level.ts';
+
+/** Starts a child process: `child_process.spawn`, or a stand-in in tests. */
+export type SpawnProcess = (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess;
 
 export interface RenderRequest {
   plugin: HostedSourceId;

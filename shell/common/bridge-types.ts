@@ -49,8 +49,25 @@ export interface OutputDevice {
   isDefault: boolean;
 }
 
-// The instrument records live with their catalogue.
-export type { InstrumentStatus, PackStatus } from './instrument-catalogue.ts';
+/** The status of the "salamander" source's grand piano set. */
+export interface InstrumentStatus {
+  state: 'downloading' | 'ready' | 'missing';
+  /** With "ready": the SFZ file relative to the instrument root. */
+  sfz?: string;
+  /** With "ready": the full set or the built-in small piano. */
+  tier?: 'full' | 'lite';
+  /** The full set can still be downloaded. */
+  hqAvailable: boolean;
+  sizeMB: number;
+}
+
+/** One per catalogue row, in catalogue order. */
+export interface PackStatus {
+  id: string;
+  installed: boolean;
+  downloading: boolean;
+  sizeMB: number;
+}
 
 /** Where a library piece came from. Any other stored value counts as absent. */
 export type PieceProvenance = 'starter' | 'import' | 'recording' | 'transcription';

@@ -1,6 +1,9 @@
 // The instrument sets that can be downloaded, how each sampled sound source is played from
-// them, and the status records the bridge carries. One table for the shell and the page.
+// them. One table for the shell and the page. The status records the bridge carries sit with the
+// other bridge records.
 import type { SoundSourceId } from './bridge-types.ts';
+
+export type { InstrumentStatus, PackStatus } from './bridge-types.ts';
 
 /** A downloadable archive on the release server. */
 export interface InstrumentPack {
@@ -103,24 +106,4 @@ export function samplePackFor(source: string): { packId: string; sfz: string; la
 
 export function catalogueRow(id: string): CatalogueRow | null {
   return INSTRUMENT_PACKS.find((p) => p.id === id) ?? null;
-}
-
-/** The status of the "salamander" source's grand piano set. */
-export interface InstrumentStatus {
-  state: 'downloading' | 'ready' | 'missing';
-  /** With "ready": the SFZ file relative to the instrument root. */
-  sfz?: string;
-  /** With "ready": the full set or the built-in small piano. */
-  tier?: 'full' | 'lite';
-  /** The full set can still be downloaded. */
-  hqAvailable: boolean;
-  sizeMB: number;
-}
-
-/** One per catalogue row, in catalogue order. */
-export interface PackStatus {
-  id: string;
-  installed: boolean;
-  downloading: boolean;
-  sizeMB: number;
 }

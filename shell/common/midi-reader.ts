@@ -4,19 +4,10 @@
 // reading is linear in the number of events however many notes overlap; it pairs the i-th
 // note-on of a key with its i-th note-off, as the quick statistics do.
 import { parseMidi, type MidiEvent } from 'midi-file';
-import { createTempoMap, type TempoChange, type TempoMap } from './tempo-map.ts';
+import { createTempoMap, type MidiEventHeader, type TempoChange, type TempoMap } from './tempo-map.ts';
 
 export type { MidiEvent } from 'midi-file';
-
-export interface MidiEventHeader {
-  /** 0 (one track), 1 (parallel tracks) or 2 (independent sequences). */
-  format: 0 | 1 | 2;
-  /** Ticks per quarter note; null for time-code timing. */
-  ticksPerBeat: number | null;
-  /** Time-code timing only. */
-  framesPerSecond?: number;
-  ticksPerFrame?: number;
-}
+export type { MidiEventHeader } from './tempo-map.ts';
 
 /** A file as its raw events: each track's events in file order, delta times in ticks. */
 export interface MidiEventFile {

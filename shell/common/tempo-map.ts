@@ -1,7 +1,17 @@
 // Ticks to seconds for a Standard MIDI File: its tempo changes from every track, 120 quarter
 // notes per minute before the first one, or the fixed frame rate of time-code timing. The full
 // import and the quick statistics both use it, so they agree to the last bit.
-import type { MidiEventHeader } from './midi-reader.ts';
+
+/** The timing fields of a file's header chunk. */
+export interface MidiEventHeader {
+  /** 0 (one track), 1 (parallel tracks) or 2 (independent sequences). */
+  format: 0 | 1 | 2;
+  /** Ticks per quarter note; null for time-code timing. */
+  ticksPerBeat: number | null;
+  /** Time-code timing only. */
+  framesPerSecond?: number;
+  ticksPerFrame?: number;
+}
 
 export interface TempoChange {
   tick: number;

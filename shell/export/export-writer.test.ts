@@ -4,15 +4,15 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { testShellContext } from '../../test/shell-context.ts';
 import { pianoHostStandin, pianoMidi } from '../../test/standins/piano-host/standin.ts';
-import type { AudioHost } from '../audio/audio-host.ts';
 import { readWavLevel } from '../audio/wav-level.ts';
 import type { ExportBeginRequest } from '../common/bridge-types.ts';
 import { TestPlatform, type TestWindow } from '../platform/test-platform.ts';
+import type { ShellAudioHost } from '../shell-context.ts';
 import { createShellExportWriter, exportFileStem, type ExportAudio, type ExportWriterOptions } from './export-writer.ts';
 import { registerExportHandlers } from './handlers.ts';
 import { renderHints } from './render-hints.ts';
 
-const audios: AudioHost[] = [];
+const audios: ShellAudioHost[] = [];
 const made: string[] = [];
 afterEach(() => {
   for (const a of audios.splice(0)) a.stop();

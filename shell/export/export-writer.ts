@@ -15,7 +15,7 @@ import { hostedSource } from '../common/sound-sources.ts';
 import type { IssuedPaths } from '../issued-paths.ts';
 import type { AppWindow, Dialogs } from '../platform/types.ts';
 import type { SettingsStore } from '../settings.ts';
-import type { ShellContext } from '../start.ts';
+import type { ShellContext, ShellExportWriter } from '../shell-context.ts';
 import type { RenderRequest } from '../audio/render.ts';
 import { renderHints } from './render-hints.ts';
 
@@ -145,7 +145,7 @@ const isDirectory = (p: string): boolean => {
 
 // ---- The writer -----------------------------------------------------------------------------
 
-export class ExportWriter {
+export class ExportWriter implements ShellExportWriter {
   /** The export's temporary folder; set exactly while an export runs. */
   private tmpDir: string | null = null;
   /** The final video path of the last export begun. */

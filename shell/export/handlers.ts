@@ -1,7 +1,7 @@
 // The bridge's `exporter` and `korvel` groups, and the end of the headless export check.
 import type { Remover } from '../platform/types.ts';
-import type { ShellContext } from '../start.ts';
-import { exportCheckRuns, type ExportWriter } from './export-writer.ts';
+import type { ShellContext, ShellExportWriter } from '../shell-context.ts';
+import { exportCheckRuns } from './export-writer.ts';
 import { createReel, reelStatus, type KorvelOptions } from './korvel.ts';
 
 export interface ExportHandlerOptions {
@@ -22,7 +22,7 @@ export function exportCheckExitCode(reportJson: string, log: (text: string, erro
   }
 }
 
-export function registerExportHandlers(ctx: ShellContext, options: ExportHandlerOptions = {}, writer: ExportWriter | undefined = ctx.exportWriter): Remover {
+export function registerExportHandlers(ctx: ShellContext, options: ExportHandlerOptions = {}, writer: ShellExportWriter | undefined = ctx.exportWriter): Remover {
   if (!writer) return () => undefined;
   const { platform } = ctx;
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));

@@ -1,5 +1,5 @@
 // The bridge's `instruments` group.
-import type { ShellContext } from '../start.ts';
+import type { ShellContext } from '../shell-context.ts';
 import type { Remover } from '../platform/types.ts';
 import { createInstruments, type Instruments, type InstrumentsOptions } from './instruments.ts';
 

@@ -9,7 +9,7 @@ import { SALAMANDER_FOLDER } from '../common/instrument-catalogue.ts';
 import { IssuedPaths } from '../issued-paths.ts';
 import { TestPlatform, type TestWindow } from '../platform/test-platform.ts';
 import { createSettingsStore } from '../settings.ts';
-import type { ShellContext } from '../start.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { testShellContext } from '../../test/shell-context.ts';
 import { ARCHIVES_SETTING, RELEASE_SERVER_SETTING } from './archives.ts';
 import { registerInstrumentHandlers, type InstrumentHandlers } from './handlers.ts';

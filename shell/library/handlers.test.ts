@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { makeTestLibrary, midiBytes, tempFolder } from '../../test/fixtures/library.ts';
 import { IssuedPaths } from '../issued-paths.ts';
 import { TestPlatform } from '../platform/test-platform.ts';
-import type { ShellContext } from '../start.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { testShellContext } from '../../test/shell-context.ts';
 import { registerLibraryHandlers } from './handlers.ts';
 

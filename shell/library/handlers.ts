@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { LookPatch } from '../common/bridge-types.ts';
 import type { Remover } from '../platform/types.ts';
-import type { ShellContext } from '../start.ts';
+import type { ShellContext } from '../shell-context.ts';
 import * as att from './attachments.ts';
 import { importFiles, listRootNames, saveRecording, saveTranscription } from './intake.ts';
 import { openLibrary, STARTER_FOLDER, type Library } from './layout.ts';

@@ -1,11 +1,28 @@
 import fs from 'node:fs';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { makeTestLibrary } from '../../test/fixtures/library.ts';
 import { checkPieceId, sanitizeName } from './layout.ts';
 import * as pieces from './pieces.ts';
 import { readMetaStrict, updatePieceMeta } from './sidecars.ts';
 
 const LOOK = { left: '#112233', mid: '#445566', right: '#778899' };
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+/** Every file's first rename fails as a file Windows still holds does; the attempts are counted. */
+function holdEachFileOnce(): string[] {
+  const rename = fs.renameSync;
+  const attempts: string[] = [];
+  vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+    const held = !attempts.includes(String(from));
+    attempts.push(String(from));
+    if (held) throw Object.assign(new Error(`EBUSY: resource busy or locked, rename '${String(from)}'`), { code: 'EBUSY' });
+    rename(from, to);
+  });
+  return attempts;
+}
 
 describe('piece ids and names', () => {
   test.each(['Song.mid', 'recordings/Take 1.MIDI', 'Étude.Mid', '.mid'])('accepts %j', (id) => {
@@ -84,6 +101,17 @@ describe('meta sidecars', () => {
     expect(fs.existsSync(`${file}.orvanta.json.legacy`)).toBe(true);
     expect(t.logs[1]).toBe('Set aside legacy sidecar for Foreign.mid (re-importing the .mid lossless)');
     expect(pieces.setKey(t.lib, 'Foreign.mid', 'C major')).toBe(true);
+  });
+
+  test('a foreign legacy sidecar held for a moment is still set aside', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Held.mid');
+    fs.writeFileSync(`${file}.orvanta.json`, JSON.stringify({ format: 1, look: LOOK }));
+    const attempts = holdEachFileOnce();
+    pieces.readPiece(t.lib, 'Held.mid');
+    expect(attempts).toEqual([`${file}.orvanta.json`, `${file}.orvanta.json`]);
+    expect(fs.existsSync(`${file}.orvanta.json.legacy`)).toBe(true);
+    expect(t.logged()).toBe('Set aside legacy sidecar for Held.mid (re-importing the .mid lossless)');
   });
 
   test('a damaged meta sidecar is never replaced, and the failure reaches the caller', () => {
@@ -198,6 +226,18 @@ describe('rename', () => {
     expect(pieces.renamePieceFiles(t.lib, 'recordings/None.mid', 'X')).toBeNull();
     expect(pieces.renamePieceFiles(t.lib, 'recordings/-.MIDI', 'Intro')).toBe('recordings/Intro-2.MIDI');
     expect(readMetaStrict(t.lib, 'recordings/Intro-2.MIDI').meta).toBeNull();
+  });
+
+  test('a piece and sidecars the system holds for a moment are renamed all the same', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Song.mid');
+    pieces.saveLook(t.lib, 'Song.mid', LOOK);
+    pieces.saveOverride(t.lib, 'Song.mid', '{"notes":[]}');
+    const attempts = holdEachFileOnce();
+    expect(pieces.renamePieceFiles(t.lib, 'Song.mid', 'Nocturne')).toBe('Nocturne.mid');
+    expect(attempts).toEqual([file, file, `${file}.orvanta.meta.json`, `${file}.orvanta.meta.json`, `${file}.orvanta.snapshot.json`, `${file}.orvanta.snapshot.json`]);
+    expect(fs.readdirSync(t.lib.root).sort()).toEqual(['Nocturne.mid', 'Nocturne.mid.orvanta.meta.json', 'Nocturne.mid.orvanta.snapshot.json']);
+    expect(t.logged()).toBe('');
   });
 });
 

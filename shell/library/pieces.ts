@@ -2,7 +2,7 @@
 // and markers, renaming and deleting it, and the look resets across the whole library.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.ts';
+import { renameWithRetry, writeFileAtomic } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
 import { attachmentPath, fileExists, freeName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
@@ -17,7 +17,7 @@ function migrateForRead(lib: Library, id: string, file: string): void {
       migrateLegacy(paths);
     } catch (e) {
       if (!(e instanceof ForeignLegacySidecar)) throw e;
-      fs.renameSync(paths.legacy, `${paths.legacy}.legacy`);
+      renameWithRetry(paths.legacy, `${paths.legacy}.legacy`);
       lib.logError(`Set aside legacy sidecar for ${id} (re-importing the .mid lossless)`);
     }
   } catch (e) {
@@ -187,7 +187,7 @@ export function renamePieceFiles(lib: Library, id: string, title: string): strin
   const target = path.join(folder, name);
   if (target === file) return id;
   try {
-    fs.renameSync(file, target);
+    renameWithRetry(file, target);
   } catch (e) {
     lib.logError(`Rename failed for ${id}:`, e);
     return null;
@@ -198,19 +198,19 @@ export function renamePieceFiles(lib: Library, id: string, title: string): strin
   for (const k of SIDECARS) {
     if (!fs.existsSync(from[k])) continue;
     try {
-      fs.renameSync(from[k], to[k]);
+      renameWithRetry(from[k], to[k]);
       moved.push(k);
     } catch (e) {
       lib.logError(`Sidecar rename failed for ${id}, rolling back:`, e);
       for (const back of moved.reverse()) {
         try {
-          fs.renameSync(to[back], from[back]);
+          renameWithRetry(to[back], from[back]);
         } catch (err) {
           lib.logError(`Rename rollback failed for ${id}:`, err);
         }
       }
       try {
-        fs.renameSync(target, file);
+        renameWithRetry(target, file);
       } catch (err) {
         lib.logError(`Rename rollback failed for ${id}:`, err);
       }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { appIconFileName, APP_ICON_VARIANTS } from '../app-icon.ts';
 import type { AppIconVariant } from '../common/bridge-types.ts';
-import type { ResourceStep } from './build-resources.ts';
+import type { ResourceStep } from './resource-step.ts';
 
 export const ICON_SIZE = 512;
 

@@ -5,14 +5,9 @@ import path from 'node:path';
 import { appRoot } from '../platform/paths.ts';
 import { appIconsStep } from './app-icons.ts';
 import { pianoLiteStep } from './piano-lite.ts';
+import type { ResourceStep } from './resource-step.ts';
 import { starterMidiStep } from './starter-midi.ts';
 import { transcriptionModelStep } from './transcription-model.ts';
-
-export interface ResourceStep {
-  name: string;
-  /** Writes its files under `out`; `root` is the repository. */
-  run(out: string, root: string): void | Promise<void>;
-}
 
 // Generators register here, in the order they run.
 const steps: ResourceStep[] = [pianoLiteStep, appIconsStep, starterMidiStep, transcriptionModelStep];

@@ -6,7 +6,7 @@ import { pieceToMidi } from '../common/midi-writer.ts';
 import { META_SUFFIX, STARTER_FOLDER } from '../library/layout.ts';
 import { writeMeta } from '../library/sidecars.ts';
 import { starterPiece, starterPieces } from '../library/starter-pieces.ts';
-import type { ResourceStep } from './build-resources.ts';
+import type { ResourceStep } from './resource-step.ts';
 
 export function writeStarterPieces(dir: string): void {
   fs.mkdirSync(dir, { recursive: true });

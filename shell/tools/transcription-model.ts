@@ -33,7 +33,7 @@ import {
   type ModelHead,
 } from '../common/transcription-io.ts';
 import { MODEL_FILE } from '../transcribe-host.ts';
-import type { ResourceStep } from './build-resources.ts';
+import type { ResourceStep } from './resource-step.ts';
 import { encodeOnnxModel, floatTensor, int64Tensor, ONNX_FLOAT, type OnnxAttribute, type OnnxNode, type OnnxTensor } from './onnx-proto.ts';
 
 export const HOP_SAMPLES = MODEL_SAMPLE_RATE / FRAMES_PER_SECOND;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { UpdaterStatus } from '../common/bridge-types.ts';
 import { appRoot } from '../platform/paths.ts';
 import type { Platform } from '../platform/types.ts';
-import type { ShellContext } from '../start.ts';
+import type { ShellContext } from '../shell-context.ts';
 import { createUpdateClient, type UpdateClient } from './client.ts';
 import { updateAddress } from './feed.ts';
 

@@ -6,6 +6,7 @@ interface PageApi {
   measure(): Promise<{ supported: boolean; emaMs: number; afterDispose: number; error: number }>;
   afterHeavyFrame(disjoint: boolean): Promise<{ supported: boolean; light: number; after: number }>;
   unsupported(): { supported: boolean; emaMs: number };
+  synchronised(): Promise<{ supported: boolean; measures: boolean; light: number; heavy: number; emaMs: number; error: number }>;
 }
 
 let app: TestPageApp;
@@ -36,6 +37,14 @@ test('a heavy frame moves the average, unless a disjoint event discards its resu
   const discarded = await call('afterHeavyFrame', true);
   expect(discarded.light).toBeGreaterThan(0);
   expect(discarded.after).toBe(discarded.light);
+});
+
+test('without timer queries the synchronised frame time is measured: a heavy frame costs more than a light one', async () => {
+  const r = await call('synchronised');
+  expect(r).toMatchObject({ supported: false, measures: true, emaMs: 0, error: 0 });
+  expect(r.light).toBeGreaterThan(0);
+  // Six hundred loops a pixel against one: far more than the read's own cost.
+  expect(r.heavy).toBeGreaterThan(2 * r.light);
 });
 
 test('a WebGL 1 context is not supported and begins nothing', async () => {

@@ -53,6 +53,9 @@ async function importListed(label: string): Promise<void> {
 async function backHome(): Promise<void> {
   const { page } = app;
   await page.waitForSelector('#app > .player canvas.player__stage');
+  // The chrome fades while the pointer rests; the pointer brings it back near the top.
+  await page.mouse.move(12, 60);
+  await page.mouse.move(12, 40);
   await page.click('.player [data-act="back"]');
   await page.waitForSelector('#app > .home:not([hidden])');
 }

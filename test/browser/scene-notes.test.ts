@@ -97,6 +97,55 @@ describe('note bars', () => {
     });
   });
 
+  describe('each material draws pixels of its own', () => {
+    /** Mean absolute difference of the colour channels (0..1) over the bars' rectangles. */
+    const barDifference = (a: SceneImage, b: SceneImage, rects: ScreenRect[]): number => {
+      let sum = 0;
+      let n = 0;
+      for (const rect of rects) {
+        const x0 = Math.ceil(rect.left + 3);
+        const x1 = Math.floor(rect.left + rect.width - 3);
+        const y0 = Math.max(0, Math.ceil(rect.top + 3));
+        const y1 = Math.min(a.height, Math.floor(rect.top + rect.height - 3));
+        for (let y = y0; y < y1; y++) {
+          for (let x = x0; x < x1; x++) {
+            const i = (y * a.width + x) * 4;
+            for (let c = 0; c < 3; c++) sum += Math.abs(a.data[i + c] - b.data[i + c]) / 255;
+            n += 3;
+          }
+        }
+      }
+      return sum / n;
+    };
+
+    test('against "smooth" and against one another, on one still frame', async () => {
+      // Paused and stepped by no time, so no clock moves and only the material changes.
+      const scene = await gpu.create({ ...SPEC, controls: { ...SPEC.controls, noteTexture: 1, noteRays: 0 } });
+      await scene.call('seek', 1);
+      const render = async (material: string) => {
+        await scene.setControls({ noteMaterial: material as (typeof NOTE_MATERIALS)[number] });
+        await scene.step(0);
+        return scene.pixels();
+      };
+      const rects = [await rectOf(scene, 1), await rectOf(scene, 2)];
+      const images = new Map<string, SceneImage>();
+      for (const material of NOTE_MATERIALS) images.set(material, await render(material));
+      // The same material drawn again is the same picture, so any difference below is the material's.
+      expect(barDifference(images.get('smooth')!, await render('smooth'), rects)).toBe(0);
+      expect(NOTE_MATERIALS).toHaveLength(15);
+      const alike: string[] = [];
+      for (const [i, a] of NOTE_MATERIALS.entries()) {
+        for (const b of NOTE_MATERIALS.slice(i + 1)) {
+          const d = barDifference(images.get(a)!, images.get(b)!, rects);
+          if (d < 0.01) alike.push(`${a} ~ ${b} (${d.toFixed(4)})`);
+        }
+      }
+      expect(alike).toEqual([]);
+      expect(await scene.glError()).toBe(0);
+      await scene.dispose();
+    });
+  });
+
   test('two renders of one frame by the whole product are the same bytes; the next frame is not', async () => {
     const spec: SceneSpec = {
       ...SPEC,

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { LibraryEntry, PieceFileData } from '../../../shell/common/bridge-types.ts';
 import type { Note, Piece } from '../../../shell/common/piece-types.ts';
 import { midiBytes } from '../../../test/fixtures/midi-bytes.ts';
+import { noteWith } from '../../../test/fixtures/notes.ts';
 import { looksGroupStandIn } from '../../../test/standins/looks-group.ts';
 import { defaultLookPatch } from '../looks/factory-looks.ts';
 import {
@@ -57,10 +58,10 @@ function fileData(over: Partial<PieceFileData> = {}): PieceFileData {
   return { midi: MIDI, overrideJson: null, look: null, lookId: null, key: null, markers: null, ...over };
 }
 
-const note = (id: number, start: number, extra: Partial<Note> = {}): Note => ({ id, midi: 60 + id, start, duration: 0.5, velocity: 0.7, hand: 'right', ...extra });
+const note = noteWith({ velocity: 0.7 });
 
 function editedPiece(over: Record<string, unknown> = {}): string {
-  return JSON.stringify({ notes: [note(0, 1), note(1, 2)], pedals: [], duration: 99, source: 'old name', ...over });
+  return JSON.stringify({ notes: [note(60, 1, 0.5, { id: 0 }), note(61, 2, 0.5, { id: 1 })], pedals: [], duration: 99, source: 'old name', ...over });
 }
 
 // The files group as a table of answers, recording every call.
@@ -135,7 +136,7 @@ describe('loadPiece', () => {
 
   test('an edited piece out of order loads sorted, named after its title, with its duration made again', async () => {
     files.data = fileData({
-      overrideJson: editedPiece({ notes: [note(0, 3), note(1, 1), note(2, 1, { tiedToId: 7 })], extra: { kept: true } }),
+      overrideJson: editedPiece({ notes: [note(60, 3, 0.5, { id: 0 }), note(61, 1, 0.5, { id: 1 }), note(62, 1, 0.5, { id: 2, tiedToId: 7 })], extra: { kept: true } }),
     });
     const { piece } = await loadPiece(ref);
     expect(piece.notes.map((n) => n.id)).toEqual([1, 2, 0]);
@@ -148,7 +149,7 @@ describe('loadPiece', () => {
   test('an edited piece in order keeps its note list as it is', async () => {
     files.data = fileData({ overrideJson: editedPiece() });
     const { piece } = await loadPiece(ref);
-    expect(piece.notes).toEqual([note(0, 1), note(1, 2)]);
+    expect(piece.notes).toEqual([note(60, 1, 0.5, { id: 0 }), note(61, 2, 0.5, { id: 1 })]);
   });
 
   test.each([
@@ -156,7 +157,7 @@ describe('loadPiece', () => {
     ['a colour name is dropped', { color: 'red' }, undefined],
     ['a tidy colour stays', { color: '#00ff00' }, '#00ff00'],
   ])('note colours: %s', async (_name, extra, colour) => {
-    files.data = fileData({ overrideJson: editedPiece({ notes: [note(0, 1, extra as Partial<Note>)] }) });
+    files.data = fileData({ overrideJson: editedPiece({ notes: [note(60, 1, 0.5, { id: 0, ...extra as Partial<Note> })] }) });
     const { piece } = await loadPiece(ref);
     expect(piece.notes[0].color).toBe(colour);
     expect('color' in piece.notes[0]).toBe(colour !== undefined);
@@ -167,7 +168,7 @@ describe('loadPiece', () => {
     ['a number', 12, 12, 12],
     ['not finite', null, undefined, 1.5 + 5],
   ])('an end that is %s', async (_name, endAt, kept, duration) => {
-    files.data = fileData({ overrideJson: editedPiece({ notes: [note(0, 1)], endAt }) });
+    files.data = fileData({ overrideJson: editedPiece({ notes: [note(60, 1, 0.5, { id: 0 })], endAt }) });
     const { piece } = await loadPiece(ref);
     expect(piece.endAt).toBe(kept);
     expect('endAt' in piece).toBe(kept !== undefined);
@@ -178,10 +179,10 @@ describe('loadPiece', () => {
     ['no edited piece', null],
     ['an empty text', ''],
     ['text that is not JSON', '{"notes": ['],
-    ['a note with a hand of "both"', editedPiece({ notes: [note(0, 1, { hand: 'both' as never })] })],
+    ['a note with a hand of "both"', editedPiece({ notes: [note(60, 1, 0.5, { id: 0, hand: 'both' as never })] })],
     ['a pedal without a value', editedPiece({ pedals: [{ time: 1 }] })],
     ['a text duration', editedPiece({ duration: '3' })],
-    ['a sustain end that is text', editedPiece({ notes: [note(0, 1, { sustainEnd: '2' as never })] })],
+    ['a sustain end that is text', editedPiece({ notes: [note(60, 1, 0.5, { id: 0, sustainEnd: '2' as never })] })],
   ])('%s: the MIDI file is read instead', async (_name, overrideJson) => {
     files.data = fileData({ overrideJson });
     const { piece } = await loadPiece(ref);
@@ -219,9 +220,9 @@ describe('loadPiece', () => {
 
   test.each([
     [{ notes: [], pedals: [], duration: 0 }, true],
-    [{ notes: [note(0, 1, { color: 'any', sustainEnd: 3 })], pedals: [{ time: 0, value: 127 }], duration: 1, endAt: 'x' }, true],
-    [{ notes: [{ ...note(0, 1), id: '0' }], pedals: [], duration: 1 }, false],
-    [{ notes: [note(0, Number.NaN)], pedals: [], duration: 1 }, false],
+    [{ notes: [note(60, 1, 0.5, { id: 0, color: 'any', sustainEnd: 3 })], pedals: [{ time: 0, value: 127 }], duration: 1, endAt: 'x' }, true],
+    [{ notes: [{ ...note(60, 1, 0.5, { id: 0 }), id: '0' }], pedals: [], duration: 1 }, false],
+    [{ notes: [note(60, Number.NaN, 0.5, { id: 0 })], pedals: [], duration: 1 }, false],
     [{ notes: {}, pedals: [], duration: 1 }, false],
     [{ notes: [], pedals: [], duration: Infinity }, false],
     [null, false],
@@ -250,7 +251,7 @@ describe('operations that go to the shell', () => {
   });
 
   test('saves and renames hand back titled references', async () => {
-    const piece: Piece = { notes: [note(0, 1)], pedals: [], duration: 6.5, source: 'x' };
+    const piece: Piece = { notes: [note(60, 1, 0.5, { id: 0 })], pedals: [], duration: 6.5, source: 'x' };
     expect(await saveOverride('a.mid', piece)).toBe(true);
     expect(JSON.parse(files.saveOverride.mock.calls[0][1] as string)).toEqual(piece);
     expect(await saveRecording('take one', new Uint8Array([1]))).toEqual({ id: 'recordings/take_one.mid', title: 'Take One' });

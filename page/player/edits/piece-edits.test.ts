@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { pieceDuration } from '../../../shell/common/piece.ts';
 import type { Note, PedalEvent, Piece } from '../../../shell/common/piece-types.ts';
+import { noteWith } from '../../../test/fixtures/notes.ts';
 import {
   deleteNotes,
   flipNotesHand,
@@ -17,15 +18,7 @@ import {
   trimPieceToRange,
 } from './piece-edits.ts';
 
-const note = (id: number, midi: number, start: number, duration: number, extra: Partial<Note> = {}): Note => ({
-  id,
-  midi,
-  start,
-  duration,
-  velocity: 0.5,
-  hand: 'right',
-  ...extra,
-});
+const note = noteWith({ velocity: 0.5 });
 
 const pieceOf = (notes: Note[], pedals: PedalEvent[] = [], endAt?: number): Piece => {
   const p: Piece = { notes, pedals, duration: 0, source: 'test' };
@@ -39,9 +32,9 @@ const byId = (p: Piece, id: number) => p.notes.find((n) => n.id === id)!;
 
 describe('the duration rule', () => {
   test('re-sorts only when an edit upset the order, keeping equal starts in place, and recomputes the duration with its tail', () => {
-    const a = note(0, 60, 1, 1);
-    const b = note(1, 62, 1, 1);
-    const c = note(2, 64, 0.5, 1);
+    const a = note(60, 1, 1, { id: 0 });
+    const b = note(62, 1, 1, { id: 1 });
+    const c = note(64, 0.5, 1, { id: 2 });
     const out = normalizePiece({ notes: [a, b, c], pedals: [], duration: 99, source: 's' });
     expect(out.notes).toEqual([c, a, b]);
     expect(out.duration).toBeCloseTo(2 + 5);
@@ -52,7 +45,7 @@ describe('the duration rule', () => {
 });
 
 describe('moving and transposing', () => {
-  const piece = pieceOf([note(0, 100, 0.3, 1, { sustainEnd: 2 }), note(1, 108, 2, 1), note(2, 50, 5, 1)]);
+  const piece = pieceOf([note(100, 0.3, 1, { id: 0, sustainEnd: 2 }), note(108, 2, 1, { id: 1 }), note(50, 5, 1, { id: 2 })]);
 
   test.each([
     { name: 'a selection at the top does not go up, while its time offset applies', pick: [0, 1], dt: 1, dp: 3, starts: [1.3, 3], pitches: [100, 108] },
@@ -79,7 +72,7 @@ describe('moving and transposing', () => {
     { name: 'zero offsets', run: (p: Piece) => moveNotes(p, ids(0), 0, 0) },
     { name: 'a transpose past 108', run: (p: Piece) => transposePiece(p, 1) },
   ])('answers the input itself for $name', ({ run }) => {
-    const atZero = pieceOf([note(0, 100, 0, 1), note(1, 108, 2, 1)]);
+    const atZero = pieceOf([note(100, 0, 1, { id: 0 }), note(108, 2, 1, { id: 1 })]);
     expect(run(atZero)).toBe(atZero);
   });
 
@@ -96,7 +89,7 @@ describe('length, loudness, hand and colour', () => {
     { from: 20, delta: 0, to: 16 },
     { from: 1, delta: 0.5, to: 1.5 },
   ])('a $from s note resized by $delta s lasts $to s', ({ from, delta, to }) => {
-    const p = pieceOf([note(0, 60, 0, from, { sustainEnd: 30 })]);
+    const p = pieceOf([note(60, 0, from, { id: 0, sustainEnd: 30 })]);
     const out = resizeNotes(p, ids(0), delta);
     expect(out.notes[0].duration).toBeCloseTo(to);
     expect(out.notes[0].sustainEnd).toBe(30);
@@ -109,22 +102,22 @@ describe('length, loudness, hand and colour', () => {
     { name: 'nudged up, each held to 1', run: (p: Piece) => nudgeNotesVelocity(p, ids(0, 1), 0.3), expected: [0.5, 1] },
     { name: 'nudged down, each held to 0.05', run: (p: Piece) => nudgeNotesVelocity(p, ids(0, 1), -0.5), expected: [0.05, 0.4] },
   ])('velocity $name', ({ run, expected }) => {
-    const p = { ...pieceOf([note(0, 60, 0, 1, { velocity: 0.2 }), note(1, 62, 1, 1, { velocity: 0.9 })]), duration: 42 };
+    const p = { ...pieceOf([note(60, 0, 1, { id: 0, velocity: 0.2 }), note(62, 1, 1, { id: 1, velocity: 0.9 })]), duration: 42 };
     const out = run(p);
     expect(out.notes.map((n) => n.velocity)).toEqual(expected.map((v) => expect.closeTo(v, 9)));
     expect(out.duration).toBe(42);
   });
 
   test('a hand flip makes "left" right and anything else left, touching only the chosen notes', () => {
-    const odd = { ...note(2, 64, 2, 1), hand: 'both' as unknown as 'left' };
-    const p = pieceOf([note(0, 60, 0, 1, { hand: 'left' }), note(1, 62, 1, 1), odd, note(3, 65, 3, 1)]);
+    const odd = { ...note(64, 2, 1, { id: 2 }), hand: 'both' as unknown as 'left' };
+    const p = pieceOf([note(60, 0, 1, { id: 0, hand: 'left' }), note(62, 1, 1, { id: 1 }), odd, note(65, 3, 1, { id: 3 })]);
     const out = flipNotesHand(p, ids(0, 1, 2));
     expect(out.notes.map((n) => n.hand)).toEqual(['right', 'left', 'left', 'right']);
     expect(out.notes[3]).toBe(p.notes[3]);
   });
 
   test('a colour is stored trimmed and in lower case; none removes it; a name or an unchanged colour gives the input back', () => {
-    const p = pieceOf([note(0, 60, 0, 1), note(1, 62, 1, 1, { color: '#abcdef' })]);
+    const p = pieceOf([note(60, 0, 1, { id: 0 }), note(62, 1, 1, { id: 1, color: '#abcdef' })]);
     const painted = setNotesColor(p, ids(0, 1), ' #ABCDEF');
     expect(painted.notes.map((n) => n.color)).toEqual(['#abcdef', '#abcdef']);
     expect(painted.notes[1]).toBe(p.notes[1]);
@@ -138,7 +131,7 @@ describe('length, loudness, hand and colour', () => {
 
 describe('deleting and inserting', () => {
   test('a delete keeps ties to the removed note and makes the duration again', () => {
-    const p = pieceOf([note(0, 60, 0, 1), note(1, 60, 1, 1, { tiedToId: 0 }), note(2, 64, 10, 1)]);
+    const p = pieceOf([note(60, 0, 1, { id: 0 }), note(60, 1, 1, { id: 1, tiedToId: 0 }), note(64, 10, 1, { id: 2 })]);
     const out = deleteNotes(p, ids(0, 2));
     expect(out.notes).toEqual([p.notes[1]]);
     expect(out.notes[0].tiedToId).toBe(0);
@@ -147,8 +140,8 @@ describe('deleting and inserting', () => {
 
   test.each([
     { name: 'in a piece without notes', notes: [] as Note[], given: { midi: 60, start: 1, duration: 0.5, velocity: 0.78 }, id: 0, expected: { midi: 60, start: 1, duration: 0.5, velocity: 0.78 } },
-    { name: 'held to the limits', notes: [note(4, 60, 2, 1), note(9, 62, 3, 1)], given: { midi: 120.4, start: -2, duration: 40, velocity: 0 }, id: 10, expected: { midi: 108, start: 0, duration: 16, velocity: 0.05 } },
-    { name: 'with a rounded pitch and a short length', notes: [note(0, 60, 0, 1)], given: { midi: 10.6, start: 0.5, duration: 0.01, velocity: 2 }, id: 1, expected: { midi: 21, start: 0.5, duration: 0.05, velocity: 1 } },
+    { name: 'held to the limits', notes: [note(60, 2, 1, { id: 4 }), note(62, 3, 1, { id: 9 })], given: { midi: 120.4, start: -2, duration: 40, velocity: 0 }, id: 10, expected: { midi: 108, start: 0, duration: 16, velocity: 0.05 } },
+    { name: 'with a rounded pitch and a short length', notes: [note(60, 0, 1, { id: 0 })], given: { midi: 10.6, start: 0.5, duration: 0.01, velocity: 2 }, id: 1, expected: { midi: 21, start: 0.5, duration: 0.05, velocity: 1 } },
   ])('an insert $name', ({ notes, given, id, expected }) => {
     const p = pieceOf(notes);
     const out = insertNote(p, { ...given, hand: 'left' });
@@ -161,7 +154,7 @@ describe('deleting and inserting', () => {
 });
 
 describe('splitting', () => {
-  const one = pieceOf([note(3, 60, 2, 1, { color: '#102030', hand: 'left', velocity: 0.7, sustainEnd: 4 })]);
+  const one = pieceOf([note(60, 2, 1, { id: 3, color: '#102030', hand: 'left', velocity: 0.7, sustainEnd: 4 })]);
 
   test('a split leaves a first part without the tail and a tied second part with everything else', () => {
     const out = splitNoteAt(one, 3, 2.5)!;
@@ -186,7 +179,7 @@ describe('splitting', () => {
     { order: [1, 2], expected: [[0, 0, 1, undefined], [1, 1, 3, 0]], newIds: [1] },
     { order: [2, 1], expected: [[0, 0, 1, undefined], [2, 1, 2, 0], [1, 2, 3, 0]], newIds: [1, 2] },
   ])('two splits of one note taken in the order $order', ({ order, expected, newIds }) => {
-    const p = pieceOf([note(0, 60, 0, 3)]);
+    const p = pieceOf([note(60, 0, 3, { id: 0 })]);
     const out = splitNotes(
       p,
       order.map((atTime) => ({ id: 0, atTime })),
@@ -198,12 +191,12 @@ describe('splitting', () => {
 
 describe('trimming to a range', () => {
   test('no note starting inside the range gives nothing', () => {
-    expect(trimPieceToRange(pieceOf([note(0, 60, 1, 1), note(1, 60, 8, 1)]), 3, 7)).toBeNull();
+    expect(trimPieceToRange(pieceOf([note(60, 1, 1, { id: 0 }), note(60, 8, 1, { id: 1 })]), 3, 7)).toBeNull();
   });
 
   test('from 10 with the first kept note at 10.5 shifts by 9.3; pedal before the shift sets the state at 0, later pedal moves', () => {
     const p = pieceOf(
-      [note(0, 60, 2, 1), note(1, 62, 10.5, 2, { sustainEnd: 14, tiedToId: 0 }), note(2, 64, 11, 1, { tiedToId: 1 })],
+      [note(60, 2, 1, { id: 0 }), note(62, 10.5, 2, { id: 1, sustainEnd: 14, tiedToId: 0 }), note(64, 11, 1, { id: 2, tiedToId: 1 })],
       [
         { time: 8, value: 100 },
         { time: 9.5, value: 0 },
@@ -233,7 +226,7 @@ describe('trimming to a range', () => {
   });
 
   test('a pedal down at the shift time is put first at time 0', () => {
-    const p = pieceOf([note(0, 60, 10.5, 1)], [{ time: 5, value: 127 }, { time: 9.4, value: 80 }]);
+    const p = pieceOf([note(60, 10.5, 1, { id: 0 })], [{ time: 5, value: 127 }, { time: 9.4, value: 80 }]);
     const out = trimPieceToRange(p, 10, Infinity)!;
     expect(out.piece.pedals).toEqual([
       { time: 0, value: 127 },
@@ -242,14 +235,14 @@ describe('trimming to a range', () => {
   });
 
   test('a from near 0 never shifts, and a first kept note close to the start is not moved before 0', () => {
-    const p = pieceOf([note(0, 60, 0.8, 1)]);
+    const p = pieceOf([note(60, 0.8, 1, { id: 0 })]);
     expect(trimPieceToRange(p, 0.5, Infinity)!.shift).toBe(0);
     expect(trimPieceToRange(p, 0, Infinity)!.shift).toBe(0);
   });
 
   test('a finite end cuts notes running past it, drops those it would leave under 0.05 s, ends the piece there and releases a held pedal', () => {
     const p = pieceOf(
-      [note(0, 60, 0, 3, { sustainEnd: 6 }), note(1, 62, 4.97, 1), note(2, 64, 1, 1, { sustainEnd: 2.5 }), note(3, 66, 6, 1)],
+      [note(60, 0, 3, { id: 0, sustainEnd: 6 }), note(62, 4.97, 1, { id: 1 }), note(64, 1, 1, { id: 2, sustainEnd: 2.5 }), note(66, 6, 1, { id: 3 })],
       [{ time: 4, value: 100 }],
     );
     const out = trimPieceToRange(p, 0, 5)!;
@@ -268,7 +261,7 @@ describe('trimming to a range', () => {
   });
 
   test('a tail that ends before the note once cut is dropped; an open end keeps an explicit end, moved', () => {
-    const p = pieceOf([note(0, 60, 2, 4, { sustainEnd: 7 })], [], 30);
+    const p = pieceOf([note(60, 2, 4, { id: 0, sustainEnd: 7 })], [], 30);
     const cut = trimPieceToRange(p, 0, 3)!;
     const { sustainEnd: _tail, ...rest } = p.notes[0];
     expect(cut.piece.notes[0]).toEqual({ ...rest, duration: 1 });

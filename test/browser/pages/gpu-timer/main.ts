@@ -26,6 +26,15 @@ const faulty = new Proxy(gl, {
   },
 });
 
+// The real context as a browser without timer queries shows it.
+const withoutTimer = new Proxy(gl, {
+  get(target, key) {
+    if (key === 'getExtension') return (name: string) => (name === 'EXT_disjoint_timer_query_webgl2' ? null : target.getExtension(name));
+    const value = Reflect.get(target, key, target) as unknown;
+    return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+  },
+});
+
 const program = (() => {
   const vs = gl.createShader(gl.VERTEX_SHADER)!;
   gl.shaderSource(vs, '#version 300 es\nvoid main(){vec2 p=vec2((gl_VertexID<<1)&2,gl_VertexID&2);gl_Position=vec4(p*2.0-1.0,0.0,1.0);}');
@@ -100,6 +109,25 @@ const api = {
     return { ...result, afterDispose: timer.emaMs, error: gl.getError() };
   },
   afterHeavyFrame,
+  /** Without timer queries: the synchronised time of light frames, then of heavy ones. */
+  async synchronised() {
+    const timer = new GpuFrameTimer({ getContext: () => withoutTimer });
+    const average = async (work: number) => {
+      timer.syncedMs = 0;
+      for (let i = 0; i < 5; i++) {
+        timer.begin();
+        draw(work);
+        timer.end();
+        await nextFrame();
+      }
+      return timer.syncedMs;
+    };
+    const light = await average(1);
+    const heavy = await average(600);
+    const result = { supported: timer.supported, measures: timer.measures, light, heavy, emaMs: timer.emaMs, error: gl.getError() };
+    timer.dispose();
+    return result;
+  },
   unsupported() {
     const gl1 = document.createElement('canvas').getContext('webgl');
     const timer = new GpuFrameTimer({ getContext: () => gl1! });

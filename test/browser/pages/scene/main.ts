@@ -58,8 +58,12 @@ export interface FrameProfile {
   renderMs: number;
   /** The step's remainder: transport, hue, simulation and the scene's own work. */
   otherMs: number;
-  /** Step until the GPU has finished the frame. */
-  finishedMs: number;
+  /**
+   * The step until the GPU has finished the frame, ended by a one-pixel read of the drawing
+   * buffer: the read cannot return before every command before it has run, where `gl.finish()`
+   * returns at once in Chromium.
+   */
+  syncedMs: number;
   /** The GPU timer's average, when the context has one. */
   gpuMs: number | null;
   drawCalls: number;
@@ -190,6 +194,34 @@ const api = {
     return id;
   },
 
+  /**
+   * A scene as the player runs it: the product's layers, its own animation loop, sized by its
+   * canvas (so the quality governor acts), playing from `from` seconds.
+   */
+  createLive(spec: { piece: Piece; width: number; height: number; controls?: Partial<SceneControls>; from?: number }): number {
+    const canvas = document.createElement('canvas');
+    canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
+    document.body.append(canvas);
+    let renderer: SceneRenderer | null = null;
+    const scene = new FallingNotesScene(canvas, spec.piece, {}, { createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)) });
+    Object.assign(scene.controls, spec.controls);
+    scene.applyControls();
+    scene.seek(spec.from ?? 0);
+    scene.play();
+    const id = nextId++;
+    const gl = renderer!.getContext() as WebGL2RenderingContext;
+    scenes.set(id, { scene, canvas, renderer: renderer!, gl, lose: gl.getExtension('WEBGL_lose_context'), phases: { layers: 0, render: 0 }, post: null, particles: null });
+    return id;
+  },
+
+  /** A new CSS size for a live scene's canvas. */
+  resizeLive(id: number, width: number, height: number): void {
+    const { scene, canvas } = entry(id);
+    canvas.style.width = `${width}px`;
+    canvas.style.height = `${height}px`;
+    scene.relayout();
+  },
+
   /** Lays values onto the scene's controls and applies them. */
   setControls(id: number, controls: Partial<SceneControls>): void {
     const { scene } = entry(id);
@@ -240,19 +272,27 @@ const api = {
    * on; a scene made with `profile` set splits the step by phase.
    */
   async profile(id: number, frames: number, delta: number): Promise<FrameProfile> {
-    const { scene, gl, phases } = entry(id);
+    const { scene, renderer, gl, phases } = entry(id);
+    const pixel = new Uint8Array(4);
+    // Waits for the GPU: a read of the drawing buffer returns only once the frames before it are drawn.
+    const sync = () => {
+      renderer.setRenderTarget(null);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+    };
     const release = scene.watchGpuTiming();
+    // Frames queued before this call would otherwise be paid for by the first timed one.
+    sync();
     phases.layers = 0;
     phases.render = 0;
     let step = 0;
-    let finished = 0;
+    let synced = 0;
     for (let i = 0; i < frames; i++) {
       const t0 = performance.now();
       scene.step(delta);
       const t1 = performance.now();
-      gl.finish();
+      sync();
       step += t1 - t0;
-      finished += performance.now() - t0;
+      synced += performance.now() - t0;
       // Timer results become available only once the page's event loop has turned.
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
@@ -264,7 +304,7 @@ const api = {
       layersMs: phases.layers / frames,
       renderMs: phases.render / frames,
       otherMs: (step - phases.layers - phases.render) / frames,
-      finishedMs: finished / frames,
+      syncedMs: synced / frames,
       gpuMs: stats.gpuTimed && stats.gpuMs > 0 ? stats.gpuMs : null,
       drawCalls: stats.drawCalls,
       bars: stats.notes,
