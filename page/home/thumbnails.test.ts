@@ -194,6 +194,20 @@ describe('the thumbnail queue', () => {
     expect(thumbs.cachedThumbnail(entry('a.mid'))).toBeNull();
   });
 
+  test('a job cancelled once its piece and picture are loaded still fills both caches, but is not called back', async () => {
+    let encoded: (bytes: Uint8Array) => void = () => {};
+    const { thumbs, disk } = await setup({ encode: () => new Promise((r) => (encoded = r)) });
+    const got = vi.fn();
+    const cancel = thumbs.requestThumbnail(entry('a.mid'), got);
+    await settle();
+    cancel();
+    encoded(new Uint8Array([0xff, 0xd8, 2]));
+    await settle();
+    expect(got).not.toHaveBeenCalled();
+    expect(thumbs.cachedThumbnail(entry('a.mid'))).toBe('blob:thumb/1');
+    expect([...disk.keys()]).toEqual([thumbs.thumbnailDiskName(entry('a.mid'), 0)]);
+  });
+
   test('a piece that cannot be loaded gives no picture and is tried again on the next request', async () => {
     let fail = true;
     const { thumbs } = await setup({ loadPiece: async () => (fail ? null : { piece: piece(4.5), look: null }) });
