@@ -208,6 +208,33 @@ describe('the thumbnail queue', () => {
     expect([...disk.keys()]).toEqual([thumbs.thumbnailDiskName(entry('a.mid'), 0)]);
   });
 
+  test('a failing disk read renders afresh, a failing write is ignored, and a picture that cannot be set is replaced by none', async () => {
+    const pictures: Array<Blob | null> = [];
+    const { thumbs } = await setup({
+      store: () => ({
+        read: async () => Promise.reject(new Error('unreadable')),
+        write: () => {
+          throw new Error('disk full');
+        },
+        delete: () => {},
+      }),
+      readBackground: async () => new File([new Uint8Array([1])], 'sky.png'),
+      loadSceneModule: async () => () => {
+        const scene = fakeScene({ made: 0, disposed: 0, seeks: [], warmups: [], controls: [] });
+        scene.setBackgroundImage = async (file) => {
+          pictures.push(file);
+          if (file) throw new Error('not a picture');
+        };
+        return scene;
+      },
+    });
+    const got = vi.fn();
+    thumbs.requestThumbnail(entry('a.mid', { bgImage: 'sky.png' }), got);
+    await settle();
+    expect(got).toHaveBeenCalledWith('blob:thumb/1');
+    expect(pictures.map((p) => (p ? 'file' : null))).toEqual(['file', null]);
+  });
+
   test('a piece that cannot be loaded gives no picture and is tried again on the next request', async () => {
     let fail = true;
     const { thumbs } = await setup({ loadPiece: async () => (fail ? null : { piece: piece(4.5), look: null }) });
