@@ -3,6 +3,7 @@
 // and the code of the headless modes. Each entry is null until its code is part of the build; the
 // controller and the boot router then leave its trigger without effect or say that the feature is
 // not in this build, and never stand in for it. Each one's code loads on demand.
+import { lazyTilePictures, loadThumbnails } from '../home/tile-pictures.ts';
 import type { AppNeighbours, ModeCode } from './neighbour-types.ts';
 
 export type * from './neighbour-types.ts';
@@ -17,10 +18,10 @@ export const appNeighbours: AppNeighbours = {
       (error: unknown) => console.error('[orvanta] the update banner could not load:', error),
     );
   },
-  refreshThumbnailDefaultLook: null,
-  invalidateThumbnails: null,
+  refreshThumbnailDefaultLook: async () => (await loadThumbnails()).refreshThumbnailDefaultLook(),
+  invalidateThumbnails: async (id) => (await loadThumbnails()).invalidateThumbnails(id),
   openTranscribeDialog: async (options, path) => (await import('../transcribe/transcribe-dialog.ts')).openTranscribeDialog(options, path),
-  tilePictures: null,
+  tilePictures: lazyTilePictures,
   startTour: null,
   lookPreviews: null,
 };

@@ -37,6 +37,8 @@ import {
   type LibrarySort,
 } from './library-state.ts';
 import { createNearViewportWatch } from './near-viewport.ts';
+import { createHoverIntent } from './hover-intent.ts';
+import { stopHoverPreview, watchTileHovers } from './tile-hover.ts';
 
 const { div, span, button, section, header, h1, h2, h3, p } = van.tags;
 
@@ -97,6 +99,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
   let parked = false;
   let destroyed = false;
   let lastRenderedQuery = state.query;
+  const hoverIntent = createHoverIntent();
 
   const scope = (): LibraryScope => ({ collection: options.collection, composerFilter: options.composerFilter, query: state.query });
 
@@ -168,7 +171,10 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     desktopApp,
     mobile,
     phone,
-    onOpen: (ref) => options.onOpen(ref),
+    onOpen: (ref) => {
+      hovers.cancel();
+      options.onOpen(ref);
+    },
     toggleStar,
     observeNearViewport: (card, margin, gate) => watch.observe(card, margin, gate),
     registerParkHook(card, hook) {
@@ -234,7 +240,8 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     for (const [, , card] of entryCards(entry.id)) card.syncStar();
     const type = options.collection.type;
     // Elsewhere a star moves nothing: the card stays where the user clicked it.
-    if (type === 'all' || type === 'starred') render();
+    // The preview under the pointer plays on, unless its card just left Starred.
+    if (type === 'all' || type === 'starred') render(type === 'all' || entry.starred);
   }
 
   // ---- Render --------------------------------------------------------------------------------
@@ -305,8 +312,10 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     );
   }
 
-  function render(): void {
+  function render(keepPreview = false): void {
     lastRenderedQuery = state.query;
+    if (!keepPreview) stopHoverPreview();
+    hoverIntent.reset();
     const layout = state.layout;
     el.classList.toggle('is-grid', layout === 'grid');
     el.classList.toggle('is-list', layout === 'list');
@@ -377,6 +386,11 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     { passive: true },
   );
 
+  const hovers = watchTileHovers(el, {
+    intent: hoverIntent,
+    entryOf: (tile) => list.find((e) => e.id === tile.dataset.id) ?? null,
+  });
+
   container.append(el);
   render();
   queueMicrotask(() => {
@@ -393,6 +407,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       parked = true;
       state.scrollTop = el.scrollTop;
       sort.dispose();
+      hovers.cancel();
       haltedOnPark = [];
       for (const [card, hook] of parkHooks) {
         if (!hook.pending()) continue;
@@ -403,6 +418,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     reveal() {
       if (destroyed) return;
       parked = false;
+      hoverIntent.reset();
       el.scrollTop = state.scrollTop;
       syncScrolled();
       for (const card of cards.values()) card.redraw();
@@ -419,6 +435,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       parkHooks.clear();
       watch.disconnect();
       sort.dispose();
+      hovers.dispose();
       el.remove();
     },
   };
