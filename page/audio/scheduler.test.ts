@@ -4,6 +4,7 @@ import { describe, expect, test } from 'vitest';
 import type { HandFilter, MidiMessage, Note, PedalEvent, Piece } from '../../shell/common/piece-types.ts';
 import { createRecordingRenderer, createTestSceneHost, fakeCanvas } from '../../test/fixtures/scene-host.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import type { AudioFrame } from '../scene/transport.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type SchedulerScene } from './scheduler.ts';
 
 const CLOCK = 100;
@@ -48,11 +49,15 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     clock,
     hasTick: () => tick !== null,
     /** Ticks at `time` and returns what that tick sent. */
-    tick(time: number, playing = true, hands: HandFilter = 'both', gated = false) {
+    tick(time: number, playing = true, hands: HandFilter = 'both', gated = false, frame?: Partial<AudioFrame>) {
       scene.time = time;
       const from = sent.length;
-      tick!(time, playing, hands, gated);
+      tick!(time, playing, hands, gated, frame ? { stepSec: 0, jumped: false, loop: null, ...frame } : undefined);
       return sent.slice(from);
+    },
+    /** A tick of the scene's own loop: `stepSec` of wall time since the last one. */
+    frameTick(time: number, stepSec: number, frame: Partial<AudioFrame> = {}) {
+      return this.tick(time, true, 'both', false, { stepSec, ...frame });
     },
   };
 }
@@ -81,10 +86,40 @@ describe('look-ahead and stamps', () => {
     expect(r.tick(0.03)).toEqual([]);
   });
 
-  test('an event that fell behind a long frame is stamped at the clock, never before it', () => {
-    const r = rig(pieceOf([note(60, 1.15, 1)]));
+  test('a note-on that fell behind a late frame is dropped rather than sounding late; its note-off still goes, at the clock', () => {
+    const r = rig(pieceOf([note(60, 1.15, 0.02)]));
     r.tick(1);
-    expect(notesOf(r.tick(1.2))).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK }]);
+    expect(notesOf(r.tick(1.2))).toEqual([{ bytes: [0x80, 60, 0], at: CLOCK }]);
+  });
+
+  test.each([
+    // Ordinary frame rates keep the 0.1 s look-ahead.
+    { fps: 60, speed: 1, reach: 0.1 },
+    { fps: 30, speed: 1, reach: 0.1 },
+    // Slow frames: the measured interval and 0.05 s of margin, times the speed.
+    { fps: 4, speed: 1, reach: 0.3 },
+    { fps: 4, speed: 2, reach: 0.6 },
+    { fps: 8, speed: 0.5, reach: 0.0875 },
+  ])('at $fps fps and speed $speed the look-ahead reaches $reach s of piece time', ({ fps, speed, reach }) => {
+    const step = 1 / fps;
+    const r = rig(pieceOf([note(60, 5 + reach - 0.001, 0.1), note(62, 5 + reach + 0.001, 0.1)]), { speed });
+    for (let t = 5 - 10 * step * speed; t < 5 - 1e-9; t += step * speed) r.frameTick(t, step);
+    const ons = notesOf(r.frameTick(5, step)).filter((s) => s.bytes[0] === 0x90);
+    expect(ons.map((s) => s.bytes[1])).toEqual([60]);
+    expect(ons[0].at).toBeCloseTo(CLOCK + (reach - 0.001) / speed, 9);
+  });
+
+  test('one slow frame widens the look-ahead at once, and it narrows again as frames speed up', () => {
+    const r = rig(pieceOf([note(60, 3, 0.1)]));
+    r.frameTick(1, 1 / 60);
+    r.frameTick(1.5, 0.5);
+    // 0.55 s ahead of 2.5 s: a 0.5 s frame may come again.
+    expect(notesOf(r.frameTick(2.5, 0.5)).map((s) => s.bytes[1])).toEqual([60]);
+    const s = rig(pieceOf([note(60, 4.2, 0.1)]));
+    s.frameTick(1, 0.5);
+    let t = 1;
+    for (let i = 0; i < 120; i++) s.frameTick((t += 1 / 60), 1 / 60);
+    expect(notesOf(s.frameTick(4.05, 1 / 60))).toEqual([]);
   });
 
   test('without a clock nothing is looked ahead and events go out without a time', () => {
@@ -106,13 +141,23 @@ describe('look-ahead and stamps', () => {
 
 describe('jumps, pauses and the pedal', () => {
   test.each([
+    // Without word from the scene: more than 0.25 s forward, or any step back.
     { step: 0.25, jump: false },
     { step: 0.2501, jump: true },
     { step: -0.01, jump: true },
-  ])('a step of $step s is a jump: $jump', ({ step, jump }) => {
-    const r = rig(pieceOf([note(60, 5, 1)]));
-    r.tick(1);
-    const sent = r.tick(1 + step);
+    // The scene's own step is no jump: 4 fps, and 8 fps at speed 2.
+    { step: 0.25, frame: { stepSec: 0.25 }, jump: false },
+    { step: 0.5, frame: { stepSec: 0.25 }, jump: false },
+    { step: 0.25, frame: { stepSec: 0.125 }, speed: 2, jump: false },
+    { step: 0.5, frame: { stepSec: 0.25 }, speed: 2, jump: false },
+    // ...but 0.25 s beyond it is.
+    { step: 0.5001, frame: { stepSec: 0.25 }, jump: true },
+    // A clock the scene set is a jump, however short.
+    { step: 0.01, frame: { stepSec: 1 / 60, jumped: true }, jump: true },
+  ])('a step of $step s with frame $frame at speed $speed is a jump: $jump', ({ step, frame, speed, jump }) => {
+    const r = rig(pieceOf([note(60, 5, 1)]), { speed: speed ?? 1 });
+    r.tick(1, true, 'both', false, frame);
+    const sent = r.tick(1 + step, true, 'both', false, frame);
     expect(bytesOf(sent).some((b) => b[1] === 123)).toBe(jump);
   });
 
@@ -177,6 +222,42 @@ describe('jumps, pauses and the pedal', () => {
     expect(bytesOf(r.tick(0.52, false))).toEqual([PEDAL_UP, ALL_SOUND_OFF]);
     expect(r.tick(0.52, false)).toEqual([]);
     expect(r.tick(0.52, false)).toEqual([]);
+  });
+
+  test.each([
+    { fps: 60, after: 0.017 },
+    { fps: 30, after: 0.017 },
+    { fps: 4, after: 0.04 },
+    { fps: 60, after: 0 },
+  ])('at $fps fps nothing $after s after the loop end goes out before the wrap; at the wrap the loop start does', ({ fps, after }) => {
+    const loop = { a: 1, b: 2 };
+    const r = rig(pieceOf([note(60, 1, 0.5), note(84, 2 + after, 0.5), note(62, 1.9, 0.3)]));
+    const step = 1 / fps;
+    const sent: Sent[] = [];
+    for (let t = 1.5; t < 2 - 1e-9; t += step) {
+      r.clock.now = CLOCK + t;
+      sent.push(...r.frameTick(t, step, { loop }));
+    }
+    expect(sent.filter((s) => s.bytes[1] === 84)).toEqual([]);
+    // The note across the end is cut by the wrap, its note-off not handed out ahead.
+    expect(bytesOf(sent.filter((s) => s.bytes[1] === 62))).toEqual([[0x90, 62, 102]]);
+    r.clock.now = CLOCK + 2;
+    const wrapped = r.frameTick(1, step, { loop, jumped: true });
+    expect(bytesOf(wrapped)).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x90, 60, 102]]);
+    // Without the loop the same note goes out ahead of its time.
+    const free = rig(pieceOf([note(84, 2 + after, 0.5)]));
+    const ahead: Sent[] = [];
+    for (let t = 1.5; t < 2 - 1e-9; t += step) ahead.push(...free.frameTick(t, step));
+    expect(bytesOf(notesOf(ahead)).filter((b) => b[0] === 0x90)).toEqual([[0x90, 84, 102]]);
+  });
+
+  test('an edit while the loop holds back the notes after its end still sends them once the loop is gone', () => {
+    const loop = { a: 1, b: 2 };
+    const r = rig(pieceOf([note(84, 2, 0.5)]));
+    r.frameTick(1.9, 1 / 60, { loop });
+    r.frameTick(1.95, 1 / 60, { loop });
+    r.scheduler.setPiece(pieceOf([note(84, 2, 0.5, 'right', 0.5)]));
+    expect(notesOf(r.frameTick(1.97, 1 / 60)).map((s) => s.bytes)).toEqual([[0x90, 84, 64]]);
   });
 
   test('a loop wrap is a jump back: the notes at the loop start play again', () => {

@@ -482,8 +482,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         if (!referencePlaying) output.send(bytes, false, atTime);
       },
       () => output.audioTime(),
-      (time, playing, followGated) => {
-        const along = reference.drive(time, playing, scene.controls.speed, followGated);
+      (time, playing, followGated, frame) => {
+        const along = reference.drive(time, playing, scene.controls.speed, followGated, frame);
         if (along && !referencePlaying) {
           // The recording takes over from the piano: nothing of it may ring on.
           output.send(PEDAL_UP);

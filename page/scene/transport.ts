@@ -7,6 +7,16 @@ export interface LoopRange {
   b: number;
 }
 
+/** What a frame's audio tick learns of the transport besides the song time. */
+export interface AudioFrame {
+  /** Seconds of wall time the song clock stepped this frame (times the speed in piece time). */
+  stepSec: number;
+  /** The song clock was set rather than stepped since the last tick: a seek, a loop jump, a wrap. */
+  jumped: boolean;
+  /** The loop the scene's own loop keeps to; null without one or under an external driver. */
+  loop: LoopRange | null;
+}
+
 export type TransportStepKind = 'hold' | 'loop' | 'wrap' | 'end' | 'advance';
 
 export interface TransportStep {
