@@ -31,6 +31,18 @@ function offlineEngine(seconds = 4) {
   return { engine, render: async () => (await context.startRendering()).getChannelData(0) };
 }
 
+/** An attached engine with its offline context, for acting at set render times. */
+async function attachedOffline(samples: Float32Array, seconds: number) {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const context = new OfflineAudioContext(2, seconds * RATE, RATE) as unknown as PreviewContext & {
+    startRendering(): Promise<AudioBuffer>;
+    suspend(at: number): Promise<void>;
+  };
+  const engine = new ReferenceAudioEngine(() => context);
+  expect(await engine.attachBytes(wavOf(samples), 'take.wav')).toBe(true);
+  return { engine, context, render: async () => (await context.startRendering()).getChannelData(0) };
+}
+
 async function attached(samples: Float32Array, seconds = 4, rate = RATE) {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   const e = offlineEngine(seconds);
@@ -179,6 +191,40 @@ describe('the preview', () => {
     expect(rms(out, RATE, 0, 0.99)).toBe(0);
     expect(rms(out, RATE, 1.05, 1.95)).toBeCloseTo(0.2, 4);
     expect(rms(out, RATE, 2.05, 4)).toBe(0);
+  });
+
+  /** The largest change from one sample to the next within `from`..`to` seconds. */
+  const largestStep = (out: Float32Array, from: number, to: number) => {
+    let most = 0;
+    for (let i = Math.round(from * RATE) + 1; i < Math.round(to * RATE); i++) most = Math.max(most, Math.abs(out[i] - out[i - 1]));
+    return most;
+  };
+
+  test('every start, seek, stop and end fades over a few milliseconds instead of cutting the waveform', async () => {
+    // A level of 0.1 × (second + 1): a hard start or cut is a step of 0.1 to 0.4 in one sample.
+    const { engine, context, render } = await attachedOffline(steps(4), 4);
+    engine.offsetSec = 0;
+    engine.trimEndSec = 3.6;
+    const acts: [number, () => void][] = [
+      [0.5, () => engine.syncPreview(0.5, true)],
+      // A seek: from the file's first second to its third.
+      [1.25, () => engine.syncPreview(2.3, true)],
+      [1.8, () => engine.stopPreview()],
+      [2.5, () => engine.syncPreview(3.1, true)],
+    ];
+    // The test resumes the render after each act; a start would resume it too, early.
+    const resume = context.resume.bind(context);
+    context.resume = () => Promise.resolve();
+    for (const [t, act] of acts) void context.suspend(t).then(() => (act(), resume()));
+    const out = await render();
+    const around = [0.5, 1.25, 1.8, 2.5, 3.0];
+    for (const t of around) expect(largestStep(out, t - 0.001, t + 0.02), `at ${t} s`).toBeLessThan(0.02);
+    // The voices still play at their places, and nothing rings after the stop and the end.
+    expect(rms(out, RATE, 0.6, 0.95)).toBeCloseTo(0.1, 4);
+    expect(rms(out, RATE, 1.3, 1.75)).toBeCloseTo(0.3, 4);
+    expect(rms(out, RATE, 1.81, 2.49)).toBe(0);
+    expect(rms(out, RATE, 2.55, 2.95)).toBeCloseTo(0.4, 4);
+    expect(rms(out, RATE, 3.01, 4)).toBe(0);
   });
 
   test.each([
