@@ -27,6 +27,8 @@ export interface SamplerOptions {
    * library uses it to decode a missing layer on demand and to keep played samples recent.
    */
   want?: (sample: string) => void;
+  /** Where both buses go: the live graph's limiter, or by default the context's destination. */
+  output?: AudioNode;
 }
 
 interface Voice {
@@ -82,9 +84,10 @@ export class Sampler {
     this.limiter.attack.value = LIMITER.attack;
     this.limiter.release.value = LIMITER.release;
     this.master = context.createGain();
-    this.master.connect(this.limiter).connect(context.destination);
+    const out = options.output ?? context.destination;
+    this.master.connect(this.limiter).connect(out);
     this.liveOut = context.createGain();
-    this.liveOut.connect(context.destination);
+    this.liveOut.connect(out);
   }
 
   /** Voices now playing or scheduled, release samples included. */
