@@ -28,6 +28,8 @@ export interface TestAppOptions {
   userData?: string;
   /** False: the shell registers no bridge handlers of its own (the test stubs what it needs). */
   shellHandlers?: boolean;
+  /** A screen of this size for the headless browser, read by the shell as a real one. */
+  screen?: { width: number; height: number };
   /** Set up shell handlers before the page loads. */
   beforeReady?: (platform: ChromiumPlatform, shell: ShellHandle) => void;
 }
@@ -96,6 +98,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       swiftshader: options.swiftshader,
       fakeMicrophoneWav: options.fakeMicrophoneWav,
       initScripts: options.initScripts,
+      screen: options.screen,
     },
   };
   const platform = new ChromiumPlatform(hostOptions);
