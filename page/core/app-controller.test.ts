@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ZENITY_MISSING_MESSAGE } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { startShell, type ShellHandle } from '../../shell/start.ts';
 import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
@@ -543,6 +544,15 @@ describe('imports', () => {
     expect(toasts()).toEqual(["Couldn't import 2 files. They aren't readable MIDI."]);
     expect(t.player.mounts).toEqual([]);
     expect(t.views()).toEqual(['home']);
+  });
+
+  test('Import MIDI where no file dialog can be shown: the toast says why, and the dialog gets no files', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    t.platform.dialogs.enqueue({ kind: 'open', unavailable: ZENITY_MISSING_MESSAGE });
+    t.win.send('menu.onAction', 'import');
+    await vi.waitFor(() => expect(toasts()).toEqual([ZENITY_MISSING_MESSAGE]));
+    expect(t.player.mounts).toEqual([]);
   });
 
   test('files the system asks the app to open go to the import dialog, at start and later', async () => {

@@ -4,6 +4,7 @@
 // the system asks the app to open. It keeps no data of its own beyond the current listing.
 import van from 'vanjs-core';
 import { errorText } from '../../shell/common/error-text.ts';
+import { noFileDialogMessage } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import type { MenuAction } from '../../shell/common/bridge-types.ts';
 import { keepAwakeWhilePlaying } from '../audio/keep-awake.ts';
@@ -142,6 +143,21 @@ export function rejectedImportMessage(rejected: readonly string[]): string {
 }
 
 /** Said where a trigger's feature is not part of this build. */
+/**
+ * A file dialog's answer; where the system could show none, the user is told why and it
+ * answers as a cancel, `none`. Other failures reject as before.
+ */
+export async function answerOfDialog<T>(dialog: Promise<T>, none: T): Promise<T> {
+  try {
+    return await dialog;
+  } catch (error) {
+    const message = noFileDialogMessage(error);
+    if (message === null) throw error;
+    showToast(message, { kind: 'error' });
+    return none;
+  }
+}
+
 function notInThisBuild(message: string): void {
   console.warn(`[orvanta] ${message}`);
   showToast(message, { kind: 'info' });
@@ -420,7 +436,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     }
     void Promise.resolve(
       open({
-        pickFiles: () => files.midiDialog(),
+        pickFiles: () => answerOfDialog(files.midiDialog(), []),
         composers: composerSuggestions(entries),
         initialPaths: paths,
         onDone: onImportDone,
@@ -456,7 +472,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
           open(
             {
               onOpenPiece: (ref) => void refreshLibrary().then(() => openPiece(ref)),
-              pickAudio: () => files.audioDialog(),
+              pickAudio: () => answerOfDialog(files.audioDialog(), null),
               composers: composerSuggestions(entries),
             },
             path,
