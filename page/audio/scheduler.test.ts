@@ -1,10 +1,14 @@
 // The playback scheduler: what it sends on each tick and when, over a scene stand-in whose tick
 // the tests call with exact times, and once over a real scene running its own loop.
+import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, test } from 'vitest';
+import { parseSfz } from '../../shell/common/sfz.ts';
+import { sine, toneAmplitude } from '../../test/fixtures/signal.ts';
 import type { HandFilter, MidiMessage, Note, PedalEvent, Piece } from '../../shell/common/piece-types.ts';
 import { createRecordingRenderer, createTestSceneHost, fakeCanvas } from '../../test/fixtures/scene-host.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { AudioFrame } from '../scene/transport.ts';
+import { Sampler } from './sampler.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type SchedulerScene } from './scheduler.ts';
 
 const CLOCK = 100;
@@ -433,4 +437,55 @@ test('on a real scene: stamps follow its transport, and with Follow along the pi
   expect(sent.filter((s) => s.bytes[0] === 0x90)).toEqual([]);
   scheduler.dispose();
   scene.dispose();
+});
+
+describe('a loop on a real scene, rendered', () => {
+  const RATE = 48_000;
+  // C4 opens the loop 1..1.47 s; C6 starts 17 ms after its end and must never sound. The frames
+  // fall so that the wrap comes after the C6 would have begun.
+  const LOOPED = pieceOf([note(60, 1, 0.3), note(84, 1.487, 0.3)]);
+
+  test.each([30, 20])('at %s fps the note just after the loop end stays silent at every wrap; the loop start sounds each time', async (fps) => {
+    const host = createTestSceneHost();
+    host.policy.setDisplayRefreshHz(fps);
+    const scene = new FallingNotesScene(fakeCanvas(640, 360), LOOPED, {}, { host, layers: {}, createRenderer: () => createRecordingRenderer() });
+    scene.setFrameRateCap(fps);
+    // Each message with the clock it was sent at: one without a stamp plays then.
+    const sent: (Sent & { now: number })[] = [];
+    const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at, now: host.clock / 1000 }), () => host.clock / 1000);
+    scheduler.setPiece(LOOPED);
+    scene.setLoop({ a: 1, b: 1.47 });
+    scene.seek(1);
+    scene.play();
+    const start = host.clock;
+    while (host.clock - start < 2200) host.frame(1000 / fps);
+    scheduler.dispose();
+    scene.dispose();
+
+    // The messages as the page sampler plays them, on the offline context's clock.
+    const ctx = new OfflineAudioContext(1, 3 * RATE, RATE);
+    const tone = new AudioBuffer({ numberOfChannels: 1, length: 4 * RATE, sampleRate: RATE });
+    tone.copyToChannel(sine(440, 4, RATE, 0.3), 0);
+    const sampler = new Sampler(ctx as unknown as BaseAudioContext, parseSfz('<region> sample=a lokey=0 hikey=127 pitch_keycenter=69 ampeg_release=0.05'), new Map([['a', tone as unknown as globalThis.AudioBuffer]]));
+    sampler.setVolume(100);
+    const origin = start / 1000 - 0.1;
+    for (const s of sent) sampler.handleMidiAt(s.bytes, (s.at ?? s.now) - origin);
+    const out = (await ctx.startRendering()).getChannelData(0);
+    await sampler.dispose();
+
+    const c4 = 261.63;
+    const c6 = 1046.5;
+    const wraps = sent.filter((s) => s.bytes[0] === 0x90 && s.bytes[1] === 60).length;
+    expect(wraps).toBeGreaterThanOrEqual(4);
+    // The C4 rings on every pass; in no 40 ms of the render does the C6 sound.
+    const loudest = (hz: number) => {
+      let most = 0;
+      for (let t = 0.05; t < 2.3; t += 0.01) most = Math.max(most, toneAmplitude(out, RATE, hz, t, t + 0.04));
+      return most;
+    };
+    const c4Level = loudest(c4);
+    expect(c4Level).toBeGreaterThan(0.05);
+    // What remains at the C6's pitch is the C4's own spread over a 40 ms window; the ghost was nearly as loud as the C4.
+    expect(loudest(c6)).toBeLessThan(0.05 * c4Level);
+  });
 });
