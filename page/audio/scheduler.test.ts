@@ -56,10 +56,10 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     tick(time: number, playing = true, hands: HandFilter = 'both', gated = false, frame?: Partial<AudioFrame>) {
       scene.time = time;
       const from = sent.length;
-      tick!(time, playing, hands, gated, frame ? { stepSec: 0, jumped: false, loop: null, ...frame } : undefined);
+      tick!(time, playing, hands, gated, frame ? { stepSec: 0, frameSec: frame.stepSec ?? 0, from: time, jumped: false, loop: null, ...frame } : undefined);
       return sent.slice(from);
     },
-    /** A tick of the scene's own loop: `stepSec` of wall time since the last one. */
+    /** A tick of the scene's own loop: `stepSec` of wall time since the last one, the song clock stepping with it. */
     frameTick(time: number, stepSec: number, frame: Partial<AudioFrame> = {}) {
       return this.tick(time, true, 'both', false, { stepSec, ...frame });
     },
@@ -111,6 +111,22 @@ describe('look-ahead and stamps', () => {
     const ons = notesOf(r.frameTick(5, step)).filter((s) => s.bytes[0] === 0x90);
     expect(ons.map((s) => s.bytes[1])).toEqual([60]);
     expect(ons[0].at).toBeCloseTo(CLOCK + (reach - 0.001) / speed, 9);
+  });
+
+  test.each([
+    { name: 'a start', before: (r: ReturnType<typeof rig>) => r.tick(1, false) },
+    { name: 'a seek', before: (r: ReturnType<typeof rig>) => r.frameTick(3, 1 / 60) },
+  ])('after $name the notes the first step passed over sound at once rather than being lost', ({ before }) => {
+    const r = rig(pieceOf([note(60, 1.05, 0.5), note(62, 0.95, 0.5)]));
+    before(r);
+    const sent = notesOf(r.frameTick(1.2, 0.2, { from: 1, jumped: true }));
+    expect(sent.filter((s) => s.bytes[0] === 0x90)).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK }]);
+  });
+
+  test('slow frames while paused give the first playing tick its wide look-ahead, so the next notes are not lost', () => {
+    const r = rig(pieceOf([note(60, 1.25, 0.1)]));
+    for (let i = 0; i < 4; i++) r.tick(1, false, 'both', false, { stepSec: 0, frameSec: 0.25 });
+    expect(notesOf(r.frameTick(1, 0.01)).map((s) => s.bytes)).toEqual([[0x90, 60, 102]]);
   });
 
   test('one slow frame widens the look-ahead at once, and it narrows again as frames speed up', () => {

@@ -76,7 +76,7 @@ export class MidiPlaybackScheduler {
   private muted = false;
   /** Piece time up to which events have been considered while playing. */
   private sentUntil = 0;
-  /** The longest recent frame, wall seconds, fading towards shorter ones. */
+  /** The longest recent gap between frames, wall seconds, fading towards shorter ones. */
   private frameSec = 0;
   /** The value of the last pedal message handed to the output (0 when up). */
   private sentPedal = 0;
@@ -110,6 +110,10 @@ export class MidiPlaybackScheduler {
     if (this.disposed) return;
     this.tap?.(time, playing, followGated, frame);
 
+    // How far apart frames come, measured while paused too: the first frames of playback need it.
+    const gap = frame?.frameSec ?? 0;
+    if (gap > 0 && gap < STALL_SEC) this.frameSec = Math.max(gap, this.frameSec * INTERVAL_DECAY);
+
     if (followGated !== this.muted) {
       if (followGated) this.sendPedal(PEDAL_UP);
       else this.reassertPedal(time);
@@ -122,7 +126,6 @@ export class MidiPlaybackScheduler {
         this.wasPlaying = false;
       }
       this.lastTime = time;
-      this.frameSec = 0;
       return;
     }
 
@@ -136,12 +139,13 @@ export class MidiPlaybackScheduler {
       cuts = this.cutAhead();
       this.sendPedal(PEDAL_UP);
       this.send(ALL_SOUND_OFF);
-      this.index = firstEventAtOrAfter(this.schedule, time);
+      // From where the transport set out this frame: the notes of the first step after a start
+      // or a seek are due now, not lost.
+      this.index = firstEventAtOrAfter(this.schedule, Math.min(time, frame?.from ?? time));
       if (!this.muted) this.reassertPedal(time);
       this.wasPlaying = true;
     }
 
-    if (!fresh && stepSec < STALL_SEC) this.frameSec = Math.max(stepSec, this.frameSec * INTERVAL_DECAY);
     const clock = this.clock();
     const lookAhead = Math.max(SCHEDULER_LOOKAHEAD_SEC, this.frameSec + FRAME_MARGIN_SEC) * speed;
     let horizon = clock !== null ? time + lookAhead : time;
@@ -155,8 +159,9 @@ export class MidiPlaybackScheduler {
       const at = clock !== null ? clock + Math.max(0, (e.time - time) / speed) : undefined;
       if (e.kind === 'off') this.sendNote(e, at);
       else if (this.muted) continue;
-      // A note-on whose moment passed between frames is dropped: late, it would sound out of time.
-      else if (e.kind === 'on' && at !== undefined && e.time < time) continue;
+      // A note-on whose moment passed between frames is dropped: late, it would sound out of
+      // time. Only the first step of a start or a seek plays its notes at once.
+      else if (e.kind === 'on' && at !== undefined && e.time < time && !fresh) continue;
       else if (e.kind === 'pedal') this.sendPedal(eventBytes(e), at);
       else if (handFilter === 'both' || e.hand === handFilter) {
         this.sendNote(e, at);

@@ -241,18 +241,18 @@ describe('transport', () => {
 
   test('the audio tick hears of a seek, a loop jump and a wrap, and gets the loop only while the own loop keeps it', () => {
     const { scene, host } = makeScene();
-    const frames: { time: number; jumped: boolean; loop: unknown }[] = [];
-    scene.setAudioTick((time, playing, _h, _g, frame) => void (playing && frames.push({ time, jumped: frame.jumped, loop: frame.loop })));
+    const frames: { time: number; from: number; jumped: boolean; loop: unknown }[] = [];
+    scene.setAudioTick((time, playing, _h, _g, frame) => void (playing && frames.push({ time, from: frame.from, jumped: frame.jumped, loop: frame.loop })));
     scene.setLoop({ a: 1, b: 1.2 });
     scene.seek(1.1);
     scene.play();
     host.frames(10);
-    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), jumped: true, loop: { a: 1, b: 1.2 } });
-    expect(frames[1].jumped).toBe(false);
+    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), from: 1.1, jumped: true, loop: { a: 1, b: 1.2 } });
+    expect(frames[1]).toMatchObject({ jumped: false, from: frames[0].time });
     const wrap = frames.findIndex((f) => f.time < 1.1);
     expect(wrap).toBeGreaterThan(1);
     expect(frames.map((f) => f.jumped).filter(Boolean)).toHaveLength(2);
-    expect(frames[wrap].jumped).toBe(true);
+    expect(frames[wrap]).toMatchObject({ jumped: true, from: frames[wrap].time });
     scene.setExternalDrive(true);
     frames.length = 0;
     scene.step(1 / 60);

@@ -873,6 +873,7 @@ export class FallingNotesScene {
     }
     if (this.needsControlApply) this.applyControls();
 
+    let stepFrom = this.time;
     if (c.playing) {
       const step = stepTransport({
         time: this.time,
@@ -890,6 +891,7 @@ export class FallingNotesScene {
         if (recording && step.kind === 'advance') this.hueSamples.push({ t: this.time, v: c.hueShift });
         if (step.kind === 'loop' || step.kind === 'wrap') {
           this.clockSet = true;
+          stepFrom = this.time;
           sim.rearm(this.time);
           sim.clearTransients();
           this.follow?.reset(this.time);
@@ -900,7 +902,7 @@ export class FallingNotesScene {
     }
 
     this.applyHueAutomation();
-    const audioFrame = this.audioFrame(c.playing ? transportDelta : 0);
+    const audioFrame = this.audioFrame(c.playing ? transportDelta : 0, transportDelta, stepFrom);
 
     if (!this.drawing()) {
       this.bloomStale = false;
@@ -940,10 +942,10 @@ export class FallingNotesScene {
   }
 
   /** The audio tick's view of this frame; takes the note of a set clock. */
-  private audioFrame(stepSec: number): AudioFrame {
+  private audioFrame(stepSec: number, frameSec: number, from: number): AudioFrame {
     const jumped = this.clockSet;
     this.clockSet = false;
-    return { stepSec, jumped, loop: this.externallyDriven || !this.loop ? null : { a: this.loop.a, b: this.loop.b } };
+    return { stepSec, frameSec, from, jumped, loop: this.externallyDriven || !this.loop ? null : { a: this.loop.a, b: this.loop.b } };
   }
 
   /**
