@@ -31,16 +31,25 @@ function offlineEngine(seconds = 4) {
   return { engine, render: async () => (await context.startRendering()).getChannelData(0) };
 }
 
-/** An attached engine with its offline context, for acting at set render times. */
-async function attachedOffline(samples: Float32Array, seconds: number) {
+/**
+ * An attached engine whose offline context reads the time the test sets: acts at later times are
+ * all scheduled before the render, as they would be at those moments.
+ */
+async function attachedAtTimes(samples: Float32Array, seconds: number) {
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  const context = new OfflineAudioContext(2, seconds * RATE, RATE) as unknown as PreviewContext & {
-    startRendering(): Promise<AudioBuffer>;
-    suspend(at: number): Promise<void>;
-  };
+  const real = new OfflineAudioContext(2, seconds * RATE, RATE);
+  const clock = { now: 0 };
+  const context = new Proxy(real, {
+    get(target, key) {
+      if (key === 'currentTime') return clock.now;
+      if (key === 'state') return 'running';
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as PreviewContext;
   const engine = new ReferenceAudioEngine(() => context);
   expect(await engine.attachBytes(wavOf(samples), 'take.wav')).toBe(true);
-  return { engine, context, render: async () => (await context.startRendering()).getChannelData(0) };
+  return { engine, clock, render: async () => (await real.startRendering()).getChannelData(0) };
 }
 
 async function attached(samples: Float32Array, seconds = 4, rate = RATE) {
@@ -202,7 +211,7 @@ describe('the preview', () => {
 
   test('every start, seek, stop and end fades over a few milliseconds instead of cutting the waveform', async () => {
     // A level of 0.1 × (second + 1): a hard start or cut is a step of 0.1 to 0.4 in one sample.
-    const { engine, context, render } = await attachedOffline(steps(4), 4);
+    const { engine, clock, render } = await attachedAtTimes(steps(4), 4);
     engine.offsetSec = 0;
     engine.trimEndSec = 3.6;
     const acts: [number, () => void][] = [
@@ -212,10 +221,10 @@ describe('the preview', () => {
       [1.8, () => engine.stopPreview()],
       [2.5, () => engine.syncPreview(3.1, true)],
     ];
-    // The test resumes the render after each act; a start would resume it too, early.
-    const resume = context.resume.bind(context);
-    context.resume = () => Promise.resolve();
-    for (const [t, act] of acts) void context.suspend(t).then(() => (act(), resume()));
+    for (const [t, act] of acts) {
+      clock.now = t;
+      act();
+    }
     const out = await render();
     const around = [0.5, 1.25, 1.8, 2.5, 3.0];
     for (const t of around) expect(largestStep(out, t - 0.001, t + 0.02), `at ${t} s`).toBeLessThan(0.02);
