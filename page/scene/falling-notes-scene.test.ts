@@ -1,7 +1,7 @@
 // The scene's logic in Node: its hooks and frame order, transport, drawing states, own loop,
 // layout, queries, hue automation and recording, controls and statistics. Drawing is tested on
 // a real GPU in test/browser/scene.test.ts.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import {
   createRecordingRenderer,
@@ -223,6 +223,17 @@ describe('transport', () => {
     expect(Math.max(...steps)).toBeCloseTo(1 / fps, 6);
     const deltas = kit.layer('notes').frames.map((f) => f.delta);
     expect(Math.max(...deltas)).toBeCloseTo(Math.min(0.05, 1 / fps), 6);
+    scene.dispose();
+  });
+
+  test('at 4 fps the quality governor is told the real 250 ms between frames', () => {
+    const { scene, host } = makeScene({ piece: pieceOf([{ start: 0, duration: 30, midi: 60 }]) });
+    host.policy.setDisplayRefreshHz(60);
+    scene.setFrameRateCap(4);
+    const told = vi.spyOn(scene, 'updateQuality');
+    scene.play();
+    for (let i = 0; i < 8; i++) host.frame(250);
+    expect(told.mock.calls.slice(2).map(([deltaMs]) => deltaMs)).toEqual(Array(told.mock.calls.length - 2).fill(250));
     scene.dispose();
   });
 
