@@ -339,10 +339,14 @@ describe('sending', () => {
     expect(taps).toHaveLength(1);
     out.sendLive([0x90, 69, 127]);
     const heard = new Float32Array(taps[0].fftSize);
-    await vi.waitFor(() => {
-      taps[0].getFloatTimeDomainData(heard);
-      expect(heard.some((v) => Math.abs(v) > 0.001)).toBe(true);
-    });
+    // The context renders in real time on its own thread: on a busy machine that can take a while.
+    await vi.waitFor(
+      () => {
+        taps[0].getFloatTimeDomainData(heard);
+        expect(heard.some((v) => Math.abs(v) > 0.001)).toBe(true);
+      },
+      { timeout: 5000 },
+    );
   });
 });
 
