@@ -231,6 +231,7 @@ export class FallingNotesScene {
   private audioTick: AudioTick | null = null;
   /** The song clock was set since the last audio tick. */
   private clockSet = false;
+  private readonly audioFrameRecord: AudioFrame = { stepSec: 0, frameSec: 0, from: 0, jumped: false, loop: null };
   private beforeFrame: (() => void) | null = null;
   private frameListener: (() => void) | null = null;
 
@@ -941,11 +942,17 @@ export class FallingNotesScene {
     if (!this.externallyDriven) this.frameListener?.();
   }
 
-  /** The audio tick's view of this frame; takes the note of a set clock. */
+  /** The audio tick's view of this frame, in one record reused every frame; takes the note of a set clock. */
   private audioFrame(stepSec: number, frameSec: number, from: number): AudioFrame {
-    const jumped = this.clockSet;
+    const f = this.audioFrameRecord;
+    f.stepSec = stepSec;
+    f.frameSec = frameSec;
+    f.from = from;
+    f.jumped = this.clockSet;
+    // `setLoop` keeps a copy of its own, replaced rather than changed.
+    f.loop = this.externallyDriven ? null : this.loop;
     this.clockSet = false;
-    return { stepSec, frameSec, from, jumped, loop: this.externallyDriven || !this.loop ? null : { a: this.loop.a, b: this.loop.b } };
+    return f;
   }
 
   /**
