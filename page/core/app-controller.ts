@@ -4,7 +4,6 @@
 // the system asks the app to open. It keeps no data of its own beyond the current listing.
 import van from 'vanjs-core';
 import { errorText } from '../../shell/common/error-text.ts';
-import { noFileDialogMessage } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import type { MenuAction } from '../../shell/common/bridge-types.ts';
 import { keepAwakeWhilePlaying } from '../audio/keep-awake.ts';
@@ -36,6 +35,7 @@ import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
 import { droppedFilePath } from './ui/file-drop.ts';
+import { answerOfDialog } from './ui/dialog-answer.ts';
 import { showToast } from './ui/toast.ts';
 
 const { div, p, button } = van.tags;
@@ -143,21 +143,6 @@ export function rejectedImportMessage(rejected: readonly string[]): string {
 }
 
 /** Said where a trigger's feature is not part of this build. */
-/**
- * A file dialog's answer; where the system could show none, the user is told why and it
- * answers as a cancel, `none`. Other failures reject as before.
- */
-export async function answerOfDialog<T>(dialog: Promise<T>, none: T): Promise<T> {
-  try {
-    return await dialog;
-  } catch (error) {
-    const message = noFileDialogMessage(error);
-    if (message === null) throw error;
-    showToast(message, { kind: 'error' });
-    return none;
-  }
-}
-
 function notInThisBuild(message: string): void {
   console.warn(`[orvanta] ${message}`);
   showToast(message, { kind: 'info' });
