@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ZENITY_MISSING_MESSAGE } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { startShell, type ShellHandle } from '../../shell/start.ts';
 import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
@@ -578,6 +579,15 @@ describe('imports', () => {
     [['a.mid', 'b.mid'], ['no such file', 'not a MIDI file'], "Couldn't import 2 files. They aren't readable MIDI."],
   ])('refusals %j for %j read %j', (names, reasons, text) => {
     expect(rejectedImportMessage(names, reasons)).toBe(text);
+  });
+
+  test('Import MIDI where no file dialog can be shown: the toast says why, and the dialog gets no files', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    t.platform.dialogs.enqueue({ kind: 'open', unavailable: ZENITY_MISSING_MESSAGE });
+    t.win.send('menu.onAction', 'import');
+    await vi.waitFor(() => expect(toasts()).toEqual([ZENITY_MISSING_MESSAGE]));
+    expect(t.player.mounts).toEqual([]);
   });
 
   test('files the system asks the app to open go to the import dialog, at start and later', async () => {

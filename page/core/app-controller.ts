@@ -37,6 +37,7 @@ import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
 import { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail } from './library/library-changed.ts';
 import { droppedFilePath } from './ui/file-drop.ts';
+import { answerOfDialog } from './ui/dialog-answer.ts';
 import { showToast } from './ui/toast.ts';
 
 const { div, p, button } = van.tags;
@@ -429,7 +430,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     }
     void Promise.resolve(
       open({
-        pickFiles: () => files.midiDialog(),
+        pickFiles: () => answerOfDialog(files.midiDialog(), []),
         composers: composerSuggestions(entries),
         initialPaths: paths,
         onDone: onImportDone,
@@ -465,7 +466,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
           open(
             {
               onOpenPiece: (ref) => void refreshLibrary().then(() => openPiece(ref)),
-              pickAudio: () => files.audioDialog(),
+              pickAudio: () => answerOfDialog(files.audioDialog(), null),
               composers: composerSuggestions(entries),
             },
             path,

@@ -6,6 +6,7 @@
 // clean-up step, and disposal runs those steps in reverse.
 import van from 'vanjs-core';
 import type { Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
+import { noFileDialogMessage } from '../../shell/common/file-dialogs.ts';
 import { pieceToMidi } from '../../shell/common/midi-writer.ts';
 import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource } from '../../shell/common/sound-sources.ts';
@@ -377,7 +378,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       await files.exportMidi(title, pieceToMidi(piece));
     } catch (error) {
       console.error('[player] exporting MIDI failed:', error);
-      showToast("Couldn't export the MIDI file.", { kind: 'error' });
+      showToast(noFileDialogMessage(error) ?? "Couldn't export the MIDI file.", { kind: 'error' });
     }
   };
 
@@ -484,8 +485,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         if (!referencePlaying) output.send(bytes, false, atTime);
       },
       () => output.audioTime(),
-      (time, playing, followGated) => {
-        const along = reference.drive(time, playing, scene.controls.speed, followGated);
+      (time, playing, followGated, frame) => {
+        const along = reference.drive(time, playing, scene.controls.speed, followGated, frame);
         if (along && !referencePlaying) {
           // The recording takes over from the piano: nothing of it may ring on.
           output.send(PEDAL_UP);
