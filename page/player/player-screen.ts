@@ -35,6 +35,7 @@ import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
+import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
 import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
@@ -639,6 +640,16 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     });
   }
 
+  /** The open piece's performance log, and the tuning hook where it is asked for. */
+  function logPerformance(): void {
+    const log = startPerfLog(scene, title);
+    const profiles = installPerfProfiles(scene);
+    register(() => {
+      profiles.destroy();
+      log.destroy();
+    });
+  }
+
   /**
    * The stage's parts: the top bar, the look panel, the note editors with their preview voices,
    * the learn overlay and pedal light, the keyboard top, the wheel scrub and the frame hooks.
@@ -891,6 +902,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     mountHistory();
     mountTransport(reference);
     keepDisplayAwake();
+    logPerformance();
     const stageParts = mountStageParts();
     wireMenu();
     wireLeaving(stageParts);
