@@ -1,0 +1,65 @@
+// Following along from the computer keyboard, in the app as it ships: with "Follow along" on, a
+// piece whose first chord is C and E stops at that chord until both keys are played; Q and E of
+// the computer keyboard (C4 and E4 with the typing keyboard's default settings) play them, and
+// the piece goes on to its next stop.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { midiBytes } from '../fixtures/midi-bytes.ts';
+import { startTestApp, tempDir, type TestApp } from './harness.ts';
+
+const PIECE_ID = 'first-chord.mid';
+
+let app: TestApp;
+let userData: string;
+
+beforeAll(async () => {
+  userData = tempDir();
+  app = await startTestApp({ swiftshader: true, userData });
+  await app.page.setViewportSize({ width: 960, height: 600 });
+  await app.page.waitForSelector('#app > .home .lib-tile');
+  // One beat is 0.5 s: the chord {60, 64} at 1 s, then a G at 3 s and a C at 5 s.
+  fs.writeFileSync(
+    path.join(userData, 'library', PIECE_ID),
+    midiBytes([
+      { midi: 60, at: 2, beats: 1 },
+      { midi: 64, at: 2, beats: 1 },
+      { midi: 67, at: 6, beats: 1 },
+      { midi: 72, at: 10, beats: 1 },
+    ]),
+  );
+  await app.page.evaluate(() => localStorage.setItem('orvanta.follow.enabled', '1'));
+  await app.page.reload();
+  await app.page.waitForSelector(`.lib-tile[data-id="${PIECE_ID}"]`);
+  await app.page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
+  await app.page.waitForSelector('.player .transport__play');
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (userData) fs.rmSync(userData, { recursive: true, force: true });
+});
+
+const playhead = () => app.page.getAttribute('.player .rstrip', 'aria-valuenow').then(Number);
+
+test('with follow along on, playback waits at the first chord, and Q and E from the computer keyboard resume it', async () => {
+  const { page } = app;
+  await page.mouse.move(12, 40);
+  await page.click('.player .transport__play');
+  await expect.poll(playhead, { timeout: 20_000 }).toBe(1);
+  // It waits there: two seconds later the playhead has not moved on.
+  await page.waitForTimeout(2000);
+  expect(await playhead()).toBe(1);
+
+  // One key of the two is not enough.
+  await page.keyboard.down('KeyQ');
+  await page.waitForTimeout(1000);
+  expect(await playhead()).toBe(1);
+  await page.keyboard.down('KeyE');
+  await page.keyboard.up('KeyQ');
+  await page.keyboard.up('KeyE');
+  // On to the next stop, the G at 3 s, where it waits again.
+  await expect.poll(playhead, { timeout: 20_000 }).toBe(3);
+  await page.waitForTimeout(1000);
+  expect(await playhead()).toBe(3);
+});
