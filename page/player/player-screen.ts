@@ -177,13 +177,15 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       lease = retain(next);
       scheduler.setPiece(next);
     }
+    // Clearing the blocks also tells the Typing pane of a new net. Any new piece may have room
+    // again where the old one reached the keyboard's end, so a stale block goes with it too.
     const net = transposeTracker.netOf(next);
-    if (net !== shownNet) {
+    const netChanged = net !== shownNet;
+    if (netChanged) {
       shownNet = net;
       if (libraryId) writeTranspose(libraryId, net);
     }
-    // Any new piece may have room again where the old one reached the keyboard's end.
-    if (transposeBlocked('up') || transposeBlocked('down')) clearTransposeBlocks();
+    if (netChanged || transposeBlocked('up') || transposeBlocked('down')) clearTransposeBlocks();
     if (libraryId) {
       edited = true;
       saves?.pieceChanged();
