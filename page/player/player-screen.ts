@@ -59,6 +59,7 @@ import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, 
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
 import { transposePiece } from './edits/piece-edits.ts';
+import { migrateLegacyOnce } from './learn/legacy-view-state.ts';
 import { clearTransposeBlocks, createTransposeTracker, readTranspose, registerTransposer, transposeBlocked, writeTranspose } from './typing/transpose.ts';
 import { bindTypingKeyboard, typingRootMidi, typingSettings } from './typing/typing-keyboard.ts';
 
@@ -742,6 +743,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       lookPanel = panel;
       register(() => panel.destroy());
     }
+
+    // ---- 22. The learning aids' one-time clean-up of older versions' keys -----------------------
+    migrateLegacyOnce();
 
     // ---- 25. Stage note editor ---------------------------------------------------------------------
     // One set of preview voices for both editors; none of them rings on after the player.
