@@ -118,7 +118,12 @@ describe('the computer keyboard in the player', () => {
     key('keydown', 'KeyQ');
     key('keyup', 'KeyQ');
     expect(m.audio.sentLive).toEqual([]);
+    // Another player opened meanwhile takes the transposer; resuming takes it back.
+    const other = mountTestPlayer({ piece: { notes: [], pedals: [], duration: 0, source: 'Recording' } });
+    other.player.dispose();
+    expect(hasTransposer()).toBe(false);
     backs[0].resume();
+    expect(hasTransposer()).toBe(true);
     key('keydown', 'KeyQ');
     expect(m.audio.sentLive).toEqual([[0x90, 60, 83]]);
     // Going ends the note still held.

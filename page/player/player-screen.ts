@@ -106,6 +106,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   // The net transposition of each piece object; undo brings back an older object with its own.
   const transposeTracker = createTransposeTracker(piece, libraryId ? readTranspose(libraryId) : 0);
   let shownNet = transposeTracker.netOf(piece);
+  let unregisterTransposer = () => {};
+  let registerOwnTransposer = () => {};
   // A record stage keeps the look chosen on it for the recording it saves.
   let stageLookChosen = options.look !== null;
   let stageLookId = options.lookId;
@@ -336,6 +338,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     learnOverlay?.setStageHidden(rollWasShown);
     liveChord?.setHidden(rollWasShown);
     transport?.setSuspended(false);
+    // A player opened meanwhile took the page's transposer; the shown one has it back.
+    registerOwnTransposer();
     refreshAccent(true);
     reportEditState();
   };
@@ -655,8 +659,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     }
 
     // ---- 17. Transposer -------------------------------------------------------------------------
-    register(
-      registerTransposer(
+    registerOwnTransposer = () => {
+      unregisterTransposer();
+      unregisterTransposer = registerTransposer(
         (semitones) => {
           const moved = transposePiece(piece, semitones);
           if (moved === piece) return 0;
@@ -666,8 +671,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
           return semitones;
         },
         { getNet: () => transposeTracker.netOf(piece) },
-      ),
-    );
+      );
+    };
+    registerOwnTransposer();
+    register(() => unregisterTransposer());
   }
 
   /** Keeps the display awake while the piece plays or a take records. */

@@ -1,7 +1,7 @@
 // Following along from the computer keyboard, in the app as it ships: with "Follow along" on, a
 // piece whose first chord is C and E stops at that chord until both keys are played; Q and E of
 // the computer keyboard (C4 and E4 with the typing keyboard's default settings) play them, and
-// the piece goes on to its next stop.
+// the piece goes on to its next stop. The live chord names what is typed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,11 +12,16 @@ const PIECE_ID = 'first-chord.mid';
 
 let app: TestApp;
 let userData: string;
+/** What the player reported as failed: a frame hook (the learn overlay, the pedal light) that threw. */
+const playerErrors: string[] = [];
 
 beforeAll(async () => {
   userData = tempDir();
   app = await startTestApp({ swiftshader: true, userData });
   await app.page.setViewportSize({ width: 960, height: 600 });
+  app.page.on('console', (m) => {
+    if (m.type() === 'error' && m.text().includes('[player]')) playerErrors.push(m.text());
+  });
   await app.page.waitForSelector('#app > .home .lib-tile');
   // One beat is 0.5 s: the chord {60, 64} at 1 s, then a G at 3 s and a C at 5 s.
   fs.writeFileSync(
@@ -28,7 +33,10 @@ beforeAll(async () => {
       { midi: 72, at: 10, beats: 1 },
     ]),
   );
-  await app.page.evaluate(() => localStorage.setItem('orvanta.follow.enabled', '1'));
+  await app.page.evaluate(() => {
+    localStorage.setItem('orvanta.follow.enabled', '1');
+    localStorage.setItem('orvanta.liveChord', 'on');
+  });
   await app.page.reload();
   await app.page.waitForSelector(`.lib-tile[data-id="${PIECE_ID}"]`);
   await app.page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
@@ -62,4 +70,18 @@ test('with follow along on, playback waits at the first chord, and Q and E from 
   await expect.poll(playhead, { timeout: 20_000 }).toBe(3);
   await page.waitForTimeout(1000);
   expect(await playhead()).toBe(3);
+});
+
+test('the live chord names the keys typed: Q, E and T are "C"', async () => {
+  const { page } = app;
+  for (const key of ['KeyQ', 'KeyE', 'KeyT']) await page.keyboard.down(key);
+  await page.waitForSelector('.player .live-chord.is-on');
+  expect(await page.textContent('.player .live-chord__name')).toBe('C');
+  for (const key of ['KeyQ', 'KeyE', 'KeyT']) await page.keyboard.up(key);
+  // The name fades out 1.6 s after the sound stopped.
+  await page.waitForSelector('.player .live-chord:not(.is-on)', { state: 'attached', timeout: 5000 });
+});
+
+test('no part of the player failed in a frame meanwhile', () => {
+  expect(playerErrors).toEqual([]);
 });
