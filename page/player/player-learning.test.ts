@@ -236,4 +236,22 @@ describe('the stores the player follows', () => {
     expect((saves[0][1] as { learn: unknown }).learn).toEqual({ ...currentLearnPrefs() });
     expect(currentLearnPrefs()).toMatchObject({ pedalView: true, noteNames: true });
   });
+
+  test('a parked player leaves a changed aid to the shown one: its piece is not marked edited and its look not saved', async () => {
+    localStorage.setItem('orvanta.backgroundPlayback', '1');
+    const backs: [boolean, ParkedSession | null][] = [];
+    const m = await open(melody, {}, { onBack: (e, p) => void backs.push([e, p]) });
+    m.scene.play();
+    m.host.frames(2);
+    m.root.querySelector<HTMLButtonElement>('[data-act="back"]')!.click();
+    await settle();
+    expect(backs[0][0]).toBe(false);
+    updateLearnPrefs({ pills: true });
+    expect(m.scene.getPedalView()).toBe(false);
+    updateLearnPrefs({ pedalView: true });
+    expect(m.scene.getPedalView()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(harness.shell.calls('files.saveLook')).toEqual([]);
+  });
 });
