@@ -1,7 +1,8 @@
-// Following along from the computer keyboard, in the app as it ships: with "Follow along" on, a
-// piece whose first chord is C and E stops at that chord until both keys are played; Q and E of
-// the computer keyboard (C4 and E4 with the typing keyboard's default settings) play them, and
-// the piece goes on to its next stop. The live chord names what is typed.
+// The learning aids in the app as it ships. With "Follow along" on, a piece whose first chord is
+// C and E stops at that chord until both keys are played; Q and E of the computer keyboard (C4
+// and E4 with the typing keyboard's default settings) play them, and the piece goes on to its
+// next stop. The live chord names what is typed, and the key names the piece's look asks for are
+// painted on the learn overlay over the keyboard.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -37,6 +38,8 @@ beforeAll(async () => {
     localStorage.setItem('orvanta.follow.enabled', '1');
     localStorage.setItem('orvanta.liveChord', 'on');
   });
+  // The piece's own look asks for the key names.
+  await app.page.evaluate((id) => globalThis.orvanta!.files.saveLook(id, { learn: { keyNames: true } }), PIECE_ID);
   await app.page.reload();
   await app.page.waitForSelector(`.lib-tile[data-id="${PIECE_ID}"]`);
   await app.page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
@@ -80,6 +83,35 @@ test('the live chord names the keys typed: Q, E and T are "C"', async () => {
   for (const key of ['KeyQ', 'KeyE', 'KeyT']) await page.keyboard.up(key);
   // The name fades out 1.6 s after the sound stopped.
   await page.waitForSelector('.player .live-chord:not(.is-on)', { state: 'attached', timeout: 5000 });
+});
+
+test('the key names of the look are painted on the overlay, over the keyboard and not above it', async () => {
+  const lit = await app.page.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('.player canvas.learn-overlay')!;
+    const root = document.querySelector<HTMLElement>('.player')!;
+    const ratio = canvas.width / canvas.getBoundingClientRect().width;
+    const top = Math.round(parseFloat(root.style.getPropertyValue('--stage-keyboard-top')) * ratio);
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    const count = (from: number, to: number, x0 = 0, x1 = canvas.width) => {
+      let n = 0;
+      for (let y = Math.max(0, from); y < Math.min(canvas.height, to); y++) for (let x = x0; x < x1; x++) if (data[(y * canvas.width + x) * 4 + 3] > 100) n++;
+      return n;
+    };
+    // The follow mark outlines one key in the middle; key names run along the whole keyboard.
+    const quarter = Math.round(canvas.width / 4);
+    return {
+      hidden: canvas.hidden,
+      width: canvas.width,
+      lowKeys: count(top, canvas.height, 0, quarter),
+      highKeys: count(top, canvas.height, canvas.width - quarter),
+      above: count(0, Math.round(top / 3)),
+    };
+  });
+  expect(lit.hidden).toBe(false);
+  expect(lit.width).toBeGreaterThan(100);
+  expect(lit.lowKeys).toBeGreaterThan(200);
+  expect(lit.highKeys).toBeGreaterThan(200);
+  expect(lit.above).toBe(0);
 });
 
 test('no part of the player failed in a frame meanwhile', () => {
