@@ -115,3 +115,7 @@ describe('learning labels', () => {
     expect(d4).toBe(0);
   });
 });
+
+test('the overlay over a standing scene paints once, and again only for a new time, hand filter or size', async () => {
+  expect(await call('overlayPaints')).toEqual({ first: 1, standing: 0, newTime: 1, handFilter: 1, resized: 1 });
+});

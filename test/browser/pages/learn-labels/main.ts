@@ -6,6 +6,8 @@ import type { Note, Piece } from '../../../../shell/common/piece-types.ts';
 import { fontsReady } from '../../../../page/core/fonts-ready.ts';
 import type { LearnPrefs } from '../../../../page/player/learn-prefs.ts';
 import { drawFollowPending, drawLearningLabels, type LabelScene } from '../../../../page/player/learn/learning-labels.ts';
+import { mountLearnOverlay, type OverlayScene } from '../../../../page/player/learn/learn-overlay.ts';
+import { loadLearnPrefs } from '../../../../page/player/learn-prefs.ts';
 
 export interface Rect {
   left: number;
@@ -72,6 +74,67 @@ async function paint(setup: PaintSetup, regions: Rect[]): Promise<number[]> {
   });
 }
 
-const api = { paint };
+/**
+ * The learn overlay over a stand-in scene with note names on: how many paints (calls for note
+ * rectangles) each of these brings: frames with the time standing, a new time, a new hand filter,
+ * a refresh after a resize.
+ */
+async function overlayPaints(): Promise<Record<string, number>> {
+  await fontsReady;
+  loadLearnPrefs({ learn: { noteNames: true } }, null);
+  const setup: PaintSetup = {
+    width: 400,
+    height: 300,
+    piece: { notes: [{ id: 1, midi: 60, start: 1, duration: 0.5, velocity: 0.8, hand: 'right' }], pedals: [], duration: 3, source: 'test' },
+    time: 0,
+    prefs: { keyNames: false, noteNames: true, pills: false, octave: false, pedalView: false },
+  };
+  let rects = 0;
+  let filter = 'both';
+  const base = sceneFor(setup);
+  const scene = {
+    ...base,
+    getHandFilter: () => filter,
+    getNoteScreenRect: (note: Note) => {
+      rects++;
+      return base.getNoteScreenRect(note);
+    },
+    getNoteTrim: () => 0,
+  } as unknown as OverlayScene;
+  const stage = document.createElement('div');
+  stage.style.cssText = 'position:absolute;left:0;top:0;width:400px;height:300px';
+  document.body.append(stage);
+  const overlay = mountLearnOverlay(document.body, stage, scene, () => setup.piece);
+  const paints = (run: () => void) => {
+    const before = rects;
+    run();
+    return rects - before;
+  };
+  const frames = (n: number) => () => {
+    for (let i = 0; i < n; i++) overlay.frame();
+  };
+  const result = {
+    first: paints(frames(1)),
+    standing: paints(frames(10)),
+    newTime: paints(() => {
+      setup.time = 0.1;
+      frames(3)();
+    }),
+    handFilter: paints(() => {
+      filter = 'right';
+      frames(3)();
+    }),
+    resized: paints(() => {
+      stage.style.width = '360px';
+      overlay.refresh();
+      frames(3)();
+    }),
+  };
+  overlay.destroy();
+  stage.remove();
+  return result;
+}
+
+const api = { paint, overlayPaints };
 export type LearnLabelsPage = typeof api;
 (globalThis as { labels?: LearnLabelsPage }).labels = api;
