@@ -37,7 +37,7 @@ import { createChrome, installStageGestures, installStageWheel, type Chrome } fr
 import { createEditHistory, type EditHistory } from './edit-history.ts';
 import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
-import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
+import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
@@ -57,9 +57,13 @@ import type {
 } from './player-parts.ts';
 import { createPieceSaves, type PieceSaves } from './player-saves.ts';
 import { pagePlayerServices } from './player-services.ts';
-import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote } from './player-stores.ts';
+import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, onFollowChange } from './player-stores.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
+import { transposePiece } from './edits/piece-edits.ts';
+import { migrateLegacyOnce } from './learn/legacy-view-state.ts';
+import { clearTransposeBlocks, createTransposeTracker, readTranspose, registerTransposer, transposeBlocked, writeTranspose } from './typing/transpose.ts';
+import { bindTypingKeyboard, typingRootMidi, typingSettings } from './typing/typing-keyboard.ts';
 
 const { section, canvas: canvasEl, div, button } = van.tags;
 
@@ -101,6 +105,11 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let rollWasShown = false;
   let leaveDialogOpen = false;
   const tools = { draw: false, hand: false, cut: false };
+  // The net transposition of each piece object; undo brings back an older object with its own.
+  const transposeTracker = createTransposeTracker(piece, libraryId ? readTranspose(libraryId) : 0);
+  let shownNet = transposeTracker.netOf(piece);
+  let unregisterTransposer = () => {};
+  let registerOwnTransposer = () => {};
   // A record stage keeps the look chosen on it for the recording it saves.
   let stageLookChosen = options.look !== null;
   let stageLookId = options.lookId;
@@ -165,6 +174,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
 
   // ---- Piece, markers and passage ---------------------------------------------------------------
   const setPiece = (next: Piece, live = false) => {
+    transposeTracker.inherit(piece, next);
     piece = next;
     scene.replacePiece(next);
     if (!live) {
@@ -172,6 +182,15 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       lease = retain(next);
       scheduler.setPiece(next);
     }
+    // Clearing the blocks also tells the Typing pane of a new net. Any new piece may have room
+    // again where the old one reached the keyboard's end, so a stale block goes with it too.
+    const net = transposeTracker.netOf(next);
+    const netChanged = net !== shownNet;
+    if (netChanged) {
+      shownNet = net;
+      if (libraryId) writeTranspose(libraryId, net);
+    }
+    if (netChanged || transposeBlocked('up') || transposeBlocked('down')) clearTransposeBlocks();
     if (libraryId) {
       edited = true;
       saves?.pieceChanged();
@@ -321,6 +340,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     learnOverlay?.setStageHidden(rollWasShown);
     liveChord?.setHidden(rollWasShown);
     transport?.setSuspended(false);
+    // A player opened meanwhile took the page's transposer; the shown one has it back.
+    registerOwnTransposer();
     refreshAccent(true);
     reportEditState();
   };
@@ -428,6 +449,23 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     scene.applyControls();
     refreshAccent(true);
     scene.setMarkers(markers);
+
+    // A changed learning aid is shown at once and kept in the piece's look. The store is the
+    // page's, so a parked player leaves the shown one's changes alone.
+    register(
+      onLearnPrefsChange(() => {
+        if (parked || disposed) return;
+        scene.setPedalView(currentLearnPrefs().pedalView);
+        if (libraryId) {
+          edited = true;
+          saves?.lookChanged();
+        }
+      }),
+    );
+
+    // Follow along: the scene waits for the pianist while the store says so.
+    scene.setFollow(followEnabled());
+    register(onFollowChange(() => scene.setFollow(followEnabled())));
   }
 
   /** A library piece's saves, its stored passage, background picture and position. */
@@ -621,6 +659,24 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       transport = bar;
       register(() => bar.destroy());
     }
+
+    // ---- 17. Transposer -------------------------------------------------------------------------
+    registerOwnTransposer = () => {
+      unregisterTransposer();
+      unregisterTransposer = registerTransposer(
+        (semitones) => {
+          const moved = transposePiece(piece, semitones);
+          if (moved === piece) return 0;
+          transposeTracker.transposed(piece, moved, semitones);
+          history.commit();
+          setPiece(moved);
+          return semitones;
+        },
+        { getNet: () => transposeTracker.netOf(piece) },
+      );
+    };
+    registerOwnTransposer();
+    register(() => unregisterTransposer());
   }
 
   /** Keeps the display awake while the piece plays or a take records. */
@@ -707,6 +763,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       register(() => panel.destroy());
     }
 
+    // ---- 22. The learning aids' one-time clean-up of older versions' keys -----------------------
+    migrateLegacyOnce();
+
     // ---- 25. Stage note editor ---------------------------------------------------------------------
     // One set of preview voices for both editors; none of them rings on after the player.
     const voicer = createNoteVoicer({
@@ -743,6 +802,35 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       stageEditor = editor;
       register(() => editor.destroy());
     }
+
+    // ---- 26. Computer keyboard -------------------------------------------------------------------
+    // Typed notes go every way a played note goes: the sound, a running take, the capture buffer
+    // and the player's own live-note handling.
+    const typed = (bytes: number[]) => {
+      output.sendLive(bytes);
+      recordSink?.(bytes);
+      audio.retroBuffer.push(bytes);
+    };
+    register(
+      bindTypingKeyboard({
+        getRootMidi: () => typingRootMidi(),
+        getScale: () => typingSettings().scale,
+        enabled: () => !parked && !disposed && typingSettings().enabled,
+        onNote(key, down, velocity) {
+          if (down) {
+            typed([0x90, key, Math.round(velocity * 127)]);
+            liveNoteOn(key, velocity);
+          } else {
+            typed([0x80, key, 0]);
+            liveNoteOff(key);
+          }
+        },
+        onSustain(down) {
+          typed([0xb0, 64, down ? 127 : 0]);
+          liveChord?.sustain(down);
+        },
+      }),
+    );
 
     // ---- 27. Learn overlay, pedal light, device changes -----------------------------------------
     if (parts.learnOverlay) {
