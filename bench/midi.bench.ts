@@ -6,8 +6,9 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { test } from 'vitest';
 import { importMidi } from '../shell/common/midi-import.ts';
+import { quickMidiStats } from '../shell/common/midi-stats.ts';
 import { generatePianoMidi } from '../test/fixtures/midi-fixtures.ts';
-import { report, reportPeer } from './report.ts';
+import { report, reportPeer, reportTarget } from './report.ts';
 
 // Every run starts on a collected heap, so that none pays for the garbage of the one before.
 v8.setFlagsFromString('--expose-gc');
@@ -26,15 +27,34 @@ function medianMs(fn: () => unknown, runs: number): number {
   return times[runs >> 1];
 }
 
+// The import with pairing and the hand split, whole: the piece as the page gets it.
+/** The medians of `runs` timed runs of each fn, the fns run in turn, in milliseconds. */
+function mediansInTurn(fns: (() => unknown)[], runs: number): number[] {
+  const times = fns.map((): number[] => []);
+  for (let i = 0; i < runs; i++) {
+    fns.forEach((fn, f) => {
+      collect();
+      const start = performance.now();
+      fn();
+      times[f].push(performance.now() - start);
+    });
+  }
+  return times.map((t) => t.sort((a, b) => a - b)[runs >> 1]);
+}
+
 test('midi import, 1 000 000 notes', () => {
-  for (const tracks of [1, 16]) {
-    const bytes = generatePianoMidi({ notes: 1_000_000, tracks, seed: tracks });
-    const name = `1M-notes-${tracks}-track${tracks > 1 ? 's' : ''}`;
-    const parseMs = medianMs(() => parseMidi(bytes), 5);
-    const importMs = medianMs(() => importMidi(bytes, ''), 5);
-    report(`midi-import-${name}`, importMs, 'ms');
+  const files: [string, Uint8Array][] = [
+    ['1M-notes-1-track', generatePianoMidi({ notes: 1_000_000, tracks: 1, seed: 1 })],
+    ['1M-notes-16-tracks', generatePianoMidi({ notes: 1_000_000, tracks: 16, seed: 16 })],
+    ['1M-notes-continuous-pedal', generatePianoMidi({ notes: 1_000_000, tracks: 2, seed: 2, continuousPedal: true })],
+  ];
+  for (const [name, bytes] of files) {
+    // Taken in turns, so that both see the same load of a shared machine.
+    const [parseMs, importMs, statsMs] = mediansInTurn([() => parseMidi(bytes), () => importMidi(bytes, ''), () => quickMidiStats(bytes)], 7);
+    reportTarget(`midi-import-${name}`, importMs, 'ms', '< 500 ms');
     report(`midi-event-parse-${name}`, parseMs, 'ms');
-    report(`midi-import-over-event-parse-${name}`, importMs / parseMs, 'x');
+    reportTarget(`midi-import-over-event-parse-${name}`, importMs / parseMs, 'x', '<= 1 x');
+    reportTarget(`midi-quick-stats-${name}`, statsMs, 'ms', 'none (the listing of a changed piece)');
   }
 });
 

@@ -24,3 +24,8 @@ export async function timePerRun(fn: () => unknown | Promise<unknown>, ms = 1000
   }
   return (performance.now() - start) / runs;
 }
+
+/** A figure with its target beside it: "bench NAME VALUE UNIT target TEXT". */
+export function reportTarget(name: string, value: number, unit: string, target: string): void {
+  process.stdout.write(`bench ${name} ${format(value)} ${unit} target ${target}\n`);
+}

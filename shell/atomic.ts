@@ -1,6 +1,7 @@
 // Every file the shell rewrites goes through a temporary file and one rename, so a crash or a
 // full disk never leaves half a file behind.
 import fs from 'node:fs';
+import path from 'node:path';
 
 export interface AtomicFs {
   writeFileSync(path: string, data: string | Uint8Array): void;
@@ -52,4 +53,101 @@ export function writeFileAtomic(path: string, content: string | Uint8Array, ops:
     }
     throw e;
   }
+}
+
+/** The hidden temporary of a file that must not exist yet: ".", its name, ".", the pid, ".tmp". */
+export function hiddenTempPathFor(file: string): string {
+  return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
+}
+
+/** Link codes of file systems without hard links, where a checked rename stands in. */
+const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Writes a file that must not exist yet: the bytes go whole to a hidden temporary first, which
+ * is then linked to the final name (the link fails when that name exists, so nothing is ever
+ * overwritten) and removed. A process killed half-way leaves only the temporary behind, never
+ * a truncated file under the final name.
+ */
+export function writeNewFile(file: string, content: string | Uint8Array): void {
+  const tmp = hiddenTempPathFor(file);
+  try {
+    const fd = fs.openSync(tmp, 'w');
+    try {
+      fs.writeFileSync(fd, content);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(tmp, file);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (!NO_LINK_CODES.has(code)) throw e;
+      // Without hard links the check and the rename are two steps: the name is checked last.
+      if (fs.existsSync(file)) throw Object.assign(new Error(`EEXIST: file already exists, ${file}`), { code: 'EEXIST' });
+      fs.renameSync(tmp, file);
+    }
+  } finally {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      /* a temporary left here is removed at the next start */
+    }
+  }
+}
+
+const LEFTOVER = /\.(\d+)\.tmp$/;
+
+function processGone(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (e) {
+    // EPERM: it runs, under another user.
+    return (e as NodeJS.ErrnoException).code === 'ESRCH';
+  }
+}
+
+/**
+ * Removes the temporaries ("<name>.<pid>.tmp", hidden or not) that writers killed half-way
+ * left in these folders, only those whose process is gone: a headless run, which takes no
+ * single-instance lock, may still be writing its own. Returns the paths removed.
+ */
+export function removeLeftoverTemporaries(folders: readonly string[], isGone: (pid: number) => boolean = processGone): string[] {
+  const removed: string[] = [];
+  for (const folder of folders) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = LEFTOVER.exec(name);
+      if (!m || !isGone(Number(m[1]))) continue;
+      const file = path.join(folder, name);
+      try {
+        if (!fs.lstatSync(file).isFile()) continue;
+        fs.rmSync(file, { force: true });
+        removed.push(file);
+      } catch (e) {
+        console.error(`[orvanta] a leftover temporary could not be removed (${file}):`, e instanceof Error ? e.message : e);
+      }
+    }
+  }
+  return removed;
+}
+
+/** The folders under the user-data folder where the shell writes through temporaries. */
+export function temporaryFolders(userData: string): string[] {
+  return [userData, path.join(userData, 'library'), path.join(userData, 'library', 'recordings'), path.join(userData, 'thumbnails'), path.join(userData, 'looks')];
+}
+
+/** Where a damaged file is kept aside: "<file>.bad", or "<file>.bad.2", ".bad.3" when taken. */
+export function asideNameFor(file: string, exists: (p: string) => boolean = fs.existsSync): string {
+  let name = `${file}.bad`;
+  for (let n = 2; exists(name); n++) name = `${file}.bad.${n}`;
+  return name;
 }

@@ -52,7 +52,7 @@ describe('the open dialogs', () => {
     expect(await call('files.importDialog')).toEqual({
       imported: ['One.mid'],
       rejected: ['notes.txt'],
-      results: [{ status: 'imported', id: 'One.mid' }, { status: 'rejected' }],
+      results: [{ status: 'imported', id: 'One.mid' }, { status: 'rejected', reason: 'not a MIDI file' }],
     });
     expect(t.lib.settings.getSetting('lastOpenDir')).toBe(outside);
     await call('files.midiDialog');

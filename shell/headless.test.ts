@@ -58,17 +58,27 @@ describe('the import mode', () => {
     expect(JSON.parse(printed[0].slice('ORVANTA_IMPORT: '.length))).toEqual({
       imported: ['Nocturne- No. 2.mid'],
       rejected: ['empty.mid'],
-      results: [{ status: 'rejected' }, { status: 'imported', id: 'Nocturne- No. 2.mid' }],
+      results: [{ status: 'rejected', reason: 'no notes in the piano range' }, { status: 'imported', id: 'Nocturne- No. 2.mid' }],
     });
     const meta = JSON.parse(fs.readFileSync(path.join(userData, 'library', 'Nocturne- No. 2.mid.orvanta.meta.json'), 'utf8'));
     expect(meta.meta).toMatchObject({ provenance: 'import', composer: 'Chopin' });
     await vi.waitFor(() => expect(platform.exits).toEqual([0]));
   });
 
-  test('nothing imported ends with 1', async () => {
+  test('nothing imported ends with 1, and each refusal says why on the error stream', async () => {
     const dir = midiFiles({ 'low.mid': midiBytes(4, 20) });
-    const { platform, printed } = await start({ ORVANTA_IMPORT: path.join(dir, 'low.mid'), ORVANTA_IMPORT_TITLE: 'x' });
-    expect(printed).toEqual(['ORVANTA_IMPORT: {"imported":[],"rejected":["low.mid"],"results":[{"status":"rejected"}]}']);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let started: Awaited<ReturnType<typeof start>>;
+    try {
+      started = await start({ ORVANTA_IMPORT: `${path.join(dir, 'low.mid')}:${path.join(dir, 'gone.mid')}`, ORVANTA_IMPORT_TITLE: 'x' });
+      expect(errors.mock.calls.map((c) => c.join(' '))).toEqual([`Couldn't import ${path.join(dir, 'low.mid')}: no notes in the piano range`, `Couldn't import ${path.join(dir, 'gone.mid')}: no such file`]);
+    } finally {
+      errors.mockRestore();
+    }
+    const { platform, printed } = started;
+    expect(printed).toEqual([
+      'ORVANTA_IMPORT: {"imported":[],"rejected":["low.mid","gone.mid"],"results":[{"status":"rejected","reason":"no notes in the piano range"},{"status":"rejected","reason":"no such file"}]}',
+    ]);
     await vi.waitFor(() => expect(platform.exits).toEqual([1]));
   });
 });

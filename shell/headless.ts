@@ -84,6 +84,10 @@ export function runImportMode(ctx: ShellContext): void {
     result.imported = [id];
     result.results = result.results.map((row) => (row.status === 'imported' ? { status: 'imported', id } : row));
   }
+  // Each refusal says why on the error stream; standard output keeps the one result line.
+  result.results.forEach((row, i) => {
+    if (row.status === 'rejected') console.error(`Couldn't import ${paths[i]}: ${row.reason}`);
+  });
   ctx.print(`ORVANTA_IMPORT: ${JSON.stringify(result)}`);
   ctx.platform.app.exit(result.imported.length > 0 ? 0 : 1);
 }

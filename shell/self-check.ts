@@ -64,7 +64,9 @@ const SCRIPT = String.raw`async (importPath, piano) => {
     report.importApi = [typeof files.import, typeof files.importDialog, typeof files.pathFor].join(',');
     if (importPath) report.imported = await call('files', 'import', [importPath]);
 
-    const recId = await call('files', 'saveRecording', 'Verify Take', new Uint8Array([77, 84, 104, 100]));
+    // The smallest whole MIDI file: its header and one empty track (a save refuses anything less).
+    const take = new Uint8Array([77, 84, 104, 100, 0, 0, 0, 6, 0, 0, 0, 1, 1, 224, 77, 84, 114, 107, 0, 0, 0, 4, 0, 255, 47, 0]);
+    const recId = await call('files', 'saveRecording', 'Verify Take', take);
     const after = await call('files', 'listLibrary');
     const listed = Array.isArray(after) && after.some((e) => e && e.id === recId);
     const trashed = recId ? await call('files', 'delete', recId) : null;

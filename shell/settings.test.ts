@@ -48,6 +48,20 @@ describe('the settings store', () => {
     expect(fs.readFileSync(file + '.bad', 'utf8')).toBe(text);
   });
 
+  test('a file damaged a second time is kept aside beside the first, numbered', () => {
+    fs.writeFileSync(file, '{"appIcon": "mo');
+    const s = createSettingsStore(file);
+    expect(s.setSetting('appIcon', 'mono')).toBe(true);
+    fs.writeFileSync(file, '[2]');
+    expect(s.setSetting('appIcon', 'ivory')).toBe(true);
+    fs.writeFileSync(file, 'null');
+    expect(s.setSetting('appIcon', 'orva')).toBe(true);
+    expect(fs.readFileSync(file + '.bad', 'utf8')).toBe('{"appIcon": "mo');
+    expect(fs.readFileSync(file + '.bad.2', 'utf8')).toBe('[2]');
+    expect(fs.readFileSync(file + '.bad.3', 'utf8')).toBe('null');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ appIcon: 'orva' });
+  });
+
   test('removing absent keys leaves the file untouched; removing present ones rewrites it', () => {
     const s = createSettingsStore(file);
     s.setSettings({ a: '1', b: '2' });

@@ -2,7 +2,7 @@
 // store. Reads cost one status call while the file is unchanged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic, type AtomicFs } from './atomic.ts';
+import { asideNameFor, writeFileAtomic, type AtomicFs } from './atomic.ts';
 
 export type SettingValue = string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
 export type Settings = Record<string, SettingValue>;
@@ -71,7 +71,8 @@ export function createSettingsStore(file: string, options: SettingsOptions = {})
   function write(next: Settings): boolean {
     try {
       if (unreadable) {
-        ops.copyFileSync(file, `${file}.bad`);
+        // Numbered, so that a file damaged again does not overwrite the one kept before.
+        ops.copyFileSync(file, asideNameFor(file, (p) => ops.existsSync(p)));
         unreadable = false;
       }
       fs.mkdirSync(path.dirname(file), { recursive: true });

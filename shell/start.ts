@@ -29,6 +29,7 @@ import {
 import { registerInstrumentHandlers } from './instruments/handlers.ts';
 import { IssuedPaths } from './issued-paths.ts';
 import { libraryOf } from './library/handlers.ts';
+import { removeLeftoverTemporaries, temporaryFolders } from './atomic.ts';
 import { backfillProvenance } from './library/provenance.ts';
 import { registerLooksHandlers } from './looks.ts';
 import { createAppMenu } from './menu.ts';
@@ -213,6 +214,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
   // One callback: the window's page starts loading here, but none of its messages is handled
   // before this returns, so every handler exists before the page's first request.
   function readySequence(): void {
+    removeLeftoverTemporaries(temporaryFolders(platform.paths.get('userData')));
     // Only its stamp matters here: the page asks again with `changelog.launch`.
     const firstRun = normalizeFirstRun(context.settings);
     changelogDecision(context.settings, context.version, { freshInstall: firstRun.freshInstall, onboardingComplete: firstRun.state === 'complete' });

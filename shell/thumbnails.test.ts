@@ -94,6 +94,17 @@ describe('the thumbnail store over the bridge', () => {
     expect(fs.readdirSync(t.userData).filter((f) => f.endsWith('.jpg'))).toEqual([]);
   });
 
+  test('a picture over 4 MiB is refused and the one kept stays', async () => {
+    const { call, send, platform } = setup();
+    send('thumbnails.write', 'p__1a', JPEG(1));
+    send('thumbnails.write', 'p__2b', new Uint8Array(4 * 1024 * 1024 + 1));
+    expect(platform.errors.join('\n')).toContain('thumbnail p__2b is too large (4194305 bytes; at most 4194304)');
+    expect(await call('thumbnails.read', 'p__1a')).toEqual(JPEG(1));
+    expect(await call('thumbnails.read', 'p__2b')).toBeNull();
+    send('thumbnails.write', 'p__3c', new Uint8Array(4 * 1024 * 1024));
+    expect(((await call('thumbnails.read', 'p__3c')) as Uint8Array | null)?.length).toBe(4 * 1024 * 1024);
+  });
+
   test('deleting an owner removes its pictures only; an owner with a slash or ".." is ignored', async () => {
     const { send, files } = setup();
     send('thumbnails.write', 'p__1a', JPEG(1));

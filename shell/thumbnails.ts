@@ -9,6 +9,8 @@ import { isPlainFileName, readBytes } from './library/layout.ts';
 import { ownerOfThumbnail, thumbnailOwner } from './common/thumbnail-names.ts';
 
 const EXT = '.jpg';
+/** A tile or look preview is a small JPEG; anything larger is no thumbnail of ours. */
+export const THUMBNAIL_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface ThumbnailStore {
   /** The JPEG bytes, or null when there is no such file. */
@@ -118,6 +120,8 @@ export function createThumbnailStore(root: () => string, logError: LogError = de
 
     write(name, bytes) {
       const file = jailed(name);
+      if (!(bytes instanceof Uint8Array)) throw new Error(`thumbnail ${name} is not bytes`);
+      if (bytes.byteLength > THUMBNAIL_MAX_BYTES) throw new Error(`thumbnail ${name} is too large (${bytes.byteLength} bytes; at most ${THUMBNAIL_MAX_BYTES})`);
       const dir = path.dirname(file);
       ensureRoot(dir);
       ensureIndex(dir);

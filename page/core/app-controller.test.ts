@@ -15,7 +15,7 @@ import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
 import type { AudioOutput, AudioStatus } from '../audio/output.ts';
 import type { ParkedSession, PlayerMountOptions } from '../player/player-types.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
-import { onceLoaded, splitDroppedFiles, startApp, type AppController, type PlayerModule } from './app-controller.ts';
+import { onceLoaded, rejectedImportMessage, splitDroppedFiles, startApp, type AppController, type PlayerModule } from './app-controller.ts';
 import type { AppNeighbours, ImportDialogOptions } from './app-neighbours.ts';
 import type { OrvantaBridge } from './bridge.ts';
 import { stripComposer } from './composers.ts';
@@ -484,8 +484,8 @@ describe('imports', () => {
         opened.push(options);
         void (async () => {
           const paths = options.initialPaths && options.initialPaths.length > 0 ? options.initialPaths : await options.pickFiles();
-          const { pieces, rejected } = await importPieces(paths);
-          options.onDone({ pieces, rejected });
+          const { pieces, rejected, reasons } = await importPieces(paths);
+          options.onDone({ pieces, rejected, reasons });
         })();
       },
     };
@@ -544,6 +544,40 @@ describe('imports', () => {
     expect(toasts()).toEqual(["Couldn't import 2 files. They aren't readable MIDI."]);
     expect(t.player.mounts).toEqual([]);
     expect(t.views()).toEqual(['home']);
+  });
+
+  test("a star that the shell could not save is told to the user; one it saved says nothing", async () => {
+    const t = await rig();
+    const files = (globalThis.orvanta as unknown as { files: { setStarred(id: string, on: boolean): void } }).files;
+    files.setStarred('Satie Gymnopedie.mid', true);
+    // A folder in the sidecar's place: the piece's details cannot be written at all.
+    fs.mkdirSync(path.join(t.userData, 'library', 'Bach Air.mid.orvanta.meta.json'));
+    files.setStarred('Bach Air.mid', true);
+    await vi.waitFor(() => expect(toasts()).toEqual(['Couldn\'t save the details of "Bach Air". Your last change to it is not kept.']));
+  });
+
+  test('a chosen file that is gone by the time it is imported is said to be missing, not unreadable', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    const gone = writeOutside(t, 'Gone.mid');
+    fs.rmSync(gone);
+    t.platform.dialogs.enqueue({ kind: 'open', filePaths: [gone] });
+    t.win.send('menu.onAction', 'import');
+    await vi.waitFor(() => expect(toasts()).toEqual(['Couldn\'t import "Gone.mid": no such file.']));
+  });
+
+  test.each([
+    [['a.mid'], ['not a MIDI file'], 'Couldn\'t import "a.mid". It isn\'t a readable MIDI file.'],
+    [['a.mid'], ['The MIDI file is cut short.'], 'Couldn\'t import "a.mid". It isn\'t a readable MIDI file.'],
+    [['a.mid'], [null], 'Couldn\'t import "a.mid". It isn\'t a readable MIDI file.'],
+    [['a.mid'], [], 'Couldn\'t import "a.mid". It isn\'t a readable MIDI file.'],
+    [['a.mid'], ['a folder, not a file'], 'Couldn\'t import "a.mid": a folder, not a file.'],
+    [['a.mid'], ['the file is too large to import'], 'Couldn\'t import "a.mid": the file is too large to import.'],
+    [['a.mid'], ['not a regular file'], 'Couldn\'t import "a.mid": not a regular file.'],
+    [['a.mid', 'b.mid'], ['no such file', 'no such file'], "Couldn't import 2 files: no such file."],
+    [['a.mid', 'b.mid'], ['no such file', 'not a MIDI file'], "Couldn't import 2 files. They aren't readable MIDI."],
+  ])('refusals %j for %j read %j', (names, reasons, text) => {
+    expect(rejectedImportMessage(names, reasons)).toBe(text);
   });
 
   test('files the system asks the app to open go to the import dialog, at start and later', async () => {

@@ -4,6 +4,7 @@
 // the system asks the app to open. It keeps no data of its own beyond the current listing.
 import van from 'vanjs-core';
 import { errorText } from '../../shell/common/error-text.ts';
+import { refusalAboutContent } from '../../shell/common/import-refusals.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import type { MenuAction } from '../../shell/common/bridge-types.ts';
 import { keepAwakeWhilePlaying } from '../audio/keep-awake.ts';
@@ -29,7 +30,7 @@ import {
   type LibraryListEntry,
   type PieceRef,
 } from './library/page-library-store.ts';
-import { isMidiName } from './library/titles.ts';
+import { isMidiName, titleFromFileName } from './library/titles.ts';
 import { seedLooks } from './looks/look-seeding.ts';
 import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
@@ -132,10 +133,20 @@ export function splitDroppedFiles(files: readonly File[]): { midi: File[]; rejec
   return { midi, rejected };
 }
 
-export function rejectedImportMessage(rejected: readonly string[]): string {
-  return rejected.length === 1
-    ? `Couldn't import "${rejected[0]}". It isn't a readable MIDI file.`
-    : `Couldn't import ${rejected.length} files. They aren't readable MIDI.`;
+/**
+ * The toast of refused imports. A refusal that is not about what the file holds (missing, a
+ * folder, unreadable, too large) says its own reason, since "isn't a readable MIDI file" would
+ * send the user looking in the wrong place.
+ */
+export function rejectedImportMessage(rejected: readonly string[], reasons: readonly (string | null)[] = []): string {
+  const elsewhere = rejected.map((_, i) => reasons[i] ?? null).filter((r): r is string => r !== null && !refusalAboutContent(r));
+  if (rejected.length === 1) return elsewhere.length === 1 ? `Couldn't import "${rejected[0]}": ${elsewhere[0]}.` : `Couldn't import "${rejected[0]}". It isn't a readable MIDI file.`;
+  if (elsewhere.length === rejected.length) return `Couldn't import ${rejected.length} files: ${[...new Set(elsewhere)].join('; ')}.`;
+  return `Couldn't import ${rejected.length} files. They aren't readable MIDI.`;
+}
+
+export function detailsNotSavedMessage(id: string): string {
+  return `Couldn't save the details of "${titleFromFileName(id)}". Your last change to it is not kept.`;
 }
 
 /** Said where a trigger's feature is not part of this build. */
@@ -402,7 +413,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
 
   // 10. Import and transcription, with the shell only.
   const onImportDone = (outcome: ImportDone) => {
-    if (outcome.rejected.length > 0) showToast(rejectedImportMessage(outcome.rejected), { kind: 'error' });
+    if (outcome.rejected.length > 0) showToast(rejectedImportMessage(outcome.rejected, outcome.reasons), { kind: 'error' });
     if (outcome.pieces.length === 0) return;
     void refreshLibrary().then(() => {
       if (outcome.pieces.length === 1) void openPiece(outcome.pieces[0]);
@@ -506,6 +517,9 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     };
     register(files.onOpenRequested(() => void takeOpenRequests()));
     void takeOpenRequests();
+    // Stars, composers, keys, markers and looks are saved without an answer: the shell says
+    // when one could not be, so the user does not go on believing it kept.
+    register(files.onDetailsNotSaved((id) => showToast(detailsNotSavedMessage(id), { kind: 'error' })));
   }
 
   // 14. Settings and the look panel changed the library.

@@ -20,7 +20,7 @@ export const appNeighbours: AppNeighbours = {
   },
   refreshThumbnailDefaultLook: async () => (await loadThumbnails()).refreshThumbnailDefaultLook(),
   invalidateThumbnails: async (id) => (await loadThumbnails()).invalidateThumbnails(id),
-  openTranscribeDialog: null,
+  openTranscribeDialog: async (options, path) => (await import('../transcribe/transcribe-dialog.ts')).openTranscribeDialog(options, path),
   tilePictures: lazyTilePictures,
   startTour: null,
   lookPreviews: null,
@@ -29,5 +29,5 @@ export const appNeighbours: AppNeighbours = {
 export const modeCode: ModeCode = {
   loadStillMode: null,
   loadExportVerify: null,
-  loadTranscribeRuntime: null,
+  loadTranscribeRuntime: () => import('../transcribe/transcribe-runtime.ts'),
 };

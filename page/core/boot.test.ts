@@ -164,7 +164,7 @@ describe('the boot sequence', () => {
     globalThis.orvanta = pageBridgeOver(platform, win);
     const lines = vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    // The transcription test: it runs without the app, and this build has no runtime for it.
+    // The transcription test: it runs without the app, and the shell refuses a path it did not hand out.
     history.replaceState(null, '', '/?transcribeTest=%2Ftake.wav');
     await bootPage();
     const classes = document.documentElement.classList;
@@ -180,7 +180,9 @@ describe('the boot sequence', () => {
     expect(referenceAudio.engine.masterMult).toBeCloseTo(volumeGain(output.status().volume), 9);
     output.setVolume(40);
     expect(referenceAudio.engine.masterMult).toBeCloseTo(volumeGain(40), 9);
-    expect(lines).toHaveBeenCalledWith('ORVANTA_TRANSCRIBE_RESULT {"ok":false,"message":"Transcription is not available in this build."}');
+    expect(lines).toHaveBeenCalledWith(
+      'ORVANTA_TRANSCRIBE_RESULT {"ok":false,"message":"That file can\'t be read: Refused the path \\"/take.wav\\": the app did not offer it in this run"}',
+    );
   });
 
   test('a page without its app root stops with the error', async () => {

@@ -1,6 +1,7 @@
 // What the app controller and the boot router expect of the screens and runtimes around them
 // (app-neighbours.ts holds the entries this build fills). Kept apart so that those screens can
 // name these types without importing the module that loads them.
+import type { MicTake } from '../audio/mic-capture.ts';
 import type { StartTour } from '../home/tour-types.ts';
 import type { TilePictureSource } from '../home/library-cards.ts';
 import type { PieceRef } from './library/page-library-store.ts';
@@ -10,6 +11,8 @@ import type { LookPatch } from '../../shell/common/bridge-types.ts';
 export interface ImportDone {
   pieces: PieceRef[];
   rejected: string[];
+  /** Why each of `rejected` was refused, where the shell said. */
+  reasons?: (string | null)[];
 }
 
 export interface ImportDialogOptions {
@@ -29,12 +32,24 @@ export interface TranscribeDialogOptions {
 }
 
 export interface TranscribeRequest {
+  /** The audio or video file; for a microphone take its display name ("<take>.wav"). */
   audioPath: string;
+  /** A microphone take to transcribe in place of the file; the runtime clears it once converted. */
+  pcm?: MicTake;
   title: string;
+  composer?: string | null;
+  key?: string | null;
+  /** Of the attached recording; "transcription" when absent. */
+  provenance?: 'mic' | 'transcription';
+  /** Head trim of the attached recording, when above 0. */
+  trimStartSec?: number;
+  /** Only false leaves the source audio unattached. */
+  attachAudio?: boolean;
 }
 
 export type TranscribeResult =
-  | { ok: true; id: string; notes: number; pedals: number; timings: { decode: number; session: number; infer: number; assemble: number } }
+  /** `warning`: the piece was made, but something around it (its attached recording) was not. */
+  | { ok: true; id: string; notes: number; pedals: number; timings: { decode: number; session: number; infer: number; assemble: number }; warning?: string }
   | { ok: false; message: string }
   | { ok: false; canceled: true };
 

@@ -111,6 +111,7 @@ describe('the import dialog', () => {
         { id: 'three.mid', title: 'Three' },
       ],
       rejected: [],
+      reasons: [],
     });
     expect(isImportDialogOpen()).toBe(false);
   });
@@ -120,7 +121,8 @@ describe('the import dialog', () => {
     const { done } = open(paths);
     importButton().click();
     await vi.waitFor(() => expect(done).toHaveLength(1));
-    expect(done[0]).toEqual({ pieces: [{ id: 'good.mid', title: 'Good' }], rejected: ['notes.mid'] });
+    // The shell's reason travels with the name, for the controller's toast.
+    expect(done[0]).toEqual({ pieces: [{ id: 'good.mid', title: 'Good' }], rejected: ['notes.mid'], reasons: ['This is not a MIDI file: it does not begin with a MIDI header.'] });
   });
 
   test('composers: a changed one is stored, a cleared one clears what the file name said; the title prefix stays only with the composer left alone', async () => {
@@ -175,7 +177,7 @@ describe('the import dialog', () => {
     importButton().click();
     await vi.waitFor(() => expect(toasts()).toContain('Import failed.'));
     cancelButton()!.click();
-    expect(done).toEqual([{ pieces: [{ id: 'Renamed.mid', title: 'Renamed' }], rejected: [] }]);
+    expect(done).toEqual([{ pieces: [{ id: 'Renamed.mid', title: 'Renamed' }], rejected: [], reasons: [] }]);
 
     const again = open(files('z.mid'));
     cancelButton()!.click();

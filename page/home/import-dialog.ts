@@ -141,7 +141,7 @@ export function openImportDialog(options: ImportDialogOptions, services: ImportS
   let busy = false;
   let closed = false;
   // What earlier runs of a failed import brought in, carried into the one report.
-  const carried: ImportDone = { pieces: [], rejected: [] };
+  const carried: Required<ImportDone> = { pieces: [], rejected: [], reasons: [] };
 
   const rowsEl = div({ class: 'im-rows' });
   const listEl = div(
@@ -285,6 +285,7 @@ export function openImportDialog(options: ImportDialogOptions, services: ImportS
         // From here this run is in the library: a retry must not bring it in again.
         for (const row of run) row.done = true;
         carried.rejected.push(...outcome.rejected);
+        carried.reasons.push(...outcome.rejected.map((_, i) => outcome.reasons?.[i] ?? null));
         for (const [i, row] of run.entries()) {
           const ref = outcome.byInput[i];
           if (ref) carried.pieces.push(await applyImportRow(ref, values.get(row)!, services));

@@ -68,6 +68,7 @@ files.saveTranscription invoke
 files.exportMidi invoke
 files.takeOpenRequests invoke
 files.onOpenRequested subscribe
+files.onDetailsNotSaved subscribe
 files.pathFor local
 transcribe.readAudio invoke
 transcribe.model invoke
@@ -116,8 +117,8 @@ updater.onStatus subscribe
 `.trim().split('\n');
 
 describe('the member table', () => {
-  test('has the 109 members in their order and kinds', () => {
-    expect(EXPECTED).toHaveLength(109);
+  test('has the 110 members in their order and kinds', () => {
+    expect(EXPECTED).toHaveLength(110);
     expect(BRIDGE_MEMBERS.map((m) => `${memberKey(m)} ${m.kind}`)).toEqual(EXPECTED);
   });
 

@@ -122,6 +122,7 @@ export const BRIDGE_MEMBERS = [
   invoke<[title: string, midi: Uint8Array], Path | null>()('files', 'exportMidi', ['string', 'bytes']),
   invoke<[], Path[]>()('files', 'takeOpenRequests', []),
   subscribe<[]>()('files', 'onOpenRequested'),
+  subscribe<[id: Id]>()('files', 'onDetailsNotSaved'),
   { group: 'files', name: 'pathFor', kind: 'local', args: ['object'] } as MemberSpec<'files', 'pathFor', 'local'> &
     Typed<[file: File], Promise<string>>,
 

@@ -186,7 +186,8 @@ export interface KeyMarker {
 
 export type Marker = ColorRegion | HueAutomation | SectionMarker | CueMarker | KeyMarker;
 
-export type ImportRow = { status: 'imported'; id: string } | { status: 'rejected' };
+/** A rejected row carries why, in the system's words (`refusalAboutContent` tells the kind). */
+export type ImportRow = { status: 'imported'; id: string } | { status: 'rejected'; reason: string };
 
 export interface ImportResult {
   /** Ids of the new pieces, in input order. */

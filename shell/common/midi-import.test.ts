@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { controller, END_OF_TRACK, literalSmf, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
-import { importMidi } from './midi-import.ts';
+import { importMidi, importRecords } from './midi-import.ts';
+import type { MidiFileTrack } from './midi-reader.ts';
 import { MidiFileError, readMidi } from './midi-reader.ts';
 
 // At 480 ticks per quarter note and the default 120 per minute, 960 ticks are one second.
@@ -169,5 +170,50 @@ describe('importMidi', () => {
       expect(thrown).toBeInstanceOf(MidiFileError);
       expect((thrown as Error).message).toMatch(message);
     });
+  });
+});
+
+describe('importRecords', () => {
+  // A track of notes given as [key, start] pairs, in the order given.
+  const track = (...notes: [number, number][]): MidiFileTrack => ({
+    notes: {
+      count: notes.length,
+      midi: Uint8Array.from(notes, ([k]) => k),
+      time: Float64Array.from(notes, ([, t]) => t),
+      duration: Float64Array.from(notes, ([, t]) => t / 10),
+      velocity: new Float64Array(notes.length).fill(0.5),
+      channel: new Uint8Array(notes.length),
+    },
+    controllers: new Map(),
+    pitchBends: { count: 0, time: new Float64Array(0), value: new Float64Array(0) },
+  });
+  const listed = (tracks: MidiFileTrack[]) => {
+    const r = importRecords(tracks);
+    return Array.from({ length: r.count }, (_, i) => [r.track[i], r.midi[i], r.time[i], r.duration[i]]);
+  };
+
+  test('merges the tracks by start: equal starts in track order, then in each track order; keys off the piano left out', () => {
+    const tracks = [track([60, 1], [61, 2], [62, 2], [10, 2.5], [63, 4]), track([40, 0], [41, 2], [42, 3]), track(), track([50, 2], [51, 5])];
+    expect(listed(tracks)).toEqual([
+      [1, 40, 0, 0],
+      [0, 60, 1, 0.1],
+      [0, 61, 2, 0.2],
+      [0, 62, 2, 0.2],
+      [1, 41, 2, 0.2],
+      [3, 50, 2, 0.2],
+      [1, 42, 3, 0.3],
+      [0, 63, 4, 0.4],
+      [3, 51, 5, 0.5],
+    ]);
+  });
+
+  test('a track out of start order is sorted all the same, stably', () => {
+    expect(listed([track([60, 3], [61, 1], [62, 1]), track([40, 1], [41, 0])])).toEqual([
+      [1, 41, 0, 0],
+      [0, 61, 1, 0.1],
+      [0, 62, 1, 0.1],
+      [1, 40, 1, 0.1],
+      [0, 60, 3, 0.3],
+    ]);
   });
 });

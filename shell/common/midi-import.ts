@@ -3,8 +3,9 @@
 // played) run this same code, so both see the same piece.
 import { assignHandCodes, LEFT, RIGHT } from './hand-split.ts';
 import { HIGHEST_KEY, LOWEST_KEY } from './keys.ts';
-import { midiContent, readMidi, type MidiEventFile, type MidiFileContent, type MidiFileTrack } from './midi-reader.ts';
-import { LEAD_IN_SEC, pieceDuration } from './piece.ts';
+import { readMidi, type MidiFileContent, type MidiFileTrack } from './midi-reader.ts';
+import type { MidiStats } from './midi-stats.ts';
+import { LEAD_IN_SEC, TAIL_SEC } from './piece.ts';
 import type { Hand, Note, PedalEvent, Piece } from './piece-types.ts';
 
 /**
@@ -33,40 +34,72 @@ export function importMidi(bytes: ArrayLike<number>, source: string): Piece {
   return importMidiContent(readMidi(bytes), source);
 }
 
-/** `importMidi` of a file already read as raw events (so statistics need not read it twice). */
-export function importMidiEvents(file: MidiEventFile, source: string): Piece {
-  return importMidiContent(midiContent(file), source);
+/**
+ * The duration and note count `importMidi` gives, without building the piece (no hands, no note
+ * objects): what the shell needs of a file the quick statistics decline.
+ */
+export function importedMidiStats(bytes: ArrayLike<number>): MidiStats {
+  const content = readMidi(bytes);
+  const records = importRecords(content.tracks);
+  if (records.count === 0) return { durationSec: 0, noteCount: 0 };
+  const first = records.time[0];
+  let last = 0;
+  for (let i = 0; i < records.count; i++) {
+    const end = records.time[i] - first + LEAD_IN_SEC + Math.max(SHORTEST_NOTE_SEC, records.duration[i]);
+    if (end > last) last = end;
+  }
+  // The last pedal event in time order is the latest one: no event objects needed.
+  for (const track of content.tracks) {
+    const c = track.controllers.get(SUSTAIN_CONTROLLER);
+    for (let i = 0; c && i < c.count; i++) last = Math.max(last, Math.max(0, c.time[i] - first + LEAD_IN_SEC));
+  }
+  return { durationSec: last + TAIL_SEC, noteCount: records.count };
 }
 
-function importMidiContent(content: MidiFileContent, source: string): Piece {
+/** `importMidi` of a file already read (the reader's content). */
+export function importMidiContent(content: MidiFileContent, source: string): Piece {
   const records = importRecords(content.tracks);
   if (records.count === 0) return { notes: [], pedals: [], duration: 0, source };
 
   const byTrack = twoTrackHands(records);
-  const codes = byTrack ? Uint8Array.from(records.track, (t) => (byTrack.get(t) === 'left' ? LEFT : RIGHT)) : assignHandCodes(records);
+  const codes = byTrack ? trackHandCodes(records, byTrack) : assignHandCodes(records);
 
   // The piece moves so that its first note starts after the lead-in.
   const first = records.time[0];
   const leadIn = LEAD_IN_SEC;
   const { count, midi, time, duration, velocity } = records;
+  const left = LEFT;
   const notes: Note[] = new Array(count);
+  // The latest note end, on the way (the piece-duration rule over notes without sound tails).
+  let last = 0;
   for (let i = 0; i < count; i++) {
-    notes[i] = {
-      id: i,
-      midi: midi[i],
-      start: time[i] - first + leadIn,
-      duration: Math.max(SHORTEST_NOTE_SEC, duration[i]),
-      velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity[i])),
-      hand: codes[i] === LEFT ? 'left' : 'right',
-    };
+    const start = time[i] - first + leadIn;
+    const length = Math.max(SHORTEST_NOTE_SEC, duration[i]);
+    if (start + length > last) last = start + length;
+    notes[i] = { id: i, midi: midi[i], start, duration: length, velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity[i])), hand: codes[i] === left ? 'left' : 'right' };
   }
-  const pedals: PedalEvent[] = [];
+  const pedals = sustainPedals(content, first);
+  if (pedals.length > 0) last = Math.max(last, pedals[pedals.length - 1].time);
+  return { notes, pedals, duration: last + TAIL_SEC, source };
+}
+
+// The sustain pedal of every track, moved like the notes (the first note at the lead-in), in
+// time order.
+function sustainPedals(content: MidiFileContent, firstNote: number): PedalEvent[] {
+  const leadIn = LEAD_IN_SEC;
+  let total = 0;
+  for (const track of content.tracks) total += track.controllers.get(SUSTAIN_CONTROLLER)?.count ?? 0;
+  const pedals: PedalEvent[] = new Array(total);
+  let at = 0;
   for (const track of content.tracks) {
-    for (const c of track.controllers.get(SUSTAIN_CONTROLLER) ?? []) pedals.push({ time: Math.max(0, c.time - first + leadIn), value: Math.round(c.value * 127) });
+    const c = track.controllers.get(SUSTAIN_CONTROLLER);
+    if (!c) continue;
+    const { time, value } = c;
+    for (let i = 0; i < c.count; i++) pedals[at++] = { time: Math.max(0, time[i] - firstNote + leadIn), value: Math.round(value[i] * 127) };
   }
   // Array sort is stable: equal times keep the tracks' order.
   if (!isSorted(pedals.length, (i) => pedals[i].time)) pedals.sort((a, b) => a.time - b.time);
-  return { notes, pedals, duration: pieceDuration(notes, pedals), source };
+  return pedals;
 }
 
 /**
@@ -80,18 +113,14 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
   let total = 0;
   let kept = 0;
   let onlyTrack = -1;
-  let earliest = Infinity;
-  let latest = -Infinity;
   for (let t = 0; t < k; t++) {
-    const { count, midi, time } = tracks[t].notes;
+    const { count, midi } = tracks[t].notes;
     if (count === 0) continue;
     onlyTrack = total === 0 ? t : -1;
     total += count;
     for (let i = 0; i < count; i++) {
       if (midi[i] < lowest || midi[i] > highest) continue;
       kept++;
-      if (time[i] < earliest) earliest = time[i];
-      if (time[i] > latest) latest = time[i];
     }
   }
   if (onlyTrack >= 0 && kept === total) {
@@ -100,89 +129,93 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
     return { count: kept, midi: notes.midi, time: notes.time, duration: notes.duration, velocity: notes.velocity, track: new Uint16Array(kept).fill(onlyTrack) };
   }
 
-  // A stable bucket sort by start, about one note per bucket of time. The notes enter the
-  // buckets track after track and in the reader's order, each one placed after the notes of its
-  // bucket that do not start later: ties keep their order. Linear whatever the tracks' overlap,
-  // and light on memory, which bounds the import of a large file.
-  const buckets = Math.max(1, kept);
-  const scale = latest > earliest ? (buckets - 1) / (latest - earliest) : 0;
-  const bucketStart = new Int32Array(buckets + 1);
-  for (let t = 0; t < k; t++) {
-    const { count, midi, time } = tracks[t].notes;
-    for (let i = 0; i < count; i++) if (midi[i] >= lowest && midi[i] <= highest) bucketStart[Math.floor((time[i] - earliest) * scale) + 1]++;
-  }
-  let fullest = 0;
-  for (let b = 0; b < buckets; b++) {
-    fullest = Math.max(fullest, bucketStart[b + 1]);
-    bucketStart[b + 1] += bucketStart[b];
-  }
-  const midi = new Uint8Array(kept);
-  const time = new Float64Array(kept);
-  const duration = new Float64Array(kept);
-  const velocity = new Float64Array(kept);
-  const track = new Uint16Array(kept);
-  // Starts crowded into a few buckets (a long silence before one last note) would make the
-  // placement quadratic: sort those files by comparison instead.
-  if (fullest > CROWDED_BUCKET) return sortedByComparison(tracks, { count: kept, midi, time, duration, velocity, track });
-  const filled = bucketStart.slice(0, buckets);
-  for (let t = 0; t < k; t++) {
-    const notes = tracks[t].notes;
-    const m = notes.midi;
-    const s = notes.time;
-    const d = notes.duration;
-    const v = notes.velocity;
-    for (let i = 0; i < notes.count; i++) {
-      if (m[i] < lowest || m[i] > highest) continue;
-      const b = Math.floor((s[i] - earliest) * scale);
-      const start = s[i];
-      let at = filled[b]++;
-      for (const first = bucketStart[b]; at > first && time[at - 1] > start; at--) {
-        midi[at] = midi[at - 1];
-        time[at] = time[at - 1];
-        duration[at] = duration[at - 1];
-        velocity[at] = velocity[at - 1];
-        track[at] = track[at - 1];
-      }
-      midi[at] = m[i];
-      time[at] = start;
-      duration[at] = d[i];
-      velocity[at] = v[i];
-      track[at] = t;
-    }
-  }
-  return { count: kept, midi, time, duration, velocity, track };
+  return sortedByStart(tracks, kept);
 }
 
-const CROWDED_BUCKET = 64;
-
-// The kept notes of every track in track order, then sorted by start with a stable comparison
-// sort into `into`.
-function sortedByComparison(tracks: readonly MidiFileTrack[], into: ImportRecords): ImportRecords {
-  const n = into.count;
-  const from = { midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
+// The kept notes of every track in track order, then sorted by start, stably: equal starts keep
+// track order, then each track's order. A track's notes come in start order already (its ticks
+// only grow, and so do their seconds), so merging the tracks pairwise sorts them in a few linear
+// passes; a track out of order (which no tempo map makes) falls back to a comparison sort.
+function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
+  const lowest = LOWEST_KEY;
+  const highest = HIGHEST_KEY;
+  // The kept notes in track order: each one's start, track and place in its track.
+  let key = new Float64Array(n);
+  const fromTrack = new Uint16Array(n);
+  const fromIndex = new Int32Array(n);
+  // Where each track's kept notes begin, and the end.
+  const bounds = [0];
+  let inOrder = true;
   let at = 0;
   for (let t = 0; t < tracks.length; t++) {
-    const notes = tracks[t].notes;
-    for (let i = 0; i < notes.count; i++) {
-      if (notes.midi[i] < LOWEST_KEY || notes.midi[i] > HIGHEST_KEY) continue;
-      from.midi[at] = notes.midi[i];
-      from.time[at] = notes.time[i];
-      from.duration[at] = notes.duration[i];
-      from.velocity[at] = notes.velocity[i];
-      from.track[at] = t;
+    const { count, midi, time } = tracks[t].notes;
+    const runStart = at;
+    for (let i = 0; i < count; i++) {
+      if (midi[i] < lowest || midi[i] > highest) continue;
+      key[at] = time[i];
+      fromTrack[at] = t;
+      fromIndex[at] = i;
+      if (at > runStart && key[at] < key[at - 1]) inOrder = false;
       at++;
     }
+    if (at > runStart) bounds.push(at);
   }
-  const order = new Int32Array(n);
+  let order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  order.sort((a, b) => from.time[a] - from.time[b] || a - b);
+  if (!inOrder) {
+    const start = key;
+    order.sort((a, b) => start[a] - start[b] || a - b);
+  } else {
+    // The starts travel with the positions, so that each pass reads both in order.
+    let spare = new Int32Array(n);
+    let spareKey = new Float64Array(n);
+    let runs = bounds;
+    while (runs.length > 2) {
+      const merged = [0];
+      for (let r = 0; r + 1 < runs.length; r += 2) {
+        const lo = runs[r];
+        const mid = runs[r + 1];
+        const hi = r + 2 < runs.length ? runs[r + 2] : mid;
+        // The left run's note first on equal starts: it is of an earlier track.
+        let i = lo;
+        let j = mid;
+        let k = lo;
+        while (i < mid && j < hi) {
+          if (key[j] < key[i]) {
+            spareKey[k] = key[j];
+            spare[k++] = order[j++];
+          } else {
+            spareKey[k] = key[i];
+            spare[k++] = order[i++];
+          }
+        }
+        for (; i < mid; i++, k++) {
+          spareKey[k] = key[i];
+          spare[k] = order[i];
+        }
+        for (; j < hi; j++, k++) {
+          spareKey[k] = key[j];
+          spare[k] = order[j];
+        }
+        merged.push(hi);
+      }
+      [order, spare] = [spare, order];
+      [key, spareKey] = [spareKey, key];
+      runs = merged;
+    }
+  }
+  const columns = tracks.map((t) => t.notes);
+  const into: ImportRecords = { count: n, midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
   for (let i = 0; i < n; i++) {
     const j = order[i];
-    into.midi[i] = from.midi[j];
-    into.time[i] = from.time[j];
-    into.duration[i] = from.duration[j];
-    into.velocity[i] = from.velocity[j];
-    into.track[i] = from.track[j];
+    const t = fromTrack[j];
+    const x = fromIndex[j];
+    const notes = columns[t];
+    into.midi[i] = notes.midi[x];
+    into.time[i] = notes.time[x];
+    into.duration[i] = notes.duration[x];
+    into.velocity[i] = notes.velocity[x];
+    into.track[i] = t;
   }
   return into;
 }
@@ -217,6 +250,17 @@ export function twoTrackHands(records: ImportRecords): Map<number, Hand> | null 
     [id[0], aLeft ? 'left' : 'right'],
     [id[1], aLeft ? 'right' : 'left'],
   ]);
+}
+
+function trackHandCodes(records: ImportRecords, byTrack: Map<number, Hand>): Uint8Array {
+  const codes = new Uint8Array(records.count);
+  const left = LEFT;
+  const right = RIGHT;
+  const { track } = records;
+  let leftTrack = -1;
+  for (const [t, hand] of byTrack) if (hand === 'left') leftTrack = t;
+  for (let i = 0; i < records.count; i++) codes[i] = track[i] === leftTrack ? left : right;
+  return codes;
 }
 
 function isSorted(count: number, at: (i: number) => number): boolean {

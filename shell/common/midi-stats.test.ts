@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
-import { END_OF_TRACK, generatePianoMidi, literalSmf, noteOff, noteOn, tempo } from '../../test/fixtures/midi-fixtures.ts';
-import { importMidi, importMidiEvents } from './midi-import.ts';
-import { readMidiEvents } from './midi-reader.ts';
+import { END_OF_TRACK, generatePianoMidi, literalSmf, manyNotesMidi, manyPedalChangesMidi, noteOff, noteOn, tempo } from '../../test/fixtures/midi-fixtures.ts';
+import { importedMidiStats, importMidi } from './midi-import.ts';
+import { MidiFileError } from './midi-reader.ts';
 import { quickMidiStats } from './midi-stats.ts';
 
-const statsOf = (bytes: Uint8Array) => quickMidiStats(readMidiEvents(bytes));
+const statsOf = (bytes: Uint8Array) => quickMidiStats(bytes);
 const imported = (bytes: Uint8Array) => {
   const piece = importMidi(bytes, '');
   return { durationSec: piece.duration, noteCount: piece.notes.length };
@@ -16,16 +16,18 @@ describe('quickMidiStats', () => {
   });
 
   test.each([
-    [1, 1],
-    [1, 2],
-    [3, 3],
-    [16, 4],
-  ])('gives what the full import gives, to the last bit (%i tracks, seed %i)', (tracks, seed) => {
+    [1, 1, false],
+    [1, 2, false],
+    [3, 3, false],
+    [16, 4, false],
+    [2, 5, true],
+  ])('gives what the full import gives, to the last bit (%i tracks, seed %i, continuous pedal %s)', (tracks, seed, continuousPedal) => {
     // Tempo changes, the pedal, chords, overlapping repeats and velocity-0 note-offs.
-    const bytes = generatePianoMidi({ notes: 3000, tracks, seed });
+    const bytes = generatePianoMidi({ notes: 3000, tracks, seed, continuousPedal });
     const stats = statsOf(bytes);
     expect(stats).not.toBeNull();
     expect(stats).toEqual(imported(bytes));
+    expect(importedMidiStats(bytes)).toEqual(imported(bytes));
   });
 
   test('the pedal after the last note counts; a pedal at tick 0 does not move anything', () => {
@@ -58,17 +60,28 @@ describe('quickMidiStats', () => {
   ])('declines %s, and the full import answers instead', (_, bytes) => {
     expect(statsOf(bytes)).toBeNull();
     expect(imported(bytes).noteCount).toBeGreaterThan(0);
+    // The shell's figures for a declined file: the import's, without building the piece.
+    expect(importedMidiStats(bytes)).toEqual(imported(bytes));
   });
 
-  test('declines a negative delta time', () => {
-    const file = readMidiEvents(literalSmf([[...note, ...END_OF_TRACK]]));
-    file.tracks[0][1].deltaTime = -1;
-    expect(quickMidiStats(file)).toBeNull();
+  test.each([
+    ['notes', manyNotesMidi(4_000_001), /more than 4 000 000 notes/],
+    ['sustain-pedal changes', manyPedalChangesMidi(4_000_001), /more than 4 000 000 sustain-pedal changes/],
+  ])('refuses a file of too many %s, as the full import does', (_, bytes, message) => {
+    expect(() => statsOf(bytes)).toThrow(message);
+  });
+
+  test('refuses a time that overflows into a negative one, as the full import does', () => {
+    // A delta time of five bytes wraps past 2^31 as the file format's readers count.
+    const bytes = literalSmf([[0x88, 0x80, 0x80, 0x80, 0x00, 0x90, 60, 100, ...noteOff(960, 60), ...END_OF_TRACK]]);
+    expect(() => statsOf(bytes)).toThrow(MidiFileError);
+    expect(() => statsOf(bytes)).toThrow(/time that runs backwards/);
+    expect(() => importMidi(bytes, '')).toThrow(/time that runs backwards/);
   });
 
   test('declines a file without tracks; the import gives an empty piece', () => {
     const bytes = literalSmf([]);
     expect(statsOf(bytes)).toBeNull();
-    expect(importMidiEvents(readMidiEvents(bytes), '').notes).toEqual([]);
+    expect(importMidi(bytes, '').notes).toEqual([]);
   });
 });

@@ -150,6 +150,20 @@ describe('one export', () => {
     expect(t.exportTemps()).toEqual([]);
   });
 
+  test('a chunk far past the end written so far is refused before it makes a sparse file', async () => {
+    const t = setUp();
+    await t.call('exporter.begin', request());
+    const part = path.join(t.folder, '.Clair de lune.mp4.part');
+    expect(await t.call('exporter.chunk', bytes('head'), 0)).toEqual({ ok: true });
+    // A reserved index may leave a gap of up to 64 MiB past what was written.
+    expect(await t.call('exporter.chunk', bytes('moov'), 4 + 64 * 1024 * 1024)).toEqual({ ok: true });
+    const failed = { ok: false, message: `video write failed: the byte position ${2 ** 40} lies past what the export could hold (${8 + 64 * 1024 * 1024} bytes written so far)` };
+    expect(await t.call('exporter.chunk', bytes('far'), 2 ** 40)).toEqual(failed);
+    expect(fs.statSync(part).size).toBe(8 + 64 * 1024 * 1024);
+    expect(await t.call('exporter.finish')).toEqual(failed);
+    expect(contents(t.folder)).toEqual({});
+  });
+
   test('a finish without a single byte written is no video', async () => {
     const t = setUp();
     await t.call('exporter.begin', request());

@@ -27,6 +27,12 @@ export const RENDER_TAIL_SECONDS = 5;
 export const HOSTED_WAIT_FLOOR_MS = 120_000;
 export const EXPORT_CHECK_FILE = 'orvanta-export-verify.mp4';
 const TEMP_PREFIX = 'orvanta-export-';
+/**
+ * How far past the end written so far a chunk may begin: the container writer only patches
+ * bytes it wrote and appends, leaving at most its reserved index as a gap; anything further
+ * would grow a sparse file of any size the page asked for.
+ */
+export const CHUNK_GAP_MAX_BYTES = 64 * 1024 * 1024;
 
 /** What the writer needs of the audio host. */
 export interface ExportAudio {
@@ -161,6 +167,8 @@ export class ExportWriter implements ShellExportWriter {
   private sidecarsWritten: string[] = [];
   private fd: number | null = null;
   private streamError: string | null = null;
+  /** The end of the furthest bytes written to the part file. */
+  private writtenEnd = 0;
   private canceled = false;
   /** A `begin` is waiting (for its folder dialog): a second one is refused meanwhile. */
   private beginning = false;
@@ -258,6 +266,7 @@ export class ExportWriter implements ShellExportWriter {
     this.tmpDir = fs.mkdtempSync(path.join(this.options.tempDir, TEMP_PREFIX));
     this.canceled = false;
     this.streamError = null;
+    this.writtenEnd = 0;
     this.outPath = outPath;
     this.partPath = partPathFor(outPath);
     this.emitSidecars = Boolean(request.outPath) || this.options.env.ORVANTA_KORVEL === '1' || request.korvelSidecars === true;
@@ -293,7 +302,9 @@ export class ExportWriter implements ShellExportWriter {
     try {
       if (!(bytes instanceof Uint8Array)) throw new Error('the chunk is not bytes');
       if (!Number.isSafeInteger(position) || position < 0) throw new Error(`the byte position ${position} is not a whole number of 0 or more`);
+      if (position > this.writtenEnd + CHUNK_GAP_MAX_BYTES) throw new Error(`the byte position ${position} lies past what the export could hold (${this.writtenEnd} bytes written so far)`);
       for (let done = 0; done < bytes.length; ) done += fs.writeSync(this.fd, bytes, done, bytes.length - done, position + done);
+      this.writtenEnd = Math.max(this.writtenEnd, position + bytes.length);
       return { ok: true };
     } catch (e) {
       // Later chunks are still written; the failure surfaces at finish.

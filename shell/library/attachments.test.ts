@@ -110,7 +110,8 @@ describe('background pictures', () => {
 
   test('a sidecar that blocks the record leaves no copy and tells the caller', () => {
     const { t } = setup();
-    fs.writeFileSync(t.at('Song.mid.orvanta.meta.json'), '[]');
+    // A folder in the sidecar's place: it cannot be read, so it blocks every write.
+    fs.mkdirSync(t.at('Song.mid.orvanta.meta.json'));
     expect(att.attachBackgroundImage(t.lib, 'Song.mid', 'sky.jpg', new Uint8Array([1]))).toBe(false);
     expect(fs.readdirSync(t.lib.root).sort()).toEqual(['Song.mid', 'Song.mid.orvanta.meta.json']);
     expect(() => att.removeBackgroundImage(t.lib, 'Song.mid')).toThrow('Could not remove the background picture of Song.mid');

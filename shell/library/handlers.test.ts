@@ -44,7 +44,7 @@ describe('the library over the bridge', () => {
     expect(await call('files.import', [sneaked, given, 7])).toEqual({
       imported: ['Given.mid'],
       rejected: ['Sneaked.mid', '7'],
-      results: [{ status: 'rejected' }, { status: 'imported', id: 'Given.mid' }, { status: 'rejected' }],
+      results: [{ status: 'rejected', reason: 'the app did not offer this path in this run' }, { status: 'imported', id: 'Given.mid' }, { status: 'rejected', reason: 'the app did not offer this path in this run' }],
     });
     expect(t.logged()).toContain(`Import refused ${JSON.stringify(sneaked)}: the app did not offer this path in this run`);
     expect(await call('files.attachReferenceAudio', 'Song.mid', 'a.wav', { path: sneaked })).toEqual({
@@ -56,9 +56,9 @@ describe('the library over the bridge', () => {
 
   test('saves a recording, reads it back and reports each listing', async () => {
     const { call, listed, platform, win } = setup();
-    const id = await call('files.saveRecording', 'a/b:c', new Uint8Array([77, 84, 104, 100]));
+    const id = await call('files.saveRecording', 'a/b:c', midiBytes());
     expect(id).toBe('recordings/a-b-c.mid');
-    expect(await call('files.peek', id)).toMatchObject({ midi: new Uint8Array([77, 84, 104, 100]), overrideJson: null });
+    expect(await call('files.peek', id)).toMatchObject({ midi: midiBytes(), overrideJson: null });
     platform.send(win, 'files.setReferenceAudioPlacement', id, 1, 0);
     platform.send(win, 'files.setStarred', id, true);
     const entries = (await call('files.listLibrary')) as Array<{ id: string; starred: boolean }>;

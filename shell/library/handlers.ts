@@ -3,7 +3,7 @@
 // thumbnails and register beside these.
 import path from 'node:path';
 import type { LookPatch } from '../common/bridge-types.ts';
-import type { Remover } from '../platform/types.ts';
+import type { Remover, Sender } from '../platform/types.ts';
 import type { ShellContext } from '../shell-context.ts';
 import * as att from './attachments.ts';
 import { importFiles, listRootNames, saveRecording, saveTranscription } from './intake.ts';
@@ -41,6 +41,10 @@ export interface LibraryHandlerOptions {
 export function registerLibraryHandlers(ctx: ShellContext, options: LibraryHandlerOptions = {}): Remover {
   const lib = options.library ?? libraryOf(ctx);
   const { bridge } = ctx.platform;
+  // A send has no answer: a detail that could not be saved is told to the page that sent it.
+  const told = (sender: Sender, id: string, saved: boolean) => {
+    if (!saved && !sender.window.isDestroyed()) sender.window.send('files.onDetailsNotSaved', id);
+  };
   const refuseUnissued = (p: unknown) => (ctx.issued.has(p) ? null : 'the app did not offer this path in this run');
   const removers: Remover[] = [
     bridge.handle('files.list', () => listRootNames(lib)),
@@ -52,12 +56,19 @@ export function registerLibraryHandlers(ctx: ShellContext, options: LibraryHandl
     bridge.handle('files.read', (_s, id) => pieces.openPiece(lib, id)),
     bridge.handle('files.peek', (_s, id) => pieces.readPiece(lib, id)),
     bridge.handle('files.saveOverride', (_s, id, json) => pieces.saveOverride(lib, id, json)),
-    bridge.handle('files.saveLook', (_s, id, look) => pieces.saveLook(lib, id, look as LookPatch | null)),
-    bridge.handle('files.saveMarkers', (_s, id, markers) => pieces.saveMarkers(lib, id, markers)),
-    bridge.handle('files.setComposer', (_s, id, text) => void pieces.setComposer(lib, id, text)),
-    bridge.handle('files.setKey', (_s, id, text) => void pieces.setKey(lib, id, text)),
-    bridge.handle('files.setStarred', (_s, id, starred) => void pieces.setStarred(lib, id, starred)),
-    bridge.handle('files.setLookId', (_s, id, lookId) => void pieces.setLookId(lib, id, lookId)),
+    bridge.handle('files.saveLook', (s, id, look) => {
+      try {
+        pieces.saveLook(lib, id, look as LookPatch | null);
+      } catch (e) {
+        told(s, id, false);
+        throw e;
+      }
+    }),
+    bridge.handle('files.saveMarkers', (s, id, markers) => told(s, id, pieces.saveMarkers(lib, id, markers))),
+    bridge.handle('files.setComposer', (s, id, text) => told(s, id, pieces.setComposer(lib, id, text))),
+    bridge.handle('files.setKey', (s, id, text) => told(s, id, pieces.setKey(lib, id, text))),
+    bridge.handle('files.setStarred', (s, id, starred) => told(s, id, pieces.setStarred(lib, id, starred))),
+    bridge.handle('files.setLookId', (s, id, lookId) => told(s, id, pieces.setLookId(lib, id, lookId))),
     bridge.handle('files.resetAllLooks', (_s, look, lookId) => pieces.resetAllLooks(lib, look, lookId)),
     bridge.handle('files.dropLook', (_s, lookId) => pieces.dropLook(lib, lookId)),
     bridge.handle('files.import', (_s, paths) => importFiles(lib, paths, refuseUnissued)),

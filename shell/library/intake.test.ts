@@ -41,6 +41,31 @@ describe('import', () => {
     expect(r.results.map((x) => x.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected', 'imported']);
   });
 
+  test("each refusal says why, in the reader's own words where the reader refused it", () => {
+    const t = makeTestLibrary();
+    const whole = midiBytes();
+    const dir = tempFolder('orvanta-why-');
+    const put = (name: string, content: Uint8Array | string) => {
+      fs.writeFileSync(path.join(dir, name), content);
+      return path.join(dir, name);
+    };
+    fs.mkdirSync(path.join(dir, 'Folder.mid'));
+    const cases: Array<[string, string | RegExp]> = [
+      [put('Cut.mid', whole.subarray(0, whole.length - 6)), /^The MIDI file is (cut short|damaged)/],
+      [put('Songs.zip', 'PK\u0003\u0004'), 'not a MIDI file'],
+      [put('Zipped.mid', 'PK\u0003\u0004 and more bytes'), 'This is not a MIDI file: it does not begin with a MIDI header.'],
+      [path.join(dir, 'Folder.mid'), 'a folder, not a file'],
+      [path.join(dir, 'Missing.mid'), 'no such file'],
+      [put('Rumble.mid', midiBytes(3, 20)), 'no notes in the piano range'],
+    ];
+    const r = importFiles(t.lib, cases.map(([p]) => p));
+    expect(r.imported).toEqual([]);
+    r.results.forEach((row, i) => {
+      expect(row.status).toBe('rejected');
+      expect(row.status === 'rejected' && row.reason).toMatch(cases[i][1]);
+    });
+  });
+
   test('a new piece does not inherit the left-over sidecars of an old one of the same name', () => {
     const t = makeTestLibrary();
     fs.mkdirSync(t.lib.root, { recursive: true });
@@ -76,10 +101,65 @@ describe('recordings and transcriptions', () => {
     expect(readMetaStrict(t.lib, 'Transcription.mid').meta).toEqual({ provenance: 'transcription' });
   });
 
+  test.each([
+    ['four bytes of a header', new Uint8Array([77, 84, 104, 100]), 'This is not a MIDI file: it does not begin with a MIDI header.'],
+    ['a header without its track', new Uint8Array([77, 84, 104, 100, 0, 0, 0, 6, 0, 0, 0, 1, 1, 224]), 'The MIDI file is cut short: its header names 1 tracks but it holds 0.'],
+    ['a JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1]), 'This is not a MIDI file: it does not begin with a MIDI header.'],
+  ])("a recording or transcription of %s is refused in the reader's words and leaves nothing", (_what, bytes, why) => {
+    const t = makeTestLibrary();
+    expect(saveRecording(t.lib, 'Take', bytes)).toBeNull();
+    expect(saveTranscription(t.lib, 'Song', bytes)).toBeNull();
+    expect(t.logs).toEqual([`Saving the recording failed: ${why}`, `Saving the transcription failed: ${why}`]);
+    expect(fs.existsSync(path.join(t.lib.recordings, 'Take.mid'))).toBe(false);
+    expect(fs.existsSync(path.join(t.lib.root, 'Song.mid'))).toBe(false);
+  });
+
   test('a save that cannot be written returns null and leaves nothing', () => {
     const t = makeTestLibrary();
-    expect(saveRecording(t.lib, 'x'.repeat(300), midiBytes())).toBeNull();
-    expect(t.logged()).toMatch(/^Saving the recording failed: ENAMETOOLONG/);
-    expect(fs.readdirSync(t.lib.recordings)).toEqual([]);
+    // A folder where the save's temporary would go: the write fails there.
+    const blocker = `.Take.mid.${process.pid}.tmp`;
+    fs.mkdirSync(path.join(t.lib.recordings, blocker), { recursive: true });
+    expect(saveRecording(t.lib, 'Take', midiBytes())).toBeNull();
+    expect(t.logged()).toMatch(/^Saving the recording failed: EISDIR/);
+    expect(fs.readdirSync(t.lib.recordings)).toEqual([blocker]);
+  });
+});
+
+describe('long names', () => {
+  // 80 CJK characters: 240 bytes, a legal file name whose sidecar names would not be.
+  const LONG = '練習曲'.repeat(26) + '練習';
+  const fits = (name: string) => Buffer.byteLength(`${name}.orvanta.snapshot.json.4194304.tmp`) <= 255;
+
+  test('an import, a recording, a transcription and a rename all get names whose sidecars fit', async () => {
+    const { renamePieceFiles, saveOverride, setComposer } = await import('./pieces.ts');
+    const t = makeTestLibrary();
+    const src = outsideFile(`${LONG}.MIDI`, midiBytes());
+    const r = importFiles(t.lib, [src, src]);
+    expect(r.rejected).toEqual([]);
+    const [first, second] = r.imported;
+    expect(first.endsWith('.MIDI')).toBe(true);
+    expect(second.endsWith('-2.MIDI')).toBe(true);
+    expect(LONG.startsWith(first.slice(0, -'.MIDI'.length))).toBe(true);
+    expect(first).not.toBe(second);
+    const rec = saveRecording(t.lib, LONG, midiBytes())!;
+    const tr = saveTranscription(t.lib, LONG, midiBytes())!;
+    const renamed = renamePieceFiles(t.lib, second, `${LONG}${LONG}`)!;
+    for (const id of [first, second.replace(second, renamed), rec, tr]) {
+      const name = id.replace(/^recordings\//, '');
+      expect(fits(name), name).toBe(true);
+      expect(Buffer.byteLength(name)).toBeLessThanOrEqual(218);
+      expect(setComposer(t.lib, id, 'Czerny')).toBe(true);
+      expect(saveOverride(t.lib, id, '{"notes":[],"pedals":[]}')).toBe(true);
+      expect(readMetaStrict(t.lib, id).meta?.composer).toBe('Czerny');
+    }
+    expect(t.logged()).toBe('');
+  });
+
+  test('a name that fits is kept as it is; its numbered twin is cut to fit', () => {
+    const t = makeTestLibrary();
+    // 218 bytes: the longest that leaves room for 22 bytes of sidecar and 15 of temporary.
+    const name = `${'a'.repeat(214)}.mid`;
+    expect(importFiles(t.lib, [outsideFile(name, midiBytes())]).imported).toEqual([name]);
+    expect(importFiles(t.lib, [outsideFile(name, midiBytes())]).imported).toEqual([`${'a'.repeat(212)}-2.mid`]);
   });
 });

@@ -2,10 +2,14 @@
 // transcriptions, each under a name that no piece (nor its left-over sidecars) has.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../atomic.ts';
+import { writeNewFile } from '../atomic.ts';
 import type { ImportResult, PieceProvenance } from '../common/bridge-types.ts';
-import { ensureFolder, freeName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
+import { errorText } from '../common/error-text.ts';
+import { copyRefusal, REFUSAL, unreadableRefusal } from '../common/import-refusals.ts';
+import { ensureFolder, freePieceName, idOf, isMidiName, midiEnding, midiNamesOf, pieceNameTaken, sanitizeName, stampLastOpened, type Library } from './layout.ts';
+import { MidiFileError, readMidiEvents } from '../common/midi-reader.ts';
 import { midiStats } from './midi-stats.ts';
+import { readPieceBytes } from './piece-file.ts';
 import { seedLibrary } from './provenance.ts';
 import { updatePieceMeta } from './sidecars.ts';
 
@@ -20,32 +24,15 @@ function baseNameOf(p: unknown): string {
   return typeof p === 'string' ? path.basename(p) : String(p);
 }
 
-/** A file can become a piece when it reads as MIDI with a note in the piano range. */
-function fitForLibrary(bytes: Uint8Array): boolean {
-  try {
-    return midiStats(bytes).noteCount > 0;
-  } catch {
-    return false;
-  }
-}
-
 /**
- * Writes a file that must not exist yet ("wx": never over a file that appeared meanwhile), so
- * the bytes that were checked are the bytes stored; a write that fails half-way leaves nothing.
+ * Why a file cannot become a piece, or null when it can: it must read as MIDI (the reader's
+ * own message says what is wrong) with a note in the piano range.
  */
-function writeNewFile(file: string, bytes: Uint8Array): void {
-  const fd = fs.openSync(file, 'wx');
+function unfitForLibrary(bytes: Uint8Array): string | null {
   try {
-    fs.writeFileSync(fd, bytes);
-    fs.closeSync(fd);
+    return midiStats(bytes).noteCount > 0 ? null : REFUSAL.noPianoNotes;
   } catch (e) {
-    try {
-      fs.closeSync(fd);
-    } catch {
-      /* already closed */
-    }
-    fs.rmSync(file, { force: true });
-    throw e;
+    return errorText(e);
   }
 }
 
@@ -54,45 +41,56 @@ function writeNewFile(file: string, bytes: Uint8Array): void {
  * a MIDI file with notes in the piano range, or that cannot be read or copied, is rejected.
  * `refuse` may turn a path down before it is read (a path the shell did not hand out).
  */
+function isFolder(file: string): boolean {
+  try {
+    return fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function importFiles(lib: Library, paths: readonly unknown[], refuse?: (p: unknown) => string | null): ImportResult {
   const result: ImportResult = { imported: [], rejected: [], results: [] };
   for (const p of paths) {
     const base = baseNameOf(p);
-    const reject = () => {
+    const reject = (reason: string) => {
       result.rejected.push(base);
-      result.results.push({ status: 'rejected' });
+      result.results.push({ status: 'rejected', reason });
     };
-    const refusal = refuse?.(p) ?? (typeof p === 'string' ? null : 'not a path');
+    const refusal = refuse?.(p) ?? (typeof p === 'string' ? null : REFUSAL.notAPath);
     if (refusal) {
       lib.logError(`Import refused ${JSON.stringify(p)}: ${refusal}`);
-      reject();
+      reject(refusal);
       continue;
     }
     const source = p as string;
     if (!isMidiName(base)) {
-      reject();
+      reject(REFUSAL.notMidiName);
       continue;
     }
     let bytes: Uint8Array;
     try {
-      bytes = fs.readFileSync(source);
-    } catch {
-      reject();
+      bytes = readPieceBytes(source);
+    } catch (e) {
+      // The reader's own refusal (too large, not a regular file), else why the file is unreadable.
+      if (e instanceof MidiFileError) reject(isFolder(source) ? REFUSAL.folder : e.message);
+      else reject(unreadableRefusal((e as NodeJS.ErrnoException).code));
       continue;
     }
-    if (!fitForLibrary(bytes)) {
-      reject();
+    const unfit = unfitForLibrary(bytes);
+    if (unfit) {
+      reject(unfit);
       continue;
     }
     let name: string;
     try {
       ensureFolder(lib, lib.root);
       const ending = midiEnding(base);
-      name = freeName(base.slice(0, base.length - ending.length), ending, (n) => pieceNameTaken(lib.root, n));
+      name = freePieceName(base.slice(0, base.length - ending.length), ending, (n) => pieceNameTaken(lib.root, n));
       writeNewFile(path.join(lib.root, name), bytes);
     } catch (e) {
       lib.logError(`Import failed for ${source}:`, e);
-      reject();
+      reject(copyRefusal(errorText(e)));
       continue;
     }
     updatePieceMeta(lib, name, { provenance: 'import' });
@@ -131,9 +129,12 @@ function saveNew(lib: Library, kind: SaveKind, title: string, bytes: Uint8Array)
   const folder = kind.folder(lib);
   let id: string;
   try {
+    // Bytes that do not read as MIDI would make a piece that can never open.
+    if (!(bytes instanceof Uint8Array)) throw new Error('the piece is not bytes');
+    readMidiEvents(bytes);
     ensureFolder(lib, folder);
-    const name = freeName(sanitizeName(title, kind.fallback), '.mid', (n) => pieceNameTaken(folder, n));
-    writeFileAtomic(path.join(folder, name), bytes);
+    const name = freePieceName(sanitizeName(title, kind.fallback), '.mid', (n) => pieceNameTaken(folder, n));
+    writeNewFile(path.join(folder, name), bytes);
     id = idOf(kind.recordings, name);
   } catch (e) {
     lib.logError(kind.failure, e);

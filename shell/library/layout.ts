@@ -224,6 +224,37 @@ export function pieceNameTaken(folder: string, name: string, own?: string): bool
   return (['meta', 'snapshot', 'legacy'] as const).some((k) => exists(side[k]) && !mine(side[k], ownSide?.[k]));
 }
 
+/**
+ * The most bytes a piece's file name may take: its longest companion (the snapshot sidecar,
+ * 22 bytes more) with that companion's temporary (".", a process id of up to 10 digits and
+ * ".tmp") must stay within the 255 bytes a file name can hold.
+ */
+export const PIECE_NAME_MAX_BYTES = 255 - SNAPSHOT_SUFFIX.length - 15;
+
+/** A name's bytes as the file system may store it: UTF-8, composed or decomposed. */
+export function nameBytes(name: string): number {
+  return Math.max(Buffer.byteLength(name, 'utf8'), Buffer.byteLength(name.normalize('NFD'), 'utf8'));
+}
+
+/** The stem cut (by whole characters) so that it and the tail fit in the piece-name budget. */
+function stemThatFits(stem: string, tail: string): string {
+  if (nameBytes(stem + tail) <= PIECE_NAME_MAX_BYTES) return stem;
+  const chars = Array.from(stem);
+  while (chars.length > 0 && nameBytes(chars.join('') + tail) > PIECE_NAME_MAX_BYTES) chars.pop();
+  const cut = chars.join('').trimEnd();
+  return cut === '' ? chars.join('') : cut;
+}
+
+/**
+ * A free piece file name: `freeName`, with the stem shortened where the name would not leave
+ * room for its sidecars and their temporaries; the ending and the numbering are always kept.
+ */
+export function freePieceName(stem: string, ending: string, taken: (name: string) => boolean): string {
+  let name = stemThatFits(stem, ending) + ending;
+  for (let n = 2; taken(name); n++) name = `${stemThatFits(stem, `-${n}${ending}`)}-${n}${ending}`;
+  return name;
+}
+
 /** name, then stem-2, stem-3, ... with the ending, until `taken` says no. */
 export function freeName(stem: string, ending: string, taken: (name: string) => boolean): string {
   let name = stem + ending;

@@ -12,6 +12,7 @@ import { ensureFolder, idOf, midiNamesOf, sidecarPaths, type Library } from './l
 import { pieceDuration } from '../common/piece.ts';
 import type { Note, PedalEvent } from '../common/piece-types.ts';
 import { midiStats } from './midi-stats.ts';
+import { readPieceBytes, readRegularFile } from './piece-file.ts';
 import { deriveProvenance, lazyStarterDigests, seedLibrary, type StarterDigests } from './provenance.ts';
 import { isPieceProvenance, readMetaLenient, textOrNull } from './sidecars.ts';
 
@@ -87,7 +88,8 @@ export function sidecarSummary(lib: Library, id: string, starterDigests: Starter
 export function snapshotStats(midiPath: string): PieceStats | null {
   let piece: unknown;
   try {
-    piece = JSON.parse(fs.readFileSync(sidecarPaths(midiPath).snapshot, 'utf8'));
+    const bytes = readRegularFile(sidecarPaths(midiPath).snapshot);
+    piece = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
   } catch {
     return null;
   }
@@ -106,12 +108,15 @@ export function snapshotStats(midiPath: string): PieceStats | null {
   return Number.isFinite(durationSec) ? { durationSec, noteCount: notes.length } : null;
 }
 
-/** The snapshot's figures when it has them, else the MIDI file's; 0 and 0 when unreadable. */
+/**
+ * The snapshot's figures when it has them, else the MIDI file's; 0 and 0 when the file cannot be
+ * read, does not parse, or passes the reader's limits (it is never read whole then).
+ */
 export function pieceStats(midiPath: string): PieceStats {
   const snap = snapshotStats(midiPath);
   if (snap) return snap;
   try {
-    const s = midiStats(fs.readFileSync(midiPath));
+    const s = midiStats(readPieceBytes(midiPath));
     return { durationSec: s.durationSec, noteCount: s.noteCount };
   } catch {
     return { durationSec: 0, noteCount: 0 };

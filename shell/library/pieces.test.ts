@@ -114,19 +114,35 @@ describe('meta sidecars', () => {
     expect(t.logged()).toBe('Set aside legacy sidecar for Held.mid (re-importing the .mid lossless)');
   });
 
-  test('a damaged meta sidecar is never replaced, and the failure reaches the caller', () => {
+  test('a damaged meta sidecar is kept aside, numbered, before a fresh one is written', () => {
     const t = makeTestLibrary();
     const file = t.put('Broken.mid');
     const meta = `${file}.orvanta.meta.json`;
     fs.writeFileSync(meta, '{"format":3,"look":');
-    expect(() => pieces.saveLook(t.lib, 'Broken.mid', LOOK)).toThrow(SyntaxError);
-    expect(pieces.setComposer(t.lib, 'Broken.mid', 'Liszt')).toBe(false);
+    expect(pieces.setComposer(t.lib, 'Broken.mid', 'Liszt')).toBe(true);
+    expect(fs.readFileSync(`${meta}.bad`, 'utf8')).toBe('{"format":3,"look":');
+    expect(readMetaStrict(t.lib, 'Broken.mid').meta).toEqual({ composer: 'Liszt' });
+    // Damaged again, in another way: the first one kept aside stays as it was.
+    fs.writeFileSync(meta, '{"format":9}');
     pieces.saveMarkers(t.lib, 'Broken.mid', [{ id: 'x', kind: 'cue' }]);
-    expect(pieces.resetAllLooks(t.lib, LOOK, 'jade-v8')).toEqual([]);
-    expect(fs.readFileSync(meta, 'utf8')).toBe('{"format":3,"look":');
-    expect(t.logs.map((l) => l.slice(0, l.indexOf(':') + 1))).toEqual(['Save look failed:', 'Save meta failed:', 'Save markers failed:', 'Reset look failed for Broken.mid:']);
-    // Reading still works: the piece loads without its sidecar.
-    expect(pieces.readPiece(t.lib, 'Broken.mid').look).toBeNull();
+    expect(fs.readFileSync(`${meta}.bad`, 'utf8')).toBe('{"format":3,"look":');
+    expect(fs.readFileSync(`${meta}.bad.2`, 'utf8')).toBe('{"format":9}');
+    expect(readMetaStrict(t.lib, 'Broken.mid')).toEqual({ look: null, meta: null, markers: [{ id: 'x', kind: 'cue' }] });
+    expect(t.logs.map((l) => l.slice(0, l.indexOf(':') + 1))).toEqual([`Kept the damaged sidecar aside as ${meta}.bad:`, `Kept the damaged sidecar aside as ${meta}.bad.2:`]);
+  });
+
+  test('a meta sidecar that cannot be read at all still blocks writes, and the failure reaches the caller', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Locked.mid');
+    const meta = `${file}.orvanta.meta.json`;
+    // A folder in its place: it cannot be read as a file, and is no damaged text to keep aside.
+    fs.mkdirSync(meta);
+    expect(() => pieces.saveLook(t.lib, 'Locked.mid', LOOK)).toThrow(/EISDIR/);
+    expect(pieces.setComposer(t.lib, 'Locked.mid', 'Liszt')).toBe(false);
+    expect(fs.statSync(meta).isDirectory()).toBe(true);
+    expect(fs.existsSync(`${meta}.bad`)).toBe(false);
+    expect(t.logs.map((l) => l.slice(0, l.indexOf(':') + 1))).toEqual(['Save look failed:', 'Save meta failed:']);
+    expect(pieces.readPiece(t.lib, 'Locked.mid').look).toBeNull();
   });
 
   test('writes for a piece whose MIDI file is gone leave no sidecar behind', () => {
@@ -163,6 +179,17 @@ describe('reading and saving a piece', () => {
     expect(pieces.readPiece(t.lib, 'recordings/Take.mid').overrideJson).toBe(text);
     expect(pieces.saveOverride(t.lib, 'recordings/Take.mid', null)).toBe(true);
     expect(fs.existsSync(`${file}.orvanta.snapshot.json`)).toBe(false);
+  });
+
+  test('an edited piece too long to be read back to the page is refused and the saved one kept', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Song.mid');
+    expect(pieces.saveOverride(t.lib, 'Song.mid', '{"notes":[]}')).toBe(true);
+    // 256 Mi characters with its two quotes once escaped: one more than fits.
+    const long = 'x'.repeat(256 * 1024 * 1024 - 1);
+    expect(pieces.saveOverride(t.lib, 'Song.mid', long)).toBe(false);
+    expect(t.logged()).toMatch(/Save override failed:.*too large to be read back/);
+    expect(fs.readFileSync(`${file}.orvanta.snapshot.json`, 'utf8')).toBe('{"notes":[]}');
   });
 });
 

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { renameWithRetry, writeFileAtomic } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
-import { attachmentPath, fileExists, freeName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
+import { readPieceBytes } from './piece-file.ts';
 import { applyMetaPatch, ForeignLegacySidecar, migrateLegacy, readMetaLenientAt, readMetaStrictAt, textOrNull, updatePieceMeta, writeMeta } from './sidecars.ts';
 
 /** Migrates a legacy sidecar before a read; a foreign one is set aside so the piece loads from its MIDI file. */
@@ -28,7 +29,8 @@ function migrateForRead(lib: Library, id: string, file: string): void {
 /** The MIDI bytes with what the sidecars hold; rejects only when the MIDI file cannot be read. */
 export function readPiece(lib: Library, id: string): PieceFileData {
   const file = piecePath(lib, id);
-  const midi = readBytes(file);
+  // Within the reader's limits, and only from a regular file (a FIFO would block the shell).
+  const midi = readPieceBytes(file);
   migrateForRead(lib, id, file);
   const parts = readMetaLenientAt(file, false);
   let overrideJson: string | null = null;
@@ -57,11 +59,24 @@ export function openPiece(lib: Library, id: string): PieceFileData {
   return readPiece(lib, id);
 }
 
+/**
+ * The longest snapshot text, escaped as JSON, that a read of the piece can hand to the page:
+ * the answer must fit in one text of the page's engine (about 512 Mi units) with room to spare.
+ */
+export const SNAPSHOT_READ_BACK_MAX = 256 * 1024 * 1024;
+
+/** Throws when the text could be saved but never read back to the page. */
+function checkReadBack(json: string): void {
+  const escaped = json.length > SNAPSHOT_READ_BACK_MAX ? Infinity : JSON.stringify(json).length;
+  if (escaped > SNAPSHOT_READ_BACK_MAX) throw new Error(`the edited piece is too large to be read back (${json.length} characters)`);
+}
+
 /** Stores the edited piece's JSON text byte for byte; null or "" removes it. */
 export function saveOverride(lib: Library, id: string, json: string | null): boolean {
   try {
     const file = piecePath(lib, id);
     if (!fileExists(file)) throw new Error(`No such piece: ${id}`);
+    if (json) checkReadBack(json);
     const paths = sidecarPaths(file);
     migrateLegacy(paths);
     if (json) writeFileAtomic(paths.snapshot, json);
@@ -75,7 +90,7 @@ export function saveOverride(lib: Library, id: string, json: string | null): boo
 
 function replacePart(lib: Library, id: string, change: { look?: unknown; markers?: unknown[] }): void {
   const file = piecePath(lib, id);
-  const parts = readMetaStrictAt(file);
+  const parts = readMetaStrictAt(file, lib.logError);
   writeMeta(sidecarPaths(file).meta, { ...parts, ...change });
 }
 
@@ -89,12 +104,14 @@ export function saveLook(lib: Library, id: string, look: LookPatch | null): void
   }
 }
 
-/** Saves the marker list as given (an empty list removes it). */
-export function saveMarkers(lib: Library, id: string, markers: unknown[]): void {
+/** Saves the marker list as given (an empty list removes it); false (logged) when it could not. */
+export function saveMarkers(lib: Library, id: string, markers: unknown[]): boolean {
   try {
     replacePart(lib, id, { markers });
+    return true;
   } catch (e) {
     lib.logError('Save markers failed:', e);
+    return false;
   }
 }
 
@@ -125,7 +142,7 @@ export function resetAllLooks(lib: Library, look: LookPatch | null, lookId: stri
   for (const id of libraryIds(lib)) {
     try {
       const file = piecePath(lib, id);
-      const parts = readMetaStrictAt(file);
+      const parts = readMetaStrictAt(file, lib.logError);
       const currentId = textOrNull(parts.meta?.lookId);
       const bgName = backgroundNameOf(parts.meta);
       const hasLook = parts.look !== null && parts.look !== undefined;
@@ -159,7 +176,7 @@ export function dropLook(lib: Library, lookId: string): string[] {
   for (const id of libraryIds(lib)) {
     try {
       const file = piecePath(lib, id);
-      const parts = readMetaStrictAt(file);
+      const parts = readMetaStrictAt(file, lib.logError);
       if (parts.meta?.lookId !== lookId) continue;
       writeMeta(sidecarPaths(file).meta, { look: null, meta: applyMetaPatch(parts.meta, { lookId: null }), markers: parts.markers });
       changed.push(id);
@@ -183,7 +200,7 @@ export function renamePieceFiles(lib: Library, id: string, title: string): strin
   if (clean === '') return null;
   const ending = midiEnding(idFileName(id)) || '.mid';
   const folder = path.dirname(file);
-  const name = freeName(clean, ending, (n) => pieceNameTaken(folder, n, file));
+  const name = freePieceName(clean, ending, (n) => pieceNameTaken(folder, n, file));
   const target = path.join(folder, name);
   if (target === file) return id;
   try {

@@ -76,7 +76,8 @@ describe('the provenance backfill', () => {
   test('a sidecar that cannot be preserved stops it without the stamp', () => {
     const t = makeTestLibrary();
     t.put('Bad.mid');
-    fs.writeFileSync(t.at('Bad.mid.orvanta.meta.json'), '{"format":4}');
+    // A folder in the sidecar's place: it cannot be read, so it blocks the write.
+    fs.mkdirSync(t.at('Bad.mid.orvanta.meta.json'));
     backfillProvenance(t.lib);
     expect(t.logs[t.logs.length - 1]).toBe('Provenance backfill failed: Could not preserve the sidecar for Bad.mid');
     expect(t.lib.settings.getSetting('library.provenanceBackfill')).toBeNull();

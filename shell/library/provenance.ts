@@ -3,8 +3,10 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic, writeNewFile } from '../atomic.ts';
 import type { PieceProvenance } from '../common/bridge-types.ts';
 import { ensureFolder, isRecordingId, libraryIds, midiNamesOf, piecePath, sidecarPaths, type Library } from './layout.ts';
+import { pieceDigest } from './piece-file.ts';
 import { isPieceProvenance, readMetaLenient, updatePieceMeta } from './sidecars.ts';
 
 export const SEED_VERSION_KEY = 'library.seedVersion';
@@ -41,7 +43,7 @@ export function deriveProvenance(lib: Library, id: string, starterDigests: Start
   if (isRecordingId(id)) return 'recording';
   let digest: string;
   try {
-    digest = sha256Hex(fs.readFileSync(piecePath(lib, id)));
+    digest = pieceDigest(piecePath(lib, id));
   } catch {
     return 'import';
   }
@@ -61,11 +63,12 @@ export function seedLibrary(lib: Library): void {
       for (const name of starters.names) {
         const from = path.join(lib.starterDir, name);
         const to = path.join(lib.root, name);
-        fs.copyFileSync(from, to);
+        // Through temporaries: a start killed half-way leaves no truncated starter piece.
+        writeNewFile(to, fs.readFileSync(from));
         const src = sidecarPaths(from);
         const dst = sidecarPaths(to);
-        if (fs.existsSync(src.meta)) fs.copyFileSync(src.meta, dst.meta);
-        if (fs.existsSync(src.legacy)) fs.copyFileSync(src.legacy, dst.legacy);
+        if (fs.existsSync(src.meta)) writeFileAtomic(dst.meta, fs.readFileSync(src.meta));
+        if (fs.existsSync(src.legacy)) writeFileAtomic(dst.legacy, fs.readFileSync(src.legacy));
         // Also migrates a copied legacy sidecar.
         updatePieceMeta(lib, name, { provenance: 'starter' });
       }

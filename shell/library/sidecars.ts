@@ -2,7 +2,7 @@
 // sidecar (the edited piece, kept byte for byte) and the older single-file legacy sidecar,
 // which is only read, migrated into the other two and removed. The MIDI file is never changed.
 import fs from 'node:fs';
-import { writeFileAtomic } from '../atomic.ts';
+import { asideNameFor, writeFileAtomic } from '../atomic.ts';
 import type { AudioProvenance, PieceProvenance } from '../common/bridge-types.ts';
 import { fileExists, piecePath, sidecarPaths, type Library, type SidecarPaths } from './layout.ts';
 
@@ -160,16 +160,25 @@ export function readMetaLenientAt(midiPath: string, legacyStep = true): MetaPart
 }
 
 /**
- * Reads the meta sidecar before a write: a sidecar that cannot be read or is not ours throws,
- * so a damaged file is never replaced by a blank one.
+ * Reads the meta sidecar before a write. A sidecar that cannot be read throws; one that reads
+ * but is damaged (not JSON, not ours) is kept aside as "<name>.bad" (numbered when taken) and
+ * reads as empty, so the write goes on with a fresh one and nothing of the old one is lost.
  */
-export function readMetaStrictAt(midiPath: string): MetaParts {
+export function readMetaStrictAt(midiPath: string, logError?: (text: string, error?: unknown) => void): MetaParts {
   // A write for a piece whose MIDI file is gone would leave sidecars for the next piece of
   // that name to inherit.
   if (!fileExists(midiPath)) throw new Error(`No such piece: ${midiPath}`);
   const paths = sidecarPaths(midiPath);
   migrateLegacy(paths);
-  return readMetaFile(paths.meta);
+  try {
+    return readMetaFile(paths.meta);
+  } catch (e) {
+    if (!(e instanceof SyntaxError) && !(e instanceof UnsupportedSidecar)) throw e;
+    const aside = asideNameFor(paths.meta);
+    fs.renameSync(paths.meta, aside);
+    logError?.(`Kept the damaged sidecar aside as ${aside}:`, e);
+    return { ...EMPTY_PARTS };
+  }
 }
 
 export function readMetaLenient(lib: Library, id: string): MetaParts {
@@ -177,7 +186,7 @@ export function readMetaLenient(lib: Library, id: string): MetaParts {
 }
 
 export function readMetaStrict(lib: Library, id: string): MetaParts {
-  return readMetaStrictAt(piecePath(lib, id));
+  return readMetaStrictAt(piecePath(lib, id), lib.logError);
 }
 
 /** A patch's null, absent or empty-text value removes the key; any other value replaces it. */
@@ -193,7 +202,7 @@ export function applyMetaPatch(meta: PieceMeta | null, patch: Record<string, unk
 /** Throws when the meta sidecar cannot be updated. */
 export function updatePieceMetaOrThrow(lib: Library, id: string, patch: Record<string, unknown>): void {
   const file = piecePath(lib, id);
-  const parts = readMetaStrictAt(file);
+  const parts = readMetaStrictAt(file, lib.logError);
   writeMeta(sidecarPaths(file).meta, { ...parts, meta: applyMetaPatch(parts.meta, patch) });
 }
 

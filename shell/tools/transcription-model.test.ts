@@ -5,7 +5,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FRAMES_PER_SECOND, headCols, KEY_COUNT, LOWEST_KEY, MODEL_HEADS, MODEL_INPUT, MODEL_SAMPLE_RATE, SEGMENT_SAMPLES, type ModelHead } from '../common/transcription-io.ts';
 import { MODEL_FILE } from '../transcribe-host.ts';
-import { buildTranscriptionModel, detectorWindowSec, MODEL_FRAMES, transcriptionModelStep } from './transcription-model.ts';
+import { buildTranscriptionModel, detectorWindowSec, MODEL_FRAMES, PEDAL_TONE_HZ, transcriptionModelStep, type ModelVariant } from './transcription-model.ts';
 
 // The threaded wasm build needs workers that its Node bundle cannot start.
 ort.env.wasm.numThreads = 1;
@@ -15,6 +15,8 @@ interface Tone {
   startSec: number;
   endSec: number;
   amplitude: number;
+  /** The sustain pedal's marker tone in place of a key's pitch. */
+  hz?: number;
 }
 
 type Heads = Record<ModelHead, { data: Float32Array; rows: number; cols: number }>;
@@ -30,7 +32,7 @@ function synthesize(tones: readonly Tone[], noiseRms = 0): Float32Array {
     out[i] = noiseRms * Math.sqrt(3) * (2 * (seed / 2 ** 32) - 1);
   }
   for (const t of tones) {
-    const f = 440 * 2 ** ((t.midi - 69) / 12);
+    const f = t.hz ?? 440 * 2 ** ((t.midi - 69) / 12);
     const from = Math.max(0, Math.floor((t.startSec - EDGE_SEC) * MODEL_SAMPLE_RATE));
     const to = Math.min(out.length, Math.ceil((t.endSec + EDGE_SEC) * MODEL_SAMPLE_RATE));
     for (let i = from; i < to; i++) {
@@ -126,11 +128,36 @@ function readNotes(heads: Heads): ReadNote[] {
   return notes;
 }
 
+/** Pedal spans read as the runtime reads them, a span held to the last frame kept. */
+function readPedals(heads: Heads): { onsetSec: number; offsetSec: number }[] {
+  const frame = column(heads, 'pedal_frame_output', 0);
+  const off = pickRegressionPeaks(column(heads, 'reg_pedal_offset_output', 0), 0.2, 4);
+  const spans: { onsetSec: number; offsetSec: number }[] = [];
+  const emit = (l: number, e: number) => spans.push({ onsetSec: l / 100, offsetSec: (e + off.shifts[e]) / 100 });
+  let [L, G, O] = [-1, -1, -1];
+  for (let i = 1; i < frame.length; i++) {
+    if (frame[i] >= 0.5 && frame[i] > frame[i - 1] && L < 0) L = i;
+    if (L < 0 || i <= L) continue;
+    if (frame[i] <= 0.5 && G < 0) G = i;
+    if (off.flags[i] && O < 0) O = i;
+    if (O >= 0) {
+      emit(L, O);
+      [L, G, O] = [-1, -1, -1];
+    } else if (G >= 0 && i - G >= 10) {
+      emit(L, G);
+      [L, G, O] = [-1, -1, -1];
+    }
+  }
+  if (L >= 0) emit(L, G >= 0 ? G : frame.length - 1);
+  return spans;
+}
+
 // ---- Recordings --------------------------------------------------------------------------------
 
 const tone = (midi: number, startSec: number, endSec: number, amplitude = 0.3): Tone => ({ midi, startSec, endSec, amplitude });
+const pedal = (startSec: number, endSec: number, amplitude = 0.1): Tone => ({ midi: 0, startSec, endSec, amplitude, hz: PEDAL_TONE_HZ });
 
-const recordings: [string, Tone[]][] = [
+const recordings: [string, Tone[], Tone[]?][] = [
   ['middle C alone', [tone(60, 2, 4)]],
   ['a C major chord', [tone(60, 1, 3), tone(64, 1, 3), tone(67, 1, 3)]],
   ['the lowest and the highest key', [tone(21, 1.5, 5), tone(108, 2, 3, 0.2)]],
@@ -141,6 +168,9 @@ const recordings: [string, Tone[]][] = [
   ['a quiet tone alone, at -40 dB', [tone(50, 2, 5, 0.01)]],
   ['a quiet tone beside a loud one, 24 dB apart', [tone(57, 2, 5, 0.05), tone(76, 3, 6, 0.8)]],
   ['a rising scale', [62, 64, 66, 67, 69, 71, 73, 74].map((m, i) => tone(m, 1 + 0.4 * i, 1.35 + 0.4 * i))],
+  ['a chord under the pedal', [tone(48, 1, 2), tone(60, 1, 2), tone(64, 2.5, 3.5)], [pedal(0.8, 4.123)]],
+  ['the pedal twice, quiet the second time, beside the highest keys', [tone(108, 1, 2, 0.2), tone(104, 5, 6, 0.5)], [pedal(0.5, 2.5), pedal(3.456, 7.89, 0.01)]],
+  ['the pedal alone', [], [pedal(2, 8)]],
 ];
 
 /** The velocity the stand-in reads from a tone's amplitude: 0 dB full scale is 1, 48 dB below is 0. */
@@ -188,17 +218,38 @@ describe('the stand-in transcription model', () => {
     for (const head of MODEL_HEADS) expect(heads[head].data.every((v) => Number.isFinite(v) && v >= 0), head).toBe(true);
   });
 
-  describe.each(recordings)('%s', (_name, tones) => {
+  describe.each(recordings)('%s', (_name, tones, pedals = []) => {
     let heads: Heads;
     beforeAll(async () => {
-      heads = await run(synthesize(tones));
+      heads = await run(synthesize([...tones, ...pedals]));
     });
 
-    test('every value is finite; the pedal heads are 0', () => {
+    test('every value is finite; the pedal frame curve is high while the pedal is down and low elsewhere', () => {
       for (const head of MODEL_HEADS) expect(heads[head].data.every(Number.isFinite), head).toBe(true);
-      for (const head of ['reg_pedal_onset_output', 'reg_pedal_offset_output', 'pedal_frame_output'] as const) {
-        expect(heads[head].data.every((v) => v === 0), head).toBe(true);
+      const frame = column(heads, 'pedal_frame_output', 0);
+      const wrong: string[] = [];
+      frame.forEach((v, r) => {
+        const near = pedals.some((p) => r > frameOf(p.startSec) - 3 && r < frameOf(p.endSec) + 3);
+        const inside = pedals.some((p) => r > frameOf(p.startSec) + 3 && r < frameOf(p.endSec) - 3);
+        if ((!near && v >= 0.05) || (inside && v <= 0.9)) wrong.push(`pedal frame ${r}: ${v.toFixed(3)}`);
+      });
+      for (const head of ['reg_pedal_onset_output', 'reg_pedal_offset_output'] as const) {
+        column(heads, head, 0).forEach((v, r) => {
+          if (v >= 0.1 && !pedals.some((p) => Math.abs(r - frameOf(head === 'reg_pedal_onset_output' ? p.startSec : p.endSec)) < 6)) wrong.push(`${head} frame ${r}: ${v.toFixed(3)}`);
+        });
       }
+      expect(wrong).toEqual([]);
+    });
+
+    test('read as the runtime reads them, the pedal heads give exactly the pedal spans', () => {
+      const spans = readPedals(heads);
+      expect(spans).toHaveLength(pedals.length);
+      spans.forEach((s, i) => {
+        // The onset is the first frame the curve reaches one half; the offset is placed between frames.
+        expect(s.onsetSec - pedals[i].startSec, `pedal ${i} onset`).toBeGreaterThanOrEqual(-0.001);
+        expect(s.onsetSec - pedals[i].startSec, `pedal ${i} onset`).toBeLessThan(0.011);
+        expect(Math.abs(s.offsetSec - pedals[i].endSec), `pedal ${i} offset`).toBeLessThan(0.006);
+      });
     });
 
     test('frame_output is high at each tone and low at every other key and time', () => {
@@ -254,6 +305,26 @@ describe('the stand-in transcription model', () => {
         expect(Math.abs(n.velocity - velocityOf(t.amplitude)), `velocity of ${t.midi}`).toBeLessThanOrEqual(2);
       });
     });
+  });
+
+  test.each([
+    [{ frames: 1000 }, MODEL_HEADS, 1000, null],
+    [{ withoutHead: 'reg_pedal_offset_output' }, MODEL_HEADS.filter((h) => h !== 'reg_pedal_offset_output'), 1001, null],
+    [{ nanHead: 'velocity_output' }, MODEL_HEADS, 1001, 'velocity_output'],
+  ] as [ModelVariant, readonly ModelHead[], number, ModelHead | null][])('the variant %j breaks the contract as it says', async (variant, heads, frames, nanHead) => {
+    const broken = await ort.InferenceSession.create(buildTranscriptionModel(variant), { executionProviders: ['wasm'] });
+    try {
+      expect(broken.outputNames).toEqual([...heads]);
+      const out = await broken.run({ [MODEL_INPUT]: new ort.Tensor('float32', synthesize([tone(60, 1, 2)]), [1, SEGMENT_SAMPLES]) });
+      for (const head of heads) {
+        expect(out[head].dims, head).toEqual([1, frames, headCols(head)]);
+        const data = out[head].data as Float32Array;
+        expect(data.every(Number.isNaN), head).toBe(head === nanHead);
+        expect(data.some(Number.isNaN), head).toBe(head === nanHead);
+      }
+    } finally {
+      await broken.release();
+    }
   });
 
   test('the build step writes the model where the shell reads it', async () => {

@@ -18,7 +18,13 @@
 //   apex is at the crossing: the regression shape whose peak and sub-frame shift the
 //   post-processing reads;
 // - velocity: the settled level, 0 dB full scale to 1 and 48 dB below to 0;
-// - pedal: none (constant 0).
+// - pedal: a marker tone at 6 kHz, above the keyboard's highest key, stands for the sustain
+//   pedal: it sounds while the pedal is down. Its amplitude is measured the same way; the pedal
+//   frame curve is its share of its settled level (one half exactly where it starts and ends),
+//   gated by its presence, and the pedal onset and offset heads are triangles at those crossings.
+//
+// Variants for the error paths of the runtime give fewer frames, leave a head out, or fill a
+// head with values that are not numbers.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -62,6 +68,10 @@ const COMPARE_FRAMES = 10;
 const VELOCITY_RANGE_DB = 48;
 /** Frames from the apex of an onset or offset triangle to its foot. */
 const REGRESSION_HALF_FRAMES = 5;
+/** The sustain pedal's marker tone: well above key 108 (4186 Hz) and below the 8 kHz limit. */
+export const PEDAL_TONE_HZ = 6000;
+/** 32 ms: the next key down lies some 58 bins of this window away. */
+const PEDAL_WINDOW_SAMPLES = 512;
 
 export interface KeyDetector {
   midi: number;
@@ -171,12 +181,12 @@ function detectorKernels(keys: readonly KeyDetector[], length: number): Float32A
   return out;
 }
 
-/** Per-key filters along the frames: y_k(t) = sum over j of kernel_k[j] x_k(t - reach + j). */
+/** Per-channel filters along the frames: y_k(t) = sum over j of kernel_k[j] x_k(t - reach + j). */
 function alongFrames(g: Graph, x: string, kernels: readonly (readonly number[])[]): string {
   const length = kernels[0].length;
   const reach = (length - 1) / 2;
-  const w = g.floats([KEY_COUNT, 1, length], kernels.flat());
-  return g.op('Conv', [x, w], { group: KEY_COUNT, kernel_shape: [length], pads: [reach, reach] });
+  const w = g.floats([kernels.length, 1, length], kernels.flat());
+  return g.op('Conv', [x, w], { group: kernels.length, kernel_shape: [length], pads: [reach, reach] });
 }
 
 /** y_k(t) = x_k(t + shift_k), zero beyond the segment. */
@@ -189,8 +199,8 @@ function shiftFrames(g: Graph, x: string, shifts: readonly number[]): string {
   );
 }
 
-/** The same value for every key. */
-const everyKey = (value: number) => Array<number>(KEY_COUNT).fill(value);
+/** The same value for every channel, by default every key. */
+const everyKey = (value: number, channels = KEY_COUNT) => Array<number>(channels).fill(value);
 
 /** 20 log10 of an amplitude, finite for 0. */
 function decibels(g: Graph, amplitude: string): string {
@@ -207,9 +217,9 @@ function squash(g: Graph, levelDb: string, middleDb: number): string {
  * offsets), each weighted by `gate` at the crossing. The crossing's place between the two frames
  * is interpolated and split between them, so the sampled triangle's apex lies at it.
  */
-function halfCrossings(g: Graph, ratio: string, rising: boolean, gate: string): string {
+function halfCrossings(g: Graph, ratio: string, rising: boolean, gate: string, channels = KEY_COUNT): string {
   const half = g.scalar(0.5);
-  const prev = shiftFrames(g, ratio, everyKey(-1));
+  const prev = shiftFrames(g, ratio, everyKey(-1, channels));
   const [after, before] = rising ? [ratio, prev] : [prev, ratio];
   // Rising: prev < 0.5 <= ratio; falling: prev >= 0.5 > ratio.
   const hit = g.op('And', [g.op('GreaterOrEqual', [after, half]), g.op('Less', [before, half])]);
@@ -219,10 +229,10 @@ function halfCrossings(g: Graph, ratio: string, rising: boolean, gate: string): 
   const weight = g.op('Mul', [g.op('Cast', [hit], { to: ONNX_FLOAT }), gate]);
   const atFrame = g.op('Mul', [weight, fraction]);
   const atPrev = g.op('Mul', [weight, g.op('Sub', [g.scalar(1), fraction])]);
-  const impulses = g.op('Add', [atFrame, shiftFrames(g, atPrev, everyKey(1))]);
+  const impulses = g.op('Add', [atFrame, shiftFrames(g, atPrev, everyKey(1, channels))]);
   const j = REGRESSION_HALF_FRAMES;
   const triangle = Array.from({ length: 2 * j + 1 }, (_, i) => 1 - Math.abs(i - j) / j);
-  return alongFrames(g, impulses, Array.from({ length: KEY_COUNT }, () => triangle));
+  return alongFrames(g, impulses, Array.from({ length: channels }, () => triangle));
 }
 
 /**
@@ -248,11 +258,56 @@ function toneStrength(g: Graph, amplitude: string): string {
   return g.op('Mul', [g.op('Mul', [share, share]), g.op('Mul', [squash(g, level, PRESENCE_DB), withinFloor])]);
 }
 
-/** [1, 88, frames] to the head layout [1, frames, 88]. */
-const toHead = (g: Graph, x: string, head: ModelHead) => g.op('Transpose', [x], { perm: [0, 2, 1] }, head);
+/** [1, channels, frames] to the head layout [1, frames, channels]. */
+const toHead = (g: Graph, x: string) => g.op('Transpose', [x], { perm: [0, 2, 1] });
+
+/**
+ * The pedal's marker tone [1, 1, 160000] at 16 kHz to the three pedal curves [1, 1, frames]: its
+ * amplitude in every frame through one Hann-windowed cosine and sine pair, compared with its
+ * settled level either side.
+ */
+function pedalCurves(g: Graph, signal: string): { onset: string; offset: string; frame: string } {
+  const w = PEDAL_WINDOW_SAMPLES;
+  const kernels = new Float32Array(2 * w);
+  let sum = 0;
+  for (let j = 0; j < w; j++) sum += 0.5 - 0.5 * Math.cos((2 * Math.PI * (j + 0.5)) / w);
+  for (let j = 0; j < w; j++) {
+    const window = ((0.5 - 0.5 * Math.cos((2 * Math.PI * (j + 0.5)) / w)) * 2) / sum;
+    const phase = (2 * Math.PI * PEDAL_TONE_HZ * (j - w / 2)) / MODEL_SAMPLE_RATE;
+    kernels[j] = window * Math.cos(phase);
+    kernels[w + j] = window * Math.sin(phase);
+  }
+  const parts = g.op('Conv', [signal, g.floats([2, 1, w], kernels)], { kernel_shape: [w], strides: [HOP_SAMPLES], pads: [w / 2, w / 2] });
+  const amplitude = g.op('Sqrt', [g.op('ReduceSum', [g.op('Mul', [parts, parts]), g.ints([1])], { keepdims: 1 })]);
+  const settle = Math.ceil(w / HOP_SAMPLES / 2) + 1;
+  const after = shiftFrames(g, amplitude, [settle]);
+  const before = shiftFrames(g, amplitude, [-settle]);
+  const settled = g.op('Max', [amplitude, g.op('Max', [after, before])]);
+  const present = squash(g, decibels(g, settled), PRESENCE_DB);
+  const share = g.op('Div', [amplitude, g.op('Add', [settled, g.scalar(1e-9)])]);
+  const risen = g.op('Div', [amplitude, g.op('Add', [g.op('Max', [amplitude, after]), g.scalar(1e-9)])]);
+  const remaining = g.op('Div', [amplitude, g.op('Add', [g.op('Max', [amplitude, before]), g.scalar(1e-9)])]);
+  const presentAfter = squash(g, decibels(g, after), PRESENCE_DB);
+  const presentBefore = squash(g, decibels(g, before), PRESENCE_DB);
+  return {
+    frame: g.op('Mul', [share, present]),
+    onset: halfCrossings(g, risen, true, presentAfter, 1),
+    offset: halfCrossings(g, remaining, false, presentBefore, 1),
+  };
+}
+
+/** Ways for the stand-in to break the model's contract, for the tests of the runtime's error paths. */
+export interface ModelVariant {
+  /** Fewer frames per segment than 1001: the last ones are cut off. */
+  frames?: number;
+  /** A head the model does not give. */
+  withoutHead?: ModelHead;
+  /** A head whose values are all not a number. */
+  nanHead?: ModelHead;
+}
 
 /** The stand-in model's file bytes. */
-export function buildTranscriptionModel(): Uint8Array {
+export function buildTranscriptionModel(variant: ModelVariant = {}): Uint8Array {
   const g = createGraph();
   const detectors = toneDetectors();
   const frames = MODEL_FRAMES;
@@ -301,13 +356,23 @@ export function buildTranscriptionModel(): Uint8Array {
   const offset = halfCrossings(g, remaining, false, shiftFrames(g, frame, settle.map((s) => -s)));
   const velocity = g.op('Clip', [g.op('Add', [g.op('Mul', [decibels(g, ahead), g.scalar(1 / VELOCITY_RANGE_DB)]), g.scalar(1)]), g.scalar(0), g.scalar(1)]);
 
-  toHead(g, onset, 'reg_onset_output');
-  toHead(g, offset, 'reg_offset_output');
-  toHead(g, frame, 'frame_output');
-  toHead(g, velocity, 'velocity_output');
-  const zero = floatTensor([1], [0]);
-  for (const head of ['reg_pedal_onset_output', 'reg_pedal_offset_output', 'pedal_frame_output'] as const) {
-    g.op('ConstantOfShape', [g.ints([1, frames, 1])], { value: zero }, head);
+  const pedal = pedalCurves(g, signals.get(RATES[0])!);
+  const curves: Record<ModelHead, string> = {
+    reg_onset_output: onset,
+    reg_offset_output: offset,
+    frame_output: frame,
+    velocity_output: velocity,
+    reg_pedal_onset_output: pedal.onset,
+    reg_pedal_offset_output: pedal.offset,
+    pedal_frame_output: pedal.frame,
+  };
+  const outFrames = Math.min(frames, variant.frames ?? frames);
+  const heads = MODEL_HEADS.filter((head) => head !== variant.withoutHead);
+  for (const head of heads) {
+    let x = toHead(g, curves[head]);
+    if (outFrames < frames) x = g.op('Slice', [x, g.ints([0]), g.ints([outFrames]), g.ints([1])]);
+    if (head === variant.nanHead) x = g.op('Add', [x, g.scalar(Number.NaN)]);
+    g.op('Identity', [x], undefined, head);
   }
 
   return encodeOnnxModel({
@@ -321,7 +386,7 @@ export function buildTranscriptionModel(): Uint8Array {
       nodes: g.nodes,
       initializers: g.initializers,
       inputs: [{ name: MODEL_INPUT, elemType: ONNX_FLOAT, dims: [1, SEGMENT_SAMPLES] }],
-      outputs: MODEL_HEADS.map((name) => ({ name, elemType: ONNX_FLOAT, dims: [1, frames, headCols(name)] })),
+      outputs: heads.map((name) => ({ name, elemType: ONNX_FLOAT, dims: [1, outFrames, headCols(name)] })),
     },
   });
 }

@@ -68,17 +68,4 @@ describe('headless modes without their page code in this build', () => {
       await app.close();
     }
   });
-
-  test('the transcription test prints a failed result line, and the run ends with 1', async () => {
-    const audio = path.join(tempDir('orvanta-transcribe-in-'), 'take.wav');
-    made.push(path.dirname(audio));
-    fs.writeFileSync(audio, new Uint8Array(64));
-    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: audio } });
-    try {
-      await vi.waitFor(() => expect(app.exits).toEqual([1]), { timeout: 20_000 });
-      expect(app.printed).toEqual(['ORVANTA_TRANSCRIBE_RESULT {"ok":false,"message":"Transcription is not available in this build."}']);
-    } finally {
-      await app.close();
-    }
-  });
 });

@@ -71,7 +71,8 @@ describe('from a shell prompt', () => {
     expect(fs.readdirSync(path.join(twice.userData, 'library')).filter((n) => /\.mid$/i.test(n))).toEqual(['Piece-2.MID', 'Piece.MID']);
 
     const rejected = await runShell({ ORVANTA_IMPORT: low });
-    expect(rejected.stdout).toBe('ORVANTA_IMPORT: {"imported":[],"rejected":["Low.mid"],"results":[{"status":"rejected"}]}\n');
+    expect(rejected.stdout).toBe('ORVANTA_IMPORT: {"imported":[],"rejected":["Low.mid"],"results":[{"status":"rejected","reason":"no notes in the piano range"}]}\n');
+    expect(rejected.stderr).toContain(`Couldn't import ${low}: no notes in the piano range`);
     expect(rejected.code).toBe(1);
     expect(startedChromium(twice) || startedChromium(rejected)).toBe(false);
   });

@@ -139,6 +139,7 @@ describe('pieces through the shell', () => {
       ],
       byInput: [{ id: 'Piece.MID', title: 'Piece' }, null, { id: 'Piece-2.MID', title: 'Piece 2' }],
       rejected: ['notes.txt'],
+      reasons: ['not a MIDI file'],
     });
 
     const take = await saveRecording('a/b:c', midiBytes());

@@ -82,7 +82,7 @@ function filesGroup() {
       return {
         imported: ['Piece.mid', 'Piece-2.mid'],
         rejected: ['notes.txt'],
-        results: [{ status: 'imported', id: 'Piece.mid' }, { status: 'rejected' }, { status: 'imported', id: 'Piece-2.mid' }],
+        results: [{ status: 'imported', id: 'Piece.mid' }, { status: 'rejected', reason: 'not a MIDI file' }, { status: 'imported', id: 'Piece-2.mid' }],
       };
     }),
     saveOverride: vi.fn(async (_id: string, _json: string | null) => true),
@@ -242,11 +242,12 @@ describe('operations that go to the shell', () => {
       ],
       byInput: [{ id: 'Piece.mid', title: 'Piece' }, null, { id: 'Piece-2.mid', title: 'Piece 2' }],
       rejected: ['notes.txt'],
+      reasons: ['not a MIDI file'],
     });
   });
 
   test('an empty import asks the shell nothing', async () => {
-    expect(await importPieces([])).toEqual({ pieces: [], byInput: [], rejected: [] });
+    expect(await importPieces([])).toEqual({ pieces: [], byInput: [], rejected: [], reasons: [] });
     expect(files.import).not.toHaveBeenCalled();
   });
 

@@ -54,6 +54,8 @@ export interface ImportOutcome {
   byInput: (PieceRef | null)[];
   /** Base names of the files not imported. */
   rejected: string[];
+  /** Why each of `rejected` was refused, in the shell's words (null where it gave none). */
+  reasons: (string | null)[];
 }
 
 // Per-piece keys of the bridge-less library; each is followed by the piece id.
@@ -236,7 +238,7 @@ export async function loadPiece(ref: PieceRef, options: { quiet?: boolean } = {}
 /** Copies MIDI files into the library. Without the shell nothing is imported. */
 export async function importPieces(paths: readonly string[]): Promise<ImportOutcome> {
   const files = filesBridge();
-  if (!files || paths.length === 0) return { pieces: [], rejected: [], byInput: paths.map(() => null) };
+  if (!files || paths.length === 0) return { pieces: [], rejected: [], reasons: [], byInput: paths.map(() => null) };
   const result = await files.import([...paths]);
   const rows = Array.isArray(result.results) ? result.results : [];
   return {
@@ -246,6 +248,7 @@ export async function importPieces(paths: readonly string[]): Promise<ImportOutc
       return row && row.status === 'imported' ? refOf(row.id) : null;
     }),
     rejected: [...result.rejected],
+    reasons: rows.filter((row) => row.status === 'rejected').map((row) => (typeof (row as { reason?: unknown }).reason === 'string' ? (row as { reason: string }).reason : null)),
   };
 }
 

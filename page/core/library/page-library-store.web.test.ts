@@ -259,7 +259,7 @@ describe('without the shell', () => {
     expect(await renamePiece(ref, 'B')).toBeNull();
     expect(await deletePiece(ref)).toBe(false);
     expect(() => revealPiece(ref)).not.toThrow();
-    expect(await importPieces(['/x/a.mid', '/x/b.mid'])).toEqual({ pieces: [], rejected: [], byInput: [null, null] });
+    expect(await importPieces(['/x/a.mid', '/x/b.mid'])).toEqual({ pieces: [], rejected: [], reasons: [], byInput: [null, null] });
     expect(requests).toEqual([]);
   });
 

@@ -19,6 +19,8 @@ export interface BridgePageConfig {
   fileMark: string;
   bytesPath: string;
   inlineMax: number;
+  /** Longer messages travel as bytes over a token instead of through the binding. */
+  messageMax: number;
   /** Only the bridge-call tool and tests: a member outside the table that echoes bytes. */
   testEcho: boolean;
 }
@@ -149,7 +151,20 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
     const uploads: Promise<unknown>[] = [];
     const a = args.map((x) => encode(x, uploads));
     const ready = Promise.all(uploads);
-    const sent = Promise.all([outbox, ready]).then(() => binding!(stringify({ ...message, a })));
+    const sent = Promise.all([outbox, ready]).then(() => {
+      const text = stringify({ ...message, a });
+      if (text.length <= config.messageMax) {
+        binding!(text);
+        return;
+      }
+      // A DevTools message that long would end Chromium or pass what one text can hold on
+      // the way: the message goes as bytes, and only its token through the binding.
+      const token = randomToken();
+      return fetchFn(`${config.bytesPath}${token}`, { method: 'POST', body: new Blob([text]), cache: 'no-store' }).then((r) => {
+        if (!r.ok) throw new Error(`message upload failed (${r.status})`);
+        binding!(stringify({ t: 'big', token, id: message.id }));
+      });
+    });
     outbox = sent.catch(() => undefined);
     return sent;
   }
@@ -216,8 +231,39 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
     }
   }
 
+  // Long messages come as a token for their bytes; messages after one wait for it, so that
+  // events and answers keep the order the shell sent them in.
+  let inbox: Promise<void> | null = null;
+  let inboxDepth = 0;
   function receive(raw: string): void {
     const msg = parse(raw) as Record<string, unknown>;
+    if (msg.t !== 'big' && !inbox) {
+      handle(msg);
+      return;
+    }
+    const ready =
+      msg.t === 'big'
+        ? fetchFn(`${config.bytesPath}${String(msg.token)}`, { cache: 'no-store' }).then((r) => {
+            if (!r.ok) throw new Error(`message download failed (${r.status})`);
+            return r.text().then((text) => parse(text) as Record<string, unknown>);
+          })
+        : Promise.resolve(msg);
+    inboxDepth++;
+    inbox = (inbox ?? Promise.resolve())
+      .then(() => ready)
+      .then(handle, (e: unknown) => {
+        const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
+        if (p) {
+          pending.delete(msg.id as number);
+          p.reject(e instanceof Error ? e : new Error(String(e)));
+        } else consoleDebug('[orvanta] a message from the shell was lost:', e);
+      })
+      .then(() => {
+        if (--inboxDepth === 0) inbox = null;
+      });
+  }
+
+  function handle(msg: Record<string, unknown>): void {
     switch (msg.t) {
       case 'r': {
         const p = pending.get(msg.id as number);

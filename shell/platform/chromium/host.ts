@@ -10,6 +10,7 @@ import { ZenityDialogs } from '../dialogs.ts';
 import { lockSocket, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { Emitter, Lifecycle, preventable } from '../lifecycle.ts';
 import { MenuModel, type DrawnMenuItem } from '../menu-model.ts';
+import { exitAfterOutput } from '../exit.ts';
 import { resolvePaths } from '../paths.ts';
 import { InhibitBlocker } from '../power.ts';
 import { BridgeRouter } from '../router.ts';
@@ -192,7 +193,7 @@ export class ChromiumPlatform implements Platform {
       argv: options.argv ?? process.argv.slice(2),
       windows: { closeAllForQuit: () => this.closeAllForQuit() },
       finalize: () => this.finalize(),
-      exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+      exitProcess: options.exitProcess ?? ((code) => exitAfterOutput(code)),
       singleInstanceLock: () => this.takeLock(),
       showAbout: (about) => {
         const w = (this.windows.focused() ?? this.windows.all()[0]) as ChromiumWindow | undefined;

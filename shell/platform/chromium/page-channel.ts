@@ -12,6 +12,13 @@ import { menuPageMain, type AboutInfo } from './menu-page.ts';
 import { BYTES_PATH, type ByteStore } from './page-server.ts';
 import { BRIDGE_MEMBERS, memberKey } from '../../common/bridge-members.ts';
 
+/**
+ * Messages to the page longer than this (in UTF-16 units) go as bytes over a one-time token:
+ * Chromium ends itself when a DevTools message passes 100 MiB, and a call's argument travels
+ * escaped once more inside it.
+ */
+export const MESSAGE_INLINE_MAX = 8 * 1024 * 1024;
+
 export interface ChannelMarks {
   binding: string;
   receiverMark: string;
@@ -34,6 +41,7 @@ export function bridgeInitScript(marks: ChannelMarks, platform: string, testEcho
     fileMark: marks.fileMark,
     bytesPath: BYTES_PATH,
     inlineMax: INLINE_MAX,
+    messageMax: MESSAGE_INLINE_MAX,
     testEcho,
   };
   const menu = drawMenu ? `, ${menuPageMain.toString()}` : '';
@@ -216,6 +224,21 @@ export class PageChannel {
       console.error('[orvanta] Refused a bridge message that is not JSON');
       return;
     }
+    if (msg.t === 'big') {
+      // A long message came as bytes; only its token (and an invoke's id) crossed here.
+      const token = (msg as { token?: unknown }).token;
+      const id = msg.id;
+      try {
+        const bytes = typeof token === 'string' ? this.bytes.takeUpload(token) : undefined;
+        if (!bytes) throw new Error('its bytes were not uploaded');
+        msg = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8'));
+      } catch (e) {
+        const text = `Refused a long message: ${e instanceof Error ? e.message : String(e)}`;
+        console.error(`[orvanta] ${text}`);
+        this.reply(contextId, id, false, text);
+        return;
+      }
+    }
     if (msg.t === 'hello') {
       this.hooks.documentStarted();
       return;
@@ -272,23 +295,53 @@ export class PageChannel {
     if (typeof id !== 'number') return;
     const message = ok ? { t: 'r', id, ok: true, v: encodeWire(value, (s) => this.bytes.offer(s)) } : { t: 'r', id, ok: false, e: value };
     // An answer for a document that has gone is dropped with it.
-    this.deliver(message, contextId);
+    this.deliver(message, contextId, id);
   }
 
-  private deliver(message: unknown, contextId?: number): void {
+  /** `answering`: the invoke this message answers, which learns when its answer cannot be made. */
+  private deliver(message: unknown, contextId?: number, answering?: number): void {
+    let text: string;
+    try {
+      text = this.wireText(message);
+    } catch (e) {
+      const why = `the answer could not be sent to the page (${e instanceof Error ? e.message : String(e)})`;
+      console.error(`[orvanta] ${why}`);
+      if (answering === undefined) return;
+      text = JSON.stringify({ t: 'r', id: answering, ok: false, e: why });
+    }
     void this.receiver.then((receiver) => {
       if (!receiver || this.disposed) return;
       if (contextId !== undefined && receiver.contextId !== contextId) return;
-      this.call(receiver.objectId, message);
+      this.callText(receiver.objectId, text);
     });
   }
 
+  /** The text the page's receiver gets: the message itself, or a token for its bytes when long. */
+  private wireText(message: unknown): string {
+    const text = JSON.stringify(message);
+    if (text.length <= MESSAGE_INLINE_MAX) return text;
+    // The answered invoke's id rides along, so that a failed download still ends that invoke.
+    const id = (message as { t?: unknown; id?: unknown }).t === 'r' ? (message as { id?: unknown }).id : undefined;
+    return JSON.stringify({ t: 'big', token: this.bytes.offer(Buffer.from(text, 'utf8')), id });
+  }
+
   private call(objectId: string, message: unknown): void {
+    let text: string;
+    try {
+      text = this.wireText(message);
+    } catch (e) {
+      console.error('[orvanta] a message could not be sent to the page:', e instanceof Error ? e.message : e);
+      return;
+    }
+    this.callText(objectId, text);
+  }
+
+  private callText(objectId: string, text: string): void {
     this.cdp
       .send('Runtime.callFunctionOn', {
         objectId,
         functionDeclaration: 'function (m) { this(m); }',
-        arguments: [{ value: JSON.stringify(message) }],
+        arguments: [{ value: text }],
       })
       .catch(() => {
         /* the document went away while the answer was under way */

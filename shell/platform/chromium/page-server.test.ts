@@ -2,13 +2,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { FileBytes } from '../bytes.ts';
 import { APP_HOST, BYTES_PATH, ByteStore, FAVICON_PATH, startPageServer, type PageServer } from './page-server.ts';
 
-function request(port: number, method: string, urlPath: string, host = APP_HOST, body?: Buffer): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
+function request(
+  port: number,
+  method: string,
+  urlPath: string,
+  host = APP_HOST,
+  body?: Buffer,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ port, host: '127.0.0.1', method, path: urlPath, headers: { host } }, (res) => {
+    const req = http.request({ port, host: '127.0.0.1', method, path: urlPath, headers: { host, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
@@ -69,6 +77,9 @@ describe('the page server', () => {
     expect((await request(server.port, 'POST', BYTES_PATH + token, APP_HOST, Buffer.from([1]))).status).toBe(409);
     expect(Array.from(bytes.takeUpload(token)!)).toEqual([9, 8, 7]);
     expect(bytes.takeUpload(token)).toBeUndefined();
+    // Taken is not forgotten: the token stays refused.
+    expect((await request(server.port, 'POST', BYTES_PATH + token, APP_HOST, Buffer.from([1]))).status).toBe(409);
+    expect(bytes.takeUpload(token)).toBeUndefined();
 
     const file = path.join(dir, 'audio.bin');
     fs.writeFileSync(file, Buffer.alloc(100_000, 3));
@@ -81,5 +92,111 @@ describe('the page server', () => {
     expect((await request(server.port, 'GET', BYTES_PATH + t2, 'other.localhost')).status).toBe(403);
     expect((await request(server.port, 'GET', BYTES_PATH + t2)).body.equals(Buffer.alloc(100_000, 3))).toBe(true);
     expect((await request(server.port, 'GET', BYTES_PATH + 'not-a-token')).status).toBe(404);
+  });
+});
+
+/** Sends a request line as it stands, bytes and all, and gives the status of the answer. */
+function rawStatus(port: number, target: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(`GET ${target} HTTP/1.1\r\nHost: ${APP_HOST}\r\nConnection: close\r\n\r\n`));
+    let text = '';
+    socket.on('data', (c) => (text += c.toString('latin1')));
+    socket.on('end', () => resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0)));
+    socket.on('error', reject);
+  });
+}
+
+describe('the page server under hostile requests', () => {
+  let dir: string;
+  let server: PageServer;
+  let bytes: ByteStore;
+  let failing: boolean;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pages-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html>');
+    // A small store: 1000 bytes per upload, 1500 held at once.
+    bytes = new ByteStore(120_000, 1000, 1500);
+    failing = false;
+    server = await startPageServer({
+      pageDir: dir,
+      bytes,
+      headers: () => {
+        if (failing) throw new Error('the headers could not be made');
+        return {};
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    bytes.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/%00'],
+    ['/index.html%00.js'],
+    ['/assets/%00/x.js'],
+    ['/%0a'],
+    ['/%ff'],
+    [BYTES_PATH + '%00'],
+  ])('%s is answered 400 and the server goes on', async (target) => {
+    expect(await rawStatus(server.port, target)).toBe(400);
+    expect((await request(server.port, 'GET', '/')).status).toBe(200);
+  });
+
+  test('a handler that throws gives 500 and a log line, and the server goes on', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      failing = true;
+      expect((await request(server.port, 'GET', '/')).status).toBe(500);
+      expect(log.mock.calls.some((c) => String(c[0]).includes('the page server failed on GET "/"') && String(c[1]).includes('the headers could not be made'))).toBe(true);
+    } finally {
+      failing = false;
+      log.mockRestore();
+    }
+    expect((await request(server.port, 'GET', '/')).status).toBe(200);
+  });
+
+  test('an upload past the largest byte argument, or past what may be held at once, is refused', async () => {
+    const token = (c: string) => c.repeat(48);
+    // By its declared length, before a byte of it is read.
+    const declared = await request(server.port, 'POST', BYTES_PATH + token('1'), APP_HOST, undefined, { 'content-length': '1001' });
+    expect(declared.status).toBe(413);
+    // By its body, sent without a length.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const req = http.request({ port: server.port, host: '127.0.0.1', method: 'POST', path: BYTES_PATH + token('2'), headers: { host: APP_HOST } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.write(Buffer.alloc(600));
+      req.write(Buffer.alloc(600));
+      req.end();
+    });
+    expect(chunked).toBe(413);
+    expect(bytes.takeUpload(token('2'))).toBeUndefined();
+    expect(bytes.uploadBytes).toBe(0);
+    // 1000 held, then 600 more would pass 1500 until the first is taken.
+    expect((await request(server.port, 'POST', BYTES_PATH + token('3'), APP_HOST, Buffer.alloc(1000, 3))).status).toBe(204);
+    expect((await request(server.port, 'POST', BYTES_PATH + token('4'), APP_HOST, Buffer.alloc(600, 4))).status).toBe(413);
+    expect(bytes.takeUpload(token('3'))?.length).toBe(1000);
+    expect((await request(server.port, 'POST', BYTES_PATH + token('5'), APP_HOST, Buffer.alloc(600, 5))).status).toBe(204);
+    expect(bytes.takeUpload(token('5'))?.length).toBe(600);
+    expect(bytes.uploadBytes).toBe(0);
+  });
+
+  test("the shell's own store refuses an upload declared one byte over 2 GiB", async () => {
+    const store = new ByteStore();
+    const big = await startPageServer({ pageDir: dir, bytes: store, headers: () => ({}) });
+    try {
+      const over = await request(big.port, 'POST', BYTES_PATH + 'ab'.repeat(24), APP_HOST, undefined, { 'content-length': String(2 * 1024 * 1024 * 1024 + 1) });
+      expect(over.status).toBe(413);
+      expect(store.claimUpload('cd'.repeat(24), 2 * 1024 * 1024 * 1024).ok).toBe(true);
+    } finally {
+      await big.close();
+      store.dispose();
+    }
   });
 });

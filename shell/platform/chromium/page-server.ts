@@ -35,15 +35,83 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The largest byte argument a member takes: a reference recording handed over as bytes, which
+ * may be a whole file that `transcribe.readAudio` read (at most 2 GiB).
+ */
+export const UPLOAD_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+/** All uploads held at once, finished or under way: one largest upload and room for small ones. */
+export const UPLOADS_PENDING_MAX_BYTES = UPLOAD_MAX_BYTES + 64 * 1024 * 1024;
+/** Spent upload tokens remembered so that none is filled twice; the oldest are forgotten first. */
+const SPENT_TOKENS_MAX = 100_000;
+
+export type UploadClaim =
+  | { ok: true; grow: (n: number) => boolean; store: (bytes: Uint8Array) => void; release: () => void }
+  | { ok: false; status: 409 | 413 };
+
 /** Bytes waiting to cross: uploads from the page and downloads offered to it, each taken once. */
 export class ByteStore {
   private readonly uploads = new Map<string, { bytes: Uint8Array; at: number }>();
   private readonly downloads = new Map<string, { source: Uint8Array | FileBytes; at: number }>();
+  /** Tokens that have had an upload (or one under way): a second one is refused. */
+  private readonly spent = new Set<string>();
+  /** Bytes of the uploads held and of those under way. */
+  private heldBytes = 0;
   private readonly sweep: NodeJS.Timeout;
 
-  constructor(private readonly ttlMs = 120_000) {
+  constructor(
+    private readonly ttlMs = 120_000,
+    private readonly uploadMax = UPLOAD_MAX_BYTES,
+    private readonly pendingMax = UPLOADS_PENDING_MAX_BYTES,
+  ) {
     this.sweep = setInterval(() => this.expire(), Math.min(ttlMs, 30_000));
     this.sweep.unref();
+  }
+
+  /**
+   * Reserves a token for one upload of `declared` bytes (or unknown). The claim's `grow` counts
+   * the bytes as they arrive and answers false once the upload passes a limit; `store` keeps
+   * them for `takeUpload` (still counted until taken or expired); `release` gives back what it
+   * counted when the upload ends without being stored. The token stays spent either way.
+   */
+  claimUpload(token: string, declared: number | null): UploadClaim {
+    if (this.spent.has(token)) return { ok: false, status: 409 };
+    if (declared !== null && (declared > this.uploadMax || this.heldBytes + declared > this.pendingMax)) return { ok: false, status: 413 };
+    this.spend(token);
+    let counted = 0;
+    let open = true;
+    return {
+      ok: true,
+      grow: (n) => {
+        if (!open) return false;
+        if (counted + n > this.uploadMax || this.heldBytes + n > this.pendingMax) return false;
+        counted += n;
+        this.heldBytes += n;
+        return true;
+      },
+      store: (bytes) => {
+        if (!open) return;
+        open = false;
+        // What is held is what arrived, whatever was counted on the way.
+        this.heldBytes += bytes.byteLength - counted;
+        this.uploads.set(token, { bytes, at: Date.now() });
+      },
+      release: () => {
+        if (!open) return;
+        open = false;
+        this.heldBytes -= counted;
+      },
+    };
+  }
+
+  private spend(token: string): void {
+    this.spent.add(token);
+    if (this.spent.size > SPENT_TOKENS_MAX) this.spent.delete(this.spent.values().next().value as string);
+  }
+
+  /** Bytes held or arriving for uploads not yet taken. */
+  get uploadBytes(): number {
+    return this.heldBytes;
   }
 
   offer(source: Uint8Array | FileBytes): string {
@@ -58,16 +126,12 @@ export class ByteStore {
     return hit?.source;
   }
 
-  putUpload(token: string, bytes: Uint8Array): boolean {
-    if (this.uploads.has(token)) return false;
-    this.uploads.set(token, { bytes, at: Date.now() });
-    return true;
-  }
-
   takeUpload(token: string): Uint8Array | undefined {
     const hit = this.uploads.get(token);
+    if (!hit) return undefined;
     this.uploads.delete(token);
-    return hit?.bytes;
+    this.heldBytes = Math.max(0, this.heldBytes - hit.bytes.byteLength);
+    return hit.bytes;
   }
 
   get pending(): number {
@@ -76,7 +140,11 @@ export class ByteStore {
 
   private expire(): void {
     const cutoff = Date.now() - this.ttlMs;
-    for (const [k, v] of this.uploads) if (v.at < cutoff) this.uploads.delete(k);
+    for (const [k, v] of this.uploads) {
+      if (v.at >= cutoff) continue;
+      this.uploads.delete(k);
+      this.heldBytes = Math.max(0, this.heldBytes - v.bytes.byteLength);
+    }
     for (const [k, v] of this.downloads) if (v.at < cutoff) this.downloads.delete(k);
   }
 
@@ -84,6 +152,7 @@ export class ByteStore {
     clearInterval(this.sweep);
     this.uploads.clear();
     this.downloads.clear();
+    this.heldBytes = 0;
   }
 }
 
@@ -116,28 +185,12 @@ const TOKEN = /^[0-9a-f]{32,64}$/;
 
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   const server = http.createServer((req, res) => {
-    for (const [k, v] of Object.entries(options.headers())) res.setHeader(k, v);
-    // Only Chromium's mapped origin: a page of another site that rebinds a name to this
-    // address must not read the app or its bytes.
-    if (req.headers.host !== APP_HOST) {
-      res.writeHead(403).end();
-      return;
+    // No request may end the shell: whatever a handler throws becomes a 500 and a log line.
+    try {
+      route(options, req, res);
+    } catch (e) {
+      failRequest(req, res, e);
     }
-    const url = new URL(req.url ?? '/', APP_ORIGIN);
-    if (url.pathname.startsWith(BYTES_PATH)) {
-      handleBytes(options.bytes, url.pathname.slice(BYTES_PATH.length), req, res);
-      return;
-    }
-    const icon = url.pathname === FAVICON_PATH ? (options.windowIcon?.() ?? null) : null;
-    if (icon) {
-      serveFile(icon, req, res);
-      return;
-    }
-    if (options.middleware) {
-      options.middleware(req, res, () => res.writeHead(404).end());
-      return;
-    }
-    serveStatic(options.pageDir, url.pathname, req, res);
   });
   server.keepAliveTimeout = 5000;
   await new Promise<void>((resolve, reject) => {
@@ -157,6 +210,68 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   };
 }
 
+function route(options: PageServerOptions, req: http.IncomingMessage, res: http.ServerResponse): void {
+  for (const [k, v] of Object.entries(options.headers())) res.setHeader(k, v);
+  // Only Chromium's mapped origin: a page of another site that rebinds a name to this
+  // address must not read the app or its bytes.
+  if (req.headers.host !== APP_HOST) {
+    res.writeHead(403).end();
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', APP_ORIGIN);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  if (!fileNameSafe(url.pathname)) {
+    res.writeHead(400).end();
+    return;
+  }
+  if (url.pathname.startsWith(BYTES_PATH)) {
+    handleBytes(options.bytes, url.pathname.slice(BYTES_PATH.length), req, res);
+    return;
+  }
+  const icon = url.pathname === FAVICON_PATH ? (options.windowIcon?.() ?? null) : null;
+  if (icon) {
+    serveFile(icon, req, res);
+    return;
+  }
+  if (options.middleware) {
+    options.middleware(req, res, () => res.writeHead(404).end());
+    return;
+  }
+  serveStatic(options.pageDir, url.pathname, req, res);
+}
+
+/** Characters no file name may hold here: NUL and the other control characters. */
+const UNSAFE_IN_NAMES = /[\u0000-\u001f]/;
+
+/** Whether the decoded path could name a file: it decodes, and holds no byte a name cannot. */
+function fileNameSafe(pathname: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return false;
+  }
+  return !UNSAFE_IN_NAMES.test(decoded) && !UNSAFE_IN_NAMES.test(pathname);
+}
+
+function failRequest(req: http.IncomingMessage, res: http.ServerResponse, e: unknown): void {
+  console.error(`[orvanta] the page server failed on ${req.method ?? '?'} ${JSON.stringify(req.url ?? '')}:`, e instanceof Error ? e.message : e);
+  if (!res.headersSent) {
+    try {
+      res.writeHead(500).end();
+      return;
+    } catch {
+      /* the answer could not be written: drop the connection below */
+    }
+  }
+  res.destroy();
+}
+
 function handleBytes(store: ByteStore, token: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   res.setHeader('Cache-Control', 'no-store');
   if (!TOKEN.test(token)) {
@@ -164,17 +279,7 @@ function handleBytes(store: ByteStore, token: string, req: http.IncomingMessage,
     return;
   }
   if (req.method === 'POST') {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
-      if (!store.putUpload(token, new Uint8Array(body.buffer, body.byteOffset, body.byteLength))) {
-        res.writeHead(409).end();
-        return;
-      }
-      res.writeHead(204).end();
-    });
-    req.on('error', () => res.destroy());
+    receiveUpload(store, token, req, res);
     return;
   }
   if (req.method !== 'GET') {
@@ -215,6 +320,59 @@ function handleBytes(store: ByteStore, token: string, req: http.IncomingMessage,
   pump();
 }
 
+/** Refuses an upload at once when its length says it is too large, or once its body grows so. */
+function receiveUpload(store: ByteStore, token: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const header = req.headers['content-length'];
+  const declared = header === undefined ? null : Number(header);
+  if (declared !== null && !Number.isSafeInteger(declared)) {
+    refuseUpload(req, res, 400);
+    return;
+  }
+  const claim = store.claimUpload(token, declared);
+  if (!claim.ok) {
+    refuseUpload(req, res, claim.status);
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let over = false;
+  req.on('data', (c: Buffer) => {
+    if (over) return;
+    if (!claim.grow(c.byteLength)) {
+      over = true;
+      chunks.length = 0;
+      claim.release();
+      refuseUpload(req, res, 413);
+      return;
+    }
+    chunks.push(c);
+  });
+  req.on('end', () => {
+    if (over) return;
+    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+    chunks.length = 0;
+    claim.store(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    res.writeHead(204).end();
+  });
+  req.on('close', () => {
+    if (!over && !req.complete) {
+      chunks.length = 0;
+      claim.release();
+    }
+  });
+  req.on('error', () => {
+    chunks.length = 0;
+    claim.release();
+    res.destroy();
+  });
+}
+
+/** Answers before the body is read, then drops the connection so the rest never arrives. */
+function refuseUpload(req: http.IncomingMessage, res: http.ServerResponse, status: number): void {
+  if (!res.headersSent) res.writeHead(status, { Connection: 'close' }).end();
+  res.once('finish', () => req.destroy());
+  req.resume();
+}
+
 function serveStatic(root: string, pathname: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405).end();
@@ -243,18 +401,22 @@ function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResp
     return;
   }
   fs.stat(file, (err, st) => {
-    if (err || !st.isFile()) {
-      res.writeHead(404).end();
-      return;
+    try {
+      if (err || !st.isFile()) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
+      res.setHeader('Content-Length', String(st.size));
+      res.setHeader('Cache-Control', cacheControl);
+      res.writeHead(200);
+      if (req.method === 'HEAD') {
+        res.end();
+        return;
+      }
+      fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
+    } catch (e) {
+      failRequest(req, res, e);
     }
-    res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream');
-    res.setHeader('Content-Length', String(st.size));
-    res.setHeader('Cache-Control', cacheControl);
-    res.writeHead(200);
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    fs.createReadStream(file).on('error', () => res.destroy()).pipe(res);
   });
 }
