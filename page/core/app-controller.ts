@@ -301,6 +301,13 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
         onRecord: canRecord ? () => void openRecordStage().catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)) : null,
         onTranscribe: transcribeHandler,
         onSettings: neighbours.openSettings ? () => openSettings() : null,
+        // The parked player's file is gone or has another name: it closes now, not at the next listing.
+        onPieceRenamed: (oldId) => {
+          if (parked?.ref.id === oldId) closeParked();
+        },
+        onPieceDeleted: (id) => {
+          if (parked?.ref.id === id) closeParked();
+        },
       },
       { tilePictures: neighbours.tilePictures, startTour: neighbours.startTour },
     );
