@@ -108,6 +108,8 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
       return;
     }
     node.classList.remove('is-in');
+    // A fading menu takes no more clicks.
+    node.classList.add('is-leaving');
     setTimeout(() => node.remove(), MENU_LEAVE_MS);
   }
 
@@ -293,6 +295,7 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
       listEl.scrollTop = 0;
     };
     const applyTyped = () => {
+      sync();
       const text = field.value;
       if (text.trim() === '') {
         applyComposer(entry, card, '');
