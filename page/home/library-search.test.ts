@@ -160,6 +160,9 @@ describe('the quick search popup', () => {
     popup.field.dispatchEvent(new Event('input'));
     const rows = () => Array.from(popup.el.querySelectorAll('.lib-qs__item'));
     expect(rows().map((r) => r.querySelector('.lib-qs__title')?.textContent)).toEqual(['Air', 'Gigue', 'Bach take']);
+    popup.field.setSelectionRange(4, 4);
+    key(popup.field, 'f', { ctrlKey: true });
+    expect([searchPopupOpen(), popup.field.selectionStart, popup.field.selectionEnd]).toEqual([popup, 0, 4]);
     key(popup.field, 'ArrowUp');
     expect(rows()[2].classList.contains('is-active')).toBe(true);
     key(popup.field, 'ArrowDown');

@@ -138,7 +138,11 @@ export function openSearchPopup(options: SearchPopupOptions): SearchPopup {
   field.addEventListener('input', rebuild);
   field.addEventListener('keydown', (e) => {
     e.stopPropagation();
-    if (e.key === 'Escape') {
+    if (e.key.toLowerCase() === 'f' && (e.metaKey || e.ctrlKey) && !e.shiftKey && !e.altKey) {
+      // Asking again while the popup is open selects what was typed.
+      e.preventDefault();
+      field.select();
+    } else if (e.key === 'Escape') {
       e.preventDefault();
       close();
     } else if (e.key === 'Enter') {

@@ -393,6 +393,9 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     } else if (e.key === 'ArrowDown') {
       e.preventDefault();
       visibleCards()[0]?.focus();
+    } else if (e.key === 'Enter' && mobile) {
+      // The results are shown already: only the on-screen keyboard goes.
+      searchField.blur();
     }
   });
 
