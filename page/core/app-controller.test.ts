@@ -365,6 +365,10 @@ describe('opening pieces', () => {
     Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
     await vi.waitFor(() => expect(session.disposedParked).toBe(1));
     expect(document.querySelector('.ov-playbar')).toBeNull();
+    // Coming back from another piece shows the held listing at once: the card stays gone.
+    await t.app.openPiece(satie);
+    t.player.mounts[1].options.onBack(false, null);
+    expect(t.cards()).toEqual([satie.id]);
   });
 
   test('renaming the parked player\'s piece closes the player at once', async () => {

@@ -172,7 +172,7 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
     );
     menu = el;
     const subs: Array<[HTMLElement, () => HTMLElement]> = [
-      [composerItem, () => composerSubmenu(entry, card)],
+      [composerItem, () => composerSubmenu(entry)],
       [keyItem, () => keySubmenu(entry)],
     ];
     if (folders.length > 0) subs.push([folderItem, () => folderSubmenu(entry, card, folders)]);
@@ -256,17 +256,16 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
 
   // ---- Submenus -------------------------------------------------------------------------------
 
-  function applyComposer(entry: HomeEntry, card: HTMLElement, text: string): void {
+  function applyComposer(entry: HomeEntry, text: string): void {
     entry.composer = explicitComposer(entry.title, text);
     setPieceComposer(entry.id, entry.composer);
     host.refreshEntryCards(entry);
     host.onEntryChanged(entry);
     close();
     if (!host.inScope(entry)) host.dropEntryCards(entry.id);
-    void card;
   }
 
-  function composerSubmenu(entry: HomeEntry, card: HTMLElement): HTMLElement {
+  function composerSubmenu(entry: HomeEntry): HTMLElement {
     const names = [...new Set(host.list.map((e) => entryComposer(e)))].filter((n) => n !== OTHER).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
     const current = entryComposer(entry);
     const field = input({ type: 'text', class: 'lib-menu__field', placeholder: 'Composer…', 'aria-label': 'Composer', spellcheck: false });
@@ -274,7 +273,7 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
     const createText = span();
     const createBtn = button({ type: 'button', class: 'lib-menu__item lib-menu__create' }, icon('plus', 15), createText, span({ class: 'lib-menu__hint' }, '⏎'));
     const nameButtons = names.map((name) => {
-      const b = item('user', name, () => applyComposer(entry, card, name));
+      const b = item('user', name, () => applyComposer(entry, name));
       if (name === current) b.append(span({ class: 'lib-menu__check' }, icon('check', 13)));
       b.dataset.name = name;
       return b;
@@ -298,10 +297,10 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
       sync();
       const text = field.value;
       if (text.trim() === '') {
-        applyComposer(entry, card, '');
+        applyComposer(entry, '');
         return;
       }
-      if (create !== null || equal) applyComposer(entry, card, text);
+      if (create !== null || equal) applyComposer(entry, text);
     };
     field.addEventListener('input', sync);
     field.addEventListener('keydown', (e) => {

@@ -144,6 +144,20 @@ describe('selecting recordings', () => {
     expect([v.bar().hidden, v.barText()]).toEqual([true, '0 selected']);
   });
 
+  test('a recording deleted from its menu leaves the selection and its count', async () => {
+    bridge();
+    const v = mount([rec('A', 5), rec('B', 4)]);
+    v.click('A', { metaKey: true });
+    v.click('B', { metaKey: true });
+    expect(v.barText()).toBe('2 selected');
+    v.card('A').querySelector<HTMLButtonElement>('[aria-label="Piece actions"]')!.click();
+    Array.from(v.el.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await tick();
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(v.barText()).toBe('1 selected'));
+    expect(v.selected()).toEqual(['B']);
+  });
+
   test('one recording is asked for by its title', async () => {
     bridge();
     const v = mount([rec('Solo', 5)]);

@@ -177,9 +177,14 @@ export function createRecordingSelection(host: SelectionHost): RecordingSelectio
     return false;
   }
 
-  function forget(id: string): void {
-    selected.delete(id);
+  function drop(id: string): boolean {
     if (anchor === id) anchor = null;
+    return selected.delete(id);
+  }
+
+  /** A recording deleted from its menu leaves the selection and its count. */
+  function forget(id: string): void {
+    if (drop(id)) syncSelection();
   }
 
   function prune(): void {
@@ -187,7 +192,7 @@ export function createRecordingSelection(host: SelectionHost): RecordingSelectio
     let changed = false;
     for (const id of [...selected]) {
       if (listed.has(id)) continue;
-      forget(id);
+      drop(id);
       changed = true;
     }
     if (changed && selected.size > 0) syncSelection();
