@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { libraryEntry as entry } from '../../test/fixtures/library-entries.ts';
+import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createFolder, findFolder } from '../core/prefs/folders.ts';
 import type { HomeEntry } from './library-order.ts';
 import { libraryViewState } from './library-state.ts';
@@ -183,6 +184,23 @@ describe('the piece menu', () => {
     field2.value = 'Bach';
     field2.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(files.setComposer).toHaveBeenLastCalledWith('Bach Gigue.mid', null);
+  });
+});
+
+describe('export and reveal', () => {
+  test('Export MIDI… reads the piece quietly and hands the shell a MIDI file named by the title; reveal asks the shell', async () => {
+    const peek = vi.fn(async () => ({ midi: midiBytes([{ midi: 60, at: 0, beats: 1 }]), overrideJson: null, look: null, lookId: null, key: null, markers: [] }));
+    const files = bridge('darwin', { peek, read: vi.fn() });
+    const v = mount([entry('Air.mid')]);
+    v.openMenu('Air.mid');
+    v.item('Export MIDI…').click();
+    await vi.waitFor(() => expect(files.exportMidi).toHaveBeenCalledTimes(1));
+    expect(peek).toHaveBeenCalledWith('Air.mid');
+    const [title, bytes] = files.exportMidi.mock.calls[0] as unknown as [string, Uint8Array];
+    expect([title, String.fromCharCode(...bytes.subarray(0, 4))]).toEqual(['Air', 'MThd']);
+    v.openMenu('Air.mid');
+    v.item('Reveal in Finder').click();
+    expect(files.reveal).toHaveBeenCalledWith('Air.mid');
   });
 });
 
