@@ -204,6 +204,20 @@ describe('export and reveal', () => {
   });
 });
 
+describe('reshuffle', () => {
+  test('Reshuffle preview moves the piece to its next preview position and builds its tile afresh', async () => {
+    bridge();
+    libraryViewState.layout = 'grid';
+    const v = mount([entry('Air.mid')]);
+    const before = v.card('Air.mid');
+    v.openMenu('Air.mid');
+    v.item('Reshuffle preview').click();
+    await vi.waitFor(() => expect(v.card('Air.mid')).not.toBe(before));
+    expect(localStorage.getItem('orvanta.previewpos.Air.mid')).toBe('1');
+    expect(before?.isConnected).toBe(false);
+  });
+});
+
 describe('rename', () => {
   const storeAll = (id: string) => {
     localStorage.setItem(`orvanta.pos.${id}`, '42');
