@@ -353,6 +353,39 @@ describe('opening pieces', () => {
     expect(t.cards()).toEqual([air.id]);
   });
 
+  test('moving the parked player\'s piece to the trash from its card closes the player at once', async () => {
+    // The file stays on disk, so no listing could be what closes the player.
+    const t = await rig({ bridge: (page) => ({ ...page, files: { ...page.files, delete: async () => true } }) as OrvantaBridge });
+    await t.app.openPiece(air);
+    const session = t.player.park(t.player.mounts[0]);
+    t.player.mounts[0].options.onBack(false, session);
+    expect(document.querySelector('.ov-playbar')).not.toBeNull();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.dialog')).not.toBeNull());
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(session.disposedParked).toBe(1));
+    expect(document.querySelector('.ov-playbar')).toBeNull();
+    // Coming back from another piece shows the held listing at once: the card stays gone.
+    await t.app.openPiece(satie);
+    t.player.mounts[1].options.onBack(false, null);
+    expect(t.cards()).toEqual([satie.id]);
+  });
+
+  test('renaming the parked player\'s piece closes the player at once', async () => {
+    const t = await rig({ bridge: (page) => ({ ...page, files: { ...page.files, rename: async () => 'Bach Air again.mid' } }) as OrvantaBridge });
+    await t.app.openPiece(air);
+    const session = t.player.park(t.player.mounts[0]);
+    t.player.mounts[0].options.onBack(false, session);
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Rename…')!.click();
+    const field = t.root.querySelector<HTMLInputElement>('.lib-rename')!;
+    field.value = 'Air again';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(session.disposedParked).toBe(1));
+    expect(document.querySelector('.ov-playbar')).toBeNull();
+  });
+
   test('a piece that cannot be read shows "Could not load <title>." with the way back, and the live piano plays', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await rig();

@@ -302,6 +302,17 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
         onRecord: canRecord ? () => void openRecordStage().catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)) : null,
         onTranscribe: transcribeHandler,
         onSettings: neighbours.openSettings ? () => openSettings() : null,
+        // The parked player's file is gone or has another name: it closes now, not at the next listing.
+        // The held listing follows too, so the home screen shown again before the next listing
+        // brings back no card of the old name.
+        onPieceRenamed: (oldId, ref) => {
+          if (parked?.ref.id === oldId) closeParked();
+          entries = entries.map((e) => (e.id === oldId ? { ...e, id: ref.id, title: ref.title } : e));
+        },
+        onPieceDeleted: (id) => {
+          if (parked?.ref.id === id) closeParked();
+          entries = entries.filter((e) => e.id !== id);
+        },
       },
       { tilePictures: neighbours.tilePictures, startTour: neighbours.startTour },
     );
