@@ -42,7 +42,7 @@ describe('look colours', () => {
 });
 
 describe('colour regions', () => {
-  const region: Marker = { kind: 'color', from: 10, to: 30, ease: 2, palette: { left: '#000000', mid: '#000000', right: '#000000' } };
+  const region: Marker = { id: 'r1', kind: 'color', from: 10, to: 30, ease: 2, palette: { left: '#000000', mid: '#000000', right: '#000000' } };
   const p = buildRollPalette({ ...controls, colorMode: 'hand' });
 
   test('a note halfway into the ease-in takes the even mix of its colour and the region', () => {
