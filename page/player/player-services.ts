@@ -1,6 +1,7 @@
 // The page's own engines as the player uses them: the one sound output, a playback scheduler
 // per scene, the MIDI hub, the live pedal, the display-sleep holds, the always-on capture and
-// the reference recording; and the parts the page's player carries.
+// the reference recording; and the parts the page's player carries (the piano roll's code is
+// loaded when a player first mounts it).
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { sustainPedal } from '../audio/live-input.ts';
 import { onMidiDevicesChanged, onMidiMessage } from '../audio/midi-input.ts';
@@ -12,6 +13,7 @@ import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
+import { lazyPianoRoll } from './roll/lazy-roll.ts';
 import { mountTransportBar } from './transport-bar.ts';
 
 export const pageAudio: PlayerAudio = {
@@ -32,6 +34,6 @@ export function pagePlayerServices(): PlayerServices {
   return {
     audio: pageAudio,
     createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
-    parts: { transport: mountTransportBar },
+    parts: { transport: mountTransportBar, roll: (player) => lazyPianoRoll(player) },
   };
 }

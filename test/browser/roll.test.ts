@@ -1,0 +1,259 @@
+// The piano roll in headless Chromium: its painting on a real 2D canvas, pointer, wheel and key
+// gestures, the keyboard strip and the scrollbars. The roll runs in a small test page
+// (pages/roll) over a piece and a transport the page holds, which records every undo step,
+// piece set and key sound.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Note } from '../../shell/common/piece-types.ts';
+import { note } from '../fixtures/notes.ts';
+import type { RollPage, RollSpec } from './pages/roll/main.ts';
+import { pageCaller, startTestPageApp, type TestPageApp } from './test-page.ts';
+
+declare global {
+  var rollPage: RollPage;
+}
+
+let app: TestPageApp;
+const call = pageCaller<RollPage>(() => app.page, 'rollPage');
+
+beforeAll(async () => {
+  app = await startTestPageApp('pages/roll', { ready: 'rollPage' });
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const mount = (spec: Partial<RollSpec> & { notes: Note[] }) => call('mount', { width: 900, height: 500, ...spec });
+const state = () => call('state');
+const mouse = () => app.page.mouse;
+const colourOf = (px: number[]) => px.slice(0, 3);
+/** Pressed, moved in steps, released: a drag as the pointer makes it. */
+async function drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 6) {
+  await mouse().move(from.x, from.y);
+  await mouse().down();
+  await mouse().move(to.x, to.y, { steps });
+  await mouse().up();
+  await call('frames');
+}
+
+// Hand colours: right #3b6aff.
+const RIGHT = [0x3b, 0x6a, 0xff];
+
+describe('painting', () => {
+  test('a note is drawn in its hand colour, and a dragged note is drawn where it went, one undo step', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })], editing: true });
+    const at = await call('notePoint', 0, 0.5);
+    expect(colourOf(await call('pixelAt', at.x, at.y - 2))).toEqual(RIGHT);
+    const { view } = await state();
+    const dx = Math.round(view.pxPerSec * 1.5);
+    await drag(at, { x: at.x + dx, y: at.y });
+    const after = await state();
+    expect(after.commits).toBe(1);
+    expect(after.notes[0].start).toBeCloseTo(2, 1);
+    expect(after.sets.at(-1)).toBe(false);
+    const moved = await call('notePoint', 0, 0.5);
+    expect(colourOf(await call('pixelAt', moved.x, moved.y - 2))).toEqual(RIGHT);
+    // The old place shows the grid again.
+    expect(colourOf(await call('pixelAt', at.x, at.y - 2))).not.toEqual(RIGHT);
+  });
+
+  test('a drag of 10 px and back records exactly one step; a click without moving records none', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })], editing: true });
+    const at = await call('notePoint', 0, 0.4);
+    await mouse().move(at.x, at.y);
+    await mouse().down();
+    await mouse().up();
+    expect((await state()).commits).toBe(0);
+    await mouse().move(at.x, at.y);
+    await mouse().down();
+    await mouse().move(at.x + 10, at.y, { steps: 3 });
+    await mouse().move(at.x, at.y, { steps: 3 });
+    await mouse().up();
+    await call('frames');
+    const s = await state();
+    expect(s.commits).toBe(1);
+    expect(s.notes[0].start).toBeCloseTo(0.5, 6);
+  });
+
+  test('an unchanged frame reuses the kept layer image; a held key draws live', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })] });
+    await app.page.evaluate(() => document.fonts.ready);
+    await call('invalidate');
+    await call('frames');
+    const first = (await state()).layerPaints;
+    await call('invalidate');
+    await call('frames');
+    expect((await state()).layerPaints).toBe(first);
+    await call('select', [0]);
+    await call('setEditing', true);
+    await call('frames');
+    expect((await state()).layerPaints).toBe(first + 1);
+  });
+
+  test('a roll with no room requests no frames, and draws again once it has room', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })] });
+    await call('setSize', 900, 2);
+    await call('frames');
+    await call('invalidate');
+    await call('frames');
+    const before = (await state()).frames;
+    await call('frames');
+    await call('frames');
+    // The test's own frame waits are not counted: the roll asked for none.
+    expect((await state()).frames - before).toBe(0);
+    await call('setSize', 900, 500);
+    await call('frames');
+    await call('frames');
+    const at = await call('notePoint', 0, 0.5);
+    expect(colourOf(await call('pixelAt', at.x, at.y - 2))).toEqual(RIGHT);
+  });
+});
+
+describe('gestures', () => {
+  test('a click on empty note area adds one 0.5 s note there, selected alone; with Shift nothing is added', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })], editing: true });
+    const at = await call('notePoint', 0, 0.5);
+    const { view } = await state();
+    const x = at.x + view.pxPerSec * 2;
+    const y = at.y - view.rowHeight * 4;
+    await mouse().click(x, y);
+    await call('frames');
+    let s = await state();
+    expect(s.commits).toBe(1);
+    expect(s.notes).toHaveLength(2);
+    const added = s.notes.find((n) => n.id !== 0)!;
+    expect(added).toMatchObject({ midi: 64, duration: 0.5, velocity: 0.78, hand: 'right' });
+    expect(added.start).toBeCloseTo(3, 1);
+    expect(s.selection).toEqual([added.id]);
+    await app.page.keyboard.down('Shift');
+    await mouse().click(x, y + view.rowHeight * 2);
+    await app.page.keyboard.up('Shift');
+    s = await state();
+    expect(s.notes).toHaveLength(2);
+    expect(s.selection).toEqual([added.id]);
+  });
+
+  test('a cut drag down across three notes splits all three at the line, one undo step', async () => {
+    await mount({ notes: [note(60, 0, 2, { id: 0 }), note(62, 0, 2, { id: 1 }), note(64, 0, 2, { id: 2 })], editing: true, tool: 'cut' });
+    const top = await call('notePoint', 2, 0.5);
+    const bottom = await call('notePoint', 0, 0.5);
+    await drag({ x: top.x, y: top.y - 8 }, { x: top.x + 3, y: bottom.y + 8 });
+    const s = await state();
+    expect(s.commits).toBe(1);
+    expect(s.notes).toHaveLength(6);
+    for (const id of [0, 1, 2]) expect(s.notes.find((n) => n.id === id)!.duration).toBeCloseTo(1, 1);
+  });
+
+  test('a cut click within 0.05 s of a note start does nothing', async () => {
+    await mount({ notes: [note(60, 0, 2, { id: 0 })], editing: true, tool: 'cut' });
+    const at = await call('notePoint', 0, 0.01);
+    await mouse().click(at.x, at.y);
+    expect((await state()).commits).toBe(0);
+    expect((await state()).notes).toHaveLength(1);
+  });
+
+  test('outside edit mode a press on a note only sounds it until release; a right-click changes nothing', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })] });
+    const at = await call('notePoint', 0, 0.5);
+    await mouse().move(at.x, at.y);
+    await mouse().down();
+    await mouse().move(at.x + 40, at.y, { steps: 3 });
+    await mouse().up();
+    await mouse().click(at.x, at.y, { button: 'right' });
+    const s = await state();
+    expect(s.voices).toEqual(['audition 60', 'release 60']);
+    expect(s.commits).toBe(0);
+    expect(s.notes[0].start).toBe(0.5);
+  });
+
+  test('a right-click on a selected note deletes the whole selection in one step; Delete deletes too', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 }), note(64, 0.5, 1, { id: 1 }), note(67, 0.5, 1, { id: 2 })], editing: true });
+    await call('select', [0, 1]);
+    const at = await call('notePoint', 0, 0.5);
+    await mouse().click(at.x, at.y, { button: 'right' });
+    let s = await state();
+    expect(s.commits).toBe(1);
+    expect(s.notes.map((n) => n.id)).toEqual([2]);
+    await call('select', [2]);
+    await app.page.keyboard.press('Delete');
+    s = await state();
+    expect(s.commits).toBe(2);
+    expect(s.notes).toEqual([]);
+  });
+
+  test('painting along a row places 0.5 s notes that never overlap, in one step', async () => {
+    await mount({ notes: [note(72, 4, 1, { id: 0 }), note(55, 4, 1, { id: 1 })], editing: true, tool: 'draw' });
+    const ref = await call('notePoint', 0, 0);
+    const { view } = await state();
+    const y = ref.y + view.rowHeight * 12;
+    await drag({ x: ref.x - view.pxPerSec * 3.5, y }, { x: ref.x - view.pxPerSec * 0.2, y }, 20);
+    const s = await state();
+    expect(s.commits).toBe(1);
+    const row = s.notes.filter((n) => n.midi === 60).sort((a, b) => a.start - b.start);
+    expect(row.length).toBeGreaterThanOrEqual(6);
+    for (let i = 1; i < row.length; i++) expect(row[i].start).toBeGreaterThanOrEqual(row[i - 1].start + 0.5 - 1e-9);
+    expect(s.sets.at(-1)).toBe(false);
+    expect(s.selection).toEqual([row.at(-1)!.id]);
+  });
+
+  test('Ctrl+wheel over x = 300 keeps the time under it while zooming', async () => {
+    await mount({ notes: [note(60, 0, 30, { id: 0 })] });
+    const { canvas, view } = await state();
+    const x = canvas.left + 300;
+    const timeAt = (v: typeof view) => v.scrollSec + (300 - 60) / v.pxPerSec;
+    const before = timeAt(view);
+    await mouse().move(x, canvas.top + 200);
+    await app.page.keyboard.down('Control');
+    await mouse().wheel(0, -30);
+    await app.page.keyboard.up('Control');
+    await call('frames');
+    const after = (await state()).view;
+    expect(after.pxPerSec).toBeGreaterThan(view.pxPerSec);
+    expect(timeAt(after)).toBeCloseTo(before, 6);
+  });
+});
+
+describe('keyboard strip and scrollbars', () => {
+  test('a press in the strip plays its key, a sweep plays each key in turn, the release silences it', async () => {
+    await mount({ notes: [note(60, 0, 1, { id: 0 })] });
+    const at = await call('notePoint', 0, 0);
+    const { canvas, view } = await state();
+    const x = canvas.left + 20;
+    await mouse().move(x, at.y);
+    await mouse().down();
+    await mouse().move(x, at.y + view.rowHeight, { steps: 1 });
+    await mouse().up();
+    expect((await state()).voices).toEqual(['hold 60', 'release 60', 'hold 59', 'release 59']);
+  });
+
+  test('on a black row right of the black key the strip plays the white key of that half', async () => {
+    await mount({ notes: [note(61, 0, 1, { id: 0 })] });
+    const at = await call('notePoint', 0, 0);
+    const { canvas, view } = await state();
+    await mouse().click(canvas.left + 50, at.y - view.rowHeight / 4);
+    await mouse().click(canvas.left + 50, at.y + view.rowHeight / 4);
+    expect((await state()).voices).toEqual(['hold 62', 'release 62', 'hold 60', 'release 60']);
+  });
+
+  test('the horizontal thumb stays at least 18 px long in a long piece', async () => {
+    await mount({ notes: [note(60, 0, 1, { id: 0 }), note(60, 3000, 1, { id: 1 })] });
+    const { canvas } = await state();
+    const y = canvas.top + 5;
+    // The thumb's 18 px start at x 62: its middle is lit, past its end the track is dark.
+    const lum = async (x: number) => colourOf(await call('pixelAt', canvas.left + x, y)).reduce((a, b) => a + b, 0);
+    expect(await lum(62 + 9)).toBeGreaterThan(await lum(62 + 30));
+  });
+
+  test('dragging the right thumb edge leftwards zooms in with the start fixed, no further than 1200 px/s', async () => {
+    await mount({ notes: [note(60, 0, 1, { id: 0 }), note(60, 40, 1, { id: 1 })] });
+    const { canvas, view, duration } = await state();
+    const visible = (900 - 10 - 60) / view.pxPerSec;
+    const track = 900 - 10 - 60 - 4;
+    const thumbEnd = canvas.left + 62 + Math.max(18, (visible / duration) * track);
+    await drag({ x: thumbEnd - 1, y: canvas.top + 5 }, { x: canvas.left + 62, y: canvas.top + 5 }, 10);
+    const after = (await state()).view;
+    expect(after.scrollSec).toBe(0);
+    expect(after.pxPerSec).toBeGreaterThan(view.pxPerSec);
+    expect(after.pxPerSec).toBeLessThanOrEqual(1200);
+  });
+});
