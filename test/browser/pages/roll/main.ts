@@ -43,10 +43,16 @@ const scene: RollScene & { time: number } = {
 };
 
 // Every animation frame requested, so that a test can tell a roll at rest from one that spins.
+// Each callback's run time is kept too, for the benchmark's frame cost.
 const raf = window.requestAnimationFrame.bind(window);
+const callbackMs: number[] = [];
 window.requestAnimationFrame = (cb) => {
   log.frames += 1;
-  return raf(cb);
+  return raf((now) => {
+    const start = performance.now();
+    cb(now);
+    callbackMs.push(performance.now() - start);
+  });
 };
 
 const nextFrames = () => new Promise<void>((resolve) => raf(() => raf(() => resolve())));
@@ -148,6 +154,22 @@ const api = {
     const dpr = c.width / rect.width;
     const ctx = c.getContext('2d')!;
     return [...ctx.getImageData(Math.floor((x - rect.left) * dpr), Math.floor((y - rect.top) * dpr), 1, 1).data];
+  },
+  /**
+   * The mean cost of `count` roll frames, ms: drawn live (a key held, as during a gesture) or
+   * with the layer image painted anew each frame (the view nudged between frames).
+   */
+  async frameCost(count: number, live: boolean) {
+    if (live) held.add(21);
+    const view = roll!.view as { scrollY: number };
+    callbackMs.length = 0;
+    for (let i = 0; i < count; i++) {
+      if (!live) view.scrollY = view.scrollY === 0 ? 1 : 0;
+      roll!.invalidate();
+      await nextFrames();
+    }
+    held.delete(21);
+    return callbackMs.reduce((a, b) => a + b, 0) / Math.max(1, callbackMs.length);
   },
   lookColorOf: (id: number) => roll!.lookColorOf(piece.notes.find((n) => n.id === id)!),
   destroy() {
