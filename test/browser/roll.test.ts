@@ -257,3 +257,109 @@ describe('keyboard strip and scrollbars', () => {
     expect(after.pxPerSec).toBeLessThanOrEqual(1200);
   });
 });
+
+describe('more gestures', () => {
+  const three = () => [note(60, 0.5, 1, { id: 0 }), note(64, 0.5, 1, { id: 1 }), note(67, 3, 1, { id: 2 })];
+
+  test('a marquee selects the notes it touches; a hand-tool click on empty space clears the selection', async () => {
+    await mount({ notes: three(), editing: true });
+    const a = await call('notePoint', 1, 0);
+    const b = await call('notePoint', 0, 0.8);
+    await drag({ x: a.x - 20, y: a.y - 20 }, { x: b.x, y: b.y + 4 });
+    expect((await state()).selection).toEqual([0, 1]);
+    expect((await state()).commits).toBe(0);
+    await call('setTool', 'hand');
+    const far = await call('notePoint', 2, 0);
+    await mouse().click(far.x - 80, far.y + 30);
+    expect((await state()).selection).toEqual([]);
+  });
+
+  test('the hand tool on a note flips it in one step; a double-click with the select tool flips it too', async () => {
+    await mount({ notes: three(), editing: true, tool: 'hand' });
+    const at = await call('notePoint', 2, 0.5);
+    await mouse().click(at.x, at.y);
+    let s = await state();
+    expect(s.notes.find((n) => n.id === 2)!.hand).toBe('left');
+    expect(s.commits).toBe(1);
+    await call('setTool', 'select');
+    await mouse().dblclick(at.x, at.y);
+    s = await state();
+    expect(s.notes.find((n) => n.id === 2)!.hand).toBe('right');
+  });
+
+  test('dragging a note end resizes it in one step', async () => {
+    await mount({ notes: three(), editing: true });
+    const end = await call('notePoint', 2, 1);
+    const { view } = await state();
+    await drag({ x: end.x - 2, y: end.y }, { x: end.x - 2 + view.pxPerSec, y: end.y });
+    const s = await state();
+    expect(s.commits).toBe(1);
+    expect(s.notes.find((n) => n.id === 2)!.duration).toBeCloseTo(2, 1);
+    expect(s.notes.find((n) => n.id === 2)!.start).toBe(3);
+  });
+
+  test('a selection whose highest note is 108 cannot be raised, and pitch moves in whole rows', async () => {
+    await mount({ notes: [note(108, 0.5, 1, { id: 0 }), note(100, 0.5, 1, { id: 1 })], editing: true });
+    await call('select', [0, 1]);
+    const at = await call('notePoint', 1, 0.5);
+    const { view } = await state();
+    await drag(at, { x: at.x, y: at.y - view.rowHeight * 3 });
+    let s = await state();
+    expect(s.notes.map((n) => n.midi).sort()).toEqual([100, 108]);
+    const again = await call('notePoint', 1, 0.5);
+    await drag(again, { x: again.x, y: again.y + view.rowHeight * 2.4 });
+    s = await state();
+    expect(s.notes.map((n) => n.midi).sort()).toEqual([106, 98].sort());
+  });
+
+  test('a Shift-press on a selected note only removes it from the selection', async () => {
+    await mount({ notes: three(), editing: true });
+    await call('select', [0, 2]);
+    const at = await call('notePoint', 2, 0.5);
+    await app.page.keyboard.down('Shift');
+    await drag(at, { x: at.x + 50, y: at.y });
+    await app.page.keyboard.up('Shift');
+    const s = await state();
+    expect(s.selection).toEqual([0]);
+    expect(s.commits).toBe(0);
+    expect(s.notes.find((n) => n.id === 2)!.start).toBe(3);
+  });
+
+  test('painting over a note of the same pitch adds nothing there', async () => {
+    await mount({ notes: [note(60, 1, 2, { id: 0 }), note(72, 1, 1, { id: 1 })], editing: true, tool: 'draw' });
+    const a = await call('notePoint', 0, 0.1);
+    const b = await call('notePoint', 0, 0.9);
+    await drag(a, b, 10);
+    expect((await state()).notes.filter((n) => n.midi === 60)).toHaveLength(1);
+  });
+
+  test('a press in the ruler seeks there; Alt+wheel never scrolls', async () => {
+    await mount({ notes: three() });
+    const { canvas, view } = await state();
+    await mouse().click(canvas.left + 60 + view.pxPerSec * 2, canvas.top + 10 + 15);
+    expect((await state()).time).toBeCloseTo(2 + view.scrollSec, 2);
+    // A tap of Alt would open the window's menu here: the wheel event carries the key instead.
+    await app.page.evaluate(
+      ([x, y]) => document.querySelector('.roll__canvas')!.dispatchEvent(new WheelEvent('wheel', { clientX: x, clientY: y, deltaX: 40, deltaY: 120, altKey: true, bubbles: true, cancelable: true })),
+      [canvas.left + 300, canvas.top + 200],
+    );
+    await call('frames');
+    const s = await state();
+    expect([s.view.scrollSec, s.view.scrollY]).toEqual([view.scrollSec, view.scrollY]);
+  });
+
+  test('pressing the horizontal track right of the thumb centres the thumb on the press', async () => {
+    await mount({ notes: [note(60, 0, 1, { id: 0 }), note(60, 100, 1, { id: 1 })] });
+    const { canvas, view, duration } = await state();
+    const visible = (900 - 70) / view.pxPerSec;
+    const track = 900 - 10 - 60 - 4;
+    const size = Math.max(18, (visible / duration) * track);
+    const pos = 500;
+    await mouse().move(canvas.left + 62 + pos, canvas.top + 5);
+    await mouse().down();
+    await mouse().up();
+    const after = (await state()).view;
+    const expected = ((pos - size / 2) / (track - size)) * (duration - visible);
+    expect(after.scrollSec).toBeCloseTo(expected, 3);
+  });
+});

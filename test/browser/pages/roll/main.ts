@@ -127,6 +127,7 @@ const api = {
       frames: log.frames,
       notes: piece.notes,
       duration: piece.duration,
+      time: scene.time,
       selection: [...noteSelection()].sort((a, b) => a - b),
       view: { ...r.view },
       layerPaints: (r as unknown as { layerPaints: number }).layerPaints,
