@@ -363,3 +363,25 @@ describe('more gestures', () => {
     expect(after.scrollSec).toBeCloseTo(expected, 3);
   });
 });
+
+test('with a scale the grid shades the rows outside it and the strip tints its root; without one the black keys are shaded', async () => {
+  // C major: C D E F G A B.
+  const major = 0b101010110101;
+  const spec = { notes: [note(60, 5, 1, { id: 0 }), note(72, 5, 1, { id: 1 })] };
+  const rowPixel = async (midi: number, x: number) => {
+    const at = await call('notePoint', 0, 0);
+    const { view, canvas } = await state();
+    return colourOf(await call('pixelAt', canvas.left + x, at.y + (60 - midi) * view.rowHeight));
+  };
+  await mount(spec);
+  const plain = { black: await rowPixel(61, 200), white: await rowPixel(62, 200), rootKey: await rowPixel(62, 50) };
+  expect(plain.black[0]).toBeLessThan(plain.white[0]);
+  await mount({ ...spec, scale: { mask: major, root: 2 } });
+  // D is the root here: its key in the strip takes the accent's tint, and C# stays shaded.
+  expect(await rowPixel(61, 200)).toEqual(plain.black);
+  expect(await rowPixel(62, 200)).toEqual(plain.white);
+  expect(await rowPixel(62, 50)).not.toEqual(plain.rootKey);
+  await mount({ ...spec, scale: { mask: 0b000000000001, root: 0 } });
+  // Only C in the scale: D is now shaded like a black key.
+  expect(await rowPixel(62, 200)).toEqual(plain.black);
+});

@@ -6,7 +6,7 @@ import '../../../../assets/styles/app.css';
 import type { Note, Piece } from '../../../../shell/common/piece-types.ts';
 import { pieceDuration } from '../../../../shell/common/piece.ts';
 import { clearNoteSelection, noteSelection, replaceSelection } from '../../../../page/player/edits/note-selection.ts';
-import { mountPianoRoll, type RollHandle, type RollScene } from '../../../../page/player/roll/piano-roll.ts';
+import { mountPianoRoll, type RollHandle, type RollScale, type RollScene } from '../../../../page/player/roll/piano-roll.ts';
 import { rollMidiToY, rollTimeToX } from '../../../../page/scene/roll.ts';
 
 export interface RollSpec {
@@ -17,6 +17,8 @@ export interface RollSpec {
   tool?: 'select' | 'draw' | 'hand' | 'cut';
   colorMode?: string;
   time?: number;
+  /** Scale rows to mark: a 12-bit mask of pitch classes and the root's pitch class. */
+  scale?: { mask: number; root: number };
 }
 
 let roll: RollHandle | null = null;
@@ -96,6 +98,7 @@ const api = {
         log.voices.push(`release ${midi}`);
       },
       audition: (midi) => void log.voices.push(`audition ${midi}`),
+      scale: (): RollScale | null => (spec.scale ? { ...spec.scale, key: `${spec.scale.root}|test` } : null),
     });
     roll.setActive(true);
     await nextFrames();
