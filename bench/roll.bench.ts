@@ -11,15 +11,16 @@ import type { RollPage } from '../test/browser/pages/roll/main.ts';
 import { pageCaller, startTestPageApp, type TestPageApp } from '../test/browser/test-page.ts';
 import { report, timePerRun } from './report.ts';
 
-/** `count` short notes over `seconds`, spread across the keys. */
-function densePiece(count: number, seconds: number): Note[] {
+/** `count` short notes over `seconds`, spread over `rows` keys from C3 up. */
+function densePiece(count: number, seconds: number, rows = 88): Note[] {
+  const low = rows === 88 ? 21 : 48;
   return Array.from({ length: count }, (_, i) => ({
     id: i,
-    midi: 21 + ((i * 37) % 88),
+    midi: low + ((i * 37) % rows),
     start: (i / count) * seconds,
     duration: 0.3,
     velocity: 0.5 + ((i * 13) % 50) / 100,
-    hand: (i * 37) % 88 < 39 ? ('left' as const) : ('right' as const),
+    hand: low + ((i * 37) % rows) < 60 ? ('left' as const) : ('right' as const),
   }));
 }
 
@@ -33,8 +34,9 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 test('roll frame with 20 000 notes in view', async () => {
-  // 20 000 notes over 14 s: the fit shows 14 s and every row, so all of them are in view.
-  await call('mount', { notes: densePiece(20_000, 13.5), width: 1280, height: 720 });
+  // 20 000 notes over 13.5 s on 36 keys: the fit shows 14 s and rows of 16 px, 42 of them in
+  // the 678 px note area, so every note is in view.
+  await call('mount', { notes: densePiece(20_000, 13.5, 36), width: 1280, height: 720 });
   await call('frameCost', 10, true);
   report('roll-frame-20k-notes-live', await call('frameCost', 40, true), 'ms');
   report('roll-frame-20k-notes-layer', await call('frameCost', 40, false), 'ms');
