@@ -166,9 +166,10 @@ const api = {
   async frameCost(count: number, live: boolean) {
     if (live) held.add(21);
     const view = roll!.view as { scrollY: number };
+    const scrollY = view.scrollY;
     callbackMs.length = 0;
     for (let i = 0; i < count; i++) {
-      if (!live) view.scrollY = view.scrollY === 0 ? 1 : 0;
+      if (!live) view.scrollY = view.scrollY === scrollY ? scrollY + 1 : scrollY;
       roll!.invalidate();
       await nextFrames();
     }
