@@ -84,6 +84,19 @@ describe('painting', () => {
     await call('invalidate');
     await call('frames');
     expect((await state()).layerPaints).toBe(first);
+    // A key held in the strip draws every frame live, and the kept image serves again after it.
+    const at = await call('notePoint', 0, 0);
+    const { canvas } = await state();
+    const unlit = colourOf(await call('pixelAt', canvas.left + 50, at.y));
+    await mouse().move(canvas.left + 20, at.y);
+    await mouse().down();
+    await call('frames');
+    await call('frames');
+    expect(colourOf(await call('pixelAt', canvas.left + 50, at.y))).not.toEqual(unlit);
+    expect((await state()).layerPaints).toBe(first);
+    await mouse().up();
+    await call('frames');
+    expect((await state()).layerPaints).toBe(first);
     await call('select', [0]);
     await call('setEditing', true);
     await call('frames');
