@@ -2,7 +2,7 @@
 // needs of the player and hands back the handle the player drives (its frame work, its part in
 // leaving, its destroy). A part the page does not have is simply not mounted.
 import type { LookPatch, Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
-import type { Piece } from '../../shell/common/piece-types.ts';
+import type { Note, Piece } from '../../shell/common/piece-types.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from './active-passage.ts';
@@ -146,6 +146,20 @@ export interface PianoRoll {
   invalidate(): void;
   revealTime(time: number): void;
   isActive(): boolean;
+  /** Shows the roll as the current view, or hides it. */
+  setActive(on: boolean): void;
+  lanesVisible(): boolean;
+  /** The note's look colour as "#rrggbb", without its own colour or colour regions. */
+  lookColorOf(note: Note): string;
+  clearSelection(): void;
+  copy(): boolean;
+  cut(): boolean;
+  paste(): boolean;
+  selectAll(): boolean;
+  deleteSelection(): void;
+  flipHand(): void;
+  /** Closes the roll's open popover; true when there was one. */
+  closeTopPopover(): boolean;
   destroy(): void;
 }
 

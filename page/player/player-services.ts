@@ -1,6 +1,7 @@
 // The page's own engines as the player uses them: the one sound output, a playback scheduler
 // per scene, the MIDI hub, the live pedal, the display-sleep holds, the always-on capture and
-// the reference recording; and the parts the page's player carries.
+// the reference recording; and the parts the page's player carries (the piano roll's code is
+// loaded when a player first mounts it).
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { sustainPedal } from '../audio/live-input.ts';
 import { onMidiDevicesChanged, onMidiMessage } from '../audio/midi-input.ts';
@@ -15,6 +16,8 @@ import type { PlayerServices } from './player-parts.ts';
 import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
 import { mountLiveChord } from './live-chord.ts';
+import { lazyPianoRoll } from './roll/lazy-roll.ts';
+import { typingScaleSource } from './typing/typing-scale.ts';
 import { mountTransportBar } from './transport-bar.ts';
 
 export const pageAudio: PlayerAudio = {
@@ -35,6 +38,12 @@ export function pagePlayerServices(): PlayerServices {
   return {
     audio: pageAudio,
     createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
-    parts: { transport: mountTransportBar, liveChord: mountLiveChord, learnOverlay: mountLearnOverlay, pedalLight: mountPedalLight },
+    parts: {
+      transport: mountTransportBar,
+      liveChord: mountLiveChord,
+      learnOverlay: mountLearnOverlay,
+      pedalLight: mountPedalLight,
+      roll: (player) => lazyPianoRoll(player, typingScaleSource),
+    },
   };
 }

@@ -1,0 +1,187 @@
+// A test page with the piano roll on its own: a real roll on a real 2D canvas, over a piece and a
+// transport held here (a plain record of time, loop and controls in place of the falling-notes
+// scene, whose picture the roll never reads), with every undo step, piece set and key sound
+// recorded. Built into a temporary folder by its test.
+import '../../../../assets/styles/app.css';
+import type { Note, Piece } from '../../../../shell/common/piece-types.ts';
+import { pieceDuration } from '../../../../shell/common/piece.ts';
+import { clearNoteSelection, noteSelection, replaceSelection } from '../../../../page/player/edits/note-selection.ts';
+import { mountPianoRoll, type RollHandle, type RollScale, type RollScene } from '../../../../page/player/roll/piano-roll.ts';
+import { rollMidiToY, rollTimeToX } from '../../../../page/scene/roll.ts';
+
+export interface RollSpec {
+  notes: Note[];
+  width: number;
+  height: number;
+  editing?: boolean;
+  tool?: 'select' | 'draw' | 'hand' | 'cut';
+  colorMode?: string;
+  time?: number;
+  /** Scale rows to mark: a 12-bit mask of pitch classes and the root's pitch class. */
+  scale?: { mask: number; root: number };
+}
+
+let roll: RollHandle | null = null;
+let piece: Piece = { notes: [], pedals: [], duration: 0, source: 'roll' };
+let editing = false;
+let tool: RollSpec['tool'] = 'select';
+const log = { commits: 0, sets: [] as boolean[], voices: [] as string[], frames: 0 };
+const held = new Set<number>();
+const container = document.createElement('div');
+container.style.cssText = 'position:fixed;left:0;top:0';
+document.body.append(container);
+
+const scene: RollScene & { time: number } = {
+  time: 0,
+  getTime: () => scene.time,
+  getHandFilter: () => 'both',
+  getLoop: () => null,
+  getNoteTrim: () => 0,
+  followPending: () => null,
+  controls: { playing: false, colorMode: 'hand', left: '#ff3b3b', mid: '#3bff6a', right: '#3b6aff', hueShift: 0 },
+  seek(t) {
+    scene.time = t;
+  },
+};
+
+// Every animation frame requested, so that a test can tell a roll at rest from one that spins.
+// Each callback's run time is kept too, for the benchmark's frame cost.
+const raf = window.requestAnimationFrame.bind(window);
+const callbackMs: number[] = [];
+window.requestAnimationFrame = (cb) => {
+  log.frames += 1;
+  return raf((now) => {
+    const start = performance.now();
+    cb(now);
+    callbackMs.push(performance.now() - start);
+  });
+};
+
+const nextFrames = () => new Promise<void>((resolve) => raf(() => raf(() => resolve())));
+
+const api = {
+  async mount(spec: RollSpec) {
+    roll?.destroy();
+    clearNoteSelection();
+    Object.assign(log, { commits: 0, sets: [], voices: [], frames: 0 });
+    piece = { notes: spec.notes, pedals: [], duration: pieceDuration(spec.notes, []), source: 'roll' };
+    editing = spec.editing ?? false;
+    tool = spec.tool ?? 'select';
+    scene.time = spec.time ?? 0;
+    scene.controls.colorMode = spec.colorMode ?? 'hand';
+    container.style.width = `${spec.width}px`;
+    container.style.height = `${spec.height}px`;
+    // The roll's stylesheet puts it under the player's top bar; here it fills the container.
+    container.style.setProperty('--safe-top', '-64px');
+    roll = mountPianoRoll({
+      container,
+      scene,
+      getPiece: () => piece,
+      setPiece(next, live) {
+        piece = next;
+        log.sets.push(live);
+      },
+      history: { commit: () => void log.commits++ },
+      getHeldKeys: () => held,
+      isEditing: () => editing,
+      canSeek: () => true,
+      previewNote: (midi) => void log.voices.push(`preview ${midi}`),
+      isHandTool: () => tool === 'hand',
+      isCutTool: () => tool === 'cut',
+      isDrawTool: () => tool === 'draw',
+      holdKey(midi) {
+        held.add(midi);
+        log.voices.push(`hold ${midi}`);
+      },
+      releaseKey(midi) {
+        held.delete(midi);
+        log.voices.push(`release ${midi}`);
+      },
+      audition: (midi) => void log.voices.push(`audition ${midi}`),
+      scale: (): RollScale | null => (spec.scale ? { ...spec.scale, key: `${spec.scale.root}|test` } : null),
+    });
+    roll.setActive(true);
+    await nextFrames();
+  },
+  frames: nextFrames,
+  setTool(next: RollSpec['tool']) {
+    tool = next;
+  },
+  setEditing(on: boolean) {
+    editing = on;
+    roll?.invalidate();
+  },
+  setSize(width: number, height: number) {
+    container.style.width = `${width}px`;
+    container.style.height = `${height}px`;
+  },
+  select(ids: number[]) {
+    replaceSelection(ids);
+  },
+  invalidate() {
+    roll?.invalidate();
+  },
+  state() {
+    const r = roll!;
+    return {
+      commits: log.commits,
+      sets: log.sets,
+      voices: log.voices,
+      frames: log.frames,
+      notes: piece.notes,
+      duration: piece.duration,
+      time: scene.time,
+      selection: [...noteSelection()].sort((a, b) => a - b),
+      view: { ...r.view },
+      layerPaints: (r as unknown as { layerPaints: number }).layerPaints,
+      canvas: (() => {
+        const c = container.querySelector('canvas')!;
+        const rect = c.getBoundingClientRect();
+        return { left: rect.left, top: rect.top, width: c.width, height: c.height, cssWidth: rect.width };
+      })(),
+    };
+  },
+  /** Client coordinates of the middle of a note's bar (at its full length), and of its row. */
+  notePoint(id: number, along = 0.5) {
+    const n = piece.notes.find((m) => m.id === id)!;
+    const view = roll!.view;
+    const rect = container.querySelector('canvas')!.getBoundingClientRect();
+    return {
+      x: rect.left + rollTimeToX(view, n.start + n.duration * along),
+      y: rect.top + 10 + 22 + rollMidiToY(view, n.midi) + view.rowHeight / 2,
+    };
+  },
+  /** The RGBA of the canvas pixel under a client point. */
+  pixelAt(x: number, y: number) {
+    const c = container.querySelector('canvas')!;
+    const rect = c.getBoundingClientRect();
+    const dpr = c.width / rect.width;
+    const ctx = c.getContext('2d')!;
+    return [...ctx.getImageData(Math.floor((x - rect.left) * dpr), Math.floor((y - rect.top) * dpr), 1, 1).data];
+  },
+  /**
+   * The mean cost of `count` roll frames, ms: drawn live (a key held, as during a gesture) or
+   * with the layer image painted anew each frame (the view nudged between frames).
+   */
+  async frameCost(count: number, live: boolean) {
+    if (live) held.add(21);
+    const view = roll!.view as { scrollY: number };
+    const scrollY = view.scrollY;
+    callbackMs.length = 0;
+    for (let i = 0; i < count; i++) {
+      if (!live) view.scrollY = view.scrollY === scrollY ? scrollY + 1 : scrollY;
+      roll!.invalidate();
+      await nextFrames();
+    }
+    held.delete(21);
+    return callbackMs.reduce((a, b) => a + b, 0) / Math.max(1, callbackMs.length);
+  },
+  lookColorOf: (id: number) => roll!.lookColorOf(piece.notes.find((n) => n.id === id)!),
+  destroy() {
+    roll?.destroy();
+    roll = null;
+  },
+};
+export type RollPage = typeof api;
+
+(globalThis as { rollPage?: RollPage }).rollPage = api;
