@@ -154,6 +154,7 @@ describe('the order of the checks', () => {
     { name: 'ArrowRight seeks 5 s on', key: { code: 'ArrowRight' }, calls: ['seekBy 5'], prevented: true },
     { name: 'ArrowRight on a slider seeks', key: { code: 'ArrowRight', on: 'input:range' }, calls: ['seekBy 5'], prevented: true },
     { name: 'ArrowLeft in a text field moves the caret', key: { code: 'ArrowLeft', on: 'input:text' }, calls: [], prevented: false },
+    { name: 'an arrow the focused seek strip already spent', key: { code: 'ArrowRight', prevented: true }, calls: [], prevented: true },
     { name: 'arrows during a take do not move the playhead', key: { code: 'ArrowLeft' }, s: { record: 'recording' }, calls: [], prevented: true },
     // Form fields keep every other key.
     { name: 'E in a checkbox', key: { code: 'KeyE', on: 'input:checkbox' }, calls: [], prevented: false },
@@ -238,7 +239,7 @@ describe('keys whose part is not built yet', () => {
   test.each<{ name: string; key: Press; s?: Situation; calls: string[]; prevented: boolean }>([
     { name: 'E does nothing', key: { code: 'KeyE' }, calls: [], prevented: false },
     { name: 'H in edit mode does nothing', key: { code: 'KeyH' }, s: { editMode: true }, calls: [], prevented: false },
-    { name: 'Shift+2 does nothing but is spent', key: { code: 'Digit2', key: '@', shift: true }, calls: [], prevented: true },
+    { name: 'Shift+2 does nothing and keeps its default', key: { code: 'Digit2', key: '@', shift: true }, calls: [], prevented: false },
     { name: 'Cmd+C does nothing but is spent', key: { code: 'KeyC', meta: true }, calls: [], prevented: true },
     { name: 'F still toggles Follow along', key: { code: 'KeyF' }, calls: ['toggleFollow'], prevented: true },
     { name: 'Escape goes Back', key: { code: 'Escape' }, calls: ['back'], prevented: true },

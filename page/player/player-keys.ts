@@ -117,7 +117,8 @@ export function handlePlayerKey(e: KeyPress, host: PlayerKeysHost): boolean {
     return true;
   }
   if (code === 'ArrowLeft' || code === 'ArrowRight') {
-    if (isTextEntry(e.target)) return false;
+    // The focused seek strip steps the clock on its own and spends the key.
+    if (isTextEntry(e.target) || e.defaultPrevented) return false;
     e.preventDefault();
     if (host.recordState() !== 'recording') host.seekBy(code === 'ArrowLeft' ? -ARROW_SEEK_SEC : ARROW_SEEK_SEC);
     return true;
@@ -178,9 +179,10 @@ export function handlePlayerKey(e: KeyPress, host: PlayerKeysHost): boolean {
     return true;
   }
   if (e.shiftKey && !command && !e.altKey && /^Digit\d$/.test(code)) {
+    if (!host.applyLookAt) return false;
     e.preventDefault();
     const digit = Number(code.slice(5));
-    host.applyLookAt?.(digit === 0 ? 9 : digit - 1);
+    host.applyLookAt(digit === 0 ? 9 : digit - 1);
     return true;
   }
   if (code === 'KeyP') {

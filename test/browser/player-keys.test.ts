@@ -1,7 +1,7 @@
 // The player's keyboard shortcuts in the app as it ships (as on macOS, with a stand-in hosted
 // piano so that typed notes can be read where they arrive): Space on a focused transport button
 // plays without pressing the button; with the computer keyboard off, L twice sets a loop and the
-// arrows move the clock 5 s; with it on, L plays its note and leaves the loop alone; Escape with
+// arrows move the clock 5 s (a focused seek strip keeping its own 1 s step); with it on, L plays its note and leaves the loop alone; Escape with
 // a flyout open closes only the flyout, and the next one leaves the player.
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -79,6 +79,12 @@ test('with the computer keyboard off, the arrows move the clock 5 s and L twice 
   await expect.poll(playhead).toBe(0);
   await page.keyboard.press('ArrowRight');
   await expect.poll(playhead).toBe(5);
+  // On the focused seek strip an arrow is the strip's own 1 s step, and no more.
+  await page.focus('.player .rstrip');
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(playhead).toBe(6);
+  await page.waitForTimeout(300);
+  expect(await playhead()).toBe(6);
 });
 
 test('with the computer keyboard on, L plays key 62 and leaves the loop alone', async () => {
