@@ -1,8 +1,9 @@
 // The player's keyboard shortcuts in the app as it ships (as on macOS, with a stand-in hosted
 // piano so that typed notes can be read where they arrive): Space on a focused transport button
 // plays without pressing the button; with the computer keyboard off, L twice sets a loop and the
-// arrows move the clock 5 s (a focused seek strip keeping its own 1 s step); with it on, L plays its note and leaves the loop alone; Escape with
-// a flyout open closes only the flyout, and the next one leaves the player.
+// arrows move the clock 5 s (on the focused seek strip, its own 1 s step alone); with it on, L
+// plays its note and leaves the loop alone; Escape with a flyout open closes only the flyout,
+// and the next one leaves the player.
 import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
