@@ -37,7 +37,7 @@ import { createChrome, installStageGestures, installStageWheel, type Chrome } fr
 import { createEditHistory, type EditHistory } from './edit-history.ts';
 import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
-import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, withLearnPrefs } from './learn-prefs.ts';
+import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, updateLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
@@ -57,7 +57,8 @@ import type {
 } from './player-parts.ts';
 import { createPieceSaves, type PieceSaves } from './player-saves.ts';
 import { pagePlayerServices } from './player-services.ts';
-import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, onFollowChange } from './player-stores.ts';
+import { installPlayerKeys, modalOverlayOpen } from './player-keys.ts';
+import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, onFollowChange, setFollowEnabled } from './player-stores.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
 import { transposePiece } from './edits/piece-edits.ts';
@@ -963,6 +964,34 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       shownChrome.destroy();
       chrome = null;
     });
+    // The shortcuts come after the note editors' and the computer keyboard's handlers, which see each key first.
+    register(
+      installPlayerKeys({
+        parked: () => parked || disposed,
+        overlayOpen: () => modalOverlayOpen(),
+        exporting: () => root.classList.contains('is-exporting'),
+        typingOn: () => typingSettings().enabled,
+        recordState: () => recordState,
+        stopRecord: () => transport?.stopRecord(),
+        togglePlay: () => (scene.controls.playing ? scene.pause() : scene.play()),
+        seekBy(seconds) {
+          scene.seek(scene.getTime() + seconds);
+          seekRelay(scene.getTime());
+        },
+        loopKey: (clear) => transport?.loopKey(clear),
+        undo: () => history.undo(),
+        redo: () => history.redo(),
+        editMode: () => stageEditor?.isActive() ?? false,
+        rollShown: () => roll?.isActive() ?? false,
+        handTool: () => tools.hand,
+        toggleFollow: () => setFollowEnabled(!followEnabled()),
+        // The learning aids' listener gives the scene the new view and schedules the look save.
+        togglePedalView: () => updateLearnPrefs({ pedalView: !currentLearnPrefs().pedalView }),
+        flyoutsOpen: () => transport?.flyoutsOpen() ?? false,
+        closeFlyouts: () => transport?.closeFlyouts(),
+        back: () => void back(),
+      }),
+    );
     register(() => canvas.remove());
     const guard = recordStage ? bridge?.closeGuard : undefined;
     if (guard) {
