@@ -32,6 +32,10 @@ export function pagePlayerServices(): PlayerServices {
   return {
     audio: pageAudio,
     createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
-    parts: { transport: mountTransportBar },
+    parts: {
+      transport: mountTransportBar,
+      // The panel and the export pipeline behind it load with the first Export.
+      exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
+    },
   };
 }

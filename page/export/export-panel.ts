@@ -1,0 +1,1143 @@
+// The export panel: the player's side rail for making a video of the open piece. While it is
+// open the player's stage is the preview (the format's frame, the cropped keys or the overlay,
+// the fade veil and volume dip, the section looping), and a scrub bar with the section strip
+// sits under it. It keeps the user's choices per piece and across pieces, plans the job and
+// hands it to the export pipeline; its Audio section picks the piano or the piece's recording.
+import van from 'vanjs-core';
+import type { Piece } from '../../shell/common/piece-types.ts';
+import { getBridge } from '../core/bridge.ts';
+import { formatClock } from '../core/clock.ts';
+import { previewSupersampleFor } from '../core/render-policy.ts';
+import { isTextEntryTarget } from '../core/ui/dom.ts';
+import { icon } from '../core/ui/icons.ts';
+import { createSegmentedControl } from '../core/ui/segmented.ts';
+import { showToast } from '../core/ui/toast.ts';
+import { extractAudioTrackToWav } from '../audio/decode.ts';
+import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
+import { output as pageOutput } from '../audio/output.ts';
+import { isVideoFile } from '../audio/reference-panel.ts';
+import { referenceAudio as pageReference, usesRecordingForExport, type ReferenceAudio } from '../audio/reference-audio.ts';
+import { volumeGain } from '../audio/sampler.ts';
+import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import type { Passage } from '../player/active-passage.ts';
+import { currentLearnPrefs } from '../player/learn-prefs.ts';
+import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
+import { createRangeStrip, formatSecondsTenths, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
+import { estimateExportBytes } from './bitrate.ts';
+import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
+import {
+  clampOffset,
+  clampVolumeDb,
+  defaultExportSection,
+  EXPORT_FORMATS,
+  exportFormat,
+  exportFrameSize,
+  exportSectionFrom,
+  fadeFieldValue,
+  formatFileSize,
+  formatIconName,
+  loadExportSession,
+  offsetBounds,
+  offsetHint,
+  PREF,
+  readPref,
+  removePref,
+  saveExportSession,
+  sectionFromFields,
+  storedFlag,
+  storedFormatId,
+  storedFps,
+  storedLeadIn,
+  storedQuality,
+  storedSoftPad,
+  wavNameFor,
+  writePref,
+  type ExportJob,
+  type ExportQuality,
+  type ExportSession,
+} from './export-session.ts';
+import { clampFadeSeconds, clampLeadIn, exportDurationSec, exportKeyRange, exportNoteRate, fadePreview, fitFadeSeconds, planExportRender } from './render-plan.ts';
+
+const { div, span, button, input, label, details, summary } = van.tags;
+
+export const PREVIEW_TICK_MS = 80;
+export const SECTION_HINT = 'Needs a start and end like 1:20 → 1:50';
+const OFFSET_STEP_MS = 50;
+
+export interface ExportPanelDeps {
+  output: Pick<typeof pageOutput, 'status' | 'setVolume' | 'setPreviewTrimDb'>;
+  referenceAudio: ReferenceAudio;
+  runExport(options: ExportOptions): Promise<ExportResult>;
+  holdDisplayAwake?(reason: string): void;
+  releaseDisplayAwake?(reason: string): void;
+}
+
+const defaultDeps = (): ExportPanelDeps => ({ output: pageOutput, referenceAudio: pageReference, runExport: pipelineRunExport, holdDisplayAwake, releaseDisplayAwake });
+
+/** The export job of a set of settings, as the pipeline takes it. */
+export function exportOptionsFor(
+  job: ExportJob,
+  context: {
+    piece: Piece;
+    host: ExportPanelHost;
+    hand: 'left' | 'right' | 'both';
+    speed: number;
+    recording: { engine: ReferenceAudio['engine']; offsetSec: number } | null;
+    volumeDb: number;
+    isCanceled: () => boolean;
+    onProgress: ExportOptions['onProgress'];
+  },
+): ExportOptions | null {
+  const { piece, host } = context;
+  const controls = host.getControls();
+  const plan = planExportRender(job, piece, host.getMarkers(), controls.lookAhead);
+  if (!plan) return null;
+  const vertical = exportFormat(job.aspect).vertical;
+  const { width, height } = exportFrameSize(vertical, job.quality);
+  const meta = host.getMeta();
+  let stem = meta.composer ? `${meta.title} - ${meta.composer}` : meta.title;
+  if (context.hand !== 'both') stem += ` - ${context.hand === 'left' ? 'Left hand' : 'Right hand'}`;
+  const options: ExportOptions = {
+    piece: plan.piece,
+    markers: plan.markers,
+    controls,
+    width,
+    height,
+    fps: job.fps,
+    pedalView: host.getPedalView(),
+    realLengths: host.getRealLengths(),
+    tailSec: plan.tailSec,
+    isCanceled: context.isCanceled,
+    onProgress: context.onProgress,
+  };
+  if (context.hand !== 'both') options.hand = context.hand;
+  // The recording plays at its own pace: with it the video runs at speed 1.
+  const speed = context.recording ? 1 : context.speed;
+  if (speed !== 1) options.speed = speed;
+  const id = host.getPieceId();
+  if (id) options.pieceId = id;
+  if (stem.trim() !== '') options.fileStem = stem;
+  if (context.recording) {
+    options.userAudio = context.recording.engine;
+    options.userAudioOffsetSec = context.recording.offsetSec - plan.from;
+  }
+  if (context.volumeDb !== 0) options.audioGainDb = context.volumeDb;
+  const prefs = { ...currentLearnPrefs() };
+  if (vertical) {
+    prefs.pills = false;
+    prefs.octave = false;
+  }
+  if (job.helpers && (prefs.keyNames || prefs.noteNames || prefs.pills || prefs.octave)) options.learn = { prefs };
+  const keyRange = exportKeyRange(job.cropToKeys && !job.overlay, plan.piece);
+  if (keyRange) options.keyRange = keyRange;
+  if (job.overlay) options.overlay = true;
+  if (plan.leadInSec > 0) options.leadInSec = plan.leadInSec;
+  if (plan.fade) options.fade = plan.fade;
+  return options;
+}
+
+export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost, deps: ExportPanelDeps = defaultDeps()): ExportPanel {
+  const { output } = deps;
+  const reference = deps.referenceAudio;
+  removePref(PREF.softCut);
+
+  // ---- State ------------------------------------------------------------------------------
+  const formatId = van.state<string>(storedFormatId());
+  const quality = van.state<ExportQuality>(storedQuality());
+  const fps = van.state(storedFps());
+  const crop = van.state(storedFlag(PREF.cropKeys, false));
+  const overlay = van.state(storedFlag(PREF.overlay, false));
+  const sectionMode = van.state(false);
+  const fadeIn = van.state(false);
+  const fadeOut = van.state(true);
+  const pictureBlack = van.state(false);
+  const changes = van.state(0);
+  const exporting = van.state(false);
+  const status = van.state('');
+  const playing = van.state(false);
+  const shownTime = van.state(0);
+  const duration = van.state(0);
+  const menuOpen = van.state(false);
+  // The recording.
+  const useForExport = van.state(false);
+  const pending = van.state(false);
+  const recName = van.state<string | null>(null);
+  const offsetMs = van.state(0);
+  const volumeDb = van.state(0);
+  let recordingSec: number | null = null;
+  let choiceToken = 0;
+  let rememberedVolume: number | null = null;
+  let previewRunning = false;
+
+  const bump = () => (changes.val += 1);
+
+  // Handles of the open panel; null while closed.
+  let openState: {
+    pieceId: string | null;
+    rail: HTMLElement;
+    scrub: HTMLElement;
+    veil: HTMLElement;
+    strip: RangeStrip;
+    fromField: HTMLInputElement;
+    toField: HTMLInputElement;
+    leadField: HTMLInputElement;
+    fadeInField: HTMLInputElement;
+    fadeOutField: HTMLInputElement;
+    stops: (() => void)[];
+    save: (() => void) | null;
+  } | null = null;
+  let canceled = false;
+  let holdingSeek = false;
+  let disposed = false;
+
+  const piece = () => host.getPiece();
+  const recordingIsSound = () => usesRecordingForExport({ attached: reference.engine.attached, useForExport: useForExport.val });
+
+  // ---- Current settings -------------------------------------------------------------------
+  const fieldSection = (): { from: number; to: number } | null => {
+    const o = openState;
+    return o ? sectionFromFields(o.fromField.value, o.toField.value, piece().duration) : null;
+  };
+  const timing = () => {
+    const o = openState;
+    const fadeInLen = clampFadeSeconds(o ? fadeFieldValue(o.fadeInField.value) : undefined);
+    const fadeOutLen = clampFadeSeconds(o ? fadeFieldValue(o.fadeOutField.value) : undefined);
+    return {
+      sectionMode: sectionMode.val,
+      from: o?.fromField.value ?? '',
+      to: o?.toField.value ?? '',
+      fadeIn: fadeIn.val,
+      fadeOut: fadeOut.val,
+      pictureBlack: pictureBlack.val,
+      fadeLen: fadeInLen,
+      fadeInLen,
+      fadeOutLen,
+      leadIn: clampLeadIn(o ? Number.parseFloat(o.leadField.value) : 0),
+    };
+  };
+  const captureExportJob = (): ExportJob => {
+    const t = timing();
+    const job: ExportJob = {
+      ...t,
+      leadIn: recordingIsSound() ? 0 : t.leadIn,
+      aspect: exportFormat(formatId.val).id,
+      quality: quality.val,
+      fps: fps.val,
+      cropToKeys: crop.val,
+      overlay: overlay.val,
+      helpers: true,
+    };
+    writePref(PREF.softPad, String(job.fadeLen));
+    if (!recordingIsSound()) writePref(PREF.leadIn, String(job.leadIn));
+    return job;
+  };
+  const sessionNow = (): ExportSession => ({
+    ...timing(),
+    aspect: exportFormat(formatId.val).id,
+    quality: quality.val,
+    fps: fps.val,
+    cropToKeys: crop.val,
+    overlay: overlay.val,
+    loopAtSave: null,
+  });
+  const sectionUsable = () => !sectionMode.val || fieldSection() !== null;
+
+  // ---- Section fields and the practice passage ----------------------------------------------
+  const writeRange = (range: Passage, reason: PassageMode) => {
+    const o = openState;
+    if (!o) return;
+    o.fromField.value = formatSecondsTenths(range.from);
+    o.toField.value = formatSecondsTenths(range.to);
+    bump();
+    if (sectionMode.val) {
+      const usable = fieldSection();
+      if (usable) host.onPassageChange(usable, reason);
+    }
+  };
+  const ensureSection = () => {
+    if (fieldSection()) return;
+    const d = piece().duration;
+    const range = host.getPassage() ?? defaultExportSection(d);
+    writeRange(range, 'silent');
+  };
+  const stripRange = (): Passage => (sectionMode.val ? (fieldSection() ?? { from: 0, to: piece().duration }) : { from: 0, to: piece().duration });
+  const fadeLengthsShown = () => {
+    const t = timing();
+    const range = stripRange();
+    const fit = (v: number) => (sectionMode.val ? fitFadeSeconds(v, range.to - range.from) : clampFadeSeconds(v));
+    return { inSec: fadeIn.val ? fit(t.fadeInLen) : 0, outSec: fadeOut.val ? fit(t.fadeOutLen) : 0 };
+  };
+  const updateStrip = () => {
+    const o = openState;
+    if (!o || o.strip.dragging()) return;
+    const range = stripRange();
+    const fades = fadeLengthsShown();
+    o.strip.update({ from: range.from, to: range.to, fadeInSec: fades.inSec, fadeOutSec: fades.outSec, mode: sectionMode.val ? 'section' : 'full' });
+  };
+
+  // ---- Recording --------------------------------------------------------------------------
+  const bounds = () => offsetBounds(recordingSec, piece().duration);
+  const restartRecordingPreview = () => {
+    if (previewRunning) reference.engine.syncPreview(scene.getTime(), true);
+  };
+  const setOffset = (ms: number) => {
+    const next = clampOffset(ms, bounds());
+    offsetMs.val = next;
+    reference.engine.offsetSec = next / 1000;
+    if (reference.engine.attached && scene.controls.playing) restartRecordingPreview();
+  };
+  const setVolume = (db: number) => {
+    const v = clampVolumeDb(db);
+    volumeDb.val = v;
+    reference.engine.setGainDb(v);
+    output.setPreviewTrimDb(v);
+  };
+  const takeOver = () => {
+    const engine = reference.engine;
+    recName.val = engine.name;
+    recordingSec = engine.attached ? engine.durationSec : null;
+    offsetMs.val = clampOffset(engine.offsetSec * 1000, bounds());
+    setVolume(engine.gainDb);
+  };
+  const undoDip = () => {
+    if (rememberedVolume !== null) {
+      output.setVolume(rememberedVolume);
+      rememberedVolume = null;
+    }
+  };
+  const stopRecordingPreview = () => {
+    if (previewRunning) reference.engine.stopPreview();
+    previewRunning = false;
+    reference.engine.setFadeGain(1);
+  };
+  /** While the recording is the sound and the player plays, the recording sounds and the piano is silent. */
+  const syncRecordingPreview = () => {
+    const want = openState !== null && recordingIsSound() && scene.controls.playing;
+    if (want && !previewRunning) {
+      reference.engine.setFadeGain(1);
+      undoDip();
+      rememberedVolume = output.status().volume;
+      output.setVolume(0);
+      reference.engine.setMasterGain(volumeGain(rememberedVolume));
+      reference.engine.syncPreview(scene.getTime(), true);
+      previewRunning = true;
+    } else if (!want && previewRunning) {
+      stopRecordingPreview();
+      undoDip();
+    }
+  };
+  const storePlacement = () => reference.savePlacement();
+  const chooseSource = (mine: boolean) => {
+    if (exporting.val) return;
+    pending.val = mine;
+    const token = ++choiceToken;
+    if (!mine) {
+      if (useForExport.val) reference.setUseForExport(false);
+      syncRecordingPreview();
+      bump();
+      return;
+    }
+    const take = () => {
+      if (token !== choiceToken || !openState || !reference.engine.attached) return;
+      takeOver();
+      reference.setUseForExport(true);
+      syncRecordingPreview();
+      bump();
+    };
+    if (reference.engine.attached) take();
+    else void reference.loadFor(host.getPieceId()).then(take, () => undefined);
+  };
+  const afterAttach = (id: string | null) => {
+    if (id) reference.adopt(id);
+    takeOver();
+    const first = piece().notes.reduce((m, n) => Math.min(m, n.start), Number.POSITIVE_INFINITY);
+    reference.engine.autoAlign(Number.isFinite(first) ? first : 0);
+    setOffset(reference.engine.offsetSec * 1000);
+    setVolume(0);
+    sectionMode.val = false;
+    useForExport.val = reference.state().useForExport;
+    bump();
+  };
+  const attachFile = async (file: File) => {
+    const id = host.getPieceId();
+    const files = getBridge()?.files;
+    if (isVideoFile(file)) {
+      await attachVideoAudio(file, id);
+      return;
+    }
+    const ok = await reference.engine.attach(file);
+    if (!ok) {
+      showToast(`Couldn't read “${file.name}”. Try a WAV or MP3.`, { kind: 'error' });
+      return;
+    }
+    afterAttach(id);
+    if (!id || !files) return;
+    try {
+      const path = await files.pathFor(file).catch(() => '');
+      const result = await files.attachReferenceAudio(id, file.name, path ? { path } : { bytes: new Uint8Array(await file.arrayBuffer()) });
+      if (result.ok) storePlacement();
+      else console.error('attachReferenceAudio:', result.message);
+    } catch (error) {
+      console.error('attachReferenceAudio failed:', error);
+    }
+  };
+  const attachVideoAudio = async (file: File, id: string | null) => {
+    const dismiss = showToast(`Extracting the audio from “${file.name}”…`, { duration: 0 });
+    try {
+      const wav = await extractAudioTrackToWav(new Uint8Array(await file.arrayBuffer()));
+      if (!wav) {
+        showToast('That video has no audio track.', { kind: 'error' });
+        return;
+      }
+      const name = wavNameFor(file.name);
+      if (!(await reference.engine.attachBytes(wav.slice(), name))) throw new Error('the extracted audio did not decode');
+      afterAttach(id);
+      const files = getBridge()?.files;
+      if (id && files) {
+        await files.attachReferenceAudio(id, name, { bytes: wav });
+        storePlacement();
+      }
+    } catch (error) {
+      console.error('video attach failed:', error);
+      showToast(`Couldn't read the audio in “${file.name}”.`, { kind: 'error' });
+    } finally {
+      dismiss();
+    }
+  };
+  const removeRecording = async () => {
+    if (exporting.val) return;
+    const before = { panel: openState, name: recName.val, piece: reference.currentPieceId() };
+    const id = host.getPieceId();
+    const files = getBridge()?.files;
+    if (id && files) {
+      try {
+        await files.removeReferenceAudio(id);
+      } catch {
+        showToast("Couldn't remove the recording. Please try again.", { kind: 'error' });
+        return;
+      }
+    }
+    if (openState !== before.panel || recName.val !== before.name || reference.currentPieceId() !== before.piece) return;
+    stopRecordingPreview();
+    undoDip();
+    reference.clear();
+    recName.val = null;
+    recordingSec = null;
+    pending.val = false;
+    offsetMs.val = 0;
+    setVolume(0);
+    bump();
+  };
+
+  // ---- Export ----------------------------------------------------------------------------
+  const runSingleExport = async () => {
+    if (exporting.val || !openState) return;
+    if (pending.val && !reference.engine.attached) {
+      showToast('Choose a recording or select Piano sound first.', { kind: 'error' });
+      return;
+    }
+    const job = captureExportJob();
+    const useRecording = recordingIsSound();
+    const options = exportOptionsFor(job, {
+      piece: piece(),
+      host,
+      hand: scene.getHandFilter(),
+      speed: scene.controls.speed,
+      recording: useRecording ? { engine: reference.engine, offsetSec: offsetMs.val / 1000 } : null,
+      volumeDb: volumeDb.val,
+      isCanceled: () => canceled,
+      onProgress: (p) => {
+        status.val = p.phase === 'render' ? `${Math.round((p.frame / p.totalFrames) * 100)} %` : p.phase === 'samples' ? 'Loading piano…' : 'Finishing…';
+      },
+    });
+    if (!options) {
+      showToast('Section needs a start and end like 1:20 → 1:50.', { kind: 'error' });
+      return;
+    }
+    if (scene.controls.playing) scene.pause();
+    stopRecordingPreview();
+    undoDip();
+    openState.save?.();
+    exporting.val = true;
+    canceled = false;
+    deps.holdDisplayAwake?.('export');
+    status.val = 'Getting ready…';
+    host.onStart();
+    try {
+      const result = await deps.runExport(options);
+      if (result.ok) {
+        status.val = 'Export complete';
+        if (result.warning) showToast(result.warning, { kind: 'error' });
+      } else {
+        status.val = '';
+        if (!('canceled' in result)) showToast(result.message || 'Export failed.', { kind: 'error' });
+      }
+    } catch (error) {
+      status.val = '';
+      showToast(`Export failed: ${String(error)}`, { kind: 'error' });
+    } finally {
+      exporting.val = false;
+      deps.releaseDisplayAwake?.('export');
+    }
+  };
+  const cancelExport = () => {
+    canceled = true;
+    status.val = 'Canceling…';
+  };
+
+  // ---- The rail ------------------------------------------------------------------------------
+  const segmented = (aria: string, options: { value: string; content: (Node | string)[] | string }[], selected: () => string, onSelect: (v: string) => void) =>
+    createSegmentedControl({
+      ariaLabel: aria,
+      options: options.map((o) => ({ value: o.value, content: o.content })),
+      selected,
+      onSelect: (v) => {
+        if (!exporting.val) onSelect(v);
+      },
+    });
+
+  const numberField = (attrs: Record<string, string>, initial: string): HTMLInputElement => {
+    const el = input({ type: 'number', class: 'exportm__num', ...attrs }) as HTMLInputElement;
+    el.value = initial;
+    return el;
+  };
+
+  /** A fade length field: its number turns the fade on or off, and a change writes the clamped length back. */
+  const fadeLengthInput = (on: typeof fadeIn, initialSec: number, aria: string, key: string): HTMLInputElement => {
+    const el = numberField({ min: '0', max: '15', step: '1', 'aria-label': aria, title: '0 seconds turns the fade off' }, String(on.val ? clampFadeSeconds(initialSec) : 0));
+    const take = (rewrite: boolean) => {
+      const v = fadeFieldValue(el.value);
+      on.val = v > 0;
+      writePref(key, v > 0 ? '1' : '0');
+      if (rewrite) el.value = String(v > 0 ? clampFadeSeconds(v) : 0);
+      bump();
+      updateStrip();
+    };
+    el.addEventListener('input', () => take(false));
+    el.addEventListener('change', () => take(true));
+    return el;
+  };
+
+  const row = (text: string, control: Node, unit?: string, hidden?: () => boolean) =>
+    div({ class: 'export-row', hidden: hidden ?? false }, span({ class: 'export-row__label' }, text), div({ class: 'export-row__control' }, control, unit ? span({ class: 'export-row__unit' }, unit) : null));
+
+  const buildRail = (saved: ExportSession | null) => {
+    const leadField = numberField({ min: '0', max: '30', step: '1', 'aria-label': 'Start delay' }, String(saved ? clampLeadIn(saved.leadIn) : storedLeadIn()));
+    leadField.addEventListener('input', bump);
+    leadField.addEventListener('change', () => {
+      leadField.value = String(clampLeadIn(Number.parseFloat(leadField.value)));
+      bump();
+    });
+    const fadeInLen = saved?.fadeInLen ?? saved?.fadeLen ?? storedSoftPad();
+    const fadeOutLen = saved?.fadeOutLen ?? saved?.fadeLen ?? storedSoftPad();
+    const fadeInField = fadeLengthInput(fadeIn, fadeInLen, 'Fade-in duration', PREF.blackIn);
+    const fadeOutField = fadeLengthInput(fadeOut, fadeOutLen, 'Fade-out duration', PREF.blackOut);
+
+    const fileInput = input({ type: 'file', accept: 'audio/*,video/*', hidden: true, class: 'export-audio__picker' }) as HTMLInputElement;
+    fileInput.addEventListener('change', () => {
+      const file = fileInput.files?.[0];
+      fileInput.value = '';
+      if (file) void attachFile(file);
+    });
+    const volumeSlider = input({ type: 'range', min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume (dB)', value: () => String(volumeDb.val), disabled: () => exporting.val }) as HTMLInputElement;
+    volumeSlider.addEventListener('input', () => setVolume(Number.parseFloat(volumeSlider.value)));
+    const volumeField = numberField({ min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume in decibels' }, String(volumeDb.val));
+    van.derive(() => (volumeField.value = String(volumeDb.val)));
+    volumeField.addEventListener('change', () => setVolume(Number.parseFloat(volumeField.value)));
+    const offsetField = numberField({ step: '0.01', 'aria-label': 'Recording offset in seconds' }, '0');
+    van.derive(() => {
+      const b = (changes.val, recName.val, bounds());
+      offsetField.min = String(b.min / 1000);
+      offsetField.max = String(b.max / 1000);
+      offsetField.value = (offsetMs.val / 1000).toFixed(2);
+    });
+    offsetField.addEventListener('change', () => {
+      const v = Number.parseFloat(offsetField.value);
+      setOffset(Number.isFinite(v) ? v * 1000 : 0);
+      storePlacement();
+    });
+    const nudge = (ms: number) => {
+      if (exporting.val) return;
+      setOffset(offsetMs.val + ms);
+      storePlacement();
+    };
+    const togglePreview = () => {
+      const range = fieldSection();
+      if (!scene.controls.playing && sectionMode.val && range) {
+        const t = scene.getTime();
+        if (t < range.from || t >= range.to) scene.seek(range.from);
+      }
+      if (scene.controls.playing) scene.pause();
+      else scene.play();
+      playing.val = scene.controls.playing;
+      syncRecordingPreview();
+    };
+    const recMenuOpen = van.state(false);
+
+    const audioSection = div(
+      { class: 'export-section export-audio' },
+      div({ class: 'export-section__title' }, 'Audio'),
+      segmented(
+        'Audio source',
+        [
+          { value: 'piano', content: 'Piano sound' },
+          { value: 'mine', content: 'My recording' },
+        ],
+        () => ((recName.val !== null ? useForExport.val : pending.val) ? 'mine' : 'piano'),
+        (v) => chooseSource(v === 'mine'),
+      ),
+      row('Volume', div({ class: 'export-volume' }, volumeSlider, volumeField), 'dB'),
+      fileInput,
+      div(
+        { class: 'export-audio__more', hidden: () => !(useForExport.val || pending.val) },
+        () =>
+          recName.val !== null
+            ? div(
+                { class: 'export-audio__rec' },
+                div(
+                  { class: 'export-audio__row', hidden: () => !useForExport.val },
+                  icon('disc', 15),
+                  span({ class: 'export-audio__name', title: recName.val }, recName.val),
+                  button({ type: 'button', class: 'iconbtn', 'aria-label': 'Recording options', onclick: () => (recMenuOpen.val = !recMenuOpen.val) }, icon('more', 15)),
+                  div(
+                    { class: 'export-menu', role: 'menu', hidden: () => !recMenuOpen.val },
+                    button({ type: 'button', role: 'menuitem', onclick: () => ((recMenuOpen.val = false), fileInput.click()) }, 'Replace…'),
+                    button({ type: 'button', role: 'menuitem', disabled: () => exporting.val, onclick: () => ((recMenuOpen.val = false), void removeRecording()) }, 'Remove'),
+                  ),
+                ),
+                details(
+                  { class: 'export-audio__sync' },
+                  summary('Adjust sync…'),
+                  div({ class: 'export-audio__hint' }, 'Play the preview and move the recording until it matches the notes.'),
+                  button(
+                    { type: 'button', class: 'exportm__btn export-audio__play', onclick: togglePreview },
+                    () => icon(playing.val ? 'pause' : 'play', 15),
+                    () => (playing.val ? 'Pause preview' : 'Play preview'),
+                  ),
+                ),
+                div(
+                  { class: 'export-audio__nudge' },
+                  button({ type: 'button', class: 'exportm__btn', title: 'Move recording 50 ms earlier', disabled: () => exporting.val, onclick: () => nudge(-OFFSET_STEP_MS) }, 'Earlier'),
+                  button({ type: 'button', class: 'exportm__btn', title: 'Move recording 50 ms later', disabled: () => exporting.val, onclick: () => nudge(OFFSET_STEP_MS) }, 'Later'),
+                ),
+                div({ class: 'export-audio__offset', 'aria-live': 'polite' }, () => offsetHint(offsetMs.val)),
+                details({ class: 'export-audio__precise' }, summary('Precise timing'), row('Recording offset', offsetField, 's')),
+              )
+            : button({ type: 'button', class: 'exportm__btn export-audio__choose', disabled: () => exporting.val, onclick: () => fileInput.click() }, icon('disc', 15), 'Choose audio or video…'),
+      ),
+    );
+
+    const fadeOn = () => fadeIn.val || fadeOut.val;
+    const timingSection = div(
+      { class: 'export-section export-timing' },
+      div({ class: 'export-section__title' }, 'Timing'),
+      row('Start delay', leadField, 's', () => (changes.val, recordingIsSound())),
+      row('Fade in', fadeInField, 's'),
+      row('Fade out', fadeOutField, 's'),
+      div(
+        { class: 'export-row', hidden: () => !fadeOn() },
+        span({ class: 'export-row__label' }, 'Apply to'),
+        segmented(
+          'Fade applies to',
+          [
+            { value: 'audio', content: 'Audio' },
+            { value: 'both', content: 'Audio & video' },
+          ],
+          () => (pictureBlack.val ? 'both' : 'audio'),
+          (v) => {
+            pictureBlack.val = v === 'both';
+            writePref(PREF.pictureFade, pictureBlack.val ? '1' : '0');
+            bump();
+          },
+        ),
+      ),
+    );
+
+    const videoSection = div(
+      { class: 'export-section export-video' },
+      div({ class: 'export-section__title' }, 'Video'),
+      row(
+        'Format',
+        segmented(
+          'Format',
+          EXPORT_FORMATS.map((f) => ({ value: f.id, content: [icon(formatIconName(f.vertical), 15), span(f.label), span({ class: 'segc__sub' }, f.ratio)] })),
+          () => formatId.val,
+          (v) => {
+            formatId.val = exportFormat(v).id;
+            writePref(PREF.preset, formatId.val);
+            applyPreview();
+            bump();
+          },
+        ),
+      ),
+      row(
+        'Quality',
+        segmented(
+          'Quality',
+          [
+            { value: '1080p', content: '1080p' },
+            { value: '4k', content: '4K' },
+          ],
+          () => quality.val,
+          (v) => {
+            quality.val = v === '4k' ? '4k' : '1080p';
+            writePref(PREF.quality, quality.val);
+            bump();
+          },
+        ),
+      ),
+      row(
+        'Frame rate',
+        segmented(
+          'Frame rate',
+          [
+            { value: '30', content: '30 fps' },
+            { value: '60', content: '60 fps' },
+          ],
+          () => String(fps.val),
+          (v) => {
+            fps.val = v === '30' ? 30 : 60;
+            writePref(PREF.fps, String(fps.val));
+            bump();
+          },
+        ),
+      ),
+    );
+
+    const summaryText = () => {
+      void changes.val;
+      const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
+      const p = piece();
+      const seconds = exportDurationSec(t, p.duration);
+      const { width, height } = exportFrameSize(exportFormat(formatId.val).vertical, quality.val);
+      const size = formatFileSize(estimateExportBytes({ width, height, fps: fps.val, videoSeconds: Math.max(0, seconds), notesPerSecond: exportNoteRate(t, p) }));
+      return { line: `${quality.val === '4k' ? '4K' : '1080p'} · ${fps.val} fps · ${formatSecondsTenths(seconds)}`, size: `Estimated size ~${size}` };
+    };
+    const menuSummary = button(
+      { type: 'button', class: 'iconbtn export-more', 'aria-label': 'More export actions', title: 'More export actions', 'aria-expanded': () => String(menuOpen.val), onclick: () => (menuOpen.val = !menuOpen.val) },
+      icon('chevron-down', 15),
+    );
+    const menuCheck = (on: typeof crop) => span({ class: 'export-menu__check' }, () => (on.val ? '✓' : ''));
+    const moreMenu = div(
+      { class: 'export-menu export-menu--more', role: 'menu', hidden: () => !menuOpen.val },
+      button(
+        {
+          type: 'button',
+          role: 'menuitemcheckbox',
+          'aria-checked': () => String(crop.val),
+          disabled: () => exporting.val,
+          onclick: () => {
+            crop.val = !crop.val;
+            writePref(PREF.cropKeys, crop.val ? '1' : '0');
+            applyPreview();
+            bump();
+          },
+        },
+        menuCheck(crop),
+        'Crop to used keys',
+      ),
+      button(
+        {
+          type: 'button',
+          role: 'menuitemcheckbox',
+          'aria-checked': () => String(overlay.val),
+          title: 'Exports your video without the bottom keyboard',
+          disabled: () => exporting.val,
+          onclick: () => {
+            overlay.val = !overlay.val;
+            writePref(PREF.overlay, overlay.val ? '1' : '0');
+            applyPreview();
+            bump();
+          },
+        },
+        menuCheck(overlay),
+        'Render without keyboard',
+      ),
+      button(
+        {
+          type: 'button',
+          role: 'menuitem',
+          disabled: !host.onExportMidi,
+          onclick: () => {
+            menuOpen.val = false;
+            host.onExportMidi?.();
+          },
+        },
+        'Export MIDI',
+      ),
+    );
+    const mainButton = button(
+      {
+        type: 'button',
+        class: 'exportm__btn exportm__btn--primary btn-primary export-go',
+        disabled: () => (changes.val, exporting.val || !sectionUsable()),
+        onclick: () => void runSingleExport(),
+      },
+      icon('download', 16),
+      'Export video',
+    );
+    const rail = div(
+      { class: 'export-rail exportm', role: 'dialog', 'aria-label': 'Export' },
+      div(
+        { class: 'export-rail__head' },
+        span({ class: 'export-rail__title' }, 'Export'),
+        button(
+          {
+            type: 'button',
+            class: 'iconbtn export-rail__close',
+            'aria-label': 'Close export',
+            onclick: () => (exporting.val ? cancelExport() : panel.close()),
+          },
+          icon('x', 16),
+        ),
+      ),
+      div({ class: 'export-rail__body' }, videoSection, audioSection, timingSection),
+      div(
+        { class: 'export-rail__foot' },
+        div({ class: 'export-summary' }, () => {
+          const s = summaryText();
+          return div(span({ class: 'export-summary__line' }, s.line), span({ class: 'export-summary__size' }, s.size));
+        }),
+        div({ class: 'export-status', 'aria-live': 'polite', hidden: () => status.val === '' }, () => status.val),
+        div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
+      ),
+    );
+    return { rail, leadField, fadeInField, fadeOutField, menuSummary };
+  };
+
+  const buildScrub = () => {
+    const fromField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:20', 'aria-label': 'Section start', class: 'export-scrub__time' }) as HTMLInputElement;
+    const toField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:50', 'aria-label': 'Section end', class: 'export-scrub__time' }) as HTMLInputElement;
+    const typed = () => {
+      bump();
+      if (!sectionMode.val) return;
+      const usable = fieldSection();
+      if (usable) host.onPassageChange(usable, 'commit');
+      updateStrip();
+    };
+    fromField.addEventListener('input', typed);
+    toField.addEventListener('input', typed);
+    const stamp = (edge: 'from' | 'to') =>
+      button(
+        {
+          type: 'button',
+          class: 'iconbtn export-scrub__stamp',
+          'aria-label': edge === 'from' ? 'Set start to playhead' : 'Set end to playhead',
+          title: edge === 'from' ? 'Set start to playhead' : 'Set end to playhead',
+          disabled: () => exporting.val,
+          onclick: () => {
+            if (exporting.val) return;
+            ensureSection();
+            const d = piece().duration;
+            const range = fieldSection() ?? { from: 0, to: d };
+            const t = scene.getTime();
+            writeRange(moveRangeEdge(edge === 'from' ? { from: t, to: range.to } : { from: range.from, to: t }, edge, d), 'commit');
+            updateStrip();
+          },
+        },
+        icon('locate', 15),
+      );
+    const strip = createRangeStrip({
+      getDuration: () => piece().duration,
+      enabled: () => sectionMode.val && !exporting.val,
+      seekEnabled: () => !exporting.val,
+      onSeek: (t) => {
+        scene.seek(t);
+        restartRecordingPreview();
+      },
+      onChange(range, final, kind) {
+        holdingSeek = !final;
+        writeRange(range, final ? 'commit' : 'live');
+        if (kind === 'body') return;
+        const to = seekAfterRangeDrag(range, kind, final, scene.controls.playing, scene.getTime());
+        if (to !== null) {
+          scene.seek(to);
+          restartRecordingPreview();
+        }
+        if (final) updateStrip();
+      },
+      onRevert(range) {
+        holdingSeek = false;
+        writeRange(range, 'revert');
+        updateStrip();
+      },
+    });
+    const playButton = button(
+      {
+        type: 'button',
+        class: 'iconbtn export-scrub__play',
+        'aria-label': 'Play / pause',
+        onclick: () => {
+          const range = fieldSection();
+          if (!scene.controls.playing && sectionMode.val && range) {
+            const t = scene.getTime();
+            if (t < range.from || t >= range.to - 0.05) scene.seek(range.from);
+          }
+          if (scene.controls.playing) scene.pause();
+          else scene.play();
+          playing.val = scene.controls.playing;
+          syncRecordingPreview();
+        },
+      },
+      () => icon(playing.val ? 'pause' : 'play', 16),
+    );
+    const durationLine = () => {
+      void changes.val;
+      if (sectionMode.val) {
+        const s = fieldSection();
+        return s ? `${formatSecondsTenths(s.to - s.from)} selected` : SECTION_HINT;
+      }
+      return `${formatSecondsTenths(duration.val)} selected`;
+    };
+    const scrub = div(
+      { class: 'export-scrub' },
+      div(
+        { class: 'export-scrub__row' },
+        createSegmentedControl({
+          ariaLabel: 'Export range',
+          options: [
+            { value: 'full', content: 'Full piece' },
+            { value: 'section', content: 'Section' },
+          ],
+          selected: () => (sectionMode.val ? 'section' : 'full'),
+          onSelect: (v) => {
+            if (exporting.val) return;
+            if (v === 'section') {
+              sectionMode.val = true;
+              ensureSection();
+              const usable = fieldSection();
+              if (usable) host.onPassageChange(usable, 'commit');
+            } else {
+              sectionMode.val = false;
+              host.onPassageChange(null, 'commit');
+            }
+            bump();
+            updateStrip();
+          },
+        }),
+        div({ class: 'export-scrub__fields', hidden: () => !sectionMode.val }, label('Start', fromField, stamp('from')), label('End', toField, stamp('to'))),
+        div(
+          { class: () => `export-scrub__duration${sectionMode.val && (changes.val, fieldSection() === null) ? ' is-invalid' : ''}`, 'aria-live': 'polite' },
+          durationLine,
+        ),
+      ),
+      div(
+        { class: 'export-scrub__row' },
+        playButton,
+        strip.el,
+        span({ class: 'export-scrub__clock' }, () => `${formatClock(shownTime.val)} / ${formatClock(duration.val)}`),
+      ),
+    );
+    return { scrub, strip, fromField, toField };
+  };
+
+  // ---- Preview -------------------------------------------------------------------------------
+  const applyPreview = () => {
+    const vertical = exportFormat(formatId.val).vertical;
+    root.classList.toggle('is-vertical', vertical);
+    scene.setKeyRange(exportKeyRange(crop.val && !overlay.val, piece()));
+    scene.setOverlay(overlay.val);
+    updateSupersample();
+  };
+  const updateSupersample = () => {
+    const stage = root.querySelector<HTMLElement>('.player__stage');
+    const width = stage?.getBoundingClientRect().width ?? 0;
+    scene.setPreviewSupersample(exportFormat(formatId.val).vertical ? previewSupersampleFor(width, window.devicePixelRatio, 1080) : 1);
+  };
+  const previewTick = () => {
+    const o = openState;
+    if (!o) return;
+    duration.val = piece().duration;
+    playing.val = scene.controls.playing;
+    syncRecordingPreview();
+    // The export section follows a loop set elsewhere in the player.
+    const focused = document.activeElement === o.fromField || document.activeElement === o.toField;
+    if (sectionMode.val && !o.strip.dragging() && !focused) {
+      const p = host.getPassage();
+      const s = fieldSection();
+      if (p && (!s || Math.abs(s.from - p.from) > 1e-6 || Math.abs(s.to - p.to) > 1e-6)) {
+        o.fromField.value = formatSecondsTenths(p.from);
+        o.toField.value = formatSecondsTenths(p.to);
+        bump();
+        updateStrip();
+      }
+    }
+    const s = sectionMode.val ? fieldSection() : null;
+    if (s && scene.controls.playing && !holdingSeek && scene.getTime() >= s.to) {
+      scene.seek(s.from);
+      restartRecordingPreview();
+    }
+    const fades = fadeLengthsShown();
+    if ((fadeIn.val || fadeOut.val) && !exporting.val) {
+      const range = s ?? { from: 0, to: piece().duration };
+      const f = fadePreview(scene.getTime(), { from: range.from, to: range.to, inSec: fades.inSec, outSec: fades.outSec });
+      o.veil.style.opacity = String(pictureBlack.val ? f.videoAlpha : 0);
+      if (scene.controls.playing) {
+        if (recordingIsSound()) reference.engine.setFadeGain(f.audioGain);
+        else {
+          rememberedVolume ??= output.status().volume;
+          output.setVolume(rememberedVolume * f.audioGain);
+        }
+      } else {
+        reference.engine.setFadeGain(1);
+        if (!previewRunning) undoDip();
+      }
+    } else {
+      o.veil.style.opacity = '0';
+      reference.engine.setFadeGain(1);
+      if (!previewRunning) undoDip();
+    }
+    o.strip.setPlayhead(scene.getTime());
+    if (!o.strip.dragging()) shownTime.val = scene.getTime();
+  };
+
+  const onKeyDown = (e: KeyboardEvent) => {
+    const o = openState;
+    if (!o) return;
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      e.preventDefault();
+      if (menuOpen.val) {
+        menuOpen.val = false;
+        root.querySelector<HTMLElement>('.export-more')?.focus();
+      } else if (!o.strip.dragging()) {
+        panel.close();
+      }
+      return;
+    }
+    if ((e.key === ' ' || e.code === 'Space') && !exporting.val && !isTextEntryTarget(e.target)) {
+      e.stopPropagation();
+      e.preventDefault();
+      if (scene.controls.playing) scene.pause();
+      else scene.play();
+      playing.val = scene.controls.playing;
+      syncRecordingPreview();
+    }
+  };
+
+  // The strip follows every edit, the section mode and the fade switches; closed, it is not there.
+  van.derive(() => {
+    void changes.val;
+    void sectionMode.val;
+    void fadeIn.val;
+    void fadeOut.val;
+    updateStrip();
+  });
+
+  // ---- Open and tear-down ----------------------------------------------------------------------
+  const open = () => {
+    if (openState || disposed) return;
+    const pieceId = host.getPieceId();
+    const saved = loadExportSession(pieceId);
+    useForExport.val = reference.state().useForExport;
+    if (saved) {
+      formatId.val = exportFormat(saved.aspect).id;
+      quality.val = saved.quality === '4k' ? '4k' : '1080p';
+      fps.val = saved.fps === 30 ? 30 : 60;
+      crop.val = saved.cropToKeys;
+      overlay.val = saved.overlay;
+    }
+    fadeIn.val = saved ? saved.fadeIn : storedFlag(PREF.blackIn, false);
+    fadeOut.val = saved ? saved.fadeOut : storedFlag(PREF.blackOut, true);
+    pictureBlack.val = saved ? saved.pictureBlack : storedFlag(PREF.pictureFade, false);
+    const rail = buildRail(saved);
+    const scrubParts = buildScrub();
+    const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
+    veil.style.opacity = '0';
+    const stops: (() => void)[] = [];
+    openState = { pieceId, rail: rail.rail, scrub: scrubParts.scrub, veil, strip: scrubParts.strip, fromField: scrubParts.fromField, toField: scrubParts.toField, leadField: rail.leadField, fadeInField: rail.fadeInField, fadeOutField: rail.fadeOutField, stops, save: null };
+    const state = openState;
+    state.save = () => {
+      if (!pieceId) return;
+      saveExportSession(pieceId, sessionNow());
+      reference.savePlacement();
+    };
+    stops.push(reference.onChange(() => (useForExport.val = reference.state().useForExport)));
+    window.addEventListener('keydown', onKeyDown, true);
+    stops.push(() => window.removeEventListener('keydown', onKeyDown, true));
+
+    root.append(state.rail, state.scrub, veil);
+    root.classList.add('is-exporting');
+    const frame = requestAnimationFrame(() => state.rail.classList.add('is-in'));
+    stops.push(() => cancelAnimationFrame(frame));
+    const stage = root.querySelector<HTMLElement>('.player__stage');
+    if (stage && typeof ResizeObserver !== 'undefined') {
+      const watcher = new ResizeObserver(updateSupersample);
+      watcher.observe(stage);
+      stops.push(() => watcher.disconnect());
+    }
+    window.addEventListener('resize', updateSupersample);
+    stops.push(() => window.removeEventListener('resize', updateSupersample));
+
+    // A practice passage wins; else what was saved; else the whole piece.
+    const start = exportSectionFrom(saved, host.getPassage(), formatSecondsTenths);
+    sectionMode.val = start?.sectionMode ?? false;
+    state.fromField.value = start?.from ?? '';
+    state.toField.value = start?.to ?? '';
+    const usable = fieldSection();
+    if (sectionMode.val && usable) host.onPassageChange(usable, 'silent');
+    applyPreview();
+    duration.val = piece().duration;
+    updateStrip();
+
+    const tick = setInterval(previewTick, PREVIEW_TICK_MS);
+    stops.push(() => clearInterval(tick));
+    previewTick();
+
+    if (reference.engine.attached && reference.currentPieceId() === pieceId) takeOver();
+    else {
+      recName.val = null;
+      recordingSec = null;
+      if (pieceId) {
+        void reference.loadFor(pieceId).then((ok) => {
+          if (ok && openState === state) {
+            takeOver();
+            bump();
+          }
+        });
+      }
+    }
+    bump();
+  };
+
+  const teardown = () => {
+    const state = openState;
+    if (!state) return;
+    state.save?.();
+    state.save = null;
+    for (const stop of state.stops.splice(0).reverse()) stop();
+    stopRecordingPreview();
+    undoDip();
+    output.setPreviewTrimDb(0);
+    menuOpen.val = false;
+    scene.setKeyRange(null);
+    scene.setOverlay(false);
+    scene.setPreviewSupersample(null);
+    root.classList.remove('is-exporting', 'is-vertical');
+    state.strip.destroy();
+    state.rail.remove();
+    state.scrub.remove();
+    state.veil.remove();
+    openState = null;
+    scene.requestFrame();
+  };
+
+  const panel: ExportPanel = {
+    open,
+    close() {
+      if (exporting.val || !openState) return;
+      teardown();
+      host.onClose();
+    },
+    isOpen: () => openState !== null,
+    destroy() {
+      if (disposed) return;
+      canceled = true;
+      exporting.val = false;
+      deps.releaseDisplayAwake?.('export');
+      teardown();
+      disposed = true;
+    },
+  };
+  return panel;
+}
