@@ -3,11 +3,14 @@
 // hand: opened from the player's Export button, its saved settings, the section fields and the
 // practice passage, the fade fields, its keys, the job it hands the pipeline, and a cut clearing
 // the stored section.
+import { OfflineAudioContext } from 'node-web-audio-api';
 import { expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { mountTestPlayer, usePlayerTestRig, type TestPlayer } from '../../test/fixtures/player-harness.ts';
 import { ReferenceAudio } from '../audio/reference-audio.ts';
+import { ReferenceAudioEngine, type PreviewContext } from '../audio/reference-engine.ts';
+import { audioBufferToWav } from '../audio/wav.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { PlayerParts, TransportBar, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
@@ -27,6 +30,7 @@ const rig = usePlayerTestRig((shell) => shell.put(REF.id, midiBytes([{ midi: 60,
 
 interface Panel extends TestPlayer {
   exports: ExportOptions[];
+  reference: ReferenceAudio;
   volumes: number[];
   cut?: TransportOptions['onCut'];
   q<T extends HTMLElement = HTMLElement>(selector: string): T;
@@ -40,13 +44,16 @@ function mount(result: ExportResult = { ok: true, path: '/videos/Nocturne.mp4', 
   const exports: ExportOptions[] = [];
   let volume = 70;
   const volumes: number[] = [];
+  // The recording decodes and previews on a real Web Audio engine, offline.
+  const reference = new ReferenceAudio(new ReferenceAudioEngine(() => new OfflineAudioContext(2, 48_000 * 60, 48_000) as unknown as PreviewContext));
+  reference.setPiece(REF.id);
   const deps: ExportPanelDeps = {
     output: {
       status: () => ({ volume }) as never,
       setVolume: (v) => void volumes.push((volume = v)),
       setPreviewTrimDb: () => {},
     },
-    referenceAudio: new ReferenceAudio(),
+    referenceAudio: reference,
     runExport: async (options) => {
       exports.push(options);
       return result;
@@ -86,6 +93,7 @@ function mount(result: ExportResult = { ok: true, path: '/videos/Nocturne.mp4', 
   };
   return Object.assign(panelBox, player, {
     exports,
+    reference,
     volumes,
     q,
     async open() {
@@ -240,4 +248,48 @@ test("a cut of the piece clears the stored export section and keeps the panel's 
   expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toMatchObject({ sectionMode: true, from: '0:20' });
   p.cut!({ piece: { ...PIECE, duration: 50, notes: PIECE.notes.slice(0, 50) }, from: 0, to: 50, shift: 0, removed: 50 });
   expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toMatchObject({ sectionMode: false, from: '', to: '', fadeOut: true });
+});
+
+/** A 40 s mono WAV at a steady level, so its onset is at its start. */
+function wavFile(seconds: number, name: string): File {
+  const samples = new Float32Array(seconds * 48_000).fill(0.2);
+  const bytes = audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: 48_000, getChannelData: () => samples });
+  return new File([bytes as Uint8Array<ArrayBuffer>], name, { type: 'audio/wav' });
+}
+
+test('a recording chosen in the Audio section becomes the sound: offset bounds from it, Earlier, no start delay, and the job plays it; Remove takes it away', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const p = mount();
+  await p.open();
+  p.q('.export-audio .segc__btn:nth-of-type(2)').click();
+  await vi.waitFor(() => expect(p.q('.export-audio__more').hidden).toBe(false));
+  expect(text(p.q('.export-audio__choose'))).toBe('Choose audio or video…');
+
+  const picker = p.q<HTMLInputElement>('.export-audio__picker');
+  Object.defineProperty(picker, 'files', { value: [wavFile(40, 'take.wav')], configurable: true });
+  picker.dispatchEvent(new Event('change'));
+  await vi.waitFor(() => expect(text(p.q('.export-audio__name'))).toBe('take.wav'));
+  expect(text(p.q('.export-audio__offset'))).toBe('Recording starts with the video timeline.');
+  const offset = p.q<HTMLInputElement>('[aria-label="Recording offset in seconds"]');
+  expect([offset.min, offset.max]).toEqual(['-40', '100']);
+  expect(p.q('[aria-label="Start delay"]').closest('.export-row')!.hasAttribute('hidden')).toBe(true);
+
+  const earlier = [...p.root.querySelectorAll<HTMLButtonElement>('.export-audio__nudge button')].find((b) => text(b) === 'Earlier')!;
+  earlier.click();
+  await Promise.resolve();
+  expect(text(p.q('.export-audio__offset'))).toBe('Recording starts 0.05 s earlier.');
+
+  await p.type('[aria-label="Start delay"]', '3', true);
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(p.exports).toHaveLength(1));
+  expect(p.exports[0].userAudio).toBe(p.reference.engine);
+  expect(p.exports[0].userAudioOffsetSec).toBeCloseTo(-0.05, 6);
+  expect(p.exports[0].leadInSec).toBeUndefined();
+  await vi.waitFor(() => expect(text(p.q('.export-status'))).toBe('Export complete'));
+
+  const remove = [...p.root.querySelectorAll<HTMLButtonElement>('.export-menu button')].find((b) => text(b) === 'Remove')!;
+  remove.click();
+  await vi.waitFor(() => expect(p.root.querySelector('.export-audio__name')).toBeNull());
+  expect(p.reference.engine.attached).toBe(false);
+  expect(p.q('[aria-label="Start delay"]').closest('.export-row')!.hasAttribute('hidden')).toBe(false);
 });
