@@ -40,7 +40,7 @@ interface Panel extends TestPlayer {
   key(key: string, target?: EventTarget): KeyboardEvent;
 }
 
-function mount(result: ExportResult = { ok: true, path: '/videos/Nocturne.mp4', metrics: {} as never }): Panel {
+function mount(result: ExportResult | ((options: ExportOptions) => Promise<ExportResult>) = { ok: true, path: '/videos/Nocturne.mp4', metrics: {} as never }): Panel {
   const exports: ExportOptions[] = [];
   let volume = 70;
   const volumes: number[] = [];
@@ -56,7 +56,7 @@ function mount(result: ExportResult = { ok: true, path: '/videos/Nocturne.mp4', 
     referenceAudio: reference,
     runExport: async (options) => {
       exports.push(options);
-      return result;
+      return typeof result === 'function' ? result(options) : result;
     },
   };
   const panelBox: Partial<Panel> = {};
@@ -234,7 +234,8 @@ test('Export hands the pipeline one job at 1080p over the section, with its fade
   expect(job.piece.notes[0].start).toBe(0);
   expect(job.piece.notes.filter((n) => n.start < job.piece.duration)).toHaveLength(10);
   expect(job.speed).toBeUndefined();
-  await vi.waitFor(() => expect(text(p.q('.export-status'))).toBe('Export complete'));
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect(text(p.q('.export-card__title'))).toBe('Export complete');
   expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toMatchObject({ sectionMode: true, from: '0:20', to: '0:30', leadIn: 2, fadeInLen: 3 });
   expect(localStorage.getItem('orvanta.export.leadIn')).toBe('2');
   expect(localStorage.getItem('orvanta.export.softPad')).toBe('3');
@@ -285,11 +286,97 @@ test('a recording chosen in the Audio section becomes the sound: offset bounds f
   expect(p.exports[0].userAudio).toBe(p.reference.engine);
   expect(p.exports[0].userAudioOffsetSec).toBeCloseTo(-0.05, 6);
   expect(p.exports[0].leadInSec).toBeUndefined();
-  await vi.waitFor(() => expect(text(p.q('.export-status'))).toBe('Export complete'));
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect(text(p.q('.export-card__title'))).toBe('Export complete');
 
   const remove = [...p.root.querySelectorAll<HTMLButtonElement>('.export-menu button')].find((b) => text(b) === 'Remove')!;
   remove.click();
   await vi.waitFor(() => expect(p.root.querySelector('.export-audio__name')).toBeNull());
+
   expect(p.reference.engine.attached).toBe(false);
   expect(p.q('[aria-label="Start delay"]').closest('.export-row')!.hasAttribute('hidden')).toBe(false);
+});
+
+/** A pipeline whose jobs the test finishes one by one; a job sees the cancel flag while it waits. */
+function heldPipeline() {
+  const waiting: { options: ExportOptions; finish(result: ExportResult): void }[] = [];
+  const run = (options: ExportOptions) =>
+    new Promise<ExportResult>((resolve) => {
+      const job = { options, finish: resolve };
+      waiting.push(job);
+      const watch = setInterval(() => {
+        if (options.isCanceled?.()) {
+          clearInterval(watch);
+          resolve({ ok: false, canceled: true });
+        }
+      }, 50);
+    });
+  return { waiting, run };
+}
+
+const button = (p: Panel, selector: string, label: string) => [...p.root.querySelectorAll<HTMLButtonElement>(selector)].find((b) => text(b) === label)!;
+
+async function queueTwo(p: Panel) {
+  await p.open();
+  p.q('.export-menu__queue').click();
+  button(p, '.export-video .segc__btn', 'Mobile9:16').click();
+  p.q('.export-menu__queue').click();
+  await Promise.resolve();
+  expect([...p.root.querySelectorAll('.export-queue__row span')].map(text)).toEqual(['Desktop · Full piece · 1080p', 'Mobile · Full piece · 1080p']);
+  expect(text(p.q('.export-queue .export-section__title'))).toBe('Queue · 2');
+  expect(text(p.q('.export-go'))).toBe('Export queue (2)');
+  expect(text(p.q('.export-summary__line'))).toBe('2 queued videos');
+}
+
+test('a queue of two runs in order: the first named by the shell, the second after it with its tag; the card ends on the result', async () => {
+  const pipeline = heldPipeline();
+  const p = mount(pipeline.run);
+  await queueTwo(p);
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  expect(p.q('.export-overlay').hidden).toBe(false);
+  expect(text(p.q('.export-card__phase'))).toBe('Getting ready…');
+  expect(pipeline.waiting[0].options).toMatchObject({ width: 1920, height: 1080 });
+  expect(pipeline.waiting[0].options.outPath).toBeUndefined();
+  pipeline.waiting[0].finish({ ok: true, path: '/videos/Nocturne - Chopin.mp4', metrics: {} as never });
+
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(2));
+  expect(pipeline.waiting[1].options).toMatchObject({ width: 1080, height: 1920, outPath: '/videos/Nocturne - Chopin [9x16].mp4' });
+  expect(text(p.q('.export-card__phase'))).toBe('Exporting 2 of 2');
+  pipeline.waiting[1].options.onProgress?.({ phase: 'render', frame: 50, totalFrames: 200, etaSeconds: 95 });
+  await Promise.resolve();
+  expect(text(p.q('.export-card__pct'))).toBe('25%');
+  expect(text(p.q('.export-card__timing'))).toBe('0:00 elapsed · ~2 min left');
+  pipeline.waiting[1].finish({ ok: true, path: '/videos/Nocturne - Chopin [9x16].mp4', metrics: {} as never });
+
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect(text(p.q('.export-card__title'))).toBe('Export complete');
+  expect(text(p.q('.export-card__piece'))).toBe('Nocturne');
+  expect(text(p.q('.export-card__composer'))).toBe('by Chopin');
+  expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(0);
+  expect(text(p.q('.export-card__reveal'))).toBe('Show in Finder');
+  p.q('.export-card__reveal').click();
+  expect(rig.shell.calls('exporter.reveal')).toEqual([['/videos/Nocturne - Chopin.mp4']]);
+  p.q('.export-card__done').click();
+  await Promise.resolve();
+  expect(p.q('.export-overlay').hidden).toBe(true);
+});
+
+test('Cancel during the second job keeps the first video, hides the card and leaves the queue as it was', async () => {
+  const pipeline = heldPipeline();
+  const p = mount(pipeline.run);
+  await queueTwo(p);
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  // The panel does not close while exporting.
+  p.key('Escape', window);
+  expect(p.root.classList.contains('is-exporting')).toBe(true);
+  pipeline.waiting[0].finish({ ok: true, path: '/videos/Nocturne - Chopin.mp4', metrics: {} as never });
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(2));
+  p.q('.export-card__cancel').click();
+  await Promise.resolve();
+  expect(text(p.q('.export-card__phase'))).toBe('Canceling…');
+  await vi.waitFor(() => expect(p.q('.export-overlay').hidden).toBe(true));
+  expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(2);
+  expect(p.q<HTMLButtonElement>('.export-go').disabled).toBe(false);
 });

@@ -7,6 +7,8 @@ import van from 'vanjs-core';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { formatClock } from '../core/clock.ts';
+import { composerOf, stripComposer } from '../core/composers.ts';
+import { showInFolderLabel } from '../core/library/page-library-store.ts';
 import { previewSupersampleFor } from '../core/render-policy.ts';
 import { isTextEntryTarget } from '../core/ui/dom.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -24,6 +26,7 @@ import { currentLearnPrefs } from '../player/learn-prefs.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, formatSecondsTenths, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
 import { estimateExportBytes } from './bitrate.ts';
+import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
   clampOffset,
@@ -36,6 +39,7 @@ import {
   fadeFieldValue,
   formatFileSize,
   formatIconName,
+  korvelAvailable,
   loadExportSession,
   offsetBounds,
   offsetHint,
@@ -59,9 +63,14 @@ import {
 import { clampFadeSeconds, clampLeadIn, exportDurationSec, exportKeyRange, exportNoteRate, fadePreview, fitFadeSeconds, planExportRender } from './render-plan.ts';
 
 const { div, span, button, input, label, details, summary } = van.tags;
+const { svg, circle } = van.tags('http://www.w3.org/2000/svg');
 
 export const PREVIEW_TICK_MS = 80;
 export const SECTION_HINT = 'Needs a start and end like 1:20 → 1:50';
+export const ELAPSED_CLOCK_MS = 250;
+export const REEL_POLL_MS = 1500;
+const REEL_SIZE = { width: 2160, height: 1696 };
+export const YOUTUBE_MESSAGE = 'YouTube needs Desktop, 4K, 60 fps and a 5-second start delay.';
 const OFFSET_STEP_MS = 50;
 
 export interface ExportPanelDeps {
@@ -86,6 +95,10 @@ export function exportOptionsFor(
     volumeDb: number;
     isCanceled: () => boolean;
     onProgress: ExportOptions['onProgress'];
+    outPath?: string;
+    /** The Korvel reel: a 2160 by 1696 video with the reel layout. */
+    reel?: boolean;
+    youtube?: boolean;
   },
 ): ExportOptions | null {
   const { piece, host } = context;
@@ -93,7 +106,8 @@ export function exportOptionsFor(
   const plan = planExportRender(job, piece, host.getMarkers(), controls.lookAhead);
   if (!plan) return null;
   const vertical = exportFormat(job.aspect).vertical;
-  const { width, height } = exportFrameSize(vertical, job.quality);
+  const reel = context.reel === true;
+  const { width, height } = reel ? REEL_SIZE : exportFrameSize(vertical, job.quality);
   const meta = host.getMeta();
   let stem = meta.composer ? `${meta.title} - ${meta.composer}` : meta.title;
   if (context.hand !== 'both') stem += ` - ${context.hand === 'left' ? 'Left hand' : 'Right hand'}`;
@@ -128,12 +142,23 @@ export function exportOptionsFor(
     prefs.octave = false;
   }
   if (job.helpers && (prefs.keyNames || prefs.noteNames || prefs.pills || prefs.octave)) options.learn = { prefs };
-  const keyRange = exportKeyRange(job.cropToKeys && !job.overlay, plan.piece);
+  const keyRange = exportKeyRange(job.cropToKeys && !job.overlay && !reel, plan.piece);
   if (keyRange) options.keyRange = keyRange;
   if (job.overlay) options.overlay = true;
   if (plan.leadInSec > 0) options.leadInSec = plan.leadInSec;
   if (plan.fade) options.fade = plan.fade;
+  if (context.outPath) options.outPath = context.outPath;
+  if (reel) {
+    options.korvelSidecars = true;
+    options.reelLayout = true;
+  }
+  if (context.youtube) options.korvelSidecars = true;
   return options;
+}
+
+/** Why a YouTube job cannot run, or null. */
+export function youtubeProblem(job: Pick<ExportJob, 'aspect' | 'quality' | 'fps' | 'leadIn'>): string | null {
+  return exportFormat(job.aspect).vertical || job.quality !== '4k' || job.fps !== 60 || job.leadIn < 4.9 ? YOUTUBE_MESSAGE : null;
 }
 
 export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost, deps: ExportPanelDeps = defaultDeps()): ExportPanel {
@@ -153,7 +178,21 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const pictureBlack = van.state(false);
   const changes = van.state(0);
   const exporting = van.state(false);
-  const status = van.state('');
+  // The queue runner and its progress card.
+  const queue = van.state<ExportJob[]>([]);
+  const progress = van.state<{ pct: number; status: string; done: boolean }>({ pct: 0, status: '', done: false });
+  const elapsed = van.state(0);
+  const eta = van.state<number | null>(null);
+  const warning = van.state<string | null>(null);
+  const batchLabel = van.state('');
+  const reelOn = van.state(false);
+  const youtubeOn = van.state(false);
+  const reelNotice = van.state<{ kind: 'queued' | 'finished' | 'failed'; message: string } | null>(null);
+  const cardMeta = van.state<{ title: string; composer: string | null }>({ title: '', composer: null });
+  let revealPath: string | null = null;
+  let card: HTMLElement | null = null;
+  let jobStartedAt = 0;
+  let elapsedClock: ReturnType<typeof setInterval> | null = null;
   const playing = van.state(false);
   const shownTime = van.state(0);
   const duration = van.state(0);
@@ -430,14 +469,28 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   };
 
   // ---- Export ----------------------------------------------------------------------------
-  const runSingleExport = async () => {
-    if (exporting.val || !openState) return;
-    if (pending.val && !reference.engine.attached) {
-      showToast('Choose a recording or select Piano sound first.', { kind: 'error' });
-      return;
+  const planJobOrWarn = (job: ExportJob) => {
+    const plan = planExportRender(job, piece(), host.getMarkers(), host.getControls().lookAhead);
+    if (!plan) showToast('Section needs a start and end like 1:20 → 1:50.', { kind: 'error' });
+    return plan;
+  };
+  const onProgress: ExportOptions['onProgress'] = (p) => {
+    if (jobStartedAt === 0) jobStartedAt = performance.now();
+    if (p.phase === 'render') {
+      eta.val = p.etaSeconds;
+      progress.val = { pct: (p.frame / p.totalFrames) * 100, status: '', done: false };
+    } else {
+      eta.val = null;
+      progress.val = { pct: 100, status: p.phase === 'samples' ? 'Loading piano…' : 'Finishing…', done: false };
     }
-    const job = captureExportJob();
+  };
+  const renderExportJob = async (job: ExportJob, outPath: string | null): Promise<ExportResult> => {
+    if (!planJobOrWarn(job)) return { ok: false, message: 'Bad section range.' };
     const useRecording = recordingIsSound();
+    const vertical = exportFormat(job.aspect).vertical;
+    const reel = reelOn.val && !vertical && outPath === null;
+    const youtube = youtubeOn.val && outPath === null;
+    if (youtube && youtubeProblem(job)) return { ok: false, message: YOUTUBE_MESSAGE };
     const options = exportOptionsFor(job, {
       piece: piece(),
       host,
@@ -446,43 +499,236 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       recording: useRecording ? { engine: reference.engine, offsetSec: offsetMs.val / 1000 } : null,
       volumeDb: volumeDb.val,
       isCanceled: () => canceled,
-      onProgress: (p) => {
-        status.val = p.phase === 'render' ? `${Math.round((p.frame / p.totalFrames) * 100)} %` : p.phase === 'samples' ? 'Loading piano…' : 'Finishing…';
-      },
+      onProgress,
+      outPath: outPath ?? undefined,
+      reel,
+      youtube,
     });
-    if (!options) {
-      showToast('Section needs a start and end like 1:20 → 1:50.', { kind: 'error' });
+    if (!options) return { ok: false, message: 'Bad section range.' };
+    return deps.runExport(options);
+  };
+  const pollKorvelReel = (jobId: string, youtube: boolean) => {
+    const korvel = getBridge()?.korvel;
+    if (!korvel) return;
+    const fail = (message: string) => {
+      reelNotice.val = { kind: 'failed', message };
+      showToast(message, { kind: 'error' });
+    };
+    const poll = async () => {
+      try {
+        const s = await korvel.reelStatus(jobId);
+        if (!s.ok) return fail(s.message);
+        if (s.status === 'running') {
+          setTimeout(() => void poll(), REEL_POLL_MS);
+          return;
+        }
+        if (s.status === 'completed') {
+          const message = youtube ? 'YouTube video and thumbnail finished in Korvel.' : 'Reel finished in Korvel.';
+          if (s.outputPath) revealPath = s.outputPath;
+          reelNotice.val = { kind: 'finished', message };
+          showToast(message, { kind: 'success' });
+          return;
+        }
+        fail((s.status === 'failed' && s.message) || 'Korvel reel failed.');
+      } catch (error) {
+        fail(String(error));
+      }
+    };
+    setTimeout(() => void poll(), REEL_POLL_MS);
+  };
+  const handOffReel = async (videoPath: string) => {
+    const korvel = getBridge()?.korvel;
+    const id = host.getPieceId();
+    if (!(reelOn.val || youtubeOn.val) || !id || !korvel) return;
+    const youtube = youtubeOn.val;
+    const composer = (cardMeta.val.composer ?? '').trim();
+    const surname = composer.split(/\s+/).filter(Boolean).pop() ?? '';
+    const title = cardMeta.val.title;
+    const request: Parameters<typeof korvel.createReel>[0] = { pieceId: id, pieceTitle: youtube ? title : surname ? `${surname} - ${title}` : title, videoPath };
+    if (youtube) {
+      request.format = 'youtube';
+      request.composer = surname || composer;
+    }
+    const result = await korvel.createReel(request);
+    if (result.ok) {
+      const message = youtube ? 'Open Korvel to review your YouTube thumbnail and intro.' : 'Korvel accepted the reel job.';
+      reelNotice.val = { kind: 'queued', message };
+      showToast(message, { kind: 'success' });
+      pollKorvelReel(result.jobId, youtube);
+    } else {
+      reelNotice.val = { kind: 'failed', message: result.message };
+      showToast(result.message, { kind: 'error' });
+    }
+  };
+  const runExportQueue = async () => {
+    if (exporting.val || !openState) return;
+    if (pending.val && !reference.engine.attached) {
+      showToast('Choose a recording or select Piano sound first.', { kind: 'error' });
       return;
     }
+    const jobs = queue.val.length > 0 ? [...queue.val] : [captureExportJob()];
+    if (!jobs.every((job) => planJobOrWarn(job) !== null)) return;
     if (scene.controls.playing) scene.pause();
     stopRecordingPreview();
     undoDip();
     openState.save?.();
     exporting.val = true;
-    canceled = false;
     deps.holdDisplayAwake?.('export');
-    status.val = 'Getting ready…';
+    canceled = false;
+    revealPath = null;
+    warning.val = null;
+    reelNotice.val = null;
+    progress.val = { pct: 0, status: 'Getting ready…', done: false };
+    elapsed.val = 0;
+    eta.val = null;
+    const meta = host.getMeta();
+    if (meta.title) cardMeta.val = meta;
+    else {
+      const c = composerOf(piece().source);
+      cardMeta.val = { title: stripComposer(piece().source), composer: c === 'Other' ? null : c };
+    }
+    elapsedClock = setInterval(() => {
+      if (jobStartedAt > 0) elapsed.val = Math.floor((performance.now() - jobStartedAt) / 1000);
+    }, ELAPSED_CLOCK_MS);
     host.onStart();
+    let finished = 0;
+    let firstPath: string | null = null;
+    let lastPath: string | null = null;
+    let folder = '';
+    let base = '';
+    const taken = new Set<string>();
+    let wasCanceled = false;
     try {
-      const result = await deps.runExport(options);
-      if (result.ok) {
-        status.val = 'Export complete';
-        if (result.warning) showToast(result.warning, { kind: 'error' });
-      } else {
-        status.val = '';
-        if (!('canceled' in result)) showToast(result.message || 'Export failed.', { kind: 'error' });
+      for (let k = 0; k < jobs.length; k++) {
+        const job = jobs[k];
+        batchLabel.val = jobs.length > 1 ? `Exporting ${k + 1} of ${jobs.length}` : '';
+        progress.val = { pct: 0, status: k === 0 ? 'Getting ready…' : '', done: false };
+        jobStartedAt = 0;
+        let outPath: string | null = null;
+        if (k > 0 && firstPath) {
+          const name = followUpName(base, jobAspectTag(job), taken);
+          taken.add(name);
+          const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+          outPath = `${folder}${sep}${name}.mp4`;
+        }
+        const result = await renderExportJob(job, outPath);
+        if (!result.ok && 'canceled' in result) {
+          wasCanceled = true;
+          break;
+        }
+        if (result.ok) {
+          finished += 1;
+          lastPath = result.path;
+          if (k === 0) {
+            firstPath = result.path;
+            revealPath = result.path;
+            ({ folder, base } = splitExportPath(result.path));
+            taken.add(base);
+            void handOffReel(result.path).catch((error: unknown) => console.error('[export] the reel hand-off failed:', error));
+          }
+          if (result.warning) {
+            const text = `${jobSummaryLabel(job)}: ${result.warning}`;
+            showToast(text, { kind: 'error' });
+            warning.val = warning.val ? `${warning.val} ${text}` : text;
+          }
+          continue;
+        }
+        showToast(result.message || 'Export failed.', { kind: 'error' });
+        break;
       }
     } catch (error) {
-      status.val = '';
       showToast(`Export failed: ${String(error)}`, { kind: 'error' });
     } finally {
       exporting.val = false;
       deps.releaseDisplayAwake?.('export');
+      if (elapsedClock !== null) clearInterval(elapsedClock);
+      elapsedClock = null;
+      batchLabel.val = '';
+      if (!wasCanceled && finished > 0) {
+        revealPath = firstPath ?? lastPath;
+        progress.val = { pct: 100, status: '', done: true };
+        queue.val = [];
+      } else {
+        progress.val = { pct: 0, status: '', done: false };
+        eta.val = null;
+        elapsed.val = 0;
+      }
+      bump();
     }
   };
   const cancelExport = () => {
+    if (!exporting.val) return;
     canceled = true;
-    status.val = 'Canceling…';
+    progress.val = { ...progress.val, status: 'Canceling…' };
+  };
+  const addToQueue = () => {
+    menuOpen.val = false;
+    if (exporting.val || !sectionUsable()) return;
+    const job = captureExportJob();
+    if (planJobOrWarn(job)) queue.val = [...queue.val, job];
+    bump();
+  };
+  const doneWithResult = () => {
+    progress.val = { pct: 0, status: '', done: false };
+    revealPath = null;
+    warning.val = null;
+    reelNotice.val = null;
+    eta.val = null;
+    elapsed.val = 0;
+  };
+
+  // ---- The progress card ---------------------------------------------------------------------
+  const exportProgressRing = () => {
+    const c = RING_RADIUS;
+    const bar = circle({ class: 'export-ring__bar', cx: '60', cy: '60', r: String(c), fill: 'none', 'stroke-width': '8', 'stroke-linecap': 'round', transform: 'rotate(-90 60 60)', 'stroke-dasharray': String(RING_CIRCUMFERENCE), 'stroke-dashoffset': String(RING_CIRCUMFERENCE) });
+    const ring = svg({ class: 'export-ring', viewBox: '0 0 120 120', width: '120', height: '120', 'aria-hidden': 'true' }, circle({ class: 'export-ring__track', cx: '60', cy: '60', r: String(c), fill: 'none', 'stroke-width': '8' }), bar);
+    return { svg: ring, bar };
+  };
+  const exportProgressCard = () => {
+    const ring = exportProgressRing();
+    van.derive(() => ring.bar.setAttribute('stroke-dashoffset', String(ringOffset(progress.val.pct))));
+    const timing = () => {
+      if (progress.val.status) return '';
+      const base = `${formatClock(elapsed.val)} elapsed`;
+      return eta.val !== null ? `${base} · ${timeLeftText(eta.val)}` : base;
+    };
+    return div(
+      { class: 'export-overlay', hidden: () => !(exporting.val || progress.val.done) },
+      div(
+        { class: 'export-card' },
+        div(
+          { class: 'export-card__progress', hidden: () => progress.val.done },
+          div({ class: 'export-card__ring' }, ring.svg, span({ class: 'export-card__pct' }, () => `${Math.round(progress.val.pct)}%`)),
+          div({ class: 'export-card__phase' }, () => progress.val.status || batchLabel.val || 'Exporting your video'),
+          div({ class: 'export-card__timing' }, timing),
+          button({ type: 'button', class: 'exportm__btn export-card__cancel', onclick: cancelExport }, 'Cancel'),
+        ),
+        div(
+          { class: 'export-card__result', hidden: () => !progress.val.done },
+          () => (warning.val ? span({ class: 'export-card__check is-warning' }, icon('alert', 26)) : span({ class: 'export-card__check' }, icon('check', 26))),
+          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : 'Export complete')),
+          div({ class: 'export-card__piece' }, () => cardMeta.val.title),
+          div({ class: 'export-card__composer', hidden: () => !cardMeta.val.composer }, () => `by ${cardMeta.val.composer ?? ''}`),
+          div({ class: 'export-card__warning', hidden: () => !warning.val }, () => `${warning.val ?? ''} The video itself was saved.`),
+          div({ class: () => `export-card__notice${reelNotice.val?.kind === 'failed' ? ' is-failed' : ''}`, hidden: () => !reelNotice.val }, () => reelNotice.val?.message ?? ''),
+          div(
+            { class: 'export-card__actions' },
+            button(
+              {
+                type: 'button',
+                class: 'exportm__btn export-card__reveal',
+                onclick: () => {
+                  if (revealPath) getBridge()?.exporter?.reveal(revealPath);
+                },
+              },
+              icon('folder', 15),
+              showInFolderLabel(),
+            ),
+            button({ type: 'button', class: 'exportm__btn exportm__btn--primary export-card__done', onclick: doneWithResult }, 'Done'),
+          ),
+        ),
+      ),
+    );
   };
 
   // ---- The rail ------------------------------------------------------------------------------
@@ -664,6 +910,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
           () => formatId.val,
           (v) => {
             formatId.val = exportFormat(v).id;
+            if (exportFormat(v).vertical) reelOn.val = false;
             writePref(PREF.preset, formatId.val);
             applyPreview();
             bump();
@@ -766,16 +1013,80 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         'Export MIDI',
       ),
     );
+    moreMenu.insertBefore(
+      button(
+        {
+          type: 'button',
+          role: 'menuitem',
+          class: 'export-menu__queue',
+          title: 'Add current settings to the export queue',
+          'aria-label': 'Add to export queue',
+          disabled: () => (changes.val, exporting.val || !sectionUsable()),
+          onclick: addToQueue,
+        },
+        icon('plus', 15),
+        'Add to queue',
+      ),
+      moreMenu.lastChild,
+    );
     const mainButton = button(
       {
         type: 'button',
         class: 'exportm__btn exportm__btn--primary btn-primary export-go',
-        disabled: () => (changes.val, exporting.val || !sectionUsable()),
-        onclick: () => void runSingleExport(),
+        disabled: () => (changes.val, exporting.val || (queue.val.length === 0 && !sectionUsable())),
+        onclick: () => void runExportQueue(),
       },
       icon('download', 16),
-      'Export video',
+      span(() => (queue.val.length > 0 ? `Export queue (${queue.val.length})` : 'Export video')),
     );
+    const queueSection = div(
+      { class: 'export-section export-queue', hidden: () => queue.val.length === 0 },
+      div({ class: 'export-section__title' }, () => `Queue · ${queue.val.length}`),
+      () =>
+        div(
+          { class: 'export-queue__rows' },
+          queue.val.map((job, i) =>
+            div(
+              { class: 'export-queue__row' },
+              span(jobSummaryLabel(job)),
+              button(
+                {
+                  type: 'button',
+                  class: 'iconbtn',
+                  'aria-label': 'Remove from batch',
+                  disabled: () => exporting.val,
+                  onclick: () => {
+                    if (!exporting.val) queue.val = queue.val.filter((_, k) => k !== i);
+                  },
+                },
+                icon('x', 14),
+              ),
+            ),
+          ),
+        ),
+      div({ class: 'export-queue__hint' }, 'Queued videos keep their settings. Audio is shared.'),
+    );
+    const reelSwitch = (state: typeof reelOn, other: typeof reelOn, text: string, hint: string, refusal: string) => {
+      const box = input({ type: 'checkbox', role: 'switch', 'aria-label': text, checked: () => state.val, disabled: () => exporting.val }) as HTMLInputElement;
+      box.addEventListener('change', () => {
+        if (box.checked && exportFormat(formatId.val).vertical) {
+          box.checked = false;
+          showToast(refusal, { kind: 'error' });
+          return;
+        }
+        state.val = box.checked;
+        if (box.checked) other.val = false;
+      });
+      return div({ class: 'export-row export-reel' }, div(span({ class: 'export-row__label' }, text), div({ class: 'export-reel__hint' }, hint)), box);
+    };
+    const reelRows =
+      korvelAvailable() && host.getPieceId()
+        ? div(
+            { class: 'export-reels' },
+            reelSwitch(reelOn, youtubeOn, 'Create reel', 'Build a 4K 9:16 reel with the full keyboard.', 'Choose Desktop to create a reel.'),
+            reelSwitch(youtubeOn, reelOn, 'Create YouTube video', 'Review thumbnail and intro in Korvel. Keep export audio.', 'Choose Desktop to create a YouTube video.'),
+          )
+        : null;
     const rail = div(
       { class: 'export-rail exportm', role: 'dialog', 'aria-label': 'Export' },
       div(
@@ -791,14 +1102,16 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
           icon('x', 16),
         ),
       ),
-      div({ class: 'export-rail__body' }, videoSection, audioSection, timingSection),
+      div({ class: 'export-rail__body' }, videoSection, audioSection, timingSection, queueSection),
       div(
         { class: 'export-rail__foot' },
+        reelRows,
         div({ class: 'export-summary' }, () => {
+          const n = queue.val.length;
+          if (n > 0) return div(span({ class: 'export-summary__line' }, `${n} queued ${n === 1 ? 'video' : 'videos'}`), span({ class: 'export-summary__size' }, 'Ready to render in order'));
           const s = summaryText();
           return div(span({ class: 'export-summary__line' }, s.line), span({ class: 'export-summary__size' }, s.size));
         }),
-        div({ class: 'export-status', 'aria-live': 'polite', hidden: () => status.val === '' }, () => status.val),
         div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
       ),
     );
@@ -1056,7 +1369,11 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     window.addEventListener('keydown', onKeyDown, true);
     stops.push(() => window.removeEventListener('keydown', onKeyDown, true));
 
-    root.append(state.rail, state.scrub, veil);
+    reelOn.val = false;
+    youtubeOn.val = false;
+    reelNotice.val = null;
+    card = exportProgressCard();
+    root.append(state.rail, state.scrub, veil, card);
     root.classList.add('is-exporting');
     const frame = requestAnimationFrame(() => state.rail.classList.add('is-in'));
     stops.push(() => cancelAnimationFrame(frame));
@@ -1116,6 +1433,13 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     root.classList.remove('is-exporting', 'is-vertical');
     state.strip.destroy();
     state.rail.remove();
+    card?.remove();
+    card = null;
+    doneWithResult();
+    queue.val = [];
+    batchLabel.val = '';
+    if (elapsedClock !== null) clearInterval(elapsedClock);
+    elapsedClock = null;
     state.scrub.remove();
     state.veil.remove();
     openState = null;

@@ -48,7 +48,10 @@ test('a section of a starter piece exported from the player at 1080p lands in th
 
   app.dialogs.enqueue({ kind: 'open', filePaths: [folder] });
   await page.click('.export-go');
-  await page.waitForFunction(() => document.querySelector('.export-status')?.textContent === 'Export complete', undefined, { timeout: 240_000, polling: 250 });
+  await page.waitForFunction(() => document.querySelector('.export-card__result:not([hidden]) .export-card__title')?.textContent === 'Export complete', undefined, {
+    timeout: 240_000,
+    polling: 250,
+  });
 
   const names = fs.readdirSync(folder).sort();
   const video = names.find((n) => n.endsWith('.mp4'));
