@@ -1,6 +1,7 @@
 // The export panel on the real app: a starter piece opened in the player, the panel opened from
 // its Export button, a short section exported at 1080p into the export folder chosen in the
-// folder dialog, and the MP4 read back with ffprobe beside its MIDI and JSON sidecars.
+// folder dialog, and the MP4 read back with ffprobe beside its MIDI and JSON sidecars; then a
+// queue of two whose second job is cancelled.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -73,4 +74,42 @@ test('a section of a starter piece exported from the player at 1080p lands in th
   expect(saved).toMatchObject({ sectionMode: true, from: '0:01', to: '0:02.5', quality: '1080p', fps: 30 });
   const manifest = JSON.parse(fs.readFileSync(path.join(folder, `${stem}.json`), 'utf8')) as Record<string, unknown>;
   expect(manifest).toMatchObject({ width: 1920, height: 1080 });
+}, 300_000);
+
+test('a queue of two whose second job is cancelled leaves the first video whole and nothing of the second', async () => {
+  const { page } = app;
+  await page.click('.export-card__done');
+  const before = new Set(fs.readdirSync(folder));
+  await page.click('.export-scrub .segc__btn:has-text("Section")');
+  await page.fill('[aria-label="Section start"]', '0:03');
+  await page.fill('[aria-label="Section end"]', '0:04');
+  await page.click('.export-more');
+  await page.click('.export-menu__queue');
+  // The second job is the whole piece: long enough to be cancelled while it renders.
+  await page.click('.export-scrub .segc__btn:has-text("Full piece")');
+  await page.click('.export-more');
+  await page.click('.export-menu__queue');
+  expect(await page.textContent('.export-go')).toBe('Export queue (2)');
+
+  await page.click('.export-go');
+  await page.waitForFunction(
+    () => document.querySelector('.export-card__phase')?.textContent === 'Exporting 2 of 2' && document.querySelector('.export-card__pct')?.textContent !== '0%',
+    undefined,
+    { timeout: 240_000, polling: 100 },
+  );
+  await page.click('.export-card__cancel');
+  await page.waitForSelector('.export-overlay', { state: 'hidden', timeout: 60_000 });
+  expect(await page.$$eval('.export-queue__row', (rows) => rows.length)).toBe(2);
+
+  const added = fs.readdirSync(folder).filter((n) => !before.has(n)).sort();
+  expect(added.some((n) => n.endsWith('.part'))).toBe(false);
+  const video = added.find((n) => n.endsWith('.mp4'));
+  expect(video).toBeDefined();
+  const stem = video!.slice(0, -'.mp4'.length);
+  // Only the first job's files: the follow-up's video and sidecars are gone with its cancel.
+  expect(added).toEqual([`${stem}.json`, `${stem}.mid`, `${stem}.mp4`].sort());
+  const info = probe(path.join(folder, video!));
+  expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+  expect(Number(info.format.duration)).toBeGreaterThan(0.9);
+  expect(Number(info.format.duration)).toBeLessThan(1.15);
 }, 300_000);
