@@ -280,6 +280,15 @@ test('a recording chosen in the Audio section becomes the sound: offset bounds f
   await Promise.resolve();
   expect(text(p.q('.export-audio__offset'))).toBe('Recording starts 0.05 s earlier.');
 
+  // The preview plays the recording and the piano falls silent; paused, the piano's volume is back.
+  p.key(' ');
+  await p.tick();
+  expect(p.volumes.at(-1)).toBe(0);
+  expect(p.reference.engine.masterMult).toBeGreaterThan(0);
+  p.key(' ');
+  await p.tick();
+  expect(p.volumes.at(-1)).toBe(70);
+
   await p.type('[aria-label="Start delay"]', '3', true);
   p.q('.export-go').click();
   await vi.waitFor(() => expect(p.exports).toHaveLength(1));

@@ -1263,6 +1263,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     duration.val = piece().duration;
     playing.val = scene.controls.playing;
     syncRecordingPreview();
+    // The output's volume listeners would take the recording down with the muted piano.
+    if (previewRunning && rememberedVolume !== null) reference.engine.setMasterGain(volumeGain(rememberedVolume));
     // The export section follows a loop set elsewhere in the player.
     const focused = document.activeElement === o.fromField || document.activeElement === o.toField;
     if (sectionMode.val && !o.strip.dragging() && !focused) {
