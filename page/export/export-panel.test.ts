@@ -389,3 +389,25 @@ test('Cancel during the second job keeps the first video, hides the card and lea
   expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(2);
   expect(p.q<HTMLButtonElement>('.export-go').disabled).toBe(false);
 });
+
+test('"My recording" chosen twice while the first load runs takes effect only for the second choice', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const p = mount();
+  await p.open();
+  const loads: ((ok: boolean) => void)[] = [];
+  vi.spyOn(p.reference, 'loadFor').mockImplementation(() => new Promise<boolean>((resolve) => loads.push(resolve)));
+  const mine = () => button(p, '.export-audio .segc__btn', 'My recording').click();
+  mine();
+  mine();
+  expect(loads).toHaveLength(2);
+  const file = wavFile(2, 'take.wav');
+  expect(await p.reference.engine.attach(file)).toBe(true);
+  loads[0](true);
+  await Promise.resolve();
+  await Promise.resolve();
+  expect(p.reference.state().useForExport).toBe(false);
+  expect(p.root.querySelector('.export-audio__name')).toBeNull();
+  loads[1](true);
+  await vi.waitFor(() => expect(p.reference.state().useForExport).toBe(true));
+  expect(text(p.q('.export-audio__name'))).toBe('take.wav');
+});
