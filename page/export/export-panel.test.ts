@@ -14,7 +14,7 @@ import { audioBufferToWav } from '../audio/wav.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { PlayerParts, TransportBar, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
-import { mountExportPanel, type ExportPanelDeps } from './export-panel.ts';
+import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
 
 const REF: PieceRef = { id: 'nocturne.mid', title: 'Chopin Nocturne' };
 const SESSION_KEY = `orvanta.export.session.${REF.id}`;
@@ -410,4 +410,24 @@ test('"My recording" chosen twice while the first load runs takes effect only fo
   loads[1](true);
   await vi.waitFor(() => expect(p.reference.state().useForExport).toBe(true));
   expect(text(p.q('.export-audio__name'))).toBe('take.wav');
+});
+
+test('an export whose sound failed ends on "Exported without sound" with the job, the warning and that the video was saved', async () => {
+  const p = mount({ ok: true, path: '/videos/Nocturne - Chopin.mp4', warning: 'The audio render failed — exported without sound.', metrics: {} as never });
+  await p.open();
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect(text(p.q('.export-card__title'))).toBe('Exported without sound');
+  expect(text(p.q('.export-card__warning'))).toBe('Desktop · Full piece · 1080p: The audio render failed — exported without sound. The video itself was saved.');
+  expect(p.q('.export-card__check').classList.contains('is-warning')).toBe(true);
+});
+
+test.each([
+  [{ aspect: 'landscape', quality: '4k', fps: 60, leadIn: 5 }, null],
+  [{ aspect: 'landscape', quality: '4k', fps: 60, leadIn: 4 }, YOUTUBE_MESSAGE],
+  [{ aspect: 'landscape', quality: '4k', fps: 30, leadIn: 5 }, YOUTUBE_MESSAGE],
+  [{ aspect: 'landscape', quality: '1080p', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
+  [{ aspect: 'portrait', quality: '4k', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
+] as const)('a YouTube job %o: %s', (job, problem) => {
+  expect(youtubeProblem(job)).toBe(problem);
 });
