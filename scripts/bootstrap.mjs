@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // The one set-up step behind `npm start`, `npm test` and the other scripts: installs what is
-// missing (npm packages, Debian's chromium and ffmpeg), builds what is stale, then runs the
-// command. Node built-ins only, since it runs before anything is installed. It writes to
+// missing (npm packages, Debian's chromium, ffmpeg and zenity), builds what is stale, then runs
+// the command. Node built-ins only, since it runs before anything is installed. It writes to
 // standard error only, so `npm start --silent` and `npm run --silent bridge-call` keep
 // standard output for the program's own results.
 import { spawnSync, spawn } from 'node:child_process';
@@ -68,7 +68,12 @@ function onPath(names) {
 const SYSTEM = {
   chromium: { names: ['chromium', 'chromium-browser', 'google-chrome'], debian: 'chromium' },
   ffmpeg: { names: ['ffprobe'], debian: 'ffmpeg' },
+  // Draws the open and save dialogs on Linux. The app runs without it, but shows no dialog.
+  zenity: { names: ['zenity'], debian: 'zenity', optional: true },
 };
+
+/** The system packages a command needs, with the dialogs' zenity on Linux. */
+const withDialogs = (wanted) => (process.platform === 'linux' ? [...wanted, 'zenity'] : wanted);
 
 function ensureSystem(wanted) {
   const missing = wanted.filter((k) => !(k === 'chromium' && process.env.ORVANTA_CHROMIUM) && !onPath(SYSTEM[k].names));
@@ -85,6 +90,8 @@ function ensureSystem(wanted) {
   say(`missing: ${packages.join(', ')}. Install ${packages.length > 1 ? 'them' : 'it'} first, for example:`);
   say(`  sudo apt-get install ${packages.join(' ')}`);
   if (missing.includes('chromium')) say('or name a Chromium or Chrome executable in ORVANTA_CHROMIUM.');
+  if (missing.includes('zenity')) say('Without zenity Orvanta can show no open or save dialog (it says so when asked for one).');
+  if (missing.every((k) => SYSTEM[k].optional)) return;
   process.exit(1);
 }
 
@@ -144,13 +151,13 @@ const shellMain = path.join(root, 'dist', 'shell', 'main.js');
 switch (command) {
   case 'start':
     ensurePackages();
-    ensureSystem(['chromium']);
+    ensureSystem(withDialogs(['chromium']));
     ensureBuild();
     exec(process.execPath, [shellMain, ...rest]);
     break;
   case 'dev':
     ensurePackages();
-    ensureSystem(['chromium']);
+    ensureSystem(withDialogs(['chromium']));
     ensureBuild({ page: false });
     exec(process.execPath, [shellMain, ...rest], { ...process.env, ORVANTA_DEV: '1' });
     break;
@@ -166,7 +173,7 @@ switch (command) {
     break;
   case 'test': {
     ensurePackages();
-    ensureSystem(['chromium', 'ffmpeg']);
+    ensureSystem(withDialogs(['chromium', 'ffmpeg']));
     ensureBuild();
     const vitest = path.join(root, 'node_modules', 'vitest', 'vitest.mjs');
     must(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.json']);

@@ -323,6 +323,31 @@ describe('sending', () => {
     await settle();
     expect(out.status().sampleMemory.samples).toBe(4);
   });
+
+  test('the page sampler plays into the end of the live graph the environment gives for its piano context', async () => {
+    shellStandIn();
+    const taps: AnalyserNode[] = [];
+    const out = makeOutput({
+      liveOutput: async (context) => {
+        const tap = context.createAnalyser();
+        tap.connect(context.destination);
+        taps.push(tap);
+        return tap;
+      },
+    });
+    await out.init();
+    expect(taps).toHaveLength(1);
+    out.sendLive([0x90, 69, 127]);
+    const heard = new Float32Array(taps[0].fftSize);
+    // The context renders in real time on its own thread: on a busy machine that can take a while.
+    await vi.waitFor(
+      () => {
+        taps[0].getFloatTimeDomainData(heard);
+        expect(heard.some((v) => Math.abs(v) > 0.001)).toBe(true);
+      },
+      { timeout: 5000 },
+    );
+  });
 });
 
 describe('volume', () => {

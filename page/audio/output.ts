@@ -14,6 +14,7 @@ import { renderPieceOffline } from './export-render.ts';
 import { isLiveSoundMessage, markLiveNoteOn, panicMessages, sustainPedal } from './live-input.ts';
 import { samplesForNotes, type NoteDemand } from './regions.ts';
 import { ALL_SAMPLES, SAMPLE_BUDGET_BYTES, SampleLibrary, type DecodeProgress, type SampleLease } from './sample-library.ts';
+import { createLiveLimiter } from './live-limiter.ts';
 import { Sampler, volumeGain } from './sampler.ts';
 
 export { volumeGain };
@@ -84,6 +85,8 @@ interface RoutableContext {
 export interface AudioOutputEnv {
   /** The piano context: lowest interactive latency. */
   createContext(): AudioContext;
+  /** The end of the piano context's graph, before its destination (the live limiter); null for none. */
+  liveOutput?(context: AudioContext): Promise<AudioNode | null>;
   /** The page's monotonic clock in seconds: the clock of `audioTime` for the shell's sources. */
   nowSec(): number;
   /** The page's audio outputs. */
@@ -110,6 +113,7 @@ const mediaDevices = (): MediaDevicesLike | null =>
 export function pageOutputEnv(): AudioOutputEnv {
   return {
     createContext: () => new AudioContext({ latencyHint: 'interactive' }),
+    liveOutput: (context) => createLiveLimiter(context),
     nowSec: () => performance.now() / 1000,
     async listOutputDevices() {
       const devices = mediaDevices();
@@ -143,6 +147,8 @@ export class AudioOutput {
   private context: AudioContext | null = null;
   private lib: SampleLibrary;
   private sampler: Sampler | null = null;
+  /** Where the piano context's sampler plays into: its live limiter, or null for the destination. */
+  private contextOut: AudioNode | null = null;
   private readonly demands = new Set<Demand>();
   private samplerState: SourceState = 'missing';
   private hostedState: SourceState = 'missing';
@@ -386,8 +392,15 @@ export class AudioOutput {
           return false;
         }
         this.context = made;
+        this.contextOut = null;
         await this.applySink();
-        if (this.context !== made || sampledSource(this.source) !== wanted) continue;
+        const out = (await this.env.liveOutput?.(made)) ?? null;
+        if (this.context !== made) {
+          out?.disconnect();
+          continue;
+        }
+        this.contextOut = out;
+        if (sampledSource(this.source) !== wanted) continue;
         const ms = (s: number | undefined) => Math.round((s ?? 0) * 1000);
         console.info(`[audio] piano context: base latency ${ms(made.baseLatency)} ms, output latency ${ms(made.outputLatency)} ms, ${made.sampleRate} Hz`);
       }
@@ -409,7 +422,7 @@ export class AudioOutput {
         return again;
       }
       if (ok && !this.sampler) {
-        this.sampler = new Sampler(context, lib.regions, lib.bank, { want: (s) => lib.want(s) });
+        this.sampler = new Sampler(context, lib.regions, lib.bank, { want: (s) => lib.want(s), output: this.contextOut ?? undefined });
         this.sampler.setVolume(this.effectiveVolume());
       }
       if (!this.native) this.samplerState = ok ? 'ready' : 'missing';
@@ -434,6 +447,7 @@ export class AudioOutput {
     if (close && this.context) {
       const context = this.context;
       this.context = null;
+      this.contextOut = null;
       void retired.then(() => context.close()).catch((err: unknown) => console.warn('Could not close piano context:', err));
     }
   }

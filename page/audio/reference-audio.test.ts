@@ -220,6 +220,19 @@ describe('playing along', () => {
     expect(rms(out, RATE, 0.1, 0.9)).toBeCloseTo(0.6, 4);
   });
 
+  test('slow frames are steps, not seeks: at 3 fps the recording is cued once; a set clock cues it again', async () => {
+    const { ref } = await playingController();
+    const cue = vi.spyOn(ref.engine, 'syncPreview');
+    const frame = (jumped = false) => ({ stepSec: 1 / 3, frameSec: 1 / 3, from: 0, jumped, loop: null });
+    for (let i = 0; i < 6; i++) ref.drive(i / 3, true, 1, false, frame());
+    expect(cue).toHaveBeenCalledTimes(1);
+    ref.drive(2.01, true, 1, false, frame(true));
+    expect(cue).toHaveBeenCalledTimes(2);
+    // 0.25 s beyond the frame's own step is still a seek.
+    ref.drive(2.01 + 1 / 3 + 0.26, true, 1, false, frame());
+    expect(cue).toHaveBeenCalledTimes(3);
+  });
+
   test('at speed 0.5 it is not the sound and a playing preview stops', async () => {
     const { ref, render } = await playingController();
     expect(ref.drive(1, true, 1)).toBe(true);

@@ -5,9 +5,13 @@
 import type { AudioProvenance } from '../../shell/common/bridge-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { output as pageOutput, volumeGain, type AudioOutput } from './output.ts';
+import type { AudioFrame } from '../scene/transport.ts';
 import { ReferenceAudioEngine, type AudioPlacement } from './reference-engine.ts';
 
-/** A step of scene time larger than this (or any step back) is a seek: the preview is cued again. */
+/**
+ * A step of scene time larger than this beyond the frame's own step (or any step back) is a
+ * seek: the preview is cued again. A set clock the scene reports is one too.
+ */
 export const JUMP_THRESHOLD_SEC = 0.25;
 
 export interface ReferenceAudioState {
@@ -263,9 +267,10 @@ export class ReferenceAudio {
    * One audio tick of the player: cues, keeps or stops the recording, and answers whether it is
    * the sound now (the player then sends none of the piece's MIDI).
    */
-  drive(time: number, playing: boolean, speed: number, followGated = false): boolean {
+  drive(time: number, playing: boolean, speed: number, followGated = false, frame?: AudioFrame): boolean {
     const eligible = playing && recordingPlaysAlong({ selected: this.selected, attached: this.engine.attached, speed });
-    const jumped = time < this.lastTime || time - this.lastTime > JUMP_THRESHOLD_SEC;
+    const step = (frame?.stepSec ?? 0) * Math.max(0, speed);
+    const jumped = frame?.jumped === true || time < this.lastTime || time - this.lastTime > JUMP_THRESHOLD_SEC + step;
     const action = recordingSyncAction({ eligible, follow: followGated, active: this.active, jumped });
     if (action === 'cue') {
       this.engine.syncPreview(time, true);

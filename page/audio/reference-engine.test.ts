@@ -31,6 +31,27 @@ function offlineEngine(seconds = 4) {
   return { engine, render: async () => (await context.startRendering()).getChannelData(0) };
 }
 
+/**
+ * An attached engine whose offline context reads the time the test sets: acts at later times are
+ * all scheduled before the render, as they would be at those moments.
+ */
+async function attachedAtTimes(samples: Float32Array, seconds: number) {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const real = new OfflineAudioContext(2, seconds * RATE, RATE);
+  const clock = { now: 0 };
+  const context = new Proxy(real, {
+    get(target, key) {
+      if (key === 'currentTime') return clock.now;
+      if (key === 'state') return 'running';
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as PreviewContext;
+  const engine = new ReferenceAudioEngine(() => context);
+  expect(await engine.attachBytes(wavOf(samples), 'take.wav')).toBe(true);
+  return { engine, clock, render: async () => (await real.startRendering()).getChannelData(0) };
+}
+
 async function attached(samples: Float32Array, seconds = 4, rate = RATE) {
   vi.spyOn(console, 'info').mockImplementation(() => {});
   const e = offlineEngine(seconds);
@@ -201,6 +222,40 @@ describe('the preview', () => {
     expect(rms(out, RATE, 0, 0.99)).toBe(0);
     expect(rms(out, RATE, 1.05, 1.95)).toBeCloseTo(0.2, 4);
     expect(rms(out, RATE, 2.05, 4)).toBe(0);
+  });
+
+  /** The largest change from one sample to the next within `from`..`to` seconds. */
+  const largestStep = (out: Float32Array, from: number, to: number) => {
+    let most = 0;
+    for (let i = Math.round(from * RATE) + 1; i < Math.round(to * RATE); i++) most = Math.max(most, Math.abs(out[i] - out[i - 1]));
+    return most;
+  };
+
+  test('every start, seek, stop and end fades over a few milliseconds instead of cutting the waveform', async () => {
+    // A level of 0.1 × (second + 1): a hard start or cut is a step of 0.1 to 0.4 in one sample.
+    const { engine, clock, render } = await attachedAtTimes(steps(4), 4);
+    engine.offsetSec = 0;
+    engine.trimEndSec = 3.6;
+    const acts: [number, () => void][] = [
+      [0.5, () => engine.syncPreview(0.5, true)],
+      // A seek: from the file's first second to its third.
+      [1.25, () => engine.syncPreview(2.3, true)],
+      [1.8, () => engine.stopPreview()],
+      [2.5, () => engine.syncPreview(3.1, true)],
+    ];
+    for (const [t, act] of acts) {
+      clock.now = t;
+      act();
+    }
+    const out = await render();
+    const around = [0.5, 1.25, 1.8, 2.5, 3.0];
+    for (const t of around) expect(largestStep(out, t - 0.001, t + 0.02), `at ${t} s`).toBeLessThan(0.02);
+    // The voices still play at their places, and nothing rings after the stop and the end.
+    expect(rms(out, RATE, 0.6, 0.95)).toBeCloseTo(0.1, 4);
+    expect(rms(out, RATE, 1.3, 1.75)).toBeCloseTo(0.3, 4);
+    expect(rms(out, RATE, 1.81, 2.49)).toBe(0);
+    expect(rms(out, RATE, 2.55, 2.95)).toBeCloseTo(0.4, 4);
+    expect(rms(out, RATE, 3.01, 4)).toBe(0);
   });
 
   test.each([

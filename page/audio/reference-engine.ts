@@ -36,6 +36,25 @@ export interface RenderedBuffer extends PcmSource {
 /** What the engine needs of its audio graph: the page's AudioContext, or an offline one in tests. */
 export type PreviewContext = BaseAudioContext & { resume(): Promise<void>; close?(): Promise<void> };
 
+/** Every start and stop of the preview fades over this long: a cut mid-waveform clicks. */
+export const PREVIEW_RAMP_SEC = 0.005;
+
+/** A voice of the preview: its fade runs 0 → 1 over the ramp from `startAt`, and back to 0 by `endAt`. */
+interface PreviewVoice {
+  source: AudioBufferSourceNode;
+  fade: GainNode;
+  gain: GainNode;
+  startAt: number;
+  endAt: number;
+}
+
+/** The voice's fade at context time `t`, as its schedule has it. */
+function fadeAt(voice: PreviewVoice, t: number): number {
+  const ramp = Math.min(PREVIEW_RAMP_SEC, (voice.endAt - voice.startAt) / 2);
+  if (t <= voice.startAt || t >= voice.endAt || ramp <= 0) return 0;
+  return Math.min(1, (t - voice.startAt) / ramp, (voice.endAt - t) / ramp);
+}
+
 const pageContext = (): PreviewContext => new AudioContext({ sampleRate: EXPORT_SAMPLE_RATE });
 
 const finite = (v: number | undefined): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -97,7 +116,7 @@ export class ReferenceAudioEngine {
   masterMult = 1;
 
   private context: PreviewContext | null = null;
-  private voice: { source: AudioBufferSourceNode; gain: GainNode } | null = null;
+  private voice: PreviewVoice | null = null;
   // Bumped by every attach and clear: a decode that a later one overtook is dropped.
   private generation = 0;
 
@@ -194,25 +213,45 @@ export class ReferenceAudioEngine {
     if (length <= 0) return;
     const source = context.createBufferSource();
     source.buffer = this.buffer;
+    // The fade shapes the voice's ends; the gain after it follows the level controls.
+    const fade = context.createGain();
     const gain = context.createGain();
     gain.gain.value = this.previewLevel;
-    source.connect(gain).connect(context.destination);
+    source.connect(fade).connect(gain).connect(context.destination);
     // Before the file's start (a positive offset) the voice waits for it.
-    source.start(context.currentTime + Math.max(0, from - fileTime), from, length);
-    this.voice = { source, gain };
+    const startAt = context.currentTime + Math.max(0, from - fileTime);
+    const endAt = startAt + length;
+    const ramp = Math.min(PREVIEW_RAMP_SEC, length / 2);
+    fade.gain.setValueAtTime(0, startAt);
+    fade.gain.linearRampToValueAtTime(1, startAt + ramp);
+    fade.gain.setValueAtTime(1, endAt - ramp);
+    fade.gain.linearRampToValueAtTime(0, endAt);
+    source.onended = () => {
+      source.disconnect();
+      fade.disconnect();
+      gain.disconnect();
+    };
+    source.start(startAt, from, length);
+    this.voice = { source, fade, gain, startAt, endAt };
   }
 
+  /** Fades the playing voice out over the ramp, then stops it; a voice still waiting to start stops at once. */
   stopPreview(): void {
     const voice = this.voice;
     if (!voice) return;
     this.voice = null;
+    const now = this.context?.currentTime ?? 0;
+    const level = fadeAt(voice, now);
+    const stopAt = level > 0 ? now + PREVIEW_RAMP_SEC * level : now;
+    const fade = voice.fade.gain;
+    fade.cancelScheduledValues(now);
+    fade.setValueAtTime(level, now);
+    fade.linearRampToValueAtTime(0, stopAt);
     try {
-      voice.source.stop();
+      voice.source.stop(stopAt);
     } catch {
       // Already ended.
     }
-    voice.source.disconnect();
-    voice.gain.disconnect();
   }
 
   setGainDb(db: number): void {

@@ -29,6 +29,8 @@ export interface SamplerOptions {
   want?: (sample: string) => void;
   /** The draw in [0, 1) that picks among round robins, once per note (random by default). */
   random?: () => number;
+  /** Where both buses go: the live graph's limiter, or by default the context's destination. */
+  output?: AudioNode;
 }
 
 interface Voice {
@@ -89,9 +91,10 @@ export class Sampler {
     this.limiter.attack.value = LIMITER.attack;
     this.limiter.release.value = LIMITER.release;
     this.master = context.createGain();
-    this.master.connect(this.limiter).connect(context.destination);
+    const out = options.output ?? context.destination;
+    this.master.connect(this.limiter).connect(out);
     this.liveOut = context.createGain();
-    this.liveOut.connect(context.destination);
+    this.liveOut.connect(out);
   }
 
   /** Voices now playing or scheduled, release samples included. */

@@ -1,10 +1,15 @@
 // The playback scheduler: what it sends on each tick and when, over a scene stand-in whose tick
 // the tests call with exact times, and once over a real scene running its own loop.
+import { AudioBuffer, OfflineAudioContext } from 'node-web-audio-api';
 import { describe, expect, test } from 'vitest';
+import { parseSfz } from '../../shell/common/sfz.ts';
+import { sine, toneAmplitude } from '../../test/fixtures/signal.ts';
 import type { HandFilter, MidiMessage, Note, PedalEvent, Piece } from '../../shell/common/piece-types.ts';
 import { createRecordingRenderer, createTestSceneHost, fakeCanvas } from '../../test/fixtures/scene-host.ts';
 import { note as testNote } from '../../test/fixtures/notes.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import type { AudioFrame } from '../scene/transport.ts';
+import { Sampler } from './sampler.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type SchedulerScene } from './scheduler.ts';
 
 const CLOCK = 100;
@@ -43,11 +48,15 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     clock,
     hasTick: () => tick !== null,
     /** Ticks at `time` and returns what that tick sent. */
-    tick(time: number, playing = true, hands: HandFilter = 'both', gated = false) {
+    tick(time: number, playing = true, hands: HandFilter = 'both', gated = false, frame?: Partial<AudioFrame>) {
       scene.time = time;
       const from = sent.length;
-      tick!(time, playing, hands, gated);
+      tick!(time, playing, hands, gated, frame ? { stepSec: 0, frameSec: frame.stepSec ?? 0, from: time, jumped: false, loop: null, ...frame } : undefined);
       return sent.slice(from);
+    },
+    /** A tick of the scene's own loop: `stepSec` of wall time since the last one, the song clock stepping with it. */
+    frameTick(time: number, stepSec: number, frame: Partial<AudioFrame> = {}) {
+      return this.tick(time, true, 'both', false, { stepSec, ...frame });
     },
   };
 }
@@ -76,10 +85,56 @@ describe('look-ahead and stamps', () => {
     expect(r.tick(0.03)).toEqual([]);
   });
 
-  test('an event that fell behind a long frame is stamped at the clock, never before it', () => {
-    const r = rig(pieceOf([note(60, 1.15, 1)]));
+  test('a note-on that fell behind a late frame is dropped rather than sounding late; its note-off still goes, at the clock', () => {
+    const r = rig(pieceOf([note(60, 1.15, 0.02)]));
     r.tick(1);
-    expect(notesOf(r.tick(1.2))).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK }]);
+    expect(notesOf(r.tick(1.2))).toEqual([{ bytes: [0x80, 60, 0], at: CLOCK }]);
+  });
+
+  test.each([
+    // Ordinary frame rates keep the 0.1 s look-ahead.
+    { fps: 60, speed: 1, reach: 0.1 },
+    { fps: 30, speed: 1, reach: 0.1 },
+    // Slow frames: the measured interval and 0.05 s of margin, times the speed.
+    { fps: 4, speed: 1, reach: 0.3 },
+    { fps: 4, speed: 2, reach: 0.6 },
+    { fps: 8, speed: 0.5, reach: 0.0875 },
+  ])('at $fps fps and speed $speed the look-ahead reaches $reach s of piece time', ({ fps, speed, reach }) => {
+    const step = 1 / fps;
+    const r = rig(pieceOf([note(60, 5 + reach - 0.001, 0.1), note(62, 5 + reach + 0.001, 0.1)]), { speed });
+    for (let t = 5 - 10 * step * speed; t < 5 - 1e-9; t += step * speed) r.frameTick(t, step);
+    const ons = notesOf(r.frameTick(5, step)).filter((s) => s.bytes[0] === 0x90);
+    expect(ons.map((s) => s.bytes[1])).toEqual([60]);
+    expect(ons[0].at).toBeCloseTo(CLOCK + (reach - 0.001) / speed, 9);
+  });
+
+  test.each([
+    { name: 'a start', before: (r: ReturnType<typeof rig>) => r.tick(1, false) },
+    { name: 'a seek', before: (r: ReturnType<typeof rig>) => r.frameTick(3, 1 / 60) },
+  ])('after $name the notes the first step passed over sound at once rather than being lost', ({ before }) => {
+    const r = rig(pieceOf([note(60, 1.05, 0.5), note(62, 0.95, 0.5)]));
+    before(r);
+    const sent = notesOf(r.frameTick(1.2, 0.2, { from: 1, jumped: true }));
+    expect(sent.filter((s) => s.bytes[0] === 0x90)).toEqual([{ bytes: [0x90, 60, 102], at: CLOCK }]);
+  });
+
+  test('slow frames while paused give the first playing tick its wide look-ahead, so the next notes are not lost', () => {
+    const r = rig(pieceOf([note(60, 1.25, 0.1)]));
+    for (let i = 0; i < 4; i++) r.tick(1, false, 'both', false, { stepSec: 0, frameSec: 0.25 });
+    expect(notesOf(r.frameTick(1, 0.01)).map((s) => s.bytes)).toEqual([[0x90, 60, 102]]);
+  });
+
+  test('one slow frame widens the look-ahead at once, and it narrows again as frames speed up', () => {
+    const r = rig(pieceOf([note(60, 3, 0.1)]));
+    r.frameTick(1, 1 / 60);
+    r.frameTick(1.5, 0.5);
+    // 0.55 s ahead of 2.5 s: a 0.5 s frame may come again.
+    expect(notesOf(r.frameTick(2.5, 0.5)).map((s) => s.bytes[1])).toEqual([60]);
+    const s = rig(pieceOf([note(60, 4.2, 0.1)]));
+    s.frameTick(1, 0.5);
+    let t = 1;
+    for (let i = 0; i < 120; i++) s.frameTick((t += 1 / 60), 1 / 60);
+    expect(notesOf(s.frameTick(4.05, 1 / 60))).toEqual([]);
   });
 
   test('without a clock nothing is looked ahead and events go out without a time', () => {
@@ -101,13 +156,23 @@ describe('look-ahead and stamps', () => {
 
 describe('jumps, pauses and the pedal', () => {
   test.each([
+    // Without word from the scene: more than 0.25 s forward, or any step back.
     { step: 0.25, jump: false },
     { step: 0.2501, jump: true },
     { step: -0.01, jump: true },
-  ])('a step of $step s is a jump: $jump', ({ step, jump }) => {
-    const r = rig(pieceOf([note(60, 5, 1)]));
-    r.tick(1);
-    const sent = r.tick(1 + step);
+    // The scene's own step is no jump: 4 fps, and 8 fps at speed 2.
+    { step: 0.25, frame: { stepSec: 0.25 }, jump: false },
+    { step: 0.5, frame: { stepSec: 0.25 }, jump: false },
+    { step: 0.25, frame: { stepSec: 0.125 }, speed: 2, jump: false },
+    { step: 0.5, frame: { stepSec: 0.25 }, speed: 2, jump: false },
+    // ...but 0.25 s beyond it is.
+    { step: 0.5001, frame: { stepSec: 0.25 }, jump: true },
+    // A clock the scene set is a jump, however short.
+    { step: 0.01, frame: { stepSec: 1 / 60, jumped: true }, jump: true },
+  ])('a step of $step s with frame $frame at speed $speed is a jump: $jump', ({ step, frame, speed, jump }) => {
+    const r = rig(pieceOf([note(60, 5, 1)]), { speed: speed ?? 1 });
+    r.tick(1, true, 'both', false, frame);
+    const sent = r.tick(1 + step, true, 'both', false, frame);
     expect(bytesOf(sent).some((b) => b[1] === 123)).toBe(jump);
   });
 
@@ -172,6 +237,42 @@ describe('jumps, pauses and the pedal', () => {
     expect(bytesOf(r.tick(0.52, false))).toEqual([PEDAL_UP, ALL_SOUND_OFF]);
     expect(r.tick(0.52, false)).toEqual([]);
     expect(r.tick(0.52, false)).toEqual([]);
+  });
+
+  test.each([
+    { fps: 60, after: 0.017 },
+    { fps: 30, after: 0.017 },
+    { fps: 4, after: 0.04 },
+    { fps: 60, after: 0 },
+  ])('at $fps fps nothing $after s after the loop end goes out before the wrap; at the wrap the loop start does', ({ fps, after }) => {
+    const loop = { a: 1, b: 2 };
+    const r = rig(pieceOf([note(60, 1, 0.5), note(84, 2 + after, 0.5), note(62, 1.9, 0.3)]));
+    const step = 1 / fps;
+    const sent: Sent[] = [];
+    for (let t = 1.5; t < 2 - 1e-9; t += step) {
+      r.clock.now = CLOCK + t;
+      sent.push(...r.frameTick(t, step, { loop }));
+    }
+    expect(sent.filter((s) => s.bytes[1] === 84)).toEqual([]);
+    // The note across the end is cut by the wrap, its note-off not handed out ahead.
+    expect(bytesOf(sent.filter((s) => s.bytes[1] === 62))).toEqual([[0x90, 62, 102]]);
+    r.clock.now = CLOCK + 2;
+    const wrapped = r.frameTick(1, step, { loop, jumped: true });
+    expect(bytesOf(wrapped)).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x90, 60, 102]]);
+    // Without the loop the same note goes out ahead of its time.
+    const free = rig(pieceOf([note(84, 2 + after, 0.5)]));
+    const ahead: Sent[] = [];
+    for (let t = 1.5; t < 2 - 1e-9; t += step) ahead.push(...free.frameTick(t, step));
+    expect(bytesOf(notesOf(ahead)).filter((b) => b[0] === 0x90)).toEqual([[0x90, 84, 102]]);
+  });
+
+  test('an edit while the loop holds back the notes after its end still sends them once the loop is gone', () => {
+    const loop = { a: 1, b: 2 };
+    const r = rig(pieceOf([note(84, 2, 0.5)]));
+    r.frameTick(1.9, 1 / 60, { loop });
+    r.frameTick(1.95, 1 / 60, { loop });
+    r.scheduler.setPiece(pieceOf([note(84, 2, 0.5, 'right', 0.5)]));
+    expect(notesOf(r.frameTick(1.97, 1 / 60)).map((s) => s.bytes)).toEqual([[0x90, 84, 64]]);
   });
 
   test('a loop wrap is a jump back: the notes at the loop start play again', () => {
@@ -347,4 +448,55 @@ test('on a real scene: stamps follow its transport, and with Follow along the pi
   expect(sent.filter((s) => s.bytes[0] === 0x90)).toEqual([]);
   scheduler.dispose();
   scene.dispose();
+});
+
+describe('a loop on a real scene, rendered', () => {
+  const RATE = 48_000;
+  // C4 opens the loop 1..1.47 s; C6 starts 17 ms after its end and must never sound. The frames
+  // fall so that the wrap comes after the C6 would have begun.
+  const LOOPED = pieceOf([note(60, 1, 0.3), note(84, 1.487, 0.3)]);
+
+  test.each([30, 20])('at %s fps the note just after the loop end stays silent at every wrap; the loop start sounds each time', async (fps) => {
+    const host = createTestSceneHost();
+    host.policy.setDisplayRefreshHz(fps);
+    const scene = new FallingNotesScene(fakeCanvas(640, 360), LOOPED, {}, { host, layers: {}, createRenderer: () => createRecordingRenderer() });
+    scene.setFrameRateCap(fps);
+    // Each message with the clock it was sent at: one without a stamp plays then.
+    const sent: (Sent & { now: number })[] = [];
+    const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at, now: host.clock / 1000 }), () => host.clock / 1000);
+    scheduler.setPiece(LOOPED);
+    scene.setLoop({ a: 1, b: 1.47 });
+    scene.seek(1);
+    scene.play();
+    const start = host.clock;
+    while (host.clock - start < 2200) host.frame(1000 / fps);
+    scheduler.dispose();
+    scene.dispose();
+
+    // The messages as the page sampler plays them, on the offline context's clock.
+    const ctx = new OfflineAudioContext(1, 3 * RATE, RATE);
+    const tone = new AudioBuffer({ numberOfChannels: 1, length: 4 * RATE, sampleRate: RATE });
+    tone.copyToChannel(sine(440, 4, RATE, 0.3), 0);
+    const sampler = new Sampler(ctx as unknown as BaseAudioContext, parseSfz('<region> sample=a lokey=0 hikey=127 pitch_keycenter=69 ampeg_release=0.05'), new Map([['a', tone as unknown as globalThis.AudioBuffer]]));
+    sampler.setVolume(100);
+    const origin = start / 1000 - 0.1;
+    for (const s of sent) sampler.handleMidiAt(s.bytes, (s.at ?? s.now) - origin);
+    const out = (await ctx.startRendering()).getChannelData(0);
+    await sampler.dispose();
+
+    const c4 = 261.63;
+    const c6 = 1046.5;
+    const wraps = sent.filter((s) => s.bytes[0] === 0x90 && s.bytes[1] === 60).length;
+    expect(wraps).toBeGreaterThanOrEqual(4);
+    // The C4 rings on every pass; in no 40 ms of the render does the C6 sound.
+    const loudest = (hz: number) => {
+      let most = 0;
+      for (let t = 0.05; t < 2.3; t += 0.01) most = Math.max(most, toneAmplitude(out, RATE, hz, t, t + 0.04));
+      return most;
+    };
+    const c4Level = loudest(c4);
+    expect(c4Level).toBeGreaterThan(0.05);
+    // What remains at the C6's pitch is the C4's own spread over a 40 ms window; the ghost was nearly as loud as the C4.
+    expect(loudest(c6)).toBeLessThan(0.05 * c4Level);
+  });
 });

@@ -4,11 +4,24 @@
 import { eventBytes, firstEventAtOrAfter, pieceEvents, type PieceEvent } from '../../shell/common/piece-events.ts';
 import type { HandFilter, MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { bakeSustain, nudgeNotesOffPedals, PEDAL_DOWN } from '../../shell/common/sustain.ts';
+import type { AudioFrame } from '../scene/transport.ts';
 
-/** Piece seconds of look-ahead at speed 1 (scaled by the speed); covers the time between frames. */
+/**
+ * Piece seconds of look-ahead at speed 1 (scaled by the speed) at ordinary frame rates; slower
+ * frames get the measured frame interval and `FRAME_MARGIN_SEC` instead.
+ */
 export const SCHEDULER_LOOKAHEAD_SEC = 0.1;
-/** A step forward longer than this (or any step back) is a seek or a loop wrap. */
+/**
+ * A step forward longer than this beyond the frame's own step (or any step back) is a seek: the
+ * scene may set its clock without saying so (a tick called directly, a forward seek it missed).
+ */
 export const SCHEDULER_JUMP_SEC = 0.25;
+/** What a late frame may add to the measured frame interval before its notes come late. */
+export const FRAME_MARGIN_SEC = 0.05;
+/** The measured interval falls this share per tick towards shorter frames; a long one counts at once. */
+const INTERVAL_DECAY = 0.95;
+/** Gaps this long are stalls, not frames: they do not widen the look-ahead. */
+const STALL_SEC = 2;
 const MIN_SPEED = 0.01;
 const SOFTEN = 0.92;
 
@@ -17,7 +30,7 @@ const ALL_SOUND_OFF: MidiMessage = [0xb0, 123, 0];
 
 /** What the scheduler needs of its scene. */
 export interface SchedulerScene {
-  setAudioTick(tick: ((time: number, playing: boolean, handFilter: HandFilter, followGated: boolean) => void) | null): void;
+  setAudioTick(tick: ((time: number, playing: boolean, handFilter: HandFilter, followGated: boolean, frame?: AudioFrame) => void) | null): void;
   getTime(): number;
   readonly controls: { readonly speed: number };
 }
@@ -26,7 +39,7 @@ export interface SchedulerScene {
 export type SchedulerSend = (bytes: MidiMessage, atTime?: number) => void;
 /** The output clock in seconds, or null when nothing can play on time. */
 export type AudioClock = () => number | null;
-export type SchedulerTap = (time: number, playing: boolean, followGated: boolean) => void;
+export type SchedulerTap = (time: number, playing: boolean, followGated: boolean, frame?: AudioFrame) => void;
 
 /** A note-on a little softer (the hover preview's voice); every other message as it is. */
 export function softenNoteOn(bytes: MidiMessage): MidiMessage {
@@ -46,6 +59,11 @@ function firstEventAfter(events: readonly PieceEvent[], time: number): number {
   return lo;
 }
 
+/** The largest double below `x` (x > 0): events at `x` itself count as not yet considered. */
+function prevBelow(x: number): number {
+  return x - Math.max(Number.EPSILON * Math.abs(x), Number.MIN_VALUE);
+}
+
 export class MidiPlaybackScheduler {
   private schedule: PieceEvent[] = [];
   /** The schedule's pedal events, for putting the pedal back after a jump. */
@@ -58,6 +76,8 @@ export class MidiPlaybackScheduler {
   private muted = false;
   /** Piece time up to which events have been considered while playing. */
   private sentUntil = 0;
+  /** The longest recent gap between frames, wall seconds, fading towards shorter ones. */
+  private frameSec = 0;
   /** The value of the last pedal message handed to the output (0 when up). */
   private sentPedal = 0;
   /** Keys whose sent note-ons still wait for a note-off: count and the latest note-on's stamp. */
@@ -70,7 +90,7 @@ export class MidiPlaybackScheduler {
     private readonly clock: AudioClock = () => null,
     private readonly tap?: SchedulerTap,
   ) {
-    scene.setAudioTick((time, playing, handFilter, followGated) => this.tick(time, playing, handFilter, followGated));
+    scene.setAudioTick((time, playing, handFilter, followGated, frame) => this.tick(time, playing, handFilter, followGated, frame));
   }
 
   setPiece(piece: Piece | null): void {
@@ -85,9 +105,14 @@ export class MidiPlaybackScheduler {
     if (this.piece) this.rebuild();
   }
 
-  tick(time: number, playing: boolean, handFilter: HandFilter, followGated = false): void {
+  /** `frame`, from the scene, tells a stepped clock from a set one and carries the loop in force. */
+  tick(time: number, playing: boolean, handFilter: HandFilter, followGated = false, frame?: AudioFrame): void {
     if (this.disposed) return;
-    this.tap?.(time, playing, followGated);
+    this.tap?.(time, playing, followGated, frame);
+
+    // How far apart frames come, measured while paused too: the first frames of playback need it.
+    const gap = frame?.frameSec ?? 0;
+    if (gap > 0 && gap < STALL_SEC) this.frameSec = Math.max(gap, this.frameSec * INTERVAL_DECAY);
 
     if (followGated !== this.muted) {
       if (followGated) this.sendPedal(PEDAL_UP);
@@ -104,28 +129,39 @@ export class MidiPlaybackScheduler {
       return;
     }
 
-    const jump = time < this.lastTime || time - this.lastTime > SCHEDULER_JUMP_SEC;
+    const speed = Math.max(MIN_SPEED, this.scene.controls.speed);
+    const stepSec = frame?.stepSec ?? 0;
+    const jump = frame?.jumped === true || time < this.lastTime || time - this.lastTime > SCHEDULER_JUMP_SEC + stepSec * speed;
+    const fresh = jump || !this.wasPlaying;
     let cuts: Map<number, number> | null = null;
-    if (jump || !this.wasPlaying) {
+    if (fresh) {
       // The cut notes' note-offs wait for this tick's note-ons: see `sendCuts`.
       cuts = this.cutAhead();
       this.sendPedal(PEDAL_UP);
       this.send(ALL_SOUND_OFF);
-      this.index = firstEventAtOrAfter(this.schedule, time);
+      // From where the transport set out this frame: the notes of the first step after a start
+      // or a seek are due now, not lost.
+      this.index = firstEventAtOrAfter(this.schedule, Math.min(time, frame?.from ?? time));
       if (!this.muted) this.reassertPedal(time);
       this.wasPlaying = true;
     }
 
     const clock = this.clock();
-    const speed = Math.max(MIN_SPEED, this.scene.controls.speed);
-    const horizon = clock !== null ? time + SCHEDULER_LOOKAHEAD_SEC * speed : time;
+    const lookAhead = Math.max(SCHEDULER_LOOKAHEAD_SEC, this.frameSec + FRAME_MARGIN_SEC) * speed;
+    let horizon = clock !== null ? time + lookAhead : time;
+    // Nothing at or after the loop's end goes out before the wrap: a note handed out cannot be
+    // called back, and would sound past the end before the jump cuts it.
+    const loopEnd = frame?.loop && time < frame.loop.b ? frame.loop.b : Infinity;
     const events = this.schedule;
     const struck = new Set<number>();
-    while (this.index < events.length && events[this.index].time <= horizon) {
+    while (this.index < events.length && events[this.index].time <= horizon && events[this.index].time < loopEnd) {
       const e = events[this.index++];
       const at = clock !== null ? clock + Math.max(0, (e.time - time) / speed) : undefined;
       if (e.kind === 'off') this.sendNote(e, at);
       else if (this.muted) continue;
+      // A note-on whose moment passed between frames is dropped: late, it would sound out of
+      // time. Only the first step of a start or a seek plays its notes at once.
+      else if (e.kind === 'on' && at !== undefined && e.time < time && !fresh) continue;
       else if (e.kind === 'pedal') this.sendPedal(eventBytes(e), at);
       else if (handFilter === 'both' || e.hand === handFilter) {
         this.sendNote(e, at);
@@ -133,6 +169,7 @@ export class MidiPlaybackScheduler {
       }
     }
     if (cuts) this.sendCuts(cuts, struck);
+    if (horizon >= loopEnd) horizon = Math.max(time, prevBelow(loopEnd));
     this.sentUntil = Math.max(time, horizon);
     this.lastTime = time;
   }

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ZENITY_MISSING_MESSAGE } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { startShell, type ShellHandle } from '../../shell/start.ts';
 import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
@@ -352,6 +353,39 @@ describe('opening pieces', () => {
     expect(t.cards()).toEqual([air.id]);
   });
 
+  test('moving the parked player\'s piece to the trash from its card closes the player at once', async () => {
+    // The file stays on disk, so no listing could be what closes the player.
+    const t = await rig({ bridge: (page) => ({ ...page, files: { ...page.files, delete: async () => true } }) as OrvantaBridge });
+    await t.app.openPiece(air);
+    const session = t.player.park(t.player.mounts[0]);
+    t.player.mounts[0].options.onBack(false, session);
+    expect(document.querySelector('.ov-playbar')).not.toBeNull();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.dialog')).not.toBeNull());
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(session.disposedParked).toBe(1));
+    expect(document.querySelector('.ov-playbar')).toBeNull();
+    // Coming back from another piece shows the held listing at once: the card stays gone.
+    await t.app.openPiece(satie);
+    t.player.mounts[1].options.onBack(false, null);
+    expect(t.cards()).toEqual([satie.id]);
+  });
+
+  test('renaming the parked player\'s piece closes the player at once', async () => {
+    const t = await rig({ bridge: (page) => ({ ...page, files: { ...page.files, rename: async () => 'Bach Air again.mid' } }) as OrvantaBridge });
+    await t.app.openPiece(air);
+    const session = t.player.park(t.player.mounts[0]);
+    t.player.mounts[0].options.onBack(false, session);
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Rename…')!.click();
+    const field = t.root.querySelector<HTMLInputElement>('.lib-rename')!;
+    field.value = 'Air again';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(session.disposedParked).toBe(1));
+    expect(document.querySelector('.ov-playbar')).toBeNull();
+  });
+
   test('a piece that cannot be read shows "Could not load <title>." with the way back, and the live piano plays', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await rig();
@@ -578,6 +612,15 @@ describe('imports', () => {
     [['a.mid', 'b.mid'], ['no such file', 'not a MIDI file'], "Couldn't import 2 files. They aren't readable MIDI."],
   ])('refusals %j for %j read %j', (names, reasons, text) => {
     expect(rejectedImportMessage(names, reasons)).toBe(text);
+  });
+
+  test('Import MIDI where no file dialog can be shown: the toast says why, and the dialog gets no files', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    t.platform.dialogs.enqueue({ kind: 'open', unavailable: ZENITY_MISSING_MESSAGE });
+    t.win.send('menu.onAction', 'import');
+    await vi.waitFor(() => expect(toasts()).toEqual([ZENITY_MISSING_MESSAGE]));
+    expect(t.player.mounts).toEqual([]);
   });
 
   test('files the system asks the app to open go to the import dialog, at start and later', async () => {

@@ -37,6 +37,7 @@ import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
 import { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail } from './library/library-changed.ts';
 import { droppedFilePath } from './ui/file-drop.ts';
+import { answerOfDialog } from './ui/dialog-answer.ts';
 import { showToast } from './ui/toast.ts';
 
 const { div, p, button } = van.tags;
@@ -301,6 +302,17 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
         onRecord: canRecord ? () => void openRecordStage().catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)) : null,
         onTranscribe: transcribeHandler,
         onSettings: neighbours.openSettings ? () => openSettings() : null,
+        // The parked player's file is gone or has another name: it closes now, not at the next listing.
+        // The held listing follows too, so the home screen shown again before the next listing
+        // brings back no card of the old name.
+        onPieceRenamed: (oldId, ref) => {
+          if (parked?.ref.id === oldId) closeParked();
+          entries = entries.map((e) => (e.id === oldId ? { ...e, id: ref.id, title: ref.title } : e));
+        },
+        onPieceDeleted: (id) => {
+          if (parked?.ref.id === id) closeParked();
+          entries = entries.filter((e) => e.id !== id);
+        },
       },
       { tilePictures: neighbours.tilePictures, startTour: neighbours.startTour },
     );
@@ -429,7 +441,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     }
     void Promise.resolve(
       open({
-        pickFiles: () => files.midiDialog(),
+        pickFiles: () => answerOfDialog(files.midiDialog(), []),
         composers: composerSuggestions(entries),
         initialPaths: paths,
         onDone: onImportDone,
@@ -465,7 +477,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
           open(
             {
               onOpenPiece: (ref) => void refreshLibrary().then(() => openPiece(ref)),
-              pickAudio: () => files.audioDialog(),
+              pickAudio: () => answerOfDialog(files.audioDialog(), null),
               composers: composerSuggestions(entries),
             },
             path,

@@ -123,7 +123,7 @@ describe('sidebar', () => {
     localStorage.setItem('orvanta.sidebarCollapsed', '{not json');
     const s = mount(library());
     await tick();
-    const head = s.el.querySelector<HTMLButtonElement>('.home__sec-head')!;
+    const head = s.el.querySelector<HTMLButtonElement>('.home__composers .home__sec-head')!;
     const list = s.el.querySelector<HTMLElement>('[aria-label="Composers"]')!;
     expect([head.getAttribute('aria-expanded'), list.hidden]).toEqual(['true', false]);
     head.click();

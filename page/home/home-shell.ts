@@ -4,7 +4,7 @@
 // is open and shows it again afterwards.
 import van from 'vanjs-core';
 import { hasFileBridge, type PieceRef } from '../core/library/page-library-store.ts';
-import { findFolder } from '../core/prefs/folders.ts';
+import { addToFolder, findFolder, listFolders } from '../core/prefs/folders.ts';
 import { readPrefJson, writePrefQuietly } from '../core/prefs/storage.ts';
 import { icon } from '../core/ui/icons.ts';
 import { BRAND_MARK_IMAGE } from './brand.ts';
@@ -14,6 +14,7 @@ import { collectionCounts, composerCounts, type HomeEntry } from './library-orde
 import { librarySelection, sameCollection, type LibraryCollection } from './library-state.ts';
 import { createLibraryView, type LibraryView, type UpdateOptions } from './library-view.ts';
 import type { StartTour } from './tour-types.ts';
+import { closeFolderMenu, folderItem, openNewFolderDialog, type FolderHost } from './sidebar-folders.ts';
 
 const { div, span, button, aside, main: mainTag, nav, img } = van.tags;
 
@@ -27,6 +28,10 @@ export interface HomeShellCallbacks {
   onTranscribe?: ((path?: string) => void) | null;
   /** The settings dialog on its default page; the footer has no Settings without it. */
   onSettings?: (() => void) | null;
+  /** A piece got a new file name in the library. */
+  onPieceRenamed?: ((oldId: string, ref: PieceRef) => void) | null;
+  /** A piece went to the system trash. */
+  onPieceDeleted?: ((id: string) => void) | null;
 }
 
 /** Parts of the home screen that come from elsewhere. */
@@ -176,6 +181,50 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
     ),
   );
 
+  const folderHost: FolderHost = {
+    isActive: (id) => composer.val === null && collection.val.type === 'folder' && collection.val.id === id,
+    select: (id) => selectCollection({ type: 'folder', id }),
+    bump: bumpFolders,
+    folderDeleted: () => {
+      setSelection({ type: 'all' }, null);
+      mountLibraryView();
+    },
+  };
+
+  /** The New folder dialog; without `created` the new folder becomes the collection. */
+  function newFolder(created?: (id: string) => void): void {
+    openNewFolderDialog((id) => {
+      if (collapsed.val.folders) toggleSidebarSection('folders');
+      bumpFolders();
+      if (created) created(id);
+      else selectCollection({ type: 'folder', id });
+    });
+  }
+
+  const folderSection = div(
+    { class: 'home__sec home__folders' },
+    div(
+      { class: 'home__sec-row' },
+      button(
+        {
+          type: 'button',
+          class: () => (collapsed.val.folders ? 'home__sec-head is-collapsed' : 'home__sec-head'),
+          'aria-expanded': () => String(!collapsed.val.folders),
+          onclick: () => toggleSidebarSection('folders'),
+        },
+        span({ class: 'home__sec-name' }, 'Folders'),
+        span({ class: 'home__chev' }, icon('chevron-down', 14)),
+      ),
+      button({ type: 'button', class: 'home__sec-add', 'aria-label': 'New folder', title: 'New folder', onclick: () => newFolder() }, icon('plus', 14)),
+    ),
+    nav({ class: 'home__nav', 'aria-label': 'Folders', hidden: () => collapsed.val.folders }, () => {
+      void folderRevision.val;
+      void collection.val;
+      void composer.val;
+      return div({ class: 'home__nav-list' }, listFolders().map((folder) => folderItem(folder, folderHost)));
+    }),
+  );
+
   const side = aside(
     { class: 'home__side' },
     div({ class: 'home__brand' }, img({ class: 'home__mark', src: BRAND_MARK_IMAGE, width: 20, height: 20, alt: '' }), span({ class: 'home__name' }, 'Orvanta')),
@@ -188,6 +237,7 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
         collectionItem('star', 'Starred', { type: 'starred' }, () => countText(counts.val.starred)),
         collectionItem('disc-3', 'Recordings', { type: 'recordings' }, () => countText(counts.val.recordings)),
       ),
+      folderSection,
       composerSection,
     ),
     typeof callbacks.onSettings === 'function'
@@ -222,12 +272,19 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       onEntryRenamed: (oldId, entry) => {
         entries.val = entries.val.map((e) => (e.id === oldId ? { ...entry } : e));
         bumpFolders();
+        callbacks.onPieceRenamed?.(oldId, { id: entry.id, title: entry.title });
       },
       onEntryDeleted: (id) => {
         entries.val = entries.val.filter((e) => e.id !== id);
         validateSelection();
         bumpFolders();
+        callbacks.onPieceDeleted?.(id);
       },
+      onCreateFolderForPiece: (id) =>
+        newFolder((folderId) => {
+          addToFolder(folderId, id);
+          bumpFolders();
+        }),
       onFoldersChanged: () => {
         validateSelection();
         bumpFolders();
@@ -268,6 +325,7 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
     park() {
       if (parked || destroyed) return;
       parked = true;
+      closeFolderMenu(true);
       view?.park();
       el.hidden = true;
       tour?.park();
@@ -283,6 +341,7 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
     destroy() {
       if (destroyed) return;
       destroyed = true;
+      closeFolderMenu();
       view?.destroy();
       view = null;
       tour?.destroy();

@@ -59,6 +59,17 @@ export interface CardContext {
   instantPictures: { count: number };
   /** The inline rename of a row's title; without it a click on the title opens at once. */
   startInlineRename: ((card: HTMLElement, entry: HomeEntry) => void) | null;
+  /** The piece menu, under the card's button or at the pointer; none outside the desktop app. */
+  openPieceMenu?: ((card: HTMLElement, entry: HomeEntry, at?: { x: number; y: number }) => void) | null;
+  /** The selection of recordings, where recordings can be selected. */
+  selection?: CardSelection | null;
+}
+
+/** What cards use of the view's selection of recordings. */
+export interface CardSelection {
+  /** True when the click changed the selection instead of opening. */
+  handleClick(entry: HomeEntry, click: MouseEvent): boolean;
+  toggle(entry: HomeEntry, extend: boolean): void;
 }
 
 export interface LibraryCard {
@@ -107,6 +118,59 @@ function starButton(entry: HomeEntry, ctx: CardContext): { el: HTMLButtonElement
   };
   sync();
   return { el, sync };
+}
+
+/** The "Select" and "Piece actions" buttons that a card of this view carries. */
+function cardButtons(card: () => HTMLElement, entry: HomeEntry, ctx: CardContext, withMenu: boolean): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  const selection = ctx.selection;
+  if (selection && entry.kind === 'recording') {
+    out.push(
+      button(
+        {
+          type: 'button',
+          class: 'lib-select',
+          'aria-label': 'Select',
+          title: 'Select',
+          onclick: (e: MouseEvent) => {
+            e.stopPropagation();
+            selection.toggle(entry, e.shiftKey);
+          },
+        },
+        icon('check', 13),
+      ),
+    );
+  }
+  const openMenu = ctx.openPieceMenu;
+  if (withMenu && ctx.desktopApp && openMenu) {
+    out.push(
+      button(
+        {
+          type: 'button',
+          class: 'lib-more',
+          'aria-label': 'Piece actions',
+          title: 'Piece actions',
+          onclick: (e: MouseEvent) => {
+            e.stopPropagation();
+            openMenu(card(), entry);
+          },
+        },
+        icon('more', 15),
+      ),
+    );
+  }
+  return out;
+}
+
+/** A right-click opens the piece menu at the pointer. */
+function menuOnContext(card: HTMLElement, entry: HomeEntry, ctx: CardContext): void {
+  card.addEventListener('contextmenu', (e) => {
+    const openMenu = ctx.openPieceMenu;
+    if (!openMenu) return;
+    if (e.target instanceof Element && e.target.closest('input')) return;
+    e.preventDefault();
+    openMenu(card, entry, { x: e.clientX, y: e.clientY });
+  });
 }
 
 function setTitle(el: HTMLElement, text: string): void {
@@ -242,7 +306,7 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
     chip,
     div({ class: 'lib-row__text' }, title, composer),
     canvas,
-    div({ class: 'lib-row__actions' }, star.el),
+    div({ class: 'lib-row__actions' }, ...cardButtons(() => el, entry, ctx, true), star.el),
     duration,
     opened,
   );
@@ -268,6 +332,7 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
   cleanups.push(clearTitleTimer);
   el.addEventListener('click', (e) => {
     if (onCardButton(el, e.target)) return;
+    if (ctx.selection?.handleClick(entry, e)) return;
     if (e.target instanceof Element && e.target.closest('input')) return;
     const rename = ctx.startInlineRename;
     if (ctx.desktopApp && rename && e.target instanceof Node && title.contains(e.target)) {
@@ -291,6 +356,7 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
     ctx.onOpen(refOf(entry));
   });
 
+  if (ctx.desktopApp) menuOnContext(el, entry, ctx);
   const gate = attachFingerprint(el, canvas, entry, cleanups, ctx);
   return {
     el,
@@ -318,7 +384,7 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
   const el = div(
     { class: 'lib-tile', role: 'button', tabindex: '0' },
     pic,
-    star ? div({ class: 'lib-tile__actions' }, star.el) : null,
+    div({ class: 'lib-tile__actions' }, ...cardButtons(() => el, entry, ctx, !ctx.phone), star?.el ?? null),
     div({ class: 'lib-tile__cap' }, line, div({ class: 'lib-tile__meta' }, composer, duration)),
   );
   for (const [name, value] of Object.entries(paletteStyleVars(entry))) el.style.setProperty(name, value);
@@ -346,8 +412,11 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
   }
   el.addEventListener('click', (e) => {
     if (onCardButton(el, e.target)) return;
+    if (ctx.selection?.handleClick(entry, e)) return;
+    if (e.target instanceof Element && e.target.closest('input')) return;
     ctx.onOpen(refOf(entry));
   });
+  if (ctx.desktopApp && !ctx.mobile) menuOnContext(el, entry, ctx);
   el.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.target !== el) return;
     e.preventDefault();

@@ -39,8 +39,13 @@ import {
 import { createNearViewportWatch } from './near-viewport.ts';
 import { createHoverIntent } from './hover-intent.ts';
 import { stopHoverPreview, watchTileHovers } from './tile-hover.ts';
+import { nearestInNextRow, openSearchPopup, searchPopupOpen } from './library-search.ts';
+import { isTextEntryTarget } from '../core/ui/dom.ts';
+import { createPieceMenu } from './piece-menu.ts';
+import { isEntryInScope } from './library-order.ts';
+import { createRecordingSelection, type RecordingSelection } from './recording-selection.ts';
 
-const { div, span, button, section, header, h1, h2, h3, p } = van.tags;
+const { div, span, button, section, header, h1, h2, h3, p, input } = van.tags;
 
 export interface LibraryViewOptions {
   collection: LibraryCollection;
@@ -78,6 +83,8 @@ export interface LibraryView {
 const LAYOUTS: readonly LibraryLayout[] = ['grid', 'list'];
 const SLOTS: readonly CardSlot[] = ['main', 'pinned', 'continue'];
 const SCROLLED_PX = 4;
+/** The search renders once typing pauses this long. */
+const SEARCH_DEBOUNCE_MS = 60;
 
 function cardKey(layout: LibraryLayout, slot: CardSlot, id: string): string {
   return slot === 'main' ? `${layout}:${id}` : `${layout}:${slot}:${id}`;
@@ -139,11 +146,20 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
         selected: () => layoutCell.val,
         onSelect: (value) => setLayout(value as LibraryLayout),
       });
+  const searchField = input({
+    type: 'search',
+    class: 'lib__search-field',
+    placeholder: 'Search pieces & composers',
+    'aria-label': 'Search library',
+    spellcheck: false,
+    value: state.query,
+  });
   const head = header(
     { class: 'lib__head' },
     h1({ class: 'lib__title' }, collectionTitle(options.collection)),
     chip,
     countEl,
+    div({ class: 'lib__search' }, icon('search', 14), searchField, mobile ? null : span({ class: 'lib__search-hint' }, '⌘F')),
     div({ class: 'lib__tools' }, sort.el, viewSwitch),
   );
   const sections = div({ class: 'lib__sections' });
@@ -185,14 +201,70 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     },
     pictures: options.tilePictures ?? null,
     instantPictures: { count: 0 },
-    startInlineRename: null,
+    startInlineRename: desktopApp ? (card, entry) => pieceMenu.startInlineRename(card, entry) : null,
+    openPieceMenu: desktopApp ? (card, entry, at) => pieceMenu.open(card, entry, at) : null,
   };
+
+  const pieceMenu = createPieceMenu({
+    scroller: el,
+    list,
+    collection: options.collection,
+    inScope: (entry) => isEntryInScope(entry, scope()),
+    cardsOf: (id) => entryCards(id).map(([, , card]) => card.el),
+    dropEntryCards,
+    moveEntryCards,
+    refreshEntryCards,
+    render: () => render(),
+    updateCountLabel: () => updateCountLabel(null),
+    deselect: (id) => selection?.forget(id),
+    onEntryChanged: (entry) => options.onEntryChanged(entry),
+    onEntryRenamed: (oldId, entry) => options.onEntryRenamed(oldId, entry),
+    onEntryDeleted: (id) => options.onEntryDeleted(id),
+    onFoldersChanged: () => options.onFoldersChanged(),
+    onCreateFolderForPiece: options.onCreateFolderForPiece
+      ? (id) => {
+          const add = options.onCreateFolderForPiece;
+          add?.(id);
+        }
+      : null,
+  });
+  /** The selection of recordings: only in the desktop app's Recordings collection. */
+  const selection: RecordingSelection | null =
+    desktopApp && options.collection.type === 'recordings'
+      ? createRecordingSelection({
+          list: () => list,
+          scoped: () => scopedEntries(list, scope(), state.sort),
+          cardsOf: (id) => entryCards(id).map(([, , card]) => card.el).filter((c) => c.isConnected),
+          view: el,
+          cancelHoverPreviews: () => hovers.cancel(),
+          forgetDeletedEntry: (entry) => pieceMenu.forgetDeletedEntry(entry),
+          render: () => render(),
+        })
+      : null;
+  if (selection) {
+    head.after(selection.bar);
+    context.selection = { handleClick: selection.handleSelectionClick, toggle: selection.toggleSelection };
+  }
+
+  /** After a rename: every cached card of the old id moves to the new one. */
+  function moveEntryCards(oldId: string, newId: string): void {
+    if (oldId === newId) return;
+    for (const [key, layout, card] of entryCards(oldId)) {
+      cards.delete(key);
+      const slot = SLOTS.find((s) => key === cardKey(layout, s, oldId)) ?? 'main';
+      const target = cardKey(layout, slot, newId);
+      cards.get(target)?.dispose();
+      cards.set(target, card);
+      card.el.dataset.id = newId;
+    }
+  }
 
   function cardFor(entry: HomeEntry, slot: CardSlot): LibraryCard {
     const key = cardKey(state.layout, slot, entry.id);
     let card = cards.get(key);
     if (!card) {
       card = state.layout === 'grid' ? buildTile(entry, context) : buildRow(entry, context);
+      if (selection?.selected.has(entry.id)) card.el.classList.add('is-selected');
       cards.set(key, card);
     }
     return card;
@@ -291,9 +363,96 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
   }
 
   function clearQuery(): void {
+    cancelSearchTimer();
     state.query = '';
+    searchField.value = '';
     render();
   }
+
+  // ---- Search and keys -----------------------------------------------------------------------
+
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  const cancelSearchTimer = () => {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = null;
+  };
+  searchField.addEventListener('input', () => {
+    state.query = searchField.value;
+    cancelSearchTimer();
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      if (!parked && !destroyed) render();
+    }, SEARCH_DEBOUNCE_MS);
+  });
+  searchField.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      clearQuery();
+      searchField.blur();
+    } else if (e.key === 'ArrowDown') {
+      e.preventDefault();
+      visibleCards()[0]?.focus();
+    } else if (e.key === 'Enter' && mobile) {
+      // The results are shown already: only the on-screen keyboard goes.
+      searchField.blur();
+    }
+  });
+
+  /** Cards of the current layout that have a layout box (not inside folded groups), in document order. */
+  function visibleCards(): HTMLElement[] {
+    const selector = state.layout === 'grid' ? '.lib-tile' : '.lib-row';
+    return [...sections.querySelectorAll<HTMLElement>(selector)].filter((card) => card.getClientRects().length > 0);
+  }
+
+  const fromField = (target: EventTarget | null) => target instanceof HTMLInputElement || target instanceof HTMLSelectElement || target instanceof HTMLTextAreaElement || isTextEntryTarget(target);
+
+  function onLibraryKeydown(e: KeyboardEvent): void {
+    const typing = fromField(e.target);
+    if (!typing && selection?.onKey(e)) return;
+    if (e.key === '/' && !typing) {
+      e.preventDefault();
+      searchField.focus();
+      searchField.select();
+      return;
+    }
+    if (typing) return;
+    const grid = state.layout === 'grid';
+    const key = e.key;
+    const vertical = key === 'ArrowUp' || key === 'ArrowDown';
+    const horizontal = key === 'ArrowLeft' || key === 'ArrowRight';
+    if (!vertical && !(horizontal && grid)) return;
+    e.preventDefault();
+    const shown = visibleCards();
+    if (shown.length === 0) return;
+    const index = shown.findIndex((card) => card === document.activeElement);
+    if (index < 0) {
+      shown[0].focus();
+      return;
+    }
+    const step = key === 'ArrowUp' || key === 'ArrowLeft' ? -1 : 1;
+    if (grid && vertical) {
+      const next = nearestInNextRow(shown, index, step);
+      if (next >= 0) shown[next].focus();
+      return;
+    }
+    shown[Math.max(0, Math.min(shown.length - 1, index + step))].focus();
+  }
+  el.addEventListener('keydown', onLibraryKeydown);
+
+  const onPageKeydown = (e: KeyboardEvent) => {
+    if (!el.isConnected) {
+      document.removeEventListener('keydown', onPageKeydown);
+      searchPopupOpen()?.close();
+      return;
+    }
+    if (e.key.toLowerCase() !== 'f' || !(e.metaKey || e.ctrlKey) || e.shiftKey || e.altKey) return;
+    if (parked || el.getClientRects().length === 0) return;
+    if (document.querySelector('.exportm, .dialog')) return;
+    e.preventDefault();
+    openSearchPopup({ entries: () => list, composerFilter: options.composerFilter, onOpen: (ref) => context.onOpen(ref) });
+  };
+  document.addEventListener('keydown', onPageKeydown);
 
   function emptyView(): HTMLElement {
     const content = emptyStateContent(scope(), typeof options.onImport === 'function');
@@ -313,6 +472,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
   }
 
   function render(keepPreview = false): void {
+    pieceMenu.close();
     lastRenderedQuery = state.query;
     if (!keepPreview) stopHoverPreview();
     hoverIntent.reset();
@@ -339,6 +499,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     const result = mergeLibraryEntries(list, fresh);
     list.splice(0, list.length, ...result.merged);
     for (const id of result.removed) dropEntryCards(id);
+    if (result.removed.length > 0) selection?.prune();
     const restyle = new Set(result.restyled);
     if (opts.restyleAll) for (const e of list) restyle.add(e.id);
     for (const id of opts.restyleIds ?? []) if (list.some((e) => e.id === id)) restyle.add(id);
@@ -388,6 +549,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
 
   const hovers = watchTileHovers(el, {
     intent: hoverIntent,
+    blocked: () => (selection?.selected.size ?? 0) > 0,
     entryOf: (tile) => list.find((e) => e.id === tile.dataset.id) ?? null,
   });
 
@@ -406,6 +568,9 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       if (destroyed || parked) return;
       parked = true;
       state.scrollTop = el.scrollTop;
+      cancelSearchTimer();
+      searchPopupOpen()?.close();
+      pieceMenu.close(true);
       sort.dispose();
       hovers.cancel();
       haltedOnPark = [];
@@ -430,6 +595,11 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       if (destroyed) return;
       destroyed = true;
       parked = true;
+      cancelSearchTimer();
+      searchPopupOpen()?.close();
+      document.removeEventListener('keydown', onPageKeydown);
+      pieceMenu.dispose();
+      selection?.dispose();
       for (const card of cards.values()) card.dispose();
       cards.clear();
       parkHooks.clear();

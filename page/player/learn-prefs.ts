@@ -48,11 +48,21 @@ export function updateLearnPrefs(partial: Partial<LearnPrefs>): void {
   notify();
 }
 
+function prefsFor(patch: LookPatch | null | undefined, look: LookIdentity | null | undefined): LearnPrefs {
+  if (patch && Object.hasOwn(patch, 'learn')) return normalizeLearnPrefs(patch.learn);
+  return { ...(isLearnLook(look) ? LEARN_LOOK_PREFS : DEFAULT_LEARN_PREFS) };
+}
+
 /** The aids a patch carries; without its own, those of a learning look, else none. */
 export function loadLearnPrefs(patch: LookPatch | null | undefined, look: LookIdentity | null | undefined): void {
-  if (patch && Object.hasOwn(patch, 'learn')) current = normalizeLearnPrefs(patch.learn);
-  else current = { ...(isLearnLook(look) ? LEARN_LOOK_PREFS : DEFAULT_LEARN_PREFS) };
+  current = prefsFor(patch, look);
   notify();
+}
+
+/** Whether the current flags are those that loading this patch and look would set. */
+export function learnPrefsMatch(patch: LookPatch | null | undefined, look: LookIdentity | null | undefined): boolean {
+  const wanted = prefsFor(patch, look);
+  return FLAGS.every((flag) => wanted[flag] === current[flag]);
 }
 
 /** A copy of the patch carrying the current flags. */

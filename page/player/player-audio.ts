@@ -5,6 +5,7 @@
 import type { SoundSourceId } from '../../shell/common/bridge-types.ts';
 import type { HandFilter, MidiMessage, Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
 import type { AudioPlacement } from '../audio/reference-engine.ts';
+import type { AudioFrame } from '../scene/transport.ts';
 
 /** Where a piece's reference recording lies on its timeline; the player keeps it and hands it back. */
 export type ReferencePlacement = AudioPlacement;
@@ -33,7 +34,7 @@ export interface PlayerOutput {
 
 /** The scene as a scheduler drives it. */
 export interface ScheduledScene {
-  setAudioTick(tick: ((time: number, playing: boolean, handFilter: HandFilter, followGated: boolean) => void) | null): void;
+  setAudioTick(tick: ((time: number, playing: boolean, handFilter: HandFilter, followGated: boolean, frame?: AudioFrame) => void) | null): void;
   getTime(): number;
   readonly controls: { readonly speed: number };
 }
@@ -48,7 +49,7 @@ export type SchedulerFactory = (
   scene: ScheduledScene,
   send: (bytes: MidiMessage, atTime?: number) => void,
   clock: () => number | null,
-  tap: (time: number, playing: boolean, followGated: boolean) => void,
+  tap: (time: number, playing: boolean, followGated: boolean, frame?: AudioFrame) => void,
 ) => PlaybackScheduler;
 
 export interface RetroCapture {
@@ -60,7 +61,7 @@ export interface RetroCapture {
 export interface ReferenceRecording {
   setPiece(id: string | null): void;
   /** True while the piece's recording plays along instead of the piano. */
-  drive(time: number, playing: boolean, speed: number, follow: boolean): boolean;
+  drive(time: number, playing: boolean, speed: number, follow: boolean, frame?: AudioFrame): boolean;
   placement(): ReferencePlacement | null;
   /** Stores it through the bridge. */
   setPlacement(placement: ReferencePlacement): void | Promise<void>;

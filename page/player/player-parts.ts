@@ -75,12 +75,15 @@ export interface LiveChordDisplay {
   sustain(down: boolean): void;
   reset(): void;
   setHidden(hidden: boolean): void;
+  /** The live chord is switched on. */
+  isOn(): boolean;
   destroy(): void;
 }
 
 export interface LiveChordHost {
   /** The piece's key, for naming chords; null without notes or a key. */
   getKey(): { tonic: number; mode: 'major' | 'minor' } | null;
+  /** The live chord's preferences changed (switched on or off, moved). */
   onActiveChange?(): void;
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Marker, MenuAction, RawMidiEvent } from '../../shell/common/bridge-types.ts';
+import { ZENITY_MISSING_MESSAGE } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createTestAudio, mountTestPlayer, type TestPlayer, usePlayerTestRig } from '../../test/fixtures/player-harness.ts';
@@ -859,6 +860,13 @@ describe('the shell menu', () => {
     expect(title).toBe(REF.title);
     expect(new TextDecoder().decode(bytes.slice(0, 4))).toBe('MThd');
     expect(scene.piece.notes).toHaveLength(4);
+  });
+
+  test('where no save dialog can be shown, the toast says so and why', async () => {
+    await openLibraryPiece(4);
+    harness.shell.platform.dialogs.enqueue({ kind: 'save', unavailable: ZENITY_MISSING_MESSAGE });
+    menuAction('export-midi');
+    await vi.waitFor(() => expect([...document.querySelectorAll('.toast--error')].map((t) => t.textContent)).toContain(ZENITY_MISSING_MESSAGE));
   });
 });
 

@@ -6,6 +6,7 @@
 // clean-up step, and disposal runs those steps in reverse.
 import van from 'vanjs-core';
 import type { Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
+import { noFileDialogMessage } from '../../shell/common/file-dialogs.ts';
 import { pieceToMidi } from '../../shell/common/midi-writer.ts';
 import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource } from '../../shell/common/sound-sources.ts';
@@ -35,8 +36,9 @@ import { clearExportSection } from '../export/export-session.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
+import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
-import { currentLearnPrefs, loadLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
+import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
@@ -58,9 +60,13 @@ import type {
 } from './player-parts.ts';
 import { createPieceSaves, type PieceSaves } from './player-saves.ts';
 import { pagePlayerServices } from './player-services.ts';
-import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote } from './player-stores.ts';
+import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, onFollowChange } from './player-stores.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
+import { transposePiece } from './edits/piece-edits.ts';
+import { migrateLegacyOnce } from './learn/legacy-view-state.ts';
+import { clearTransposeBlocks, createTransposeTracker, readTranspose, registerTransposer, transposeBlocked, writeTranspose } from './typing/transpose.ts';
+import { bindTypingKeyboard, typingRootMidi, typingSettings } from './typing/typing-keyboard.ts';
 
 const { section, canvas: canvasEl, div, button } = van.tags;
 
@@ -102,6 +108,11 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let rollWasShown = false;
   let leaveDialogOpen = false;
   const tools = { draw: false, hand: false, cut: false };
+  // The net transposition of each piece object; undo brings back an older object with its own.
+  const transposeTracker = createTransposeTracker(piece, libraryId ? readTranspose(libraryId) : 0);
+  let shownNet = transposeTracker.netOf(piece);
+  let unregisterTransposer = () => {};
+  let registerOwnTransposer = () => {};
   // A record stage keeps the look chosen on it for the recording it saves.
   let stageLookChosen = options.look !== null;
   let stageLookId = options.lookId;
@@ -166,6 +177,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
 
   // ---- Piece, markers and passage ---------------------------------------------------------------
   const setPiece = (next: Piece, live = false) => {
+    transposeTracker.inherit(piece, next);
     piece = next;
     scene.replacePiece(next);
     if (!live) {
@@ -173,6 +185,15 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       lease = retain(next);
       scheduler.setPiece(next);
     }
+    // Clearing the blocks also tells the Typing pane of a new net. Any new piece may have room
+    // again where the old one reached the keyboard's end, so a stale block goes with it too.
+    const net = transposeTracker.netOf(next);
+    const netChanged = net !== shownNet;
+    if (netChanged) {
+      shownNet = net;
+      if (libraryId) writeTranspose(libraryId, net);
+    }
+    if (netChanged || transposeBlocked('up') || transposeBlocked('down')) clearTransposeBlocks();
     if (libraryId) {
       edited = true;
       saves?.pieceChanged();
@@ -322,6 +343,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     learnOverlay?.setStageHidden(rollWasShown);
     liveChord?.setHidden(rollWasShown);
     transport?.setSuspended(false);
+    // A player opened meanwhile took the page's transposer; the shown one has it back.
+    registerOwnTransposer();
     refreshAccent(true);
     reportEditState();
   };
@@ -380,7 +403,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       await files.exportMidi(title, pieceToMidi(piece));
     } catch (error) {
       console.error('[player] exporting MIDI failed:', error);
-      showToast("Couldn't export the MIDI file.", { kind: 'error' });
+      showToast(noFileDialogMessage(error) ?? "Couldn't export the MIDI file.", { kind: 'error' });
     }
   };
 
@@ -429,6 +452,23 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     scene.applyControls();
     refreshAccent(true);
     scene.setMarkers(markers);
+
+    // A changed learning aid is shown at once and kept in the piece's look. The store is the
+    // page's, so a parked player leaves the shown one's changes alone.
+    register(
+      onLearnPrefsChange(() => {
+        if (parked || disposed) return;
+        scene.setPedalView(currentLearnPrefs().pedalView);
+        if (libraryId) {
+          edited = true;
+          saves?.lookChanged();
+        }
+      }),
+    );
+
+    // Follow along: the scene waits for the pianist while the store says so.
+    scene.setFollow(followEnabled());
+    register(onFollowChange(() => scene.setFollow(followEnabled())));
   }
 
   /** A library piece's saves, its stored passage, background picture and position. */
@@ -487,8 +527,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         if (!referencePlaying) output.send(bytes, false, atTime);
       },
       () => output.audioTime(),
-      (time, playing, followGated) => {
-        const along = reference.drive(time, playing, scene.controls.speed, followGated);
+      (time, playing, followGated, frame) => {
+        const along = reference.drive(time, playing, scene.controls.speed, followGated, frame);
         if (along && !referencePlaying) {
           // The recording takes over from the piano: nothing of it may ring on.
           output.send(PEDAL_UP);
@@ -624,6 +664,24 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       transport = bar;
       register(() => bar.destroy());
     }
+
+    // ---- 17. Transposer -------------------------------------------------------------------------
+    registerOwnTransposer = () => {
+      unregisterTransposer();
+      unregisterTransposer = registerTransposer(
+        (semitones) => {
+          const moved = transposePiece(piece, semitones);
+          if (moved === piece) return 0;
+          transposeTracker.transposed(piece, moved, semitones);
+          history.commit();
+          setPiece(moved);
+          return semitones;
+        },
+        { getNet: () => transposeTracker.netOf(piece) },
+      );
+    };
+    registerOwnTransposer();
+    register(() => unregisterTransposer());
   }
 
   /** Keeps the display awake while the piece plays or a take records. */
@@ -640,6 +698,16 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       clearInterval(displayPoll);
       audio.releaseDisplayAwake('playback');
       audio.releaseDisplayAwake('record');
+    });
+  }
+
+  /** The open piece's performance log, and the tuning hook where it is asked for. */
+  function logPerformance(): void {
+    const log = startPerfLog(scene, title);
+    const profiles = installPerfProfiles(scene);
+    register(() => {
+      profiles.destroy();
+      log.destroy();
     });
   }
 
@@ -700,6 +768,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       register(() => panel.destroy());
     }
 
+    // ---- 22. The learning aids' one-time clean-up of older versions' keys -----------------------
+    migrateLegacyOnce();
+
     // ---- 25. Stage note editor ---------------------------------------------------------------------
     // One set of preview voices for both editors; none of them rings on after the player.
     const voicer = createNoteVoicer({
@@ -736,6 +807,35 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       stageEditor = editor;
       register(() => editor.destroy());
     }
+
+    // ---- 26. Computer keyboard -------------------------------------------------------------------
+    // Typed notes go every way a played note goes: the sound, a running take, the capture buffer
+    // and the player's own live-note handling.
+    const typed = (bytes: number[]) => {
+      output.sendLive(bytes);
+      recordSink?.(bytes);
+      audio.retroBuffer.push(bytes);
+    };
+    register(
+      bindTypingKeyboard({
+        getRootMidi: () => typingRootMidi(),
+        getScale: () => typingSettings().scale,
+        enabled: () => !parked && !disposed && typingSettings().enabled,
+        onNote(key, down, velocity) {
+          if (down) {
+            typed([0x90, key, Math.round(velocity * 127)]);
+            liveNoteOn(key, velocity);
+          } else {
+            typed([0x80, key, 0]);
+            liveNoteOff(key);
+          }
+        },
+        onSustain(down) {
+          typed([0xb0, 64, down ? 127 : 0]);
+          liveChord?.sustain(down);
+        },
+      }),
+    );
 
     // ---- 27. Learn overlay, pedal light, device changes -----------------------------------------
     if (parts.learnOverlay) {
@@ -945,6 +1045,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     mountHistory();
     mountTransport(reference);
     keepDisplayAwake();
+    logPerformance();
     const stageParts = mountStageParts();
     wireMenu();
     mountExport(stageParts.topbar);

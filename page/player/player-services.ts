@@ -12,6 +12,9 @@ import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
+import { mountLearnOverlay } from './learn/learn-overlay.ts';
+import { mountPedalLight } from './learn/pedal-light.ts';
+import { mountLiveChord } from './live-chord.ts';
 import { mountTransportBar } from './transport-bar.ts';
 
 export const pageAudio: PlayerAudio = {
@@ -34,6 +37,9 @@ export function pagePlayerServices(): PlayerServices {
     createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
     parts: {
       transport: mountTransportBar,
+      liveChord: mountLiveChord,
+      learnOverlay: mountLearnOverlay,
+      pedalLight: mountPedalLight,
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
     },

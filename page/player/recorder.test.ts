@@ -323,6 +323,24 @@ describe('takes on a stage', () => {
     expect(m.q('.transport__recbtn').className).toBe('transport__recbtn is-recording');
   });
 
+  test('stopping a take that recorded nothing says so and leaves the transport stopped at the start', async () => {
+    const m = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
+    await m.record();
+    expect(m.scene.controls.playing).toBe(true);
+    await m.run(1);
+    await m.record();
+    expect(m.toasts()).toEqual(['Nothing was recorded.']);
+    expect(m.scene.controls.playing).toBe(false);
+    expect(m.scene.getTime()).toBe(0);
+    expect(m.q('.transport__play').className).toBe('transport__play');
+    expect(m.transport.hasUnsavedTake()).toBe(false);
+    // A take with notes says nothing of the kind.
+    await m.record();
+    await m.key(60);
+    await m.record();
+    expect(m.toasts()).toEqual(['Nothing was recorded.']);
+  });
+
   test('discarding hands every take back to the capture', async () => {
     const m = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
     expect(m.retro.has()).toBe(false);
@@ -397,6 +415,16 @@ describe('a library piece', () => {
     expect(m.q('.transport__recbtn').className).toBe('transport__recbtn');
     expect(m.piece().notes.filter((n) => n.midi >= 100).map((n) => n.midi)).toEqual([100]);
     expect(m.piece().notes).toHaveLength(PIECE.notes.length + 1);
+  });
+
+  test('an overdub that recorded nothing says so and changes nothing', async () => {
+    const m = mount();
+    const before = m.piece();
+    await m.record();
+    await m.run(0.5);
+    await m.record();
+    expect(m.toasts()).toEqual(['Nothing was recorded.']);
+    expect(m.piece()).toBe(before);
   });
 
   test('with the count-in on, a piece already playing records at once; a cut before the playhead goes to the player', async () => {

@@ -42,6 +42,7 @@ export const MSG = {
   cutEmpty: 'No notes left to keep.',
   nothingAfter: 'Nothing after the playhead.',
   nothingBefore: 'Nothing before the playhead.',
+  nothingRecorded: 'Nothing was recorded.',
 } as const;
 
 // ---- The take clock --------------------------------------------------------------------------------
@@ -332,11 +333,13 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
   const stopTake = () => {
     if (!recordingFlag) return;
     const { cancelled, events, stopAtSec, wallStop } = endCapture();
+    let added = false;
     if (stage) {
       if (!cancelled) {
         const backing = options.getPiece();
         const next = stagePieceFromTake(backing, events, stopAtSec, target.val);
         if (next !== backing) {
+          added = true;
           takes.push({ backing, wallEvents: closeHangingNotes(wallEvents, wallStop) });
           options.onStagePiece?.(next);
           if (!options.getPassage() || takes.length >= 2) host.setPassageSilently(next.duration);
@@ -344,9 +347,13 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
       }
       wallEvents = [];
       showRiseStage();
+      // The take started the stage playing; with nothing added there is nothing to play.
+      if (!cancelled && !added) scene.pause();
     } else if (!cancelled && events.length > 0) {
+      added = true;
       options.onOverdub?.(events, stopAtSec, target.val);
     }
+    if (!cancelled && !added) deps.toast(MSG.nothingRecorded, 'info');
     refreshState();
   };
 

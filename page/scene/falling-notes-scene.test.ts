@@ -1,7 +1,7 @@
 // The scene's logic in Node: its hooks and frame order, transport, drawing states, own loop,
 // layout, queries, hue automation and recording, controls and statistics. Drawing is tested on
 // a real GPU in test/browser/scene.test.ts.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import {
   createRecordingRenderer,
@@ -201,6 +201,73 @@ describe('transport', () => {
     expect(scene.getStats().playing).toBe(true);
     expect(scene.getTime()).toBeLessThan(0.5);
     expect(kit.clears.particles).toBe(clears + 1);
+    scene.dispose();
+  });
+
+  test.each([4, 8, 60])('at %s fps the own loop keeps the tempo: 10 s of wall time are 10 s of the piece, while the effects step at most 0.05 s', (fps) => {
+    const { scene, host, kit } = makeScene({ piece: pieceOf([{ start: 0, duration: 30, midi: 60 }]) });
+    host.policy.setDisplayRefreshHz(60);
+    scene.setFrameRateCap(fps);
+    const steps: number[] = [];
+    scene.setAudioTick((_t, playing, _h, _g, frame) => void (playing && steps.push(frame.stepSec)));
+    scene.play();
+    host.frame(1000 / fps);
+    host.frame(1000 / fps);
+    const from = scene.getTime();
+    const start = host.clock;
+    steps.length = 0;
+    for (let i = 0; i < 10 * fps; i++) host.frame(1000 / fps);
+    expect(steps).toHaveLength(10 * fps);
+    expect(scene.getTime() - from).toBeCloseTo(10, 6);
+    expect(host.clock - start).toBeCloseTo(10_000, 6);
+    expect(Math.max(...steps)).toBeCloseTo(1 / fps, 6);
+    const deltas = kit.layer('notes').frames.map((f) => f.delta);
+    expect(Math.max(...deltas)).toBeCloseTo(Math.min(0.05, 1 / fps), 6);
+    scene.dispose();
+  });
+
+  test('at 4 fps the quality governor is told the real 250 ms between frames', () => {
+    const { scene, host } = makeScene({ piece: pieceOf([{ start: 0, duration: 30, midi: 60 }]) });
+    host.policy.setDisplayRefreshHz(60);
+    scene.setFrameRateCap(4);
+    const told = vi.spyOn(scene, 'updateQuality');
+    scene.play();
+    for (let i = 0; i < 8; i++) host.frame(250);
+    expect(told.mock.calls.slice(2).map(([deltaMs]) => deltaMs)).toEqual(Array(told.mock.calls.length - 2).fill(250));
+    scene.dispose();
+  });
+
+  test('a gap of 2 s or more is a stall: the own loop does not play it through', () => {
+    const { scene, host } = makeScene({ piece: pieceOf([{ start: 0, duration: 30, midi: 60 }]) });
+    scene.play();
+    host.frames(3);
+    const before = scene.getTime();
+    host.frame(1999);
+    expect(scene.getTime() - before).toBeCloseTo(1.999, 6);
+    const stalled = scene.getTime();
+    host.frame(5000);
+    expect(scene.getTime() - stalled).toBeCloseTo(0.05, 6);
+    scene.dispose();
+  });
+
+  test('the audio tick hears of a seek, a loop jump and a wrap, and gets the loop only while the own loop keeps it', () => {
+    const { scene, host } = makeScene();
+    const frames: { time: number; from: number; jumped: boolean; loop: unknown }[] = [];
+    scene.setAudioTick((time, playing, _h, _g, frame) => void (playing && frames.push({ time, from: frame.from, jumped: frame.jumped, loop: frame.loop })));
+    scene.setLoop({ a: 1, b: 1.2 });
+    scene.seek(1.1);
+    scene.play();
+    host.frames(10);
+    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), from: 1.1, jumped: true, loop: { a: 1, b: 1.2 } });
+    expect(frames[1]).toMatchObject({ jumped: false, from: frames[0].time });
+    const wrap = frames.findIndex((f) => f.time < 1.1);
+    expect(wrap).toBeGreaterThan(1);
+    expect(frames.map((f) => f.jumped).filter(Boolean)).toHaveLength(2);
+    expect(frames[wrap]).toMatchObject({ jumped: true, from: frames[wrap].time });
+    scene.setExternalDrive(true);
+    frames.length = 0;
+    scene.step(1 / 60);
+    expect(frames[0].loop).toBeNull();
     scene.dispose();
   });
 

@@ -85,7 +85,7 @@ import {
   type ScreenRect,
   type WorldRect,
 } from './stage.ts';
-import { isPlaybackSpeed, seekTime, stepTransport } from './transport.ts';
+import { isPlaybackSpeed, seekTime, stepTransport, type AudioFrame } from './transport.ts';
 import type { LoopRange } from './transport.ts';
 
 export const STILL_WARMUP_DRIVE_ERROR = 'Still warmup requires external drive';
@@ -102,7 +102,7 @@ const HUE_EPSILON = 1e-4;
 const KEY_STAT_FLOOR = 0.002;
 const GPU_CONTEXT_LOST_WARNING = '[orvanta] the GPU context was lost; drawing stops until it is restored';
 
-export type AudioTick = (time: number, playing: boolean, handFilter: HandFilter, gated: boolean) => void;
+export type AudioTick = (time: number, playing: boolean, handFilter: HandFilter, gated: boolean, frame: AudioFrame) => void;
 export type HueRecordEnd = (frames: HueFrame[]) => void;
 export type HueRecordStateListener = (state: HueRecordState) => void;
 
@@ -229,6 +229,9 @@ export class FallingNotesScene {
 
   // Hooks.
   private audioTick: AudioTick | null = null;
+  /** The song clock was set since the last audio tick. */
+  private clockSet = false;
+  private readonly audioFrameRecord: AudioFrame = { stepSec: 0, frameSec: 0, from: 0, jumped: false, loop: null };
   private beforeFrame: (() => void) | null = null;
   private frameListener: (() => void) | null = null;
 
@@ -459,6 +462,9 @@ export class FallingNotesScene {
   // ---------------------------------------------------------------- transport and display
 
   play(): void {
+    // The song clock takes the real gap between frames: it starts counting now, not at the last
+    // frame drawn while paused (up to a whole frame earlier at a low rate).
+    if (!this.controlsRecord.playing) this.pace.lastFrame = this.host.now();
     this.controlsRecord.playing = true;
     if (this.hueRecordState === 'armed') this.beginHueRecord();
     this.requestFrame();
@@ -480,6 +486,7 @@ export class FallingNotesScene {
     const to = seekTime(t, this.currentPiece.duration);
     if (to === null) return;
     this.time = to;
+    this.clockSet = true;
     this.simulation.rearm(to);
     this.simulation.clearTransients();
     this.follow?.reset(to);
@@ -831,22 +838,28 @@ export class FallingNotesScene {
 
   /** One advanced and rendered frame of `delta` seconds. */
   step(delta: number): void {
-    this.advanceFrame(delta, true);
+    this.advanceFrame(delta, true, delta);
   }
 
   /** `steps` frames of `delta` seconds, only the last of them rendered (thumbnails, previews). */
   renderAfterWarmup(delta: number, steps: number): void {
     if (!this.externallyDriven) throw new Error(STILL_WARMUP_DRIVE_ERROR);
     if (!Number.isFinite(delta) || delta < 0 || !Number.isInteger(steps) || steps < 1) throw new RangeError(STILL_WARMUP_RANGE_ERROR);
-    for (let i = 1; i < steps; i++) this.advanceFrame(delta, false);
-    this.advanceFrame(delta, true);
+    for (let i = 1; i < steps; i++) this.advanceFrame(delta, false, delta);
+    this.advanceFrame(delta, true, delta);
   }
 
-  private advanceFrame(requested: number, render: boolean): void {
+  /**
+   * One frame: the simulation, layers and effects move `requested` seconds, the song clock
+   * `transport` seconds (the own loop's real gap between frames, so the tempo holds at any
+   * frame rate; a driver's step otherwise).
+   */
+  private advanceFrame(requested: number, render: boolean, transport: number): void {
     if (this.disposed) return;
     // A driver's bad step (NaN from a zero frame rate, a negative gap) draws a frame without
     // moving any clock: NaN would poison the wall and effect clocks for the scene's whole life.
     const delta = Number.isFinite(requested) && requested > 0 ? requested : 0;
+    const transportDelta = Number.isFinite(transport) && transport > 0 ? transport : 0;
     const host = this.host;
     const start = host.now();
     const c = this.controlsRecord;
@@ -861,10 +874,11 @@ export class FallingNotesScene {
     }
     if (this.needsControlApply) this.applyControls();
 
+    let stepFrom = this.time;
     if (c.playing) {
       const step = stepTransport({
         time: this.time,
-        delta,
+        delta: transportDelta,
         speed: c.speed,
         duration: this.currentPiece.duration,
         loop: this.loop,
@@ -877,6 +891,8 @@ export class FallingNotesScene {
         const recording = this.hueRecordState === 'recording';
         if (recording && step.kind === 'advance') this.hueSamples.push({ t: this.time, v: c.hueShift });
         if (step.kind === 'loop' || step.kind === 'wrap') {
+          this.clockSet = true;
+          stepFrom = this.time;
           sim.rearm(this.time);
           sim.clearTransients();
           this.follow?.reset(this.time);
@@ -887,10 +903,11 @@ export class FallingNotesScene {
     }
 
     this.applyHueAutomation();
+    const audioFrame = this.audioFrame(c.playing ? transportDelta : 0, transportDelta, stepFrom);
 
     if (!this.drawing()) {
       this.bloomStale = false;
-      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated());
+      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
       if (!this.externallyDriven) this.frameListener?.();
       return;
     }
@@ -907,14 +924,14 @@ export class FallingNotesScene {
     for (const layer of this.layers.list) layer.update(frame);
 
     if (!render) {
-      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated());
+      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
       return;
     }
 
     this.renderFrame(delta);
-    this.updateQuality(delta * 1000, start);
+    this.updateQuality(transportDelta * 1000, start);
 
-    this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated());
+    this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
 
     const took = host.now() - start;
     this.stepMs += STAT_EASE * (took - this.stepMs);
@@ -923,6 +940,19 @@ export class FallingNotesScene {
     this.lastStepAt = start;
 
     if (!this.externallyDriven) this.frameListener?.();
+  }
+
+  /** The audio tick's view of this frame, in one record reused every frame; takes the note of a set clock. */
+  private audioFrame(stepSec: number, frameSec: number, from: number): AudioFrame {
+    const f = this.audioFrameRecord;
+    f.stepSec = stepSec;
+    f.frameSec = frameSec;
+    f.from = from;
+    f.jumped = this.clockSet;
+    // `setLoop` keeps a copy of its own, replaced rather than changed.
+    f.loop = this.externallyDriven ? null : this.loop;
+    this.clockSet = false;
+    return f;
   }
 
   /**
@@ -1014,7 +1044,7 @@ export class FallingNotesScene {
       }
     }
     this.beforeFrame?.();
-    this.step(paced.deltaSec);
+    this.advanceFrame(paced.deltaSec, true, paced.transportSec);
     // A hook or a listener may have disposed the scene or handed it to a driver.
     if (this.disposed || this.externallyDriven) {
       this.running = false;

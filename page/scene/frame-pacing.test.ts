@@ -106,13 +106,18 @@ describe('pacing the own loop', () => {
     expect(clock).toEqual({ lastFrame: 400, paceAnchor: 375 });
   });
 
+  // The effects step at most 0.05 s; the song clock takes the real gap unless it is a stall.
   test.each([
-    [16, 0.016],
-    [500, 0.05],
-    [-3, 0],
-  ])('a frame %s ms after the last one steps %s s', (elapsed, delta) => {
+    [16, 0.016, 0.016],
+    [250, 0.05, 0.25],
+    [500, 0.05, 0.5],
+    [1999, 0.05, 1.999],
+    [2000, 0.05, 0.05],
+    [30_000, 0.05, 0.05],
+    [-3, 0, 0],
+  ])('a frame %s ms after the last one steps the effects %s s and the song clock %s s', (elapsed, delta, transport) => {
     const clock: PaceClock = { lastFrame: 1000, paceAnchor: 0 };
-    expect(paceFrame(clock, 1000 + elapsed, 0)).toMatchObject({ kind: 'frame', deltaSec: delta });
+    expect(paceFrame(clock, 1000 + elapsed, 0)).toMatchObject({ kind: 'frame', deltaSec: delta, transportSec: transport });
   });
 });
 

@@ -6,7 +6,10 @@ import { nextFrameAction, paceDelayMs, performanceFrameBudgetMs, type FrameActio
 
 /** The budget counts as reached this much early, so a frame is not lost to timer jitter. */
 export const PACE_SLACK_MS = 1;
-/** A step never advances more than this, whatever the gap since the last frame. */
+/**
+ * The simulation, layers and effect clocks never advance more than this in one frame, whatever
+ * the gap since the last one. The song clock takes the real gap (see `transportSec`).
+ */
 export const MAX_FRAME_DELTA_SEC = 0.05;
 /** Frames longer than this during playback are worth a warning... */
 export const LONG_FRAME_MS = 120;
@@ -77,7 +80,18 @@ export interface PaceClock {
 export type PaceDecision =
   /** Too early: wait `delayMs` on a timer, or for the next animation frame when null. */
   | { kind: 'wait'; delayMs: number | null }
-  | { kind: 'frame'; elapsedMs: number; deltaSec: number };
+  | {
+      kind: 'frame';
+      elapsedMs: number;
+      /** The bounded step of the simulation, layers and effects. */
+      deltaSec: number;
+      /**
+       * The song clock's step: the real gap, so the piece keeps its tempo however slowly frames
+       * come. A gap of `LONG_FRAME_MAX_MS` or more is a stall (a suspended machine, a frozen
+       * page), which is not played through: it steps no more than `deltaSec`.
+       */
+      transportSec: number;
+    };
 
 /**
  * One animation-frame callback at timestamp `t`. A frame that runs moves the clock; its lateness,
@@ -92,7 +106,8 @@ export function paceFrame(clock: PaceClock, t: number, budgetMs: number): PaceDe
   const elapsedMs = Math.max(0, t - clock.lastFrame);
   clock.lastFrame = t;
   clock.paceAnchor = t - Math.min(Math.max(since - budgetMs, 0), budgetMs);
-  return { kind: 'frame', elapsedMs, deltaSec: Math.min(MAX_FRAME_DELTA_SEC, elapsedMs / 1000) };
+  const deltaSec = Math.min(MAX_FRAME_DELTA_SEC, elapsedMs / 1000);
+  return { kind: 'frame', elapsedMs, deltaSec, transportSec: elapsedMs < LONG_FRAME_MAX_MS ? elapsedMs / 1000 : deltaSec };
 }
 
 /** The warning for a long frame during playback, or null. A paused or hidden scene warns of none. */

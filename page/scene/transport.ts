@@ -7,6 +7,20 @@ export interface LoopRange {
   b: number;
 }
 
+/** What a frame's audio tick learns of the transport besides the song time. */
+export interface AudioFrame {
+  /** Seconds of wall time the song clock stepped this frame (times the speed in piece time); 0 when paused. */
+  stepSec: number;
+  /** Seconds of wall time since the previous frame, playing or not: how far apart frames come. */
+  frameSec: number;
+  /** The song time this frame's step started from: after a seek, the seek's time; after a loop jump or a wrap, the new time. */
+  from: number;
+  /** The song clock was set rather than stepped since the last tick: a seek, a loop jump, a wrap. */
+  jumped: boolean;
+  /** The loop the scene's own loop keeps to; null without one or under an external driver. */
+  loop: LoopRange | null;
+}
+
 export type TransportStepKind = 'hold' | 'loop' | 'wrap' | 'end' | 'advance';
 
 export interface TransportStep {

@@ -1,10 +1,14 @@
 // Open and save dialogs: Debian's zenity on Linux, or answers from a queue (tests, harness).
+// Where zenity cannot show one, the call rejects with the reason in the user's words.
 import { spawn } from 'node:child_process';
+import { ZENITY_MISSING_MESSAGE, zenityFailedMessage } from '../common/file-dialogs.ts';
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.ts';
 
 export type DialogAnswer =
   | { kind: 'open'; canceled?: boolean; filePaths: string[] }
-  | { kind: 'save'; canceled?: boolean; filePath?: string };
+  | { kind: 'save'; canceled?: boolean; filePath?: string }
+  /** No dialog could be shown: the call rejects with this message. */
+  | { kind: 'open' | 'save'; unavailable: string };
 
 export interface DialogCall {
   kind: 'open' | 'save';
@@ -23,6 +27,7 @@ export class QueuedDialogs implements Dialogs {
   async showOpenDialog(_window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.calls.push({ kind: 'open', options });
     const next = this.take('open');
+    if (next && 'unavailable' in next) throw new Error(next.unavailable);
     if (!next || next.kind !== 'open' || next.canceled) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [...next.filePaths] };
   }
@@ -30,6 +35,7 @@ export class QueuedDialogs implements Dialogs {
   async showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.calls.push({ kind: 'save', options });
     const next = this.take('save');
+    if (next && 'unavailable' in next) throw new Error(next.unavailable);
     if (!next || next.kind !== 'save' || next.canceled || !next.filePath) return { canceled: true };
     return { canceled: false, filePath: next.filePath };
   }
@@ -40,14 +46,52 @@ export class QueuedDialogs implements Dialogs {
   }
 }
 
-function zenity(args: string[]): Promise<{ code: number; out: string }> {
+/** What became of one zenity run. */
+type ZenityOutcome = { kind: 'chosen'; out: string } | { kind: 'cancelled' };
+
+/**
+ * Runs zenity. Its exit code 1 is both "cancelled" and "could not start" (no display): the words
+ * it printed tell them apart. A dialog that could not be shown rejects, with the reason in the
+ * user's words, rather than passing for a cancel.
+ */
+function runZenity(command: string, args: string[]): Promise<ZenityOutcome> {
   return new Promise((resolve, reject) => {
-    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let child;
+    try {
+      child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (e) {
+      reject(new Error(spawnFailure(e)));
+      return;
+    }
     let out = '';
+    let err = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code: code ?? 1, out }));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', (e) => reject(new Error(spawnFailure(e))));
+    child.on('close', (code) => {
+      if (code === 0) resolve({ kind: 'chosen', out });
+      else if (code === 1 && !couldNotStart(err)) resolve({ kind: 'cancelled' });
+      else reject(new Error(zenityFailedMessage(lastWords(err) || `exit code ${code ?? 'none'}`)));
+    });
   });
+}
+
+function spawnFailure(e: unknown): string {
+  return (e as NodeJS.ErrnoException)?.code === 'ENOENT' ? ZENITY_MISSING_MESSAGE : zenityFailedMessage(e instanceof Error ? e.message : String(e));
+}
+
+/** GTK's complaints when it cannot draw at all (no display, no connection to one). */
+function couldNotStart(stderr: string): boolean {
+  return /cannot open display|Gtk-WARNING|Gtk-CRITICAL|Failed to connect/i.test(stderr);
+}
+
+/** The last line zenity printed, without GTK's own prefix. */
+function lastWords(stderr: string): string {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter(Boolean);
+  return (lines.at(-1) ?? '')
+    .replace(/^\(zenity:\d+\):\s*/, '')
+    .replace(/^Gtk-[A-Z]+ \*\*:\s*[\d:.]*\s*/, '')
+    .replace(/[:\s]+$/, '');
 }
 
 function filterArgs(options: OpenDialogOptions | SaveDialogOptions): string[] {
@@ -59,8 +103,14 @@ function filterArgs(options: OpenDialogOptions | SaveDialogOptions): string[] {
   return out;
 }
 
-/** Dialogs drawn by zenity; where zenity is missing they say so and count as cancelled. */
+/**
+ * Dialogs drawn by zenity. Where none can be shown (zenity missing, no display) the call
+ * rejects with a message for the user, which the page shows; a cancel is a cancel.
+ */
 export class ZenityDialogs implements Dialogs {
+  /** `command`: the zenity to run (tests give a stand-in). */
+  constructor(private readonly command = 'zenity') {}
+
   async showOpenDialog(_window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const props = options.properties ?? ['openFile'];
     const args = ['--file-selection', '--separator=\n'];
@@ -69,14 +119,9 @@ export class ZenityDialogs implements Dialogs {
     if (props.includes('multiSelections')) args.push('--multiple');
     if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
     args.push(...filterArgs(options));
-    try {
-      const r = await zenity(args);
-      const paths = r.out.split('\n').filter(Boolean);
-      return r.code === 0 && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
-    } catch (e) {
-      console.error('[orvanta] open dialog failed (is zenity installed?):', e);
-      return { canceled: true, filePaths: [] };
-    }
+    const r = await this.run(args, 'open');
+    const paths = r.kind === 'chosen' ? r.out.split('\n').filter(Boolean) : [];
+    return paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
   }
 
   async showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
@@ -84,13 +129,17 @@ export class ZenityDialogs implements Dialogs {
     if (options.title) args.push(`--title=${options.title}`);
     if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
     args.push(...filterArgs(options));
+    const r = await this.run(args, 'save');
+    const file = r.kind === 'chosen' ? r.out.replace(/\n$/, '') : '';
+    return file ? { canceled: false, filePath: file } : { canceled: true };
+  }
+
+  private async run(args: string[], kind: 'open' | 'save'): Promise<ZenityOutcome> {
     try {
-      const r = await zenity(args);
-      const file = r.out.replace(/\n$/, '');
-      return r.code === 0 && file ? { canceled: false, filePath: file } : { canceled: true };
+      return await runZenity(this.command, args);
     } catch (e) {
-      console.error('[orvanta] save dialog failed (is zenity installed?):', e);
-      return { canceled: true };
+      console.error(`[orvanta] the ${kind} dialog could not be shown:`, e instanceof Error ? e.message : e);
+      throw e;
     }
   }
 }

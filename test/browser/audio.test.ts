@@ -150,3 +150,16 @@ describe('the built-in piano through the bridge', () => {
     expect(rms(render, 48_000, 3.9, 4.5)).toBeLessThan(0.01 * rms(render, 48_000, 2.2, 2.9));
   });
 });
+
+describe('the live limiter in Chromium', () => {
+  // Ten keys struck at once at full velocity: the pianist's loudest moment.
+  const CHORD = [36, 43, 48, 52, 55, 60, 64, 67, 72, 76];
+  test.each([false, true])('a 10-note chord at velocity 127 (over the piece: %s) peaks above 0 dBFS unlimited and at most -1 dBFS limited', async (withPiece) => {
+    const unlimited = await call('chordPeakDb', CHORD, withPiece, false);
+    const limited = await call('chordPeakDb', CHORD, withPiece, true);
+    expect(unlimited).toMatchObject({ peakDb: expect.any(Number) });
+    expect(limited).toMatchObject({ peakDb: expect.any(Number) });
+    expect((unlimited as { peakDb: number }).peakDb).toBeGreaterThan(0);
+    expect((limited as { peakDb: number }).peakDb).toBeLessThanOrEqual(-1 + 1e-4);
+  });
+});

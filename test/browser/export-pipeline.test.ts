@@ -242,3 +242,25 @@ test('a padded section runs from pad to pad and fades to black at its end, sound
   // The sound fades out over the pad, from 1.5 s, and is silent from the end of the fade.
   expect(peak(1.9, 2)).toBeLessThan(peak(1.4, 1.5) * 0.5);
 });
+
+test('learning labels asked for are painted into the frames: the keyboard strip differs from the same export without them', async () => {
+  const grab = async (learn: boolean) => {
+    const out = path.join(folder('orvanta-export-learn-'), `${learn ? 'with' : 'without'}.mp4`);
+    const check = await runCheck({
+      ORVANTA_EXPORT_PIECE: 'Click.mid',
+      ORVANTA_EXPORT_SPEC: '320x180@30',
+      ORVANTA_EXPORT_MAXSECONDS: '0.5',
+      ORVANTA_EXPORT_OUT: out,
+      ...(learn ? { ORVANTA_EXPORT_LEARN: 'all' } : {}),
+    });
+    expect(check.code).toBe(0);
+    const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', out, '-frames:v', '1', '-vf', `scale=${W}:${H},format=gray`, '-f', 'rawvideo', '-'], { maxBuffer: 1 << 24 });
+    return raw.subarray(0, W * H);
+  };
+  const plain = await grab(false);
+  const labelled = await grab(true);
+  // Key names sit on the keys, the bottom fifth of the frame.
+  let diff = 0;
+  for (let k = Math.floor(H * 0.8) * W; k < W * H; k++) diff += Math.abs(labelled[k] - plain[k]);
+  expect(diff / (W * H * 0.2)).toBeGreaterThan(1);
+});

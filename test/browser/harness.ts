@@ -32,6 +32,8 @@ export interface TestAppOptions {
   shellHandlers?: boolean;
   /** The updater's app folder and restart, so a test's update never replaces this checkout. */
   updater?: UpdaterOptions;
+  /** A screen of this size for the headless browser, read by the shell as a real one. */
+  screen?: { width: number; height: number };
   /** Set up shell handlers before the page loads. */
   beforeReady?: (platform: ChromiumPlatform, shell: ShellHandle) => void;
 }
@@ -101,6 +103,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       webgpu: options.webgpu,
       fakeMicrophoneWav: options.fakeMicrophoneWav,
       initScripts: options.initScripts,
+      screen: options.screen,
     },
   };
   const platform = new ChromiumPlatform(hostOptions);

@@ -21,12 +21,12 @@ function vlq(n: number): number[] {
   return out;
 }
 
-/** A valid MIDI file of 200 MB: one note and 20 000 text events of 10 000 bytes. */
+/** A valid MIDI file of 60 MB, just under the 64 MiB a piece may be: one note and 6 000 text events of 10 000 bytes. */
 function bigMidi(file: string): number {
   const note = Buffer.from([0x00, 0x90, 60, 80, 0x83, 0x60, 0x80, 60, 0]);
   const text = Buffer.concat([Buffer.from([0x00, 0xff, 0x01, ...vlq(10_000)]), Buffer.alloc(10_000, 0x61)]);
   const tail = Buffer.from([0x00, 0xff, 0x2f, 0x00]);
-  const count = 20_000;
+  const count = 6_000;
   const n = note.length + text.length * count + tail.length;
   const header = Buffer.from([0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 0x01, 0xe0, 0x4d, 0x54, 0x72, 0x6b, (n >>> 24) & 255, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
   const fd = fs.openSync(file, 'w');
@@ -62,8 +62,14 @@ describe('an import killed half-way', () => {
 
     const run = shell(userData, { ORVANTA_IMPORT: source });
     // Kill at the first sight of the copy, under whatever name it is being written.
-    const seen = await new Promise<string[]>((resolve) => {
+    const started = Date.now();
+    const seen = await new Promise<string[]>((resolve, reject) => {
       const look = () => {
+        if (Date.now() - started > 30_000) {
+          run.kill('SIGKILL');
+          reject(new Error('the import never began to write the piece'));
+          return;
+        }
         let names: string[] = [];
         try {
           names = fs.readdirSync(library).filter((n) => n.includes('Big'));

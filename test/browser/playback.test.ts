@@ -98,3 +98,50 @@ describe('a piece played through a hosted plug-in', () => {
     expect(got.at(-1)).toEqual({ bytes: [0x90, 72, 99], delayFrames: 0 });
   });
 });
+
+// A long piece of evenly spaced notes, for the scene's own loop at a low frame rate.
+const EVEN: Piece = {
+  notes: Array.from({ length: 60 }, (_, i) => ({ id: 100 + i, midi: 60 + (i % 12), start: 0.5 + i * 0.25, duration: 0.1, velocity: 0.7, hand: 'right' as const })),
+  pedals: [],
+  duration: 40,
+  source: 'test',
+};
+
+describe('the scene playing on its own loop', () => {
+  test('at 4 fps the piece keeps its tempo: 10 s of wall time move the song 10 s, and the notes are stamped at their own times', async () => {
+    const run = await call('playOwnLoop', EVEN, 4, 10);
+    // Held low for real: about 4 frames a second.
+    expect(run.frames).toBeGreaterThanOrEqual(30);
+    expect(run.frames).toBeLessThanOrEqual(45);
+    expect(Math.abs(run.songSec - run.wallSec) / run.wallSec).toBeLessThan(0.02);
+    const ons = run.sent.filter((s) => s.bytes[0] === 0x90);
+    const played = EVEN.notes.filter((n) => n.start < run.songSec - 0.3);
+    expect(ons.length).toBeGreaterThanOrEqual(played.length - 1);
+    // Every note in order, none dropped, and on the output clock each lies where its start lies
+    // in the piece: one offset for all (at the wrong tempo they would drift apart by seconds).
+    expect(ons.map((s) => s.bytes[1])).toEqual(EVEN.notes.slice(0, ons.length).map((n) => n.midi));
+    const offsets = ons.map((s, i) => s.at! - EVEN.notes[i].start);
+    expect(Math.max(...offsets) - Math.min(...offsets)).toBeLessThan(0.03);
+    // No step was taken for a seek: all sound off only at the start and at the stop.
+    const offs = run.sent.flatMap((s, i) => (s.bytes[0] === 0xb0 && s.bytes[1] === 123 ? [i] : []));
+    expect(offs).toHaveLength(2);
+    expect(offs[0]).toBe(1);
+    expect(run.sent.slice(offs[1] + 1).every((s) => s.bytes[0] === 0x80)).toBe(true);
+  }, 30_000);
+
+  test.each([60, 30])('at %s fps a note just after the loop end never sounds; the loop start plays at every wrap', async (fps) => {
+    const piece: Piece = {
+      notes: [
+        { id: 1, midi: 60, start: 1, duration: 0.3, velocity: 0.7, hand: 'right' },
+        { id: 2, midi: 84, start: 1.517, duration: 0.3, velocity: 1, hand: 'right' },
+      ],
+      pedals: [],
+      duration: 3,
+      source: 'test',
+    };
+    const run = await call('playOwnLoop', piece, fps, 2.2, { a: 1, b: 1.5 }, 1);
+    const ons = run.sent.filter((s) => s.bytes[0] === 0x90).map((s) => s.bytes[1]);
+    expect(ons.filter((m) => m === 84)).toEqual([]);
+    expect(ons.filter((m) => m === 60).length).toBeGreaterThanOrEqual(4);
+  }, 30_000);
+});

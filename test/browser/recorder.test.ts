@@ -61,3 +61,24 @@ test('three notes recorded on the record stage and saved become a new piece unde
   expect(piece.notes.map((n) => n.midi)).toEqual([60, 64, 67]);
   await page.waitForFunction(() => !document.querySelector('.player .transport__takebtn:not([hidden])'));
 });
+
+test('a take with nothing played says "Nothing was recorded." and leaves the stage stopped at 0:00', async () => {
+  const { page } = app;
+  await page.goto(page.url().replace(/\?.*$/, ''));
+  await page.waitForSelector('#app > .home .lib-tile');
+  await page.click('.home__action:has-text("Record")');
+  await page.waitForSelector('.player .transport__recbtn');
+  await page.mouse.move(12, 40);
+  await page.click('.player .transport__recbtn');
+  await page.waitForSelector('.player .transport__recbtn.is-recording');
+  await page.waitForSelector('.player .transport__play.is-playing');
+  await page.waitForTimeout(600);
+  await page.click('.player .transport__recbtn');
+  await page.waitForSelector('.toast:has-text("Nothing was recorded.")');
+  await page.waitForSelector('.player .transport__recbtn:not(.is-recording)');
+  // The play button shows play, not pause, and stays so: nothing plays.
+  await page.waitForTimeout(600);
+  expect(await page.getAttribute('.player .transport__play', 'class')).toBe('transport__play');
+  expect(await page.textContent('.player .transport__time:not(.transport__time--dur)')).toBe('0:00');
+  expect(await page.isVisible('.player .transport__takebtn[aria-label="Save recording to your library"]')).toBe(false);
+});

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
 import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
+import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
 import { startTestApp, tempDir, type TestApp } from './harness.ts';
 
 let app: TestApp;
@@ -30,7 +31,14 @@ beforeAll(async () => {
   userData = tempDir('orvanta-settings-data-');
   fs.writeFileSync(path.join(userData, 'settings.json'), JSON.stringify({ 'feedback.endpoint': `http://127.0.0.1:${(endpoint.address() as AddressInfo).port}/feedback` }));
   host = pianoHostStandin({ serve: { sampleRate: 48_000 } });
-  app = await startTestApp({ userData, platformName: 'darwin', swiftshader: true, env: { ORVANTA_PIANO_HOST: host.binary, ORVANTA_SOUND_SOURCE: 'vsl' } });
+  app = await startTestApp({
+    userData,
+    platformName: 'darwin',
+    swiftshader: true,
+    env: { ORVANTA_PIANO_HOST: host.binary, ORVANTA_SOUND_SOURCE: 'vsl' },
+    // A MIDI keyboard to play, and the live chord shown, so the player names what is held.
+    initScripts: [FAKE_MIDI_INPUT, "localStorage.setItem('orvanta.liveChord', 'on');"],
+  });
   const { page } = app;
   await page.waitForSelector('#app > .home .lib-tile');
   // A user-data folder with settings reads as an upgrade, which shows the changelog first.
@@ -145,6 +153,23 @@ describe('the settings', () => {
     await expect.poll(() => page.textContent('.ov-playbar__time'), { timeout: 10_000 }).not.toBe(first);
     await page.click('.ov-playbar [aria-label="Stop playback"]');
     await page.waitForFunction(() => document.querySelector('.ov-playbar') === null);
+  });
+
+  test('"Flats · D♭" makes an open piece\'s note names read D♭', async () => {
+    const { page } = app;
+    expect(await page.evaluate(() => localStorage.getItem('orvanta.accidentals'))).toBe('flats');
+    await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
+    await page.waitForSelector('#app > .player canvas.player__stage');
+    const play = (bytes: number[]) => page.evaluate((b) => (globalThis as unknown as { fakeMidiPlay(x: number[]): void }).fakeMidiPlay(b), bytes);
+    for (const key of [61, 65, 68]) await play([0x90, key, 90]);
+    await page.waitForSelector('.player .live-chord.is-on');
+    // D-flat major, spelled with flats once all three keys are read (never C sharp).
+    await expect.poll(() => page.textContent('.player .live-chord__name'), { timeout: 5000 }).toMatch(/^D[b♭]$/);
+    for (const key of [61, 65, 68]) await play([0x80, key, 0]);
+    await page.mouse.move(12, 60);
+    await page.mouse.move(12, 40);
+    await page.click('.player [data-act="back"]');
+    await page.waitForSelector('#app > .home:not([hidden])');
   });
 
   test('feedback sent to the endpoint shows "Your feedback was sent"', async () => {

@@ -42,6 +42,23 @@ describe('tooltips', () => {
     expect(tip().children).toHaveLength(0);
   });
 
+  test('the pointer over an element without a title hides the tip, even where its owner saw no pointerout', () => {
+    const strip = document.createElement('div');
+    document.body.append(strip);
+    over(inner);
+    vi.advanceTimersByTime(650);
+    expect(tip().hidden).toBe(false);
+    over(strip, inner);
+    expect(tip().hidden).toBe(true);
+    // And a pending tip never shows.
+    over(button, strip);
+    vi.advanceTimersByTime(300);
+    over(strip, button);
+    vi.advanceTimersByTime(650);
+    expect(tip().hidden).toBe(true);
+    strip.remove();
+  });
+
   test('a title given after installation still gets the page tip on the first hover', () => {
     const late = document.createElement('div');
     document.body.append(late);

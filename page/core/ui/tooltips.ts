@@ -48,8 +48,12 @@ export function installTooltips(): () => void {
 
   const onOver = (e: Event) => {
     const el = tipOwner(e.target);
-    if (!el || el === current) return;
+    if (el === current) return;
+    // The pointer is over something else now, titled or not: the tip it left goes, whether or
+    // not its owner saw the pointer leave (an owner re-rendered or moved under a resting pointer
+    // gets no pointerout).
     hide();
+    if (!el) return;
     let text: string;
     const title = el.getAttribute('title');
     if (title !== null) {

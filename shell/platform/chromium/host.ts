@@ -65,6 +65,8 @@ export interface ChromiumHostOptions {
     initScripts?: string[];
     /** A member outside the table that returns its bytes, for the bridge's own tests. */
     echo?: boolean;
+    /** A headless screen of this size, read as a real one is (window placement tests). */
+    screen?: { width: number; height: number };
   };
 }
 
@@ -291,6 +293,7 @@ export class ChromiumPlatform implements Platform {
     const test = this.options.test ?? {};
     if (test.swiftshader) args.push('--use-angle=swiftshader', '--enable-unsafe-swiftshader', '--ignore-gpu-blocklist');
     if (test.webgpu) args.push('--enable-unsafe-webgpu');
+    if (headless && test.screen) args.push(`--screen-info={${test.screen.width}x${test.screen.height}}`);
     if (test.fakeMicrophoneWav) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${test.fakeMicrophoneWav}`);
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
     const context = await chromium.launchPersistentContext(profile, {
@@ -321,7 +324,7 @@ export class ChromiumPlatform implements Platform {
       for (const w of [...this.open]) w.markClosed();
     });
     await this.applyPermissions();
-    if (!headless) await this.readScreen(context);
+    if (this.readsScreen()) await this.readScreen(context);
     return context;
   }
 
@@ -392,6 +395,11 @@ export class ChromiumPlatform implements Platform {
     }
   }
 
+  /** A headless browser's screen is made up, unless a test sets one. */
+  private readsScreen(): boolean {
+    return !this.options.headless || this.options.test?.screen !== undefined;
+  }
+
   private async readScreen(context: BrowserContext): Promise<void> {
     const page = context.pages()[0];
     if (!page) return;
@@ -452,7 +460,7 @@ export class ChromiumPlatform implements Platform {
   screenChanged(): void {
     this.xrandr = undefined;
     const context = this.contextValue;
-    const done = context && !this.options.headless ? this.readScreen(context) : Promise.resolve();
+    const done = context && this.readsScreen() ? this.readScreen(context) : Promise.resolve();
     void done.then(() => {
       this.displayEvents.emit('display-metrics-changed');
       for (const w of this.open) w.measureRefresh();
@@ -613,6 +621,10 @@ class ChromiumWindow implements AppWindow {
   private polling = false;
   /** No bounds are read until then: a window being moved into place reports where it was. */
   private settleUntil = 0;
+  /** The browser's last word on the window's state ("normal", "minimized", ...). */
+  private windowState = 'normal';
+  /** Placed by the constructor from a work area that may have been assumed, not by anyone since. */
+  private placedByDefault = true;
 
   constructor(
     private readonly host: ChromiumPlatform,
@@ -670,18 +682,11 @@ class ChromiumWindow implements AppWindow {
     return this.ready;
   }
 
-  /**
-   * A window sized before the screen's size was known is fitted into the work area once it
-   * is: no larger than the area, its minimum size no larger either, centred.
-   */
+  /** A window sized and placed before the screen's size was known is fitted into the work area once it is. */
   private fitInto(area: Rect): void {
-    if (area.width <= 0 || area.height <= 0) return;
-    const [minW, minH] = this.minSize;
-    this.minSize = [Math.min(minW, area.width), Math.min(minH, area.height)];
-    if (this.bounds.width <= area.width && this.bounds.height <= area.height) return;
-    const width = Math.min(this.bounds.width, area.width);
-    const height = Math.min(this.bounds.height, area.height);
-    this.bounds = rect(area.x + Math.round((area.width - width) / 2), area.y + Math.round((area.height - height) / 2), width, height);
+    const fitted = fitWindowInto(this.bounds, this.minSize, area, this.placedByDefault);
+    this.bounds = fitted.bounds;
+    this.minSize = fitted.minSize;
   }
 
   /**
@@ -698,6 +703,7 @@ class ChromiumWindow implements AppWindow {
       };
       if (this.destroyed) return;
       const b = r.bounds;
+      this.windowState = b.windowState ?? 'normal';
       const full = b.windowState === 'fullscreen';
       if (full !== this.fullScreen) {
         this.fullScreen = full;
@@ -715,6 +721,7 @@ class ChromiumWindow implements AppWindow {
       const resized = now.width !== this.bounds.width || now.height !== this.bounds.height;
       this.bounds = now;
       if (moved) {
+        this.placedByDefault = false;
         this.events.emit('move');
         this.channel?.measureRefresh();
       }
@@ -900,11 +907,13 @@ class ChromiumWindow implements AppWindow {
     void this.ready.then((p) => p.bringToFront()).catch(() => undefined);
   }
 
+  /** As the browser last said (its state is read with the bounds, twice a second). */
   isMinimized(): boolean {
-    return false;
+    return this.windowState === 'minimized';
   }
 
   restore(): void {
+    if (this.windowState === 'minimized') this.windowState = 'normal';
     void this.ready.then(() => this.setState('normal')).catch(() => undefined);
   }
 
@@ -917,6 +926,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   setBounds(b: Partial<Rect>): void {
+    if (b.x !== undefined || b.y !== undefined) this.placedByDefault = false;
     this.bounds = { ...this.bounds, ...b };
     void this.ready.then(() => (this.visible ? this.applyBounds(this.bounds) : undefined)).catch(() => undefined);
   }
@@ -1027,6 +1037,21 @@ class ChromiumWindow implements AppWindow {
 
 function rect(x: number, y: number, width: number, height: number): Rect {
   return { x, y, width, height };
+}
+
+/**
+ * A window's bounds and minimum size fitted into a work area: no larger than the area, its
+ * minimum no larger either, and inside it. A window that had to shrink, that reaches outside
+ * the area, or that was placed from an assumed area (`placedByDefault`) is centred.
+ */
+export function fitWindowInto(bounds: Rect, minSize: [number, number], area: Rect, placedByDefault: boolean): { bounds: Rect; minSize: [number, number] } {
+  if (area.width <= 0 || area.height <= 0) return { bounds: { ...bounds }, minSize: [...minSize] };
+  const fittedMin: [number, number] = [Math.min(minSize[0], area.width), Math.min(minSize[1], area.height)];
+  const width = Math.min(bounds.width, area.width);
+  const height = Math.min(bounds.height, area.height);
+  const inside = bounds.x >= area.x && bounds.y >= area.y && bounds.x + width <= area.x + area.width && bounds.y + height <= area.y + area.height;
+  if (inside && !placedByDefault && width === bounds.width && height === bounds.height) return { bounds: { ...bounds }, minSize: fittedMin };
+  return { bounds: rect(area.x + Math.round((area.width - width) / 2), area.y + Math.round((area.height - height) / 2), width, height), minSize: fittedMin };
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv, platform = process.platform): boolean {

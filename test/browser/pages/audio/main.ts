@@ -2,6 +2,7 @@
 // tests. Fixture files are served beside it under /fixtures/. Bytes travel back as base64.
 import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../../../../page/audio/decode.ts';
 import { SampleLibrary } from '../../../../page/audio/sample-library.ts';
+import { createLiveLimiter } from '../../../../page/audio/live-limiter.ts';
 import { Sampler } from '../../../../page/audio/sampler.ts';
 
 async function fixture(name: string): Promise<Uint8Array> {
@@ -74,6 +75,30 @@ const audioPage = {
       residentBytes: library.residentBytes,
       render: Array.from(out.getChannelData(0)),
     };
+  },
+
+  /**
+   * The peak, in dBFS over both channels, of a chord played live at velocity 127 on the installed
+   * piano at volume 100, alone or over the piece playing the same chord; through the live limiter
+   * the app builds (its worklet loaded from the build) when `limited`.
+   */
+  async chordPeakDb(keys: number[], withPiece: boolean, limited: boolean) {
+    const library = new SampleLibrary('salamander');
+    await library.ensureLoaded(new OfflineAudioContext(1, 1, 48_000));
+    const ctx = new OfflineAudioContext(2, 2 * 48_000, 48_000);
+    const output = limited ? await createLiveLimiter(ctx) : null;
+    if (limited && !output) return { error: 'the limiter did not load' };
+    const sampler = new Sampler(ctx, library.regions, library.bank, output ? { output } : {});
+    sampler.setVolume(100);
+    for (const key of keys) {
+      sampler.handleMidiAt([0x90, key, 127], 0.1, true);
+      if (withPiece) sampler.handleMidiAt([0x90, key, 127], 0.1, false);
+    }
+    const out = await ctx.startRendering();
+    await sampler.dispose();
+    let peak = 0;
+    for (let c = 0; c < 2; c++) for (const v of out.getChannelData(c)) peak = Math.max(peak, Math.abs(v));
+    return { peakDb: 20 * Math.log10(peak) };
   },
 };
 

@@ -1,0 +1,301 @@
+// The live chord: a small label above the keyboard naming the chord of the keys held down (and
+// of notes still ringing under the pedal). Chord notes never land at one instant, so a pure
+// tracker decides when a reading settles, re-reads after releases without falling back to
+// partial names, and clears the name a while after the sound stopped; the label drives it with a
+// wall clock and one timer that wakes exactly when the answer can next change.
+import van from 'vanjs-core';
+import { detectChord, type ChordKey, type ChordNote, type ChordReading } from '../core/chords.ts';
+import { pitchClass } from '../core/key-estimate.ts';
+import { onAccidentalsChange, prefersFlats } from '../core/prefs/accidentals.ts';
+import { readPref, writePrefQuietly } from '../core/prefs/storage.ts';
+import type { LiveChordDisplay, LiveChordHost } from './player-parts.ts';
+
+const { div, span } = van.tags;
+
+export const LIVE_CHORD_SETTLE_SEC = 0.045;
+export const LIVE_CHORD_SETTLE_CAP_SEC = 0.15;
+export const LIVE_CHORD_REREAD_SEC = 0.25;
+export const LIVE_CHORD_CLEAR_SEC = 1.6;
+export const SUSTAINED_MAX_AGE_SEC = 4;
+export const SUSTAINED_WEIGHT = 0.5;
+
+export const LIVE_CHORD_KEY = 'orvanta.liveChord';
+export const LIVE_CHORD_POSITION_KEY = 'orvanta.liveChord.position';
+
+export interface ChordReadOptions {
+  flats: boolean;
+  key: ChordKey | null;
+}
+
+export interface ChordTracker {
+  noteOn(midi: number, time: number): void;
+  noteOff(midi: number, time: number): void;
+  sustain(down: boolean, time: number): void;
+  reset(): void;
+  invalidate(): void;
+  sounding(time: number): ChordNote[];
+  read(time: number, options: ChordReadOptions): ChordReading | null;
+  nextWake(): number | null;
+}
+
+export function createChordTracker(): ChordTracker {
+  const held = new Map<number, number>();
+  const sustained = new Map<number, number>();
+  let pedal = false;
+  let current: ChordReading | null = null;
+  let burstStart = 0;
+  let latestOnset: number | null = null;
+  let releaseAt: number | null = null;
+  let silentSince: number | null = null;
+  let lastRelease = Number.NEGATIVE_INFINITY;
+  // The same notes to be named anew at the next read (the spelling changed).
+  let forced = false;
+
+  const sustainedAlive = (midi: number, onset: number, time: number) => !held.has(midi) && onset >= time - SUSTAINED_MAX_AGE_SEC;
+  const somethingSounds = (time: number) => {
+    if (held.size > 0) return true;
+    for (const [midi, onset] of sustained) if (sustainedAlive(midi, onset, time)) return true;
+    return false;
+  };
+  const updateSilence = (now: number) => {
+    if (somethingSounds(now)) {
+      silentSince = null;
+      return;
+    }
+    if (silentSince !== null) return;
+    let stopped = lastRelease;
+    for (const onset of sustained.values()) stopped = Math.max(stopped, onset + SUSTAINED_MAX_AGE_SEC);
+    silentSince = Math.min(now, stopped);
+  };
+  const settleTime = () => (latestOnset === null ? null : Math.min(latestOnset + LIVE_CHORD_SETTLE_SEC, burstStart + LIVE_CHORD_SETTLE_CAP_SEC));
+
+  const tracker: ChordTracker = {
+    noteOn(midi, time) {
+      held.set(midi, time);
+      sustained.delete(midi);
+      if (latestOnset === null) burstStart = time;
+      latestOnset = time;
+      silentSince = null;
+    },
+    noteOff(midi, time) {
+      const onset = held.get(midi);
+      if (onset === undefined) return;
+      held.delete(midi);
+      if (pedal) sustained.set(midi, onset);
+      releaseAt = lastRelease = time;
+      updateSilence(time);
+    },
+    sustain(down, time) {
+      pedal = down;
+      if (!down && sustained.size > 0) {
+        sustained.clear();
+        releaseAt = lastRelease = time;
+      }
+      updateSilence(time);
+    },
+    reset() {
+      held.clear();
+      sustained.clear();
+      pedal = false;
+      current = null;
+      forced = false;
+      burstStart = 0;
+      latestOnset = null;
+      releaseAt = null;
+      silentSince = null;
+      lastRelease = Number.NEGATIVE_INFINITY;
+    },
+    invalidate() {
+      if (held.size === 0 && sustained.size === 0) return;
+      forced = true;
+    },
+    sounding(time) {
+      const notes: ChordNote[] = [];
+      for (const midi of held.keys()) notes.push({ midi, weight: 1 });
+      for (const [midi, onset] of sustained) if (sustainedAlive(midi, onset, time)) notes.push({ midi, weight: SUSTAINED_WEIGHT });
+      return notes;
+    },
+    read(now, options) {
+      updateSilence(now);
+      const settle = settleTime();
+      if (forced || (settle !== null && now >= settle)) {
+        forced = false;
+        latestOnset = null;
+        releaseAt = null;
+        const notes = tracker.sounding(now);
+        if (notes.length > 0) current = detectChord(notes, options);
+      }
+      if (releaseAt !== null && latestOnset === null && now - releaseAt >= LIVE_CHORD_REREAD_SEC) {
+        releaseAt = null;
+        const notes = tracker.sounding(now);
+        if (notes.length > 0) {
+          const classes = new Set(notes.map((n) => pitchClass(n.midi)));
+          const shown = current;
+          const covered = shown !== null && [...classes].every((pc) => shown.pitches.includes(pc));
+          if (!covered && classes.size >= 3) current = detectChord(notes, options);
+        }
+      }
+      if (silentSince !== null && now - silentSince >= LIVE_CHORD_CLEAR_SEC) current = null;
+      return current;
+    },
+    nextWake() {
+      const times: number[] = [];
+      const settle = settleTime();
+      if (settle !== null) times.push(settle);
+      if (forced) times.push(Number.NEGATIVE_INFINITY);
+      if (releaseAt !== null) times.push(releaseAt + LIVE_CHORD_REREAD_SEC);
+      if (silentSince !== null && current !== null) times.push(silentSince + LIVE_CHORD_CLEAR_SEC);
+      if (held.size === 0 && silentSince === null && sustained.size > 0) {
+        let newest = Number.NEGATIVE_INFINITY;
+        for (const onset of sustained.values()) newest = Math.max(newest, onset);
+        times.push(newest + SUSTAINED_MAX_AGE_SEC + 0.001);
+      }
+      return times.length > 0 ? Math.min(...times) : null;
+    },
+  };
+  return tracker;
+}
+
+// ---- Preferences ----------------------------------------------------------------------------------
+export type LiveChordPosition = 'center' | 'right';
+
+let enabled: boolean | null = null;
+let position: LiveChordPosition | null = null;
+const prefListeners = new Set<{ fn: () => void }>();
+
+function notifyPrefs(): void {
+  for (const { fn } of [...prefListeners]) fn();
+}
+
+export function liveChordEnabled(): boolean {
+  enabled ??= readPref(LIVE_CHORD_KEY) === 'on';
+  return enabled;
+}
+
+export function setLiveChordEnabled(on: boolean): void {
+  enabled = on;
+  writePrefQuietly(LIVE_CHORD_KEY, on ? 'on' : 'off');
+  notifyPrefs();
+}
+
+export function liveChordPosition(): LiveChordPosition {
+  position ??= readPref(LIVE_CHORD_POSITION_KEY) === 'right' ? 'right' : 'center';
+  return position;
+}
+
+export function setLiveChordPosition(next: LiveChordPosition): void {
+  position = next === 'right' ? 'right' : 'center';
+  writePrefQuietly(LIVE_CHORD_POSITION_KEY, position);
+  notifyPrefs();
+}
+
+export function onLiveChordPrefsChange(listener: () => void): () => void {
+  const entry = { fn: listener };
+  prefListeners.add(entry);
+  return () => {
+    prefListeners.delete(entry);
+  };
+}
+
+// ---- Label ------------------------------------------------------------------------------------
+/** The smaller text beside the name: extra notes, "power chord", an interval, or the first alternative. */
+export function liveChordDetail(reading: ChordReading): string {
+  if (reading.detail) return reading.detail;
+  return reading.alternatives.length > 0 ? `or ${reading.alternatives[0]}` : '';
+}
+
+export function mountLiveChord(container: HTMLElement, host: LiveChordHost): LiveChordDisplay {
+  const name = span({ class: 'live-chord__name' });
+  const detail = span({ class: 'live-chord__detail' });
+  const box = div({ class: 'live-chord', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' }, name, detail);
+  container.append(box);
+  const tracker = createChordTracker();
+  const now = () => performance.now() / 1000;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let hidden = false;
+  let destroyed = false;
+  let shownSymbol: string | null = null;
+  let shownDetail: string | null = null;
+  let wasOn = liveChordEnabled();
+
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  };
+  const arm = () => {
+    stopTimer();
+    if (destroyed) return;
+    const wake = tracker.nextWake();
+    if (wake === null) return;
+    timer = setTimeout(update, Math.max(0, (wake - now()) * 1000 + 2));
+  };
+  function update(): void {
+    timer = null;
+    if (destroyed) return;
+    let reading: ChordReading | null = null;
+    if (liveChordEnabled()) reading = tracker.read(now(), { flats: prefersFlats(), key: host.getKey() });
+    if (reading) {
+      const text = liveChordDetail(reading);
+      // The last name stays in place while the label fades out.
+      if (reading.symbol !== shownSymbol || text !== shownDetail) {
+        shownSymbol = reading.symbol;
+        shownDetail = text;
+        name.textContent = reading.symbol;
+        detail.textContent = text;
+        detail.hidden = text === '';
+      }
+    }
+    box.classList.toggle('is-on', reading !== null && !hidden);
+    arm();
+  }
+  const applyPosition = () => box.classList.toggle('live-chord--right', liveChordPosition() === 'right');
+  applyPosition();
+
+  const removePrefs = onLiveChordPrefsChange(() => {
+    const on = liveChordEnabled();
+    if (wasOn && !on) tracker.reset();
+    wasOn = on;
+    applyPosition();
+    update();
+    host.onActiveChange?.();
+  });
+  const removeAccidentals = onAccidentalsChange(() => {
+    tracker.invalidate();
+    update();
+  });
+
+  return {
+    noteOn(midi) {
+      if (destroyed || !liveChordEnabled()) return;
+      tracker.noteOn(midi, now());
+      arm();
+    },
+    noteOff(midi) {
+      if (destroyed || !liveChordEnabled()) return;
+      tracker.noteOff(midi, now());
+      update();
+    },
+    sustain(down) {
+      if (destroyed || !liveChordEnabled()) return;
+      tracker.sustain(down, now());
+      update();
+    },
+    reset() {
+      tracker.reset();
+      if (!destroyed) update();
+    },
+    setHidden(on) {
+      hidden = on;
+      if (!destroyed) update();
+    },
+    isOn: () => liveChordEnabled(),
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      stopTimer();
+      removePrefs();
+      removeAccidentals();
+      box.remove();
+    },
+  };
+}

@@ -1,0 +1,140 @@
+// A test page that paints the learning labels on a real 2D canvas, with the interface font, over
+// a stand-in for the scene's geometry: 88 equal keys along the bottom and notes falling onto them
+// at 100 px a second. It answers how many pixels each asked region has lit.
+import '../../../../assets/styles/app.css';
+import type { Note, Piece } from '../../../../shell/common/piece-types.ts';
+import { fontsReady } from '../../../../page/core/fonts-ready.ts';
+import type { LearnPrefs } from '../../../../page/player/learn-prefs.ts';
+import { drawFollowPending, drawLearningLabels, type LabelScene } from '../../../../page/player/learn/learning-labels.ts';
+import { mountLearnOverlay, type OverlayScene } from '../../../../page/player/learn/learn-overlay.ts';
+import { loadLearnPrefs } from '../../../../page/player/learn-prefs.ts';
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface PaintSetup {
+  width: number;
+  height: number;
+  piece: Piece;
+  time: number;
+  prefs: LearnPrefs;
+  flats?: boolean;
+  pending?: number[];
+}
+
+const KEYBOARD_H = 60;
+const PX_PER_SEC = 100;
+
+export function keyRect(setup: Pick<PaintSetup, 'width' | 'height'>, midi: number): Rect {
+  const w = setup.width / 88;
+  return { left: (midi - 21) * w, top: setup.height - KEYBOARD_H, width: w, height: KEYBOARD_H };
+}
+
+export function noteRect(setup: PaintSetup, note: Pick<Note, 'midi' | 'start' | 'duration'>): Rect {
+  const key = keyRect(setup, note.midi);
+  const bottom = setup.height - KEYBOARD_H - (note.start - setup.time) * PX_PER_SEC;
+  return { left: key.left, top: bottom - note.duration * PX_PER_SEC, width: key.width, height: note.duration * PX_PER_SEC };
+}
+
+function sceneFor(setup: PaintSetup): LabelScene {
+  return {
+    getHandFilter: () => 'both',
+    getKeyLayoutVersion: () => 1,
+    getKeyScreenRect: (midi: number) => (midi >= 21 && midi <= 108 ? keyRect(setup, midi) : null),
+    getNoteScreenRect: (note: Note) => noteRect(setup, note),
+    getOverlay: () => false,
+    getTime: () => setup.time,
+    controls: { lookAhead: 3 },
+    followPending: () => (setup.pending ? { stopTime: setup.time, endTime: setup.time, remaining: setup.pending } : null),
+  } as unknown as LabelScene;
+}
+
+async function paint(setup: PaintSetup, regions: Rect[]): Promise<number[]> {
+  await fontsReady;
+  const canvas = document.createElement('canvas');
+  canvas.width = setup.width;
+  canvas.height = setup.height;
+  const ctx = canvas.getContext('2d')!;
+  const scene = sceneFor(setup);
+  drawLearningLabels(ctx, scene, setup.piece, setup.prefs, setup.flats ?? false, setup.width);
+  drawFollowPending(ctx, scene);
+  const data = ctx.getImageData(0, 0, setup.width, setup.height).data;
+  return regions.map((r) => {
+    let lit = 0;
+    for (let y = Math.max(0, Math.floor(r.top)); y < Math.min(setup.height, Math.ceil(r.top + r.height)); y++) {
+      for (let x = Math.max(0, Math.floor(r.left)); x < Math.min(setup.width, Math.ceil(r.left + r.width)); x++) {
+        if (data[(y * setup.width + x) * 4 + 3] > 40) lit++;
+      }
+    }
+    return lit;
+  });
+}
+
+/**
+ * The learn overlay over a stand-in scene with note names on: how many paints (calls for note
+ * rectangles) each of these brings: frames with the time standing, a new time, a new hand filter,
+ * a refresh after a resize.
+ */
+async function overlayPaints(): Promise<Record<string, number>> {
+  await fontsReady;
+  loadLearnPrefs({ learn: { noteNames: true } }, null);
+  const setup: PaintSetup = {
+    width: 400,
+    height: 300,
+    piece: { notes: [{ id: 1, midi: 60, start: 1, duration: 0.5, velocity: 0.8, hand: 'right' }], pedals: [], duration: 3, source: 'test' },
+    time: 0,
+    prefs: { keyNames: false, noteNames: true, pills: false, octave: false, pedalView: false },
+  };
+  let rects = 0;
+  let filter = 'both';
+  const base = sceneFor(setup);
+  const scene = {
+    ...base,
+    getHandFilter: () => filter,
+    getNoteScreenRect: (note: Note) => {
+      rects++;
+      return base.getNoteScreenRect(note);
+    },
+    getNoteTrim: () => 0,
+  } as unknown as OverlayScene;
+  const stage = document.createElement('div');
+  stage.style.cssText = 'position:absolute;left:0;top:0;width:400px;height:300px';
+  document.body.append(stage);
+  const overlay = mountLearnOverlay(document.body, stage, scene, () => setup.piece);
+  const paints = (run: () => void) => {
+    const before = rects;
+    run();
+    return rects - before;
+  };
+  const frames = (n: number) => () => {
+    for (let i = 0; i < n; i++) overlay.frame();
+  };
+  const result = {
+    first: paints(frames(1)),
+    standing: paints(frames(10)),
+    newTime: paints(() => {
+      setup.time = 0.1;
+      frames(3)();
+    }),
+    handFilter: paints(() => {
+      filter = 'right';
+      frames(3)();
+    }),
+    resized: paints(() => {
+      stage.style.width = '360px';
+      overlay.refresh();
+      frames(3)();
+    }),
+  };
+  overlay.destroy();
+  stage.remove();
+  return result;
+}
+
+const api = { paint, overlayPaints };
+export type LearnLabelsPage = typeof api;
+(globalThis as { labels?: LearnLabelsPage }).labels = api;
