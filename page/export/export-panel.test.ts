@@ -12,6 +12,7 @@ import { ReferenceAudio } from '../audio/reference-audio.ts';
 import { ReferenceAudioEngine, type PreviewContext } from '../audio/reference-engine.ts';
 import { audioBufferToWav } from '../audio/wav.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
+import { updateLearnPrefs } from '../player/learn-prefs.ts';
 import type { PlayerParts, TransportBar, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
 import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
@@ -430,4 +431,23 @@ test.each([
   [{ aspect: 'portrait', quality: '4k', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
 ] as const)('a YouTube job %o: %s', (job, problem) => {
   expect(youtubeProblem(job)).toBe(problem);
+});
+
+test('the note names over the preview show while the learn aids have them on, and hide while exporting', async () => {
+  const pipeline = heldPipeline();
+  const p = mount(pipeline.run);
+  updateLearnPrefs({ noteNames: false });
+  await p.open();
+  const aids = p.q<HTMLCanvasElement>('.export-aids-overlay');
+  await vi.waitFor(() => expect(aids.hidden).toBe(true));
+  updateLearnPrefs({ noteNames: true });
+  await vi.waitFor(() => expect(aids.hidden).toBe(false));
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  await vi.waitFor(() => expect(aids.hidden).toBe(true));
+  pipeline.waiting[0].finish({ ok: false, message: 'stopped' });
+  await vi.waitFor(() => expect(aids.hidden).toBe(false));
+  p.key('Escape', window);
+  expect(p.root.querySelector('.export-aids-overlay')).toBeNull();
+  updateLearnPrefs({ noteNames: false });
 });

@@ -22,7 +22,9 @@ import { referenceAudio as pageReference, usesRecordingForExport, type Reference
 import { volumeGain } from '../audio/sampler.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from '../player/active-passage.ts';
+import { drawLearningLabels } from '../player/learn/learning-labels.ts';
 import { currentLearnPrefs } from '../player/learn-prefs.ts';
+import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, formatSecondsTenths, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
 import { estimateExportBytes } from './bitrate.ts';
@@ -58,7 +60,9 @@ import {
   writePref,
   type ExportJob,
   type ExportQuality,
+  sameOverlayLayout,
   type ExportSession,
+  type OverlayLayout,
 } from './export-session.ts';
 import { clampFadeSeconds, clampLeadIn, exportDurationSec, exportKeyRange, exportNoteRate, fadePreview, fitFadeSeconds, planExportRender } from './render-plan.ts';
 
@@ -640,6 +644,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       showToast(`Export failed: ${String(error)}`, { kind: 'error' });
     } finally {
       exporting.val = false;
+      restartAids();
       deps.releaseDisplayAwake?.('export');
       if (elapsedClock !== null) clearInterval(elapsedClock);
       elapsedClock = null;
@@ -1330,6 +1335,62 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     }
   };
 
+  // ---- Aids overlay: the note names over the preview, since the player's own labels step aside ----
+  let aidsCanvas: HTMLCanvasElement | null = null;
+  let aidsFrame: number | null = null;
+  let lastLayout: OverlayLayout | null = null;
+  const hideAids = (c: HTMLCanvasElement) => {
+    if (!c.hidden) c.getContext('2d')?.clearRect(0, 0, c.width, c.height);
+    c.hidden = true;
+    lastLayout = null;
+  };
+  const drawExportAidsOverlay = () => {
+    aidsFrame = null;
+    const c = aidsCanvas;
+    if (!openState || !c) return;
+    if (exporting.val || progress.val.done || !currentLearnPrefs().noteNames) {
+      hideAids(c);
+      // While exporting no frame is asked for; the runner starts the loop again at the end.
+      if (!exporting.val) aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
+      return;
+    }
+    c.hidden = false;
+    aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
+    const view = scene.getViewportSize();
+    const stage = root.querySelector<HTMLElement>('.player__stage');
+    if (!stage) return;
+    const box = stage.getBoundingClientRect();
+    const home = root.getBoundingClientRect();
+    if (view.width < 4 || view.height < 4 || box.width < 4 || box.height < 4) return;
+    const layout: OverlayLayout = {
+      vw: view.width,
+      vh: view.height,
+      dpr: Math.min(window.devicePixelRatio || 1, 2),
+      left: Math.round(box.left - home.left),
+      top: Math.round(box.top - home.top),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+      time: scene.getTime(),
+      hand: scene.getHandFilter(),
+      lookAhead: scene.controls.lookAhead,
+      flats: prefersFlats(),
+    };
+    if (sameOverlayLayout(layout, lastLayout)) return;
+    lastLayout = layout;
+    Object.assign(c.style, { left: `${layout.left}px`, top: `${layout.top}px`, width: `${layout.width}px`, height: `${layout.height}px` });
+    c.width = Math.round(layout.width * layout.dpr);
+    c.height = Math.round(layout.height * layout.dpr);
+    const ctx = c.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform((layout.width * layout.dpr) / view.width, 0, 0, (layout.height * layout.dpr) / view.height, 0, 0);
+    ctx.clearRect(0, 0, view.width, view.height);
+    const names = { keyNames: false, noteNames: true, pills: false, octave: false, pedalView: false };
+    drawLearningLabels(ctx, scene, piece(), names, layout.flats, view.width, Math.max(view.width, view.height) / 1280);
+  };
+  const restartAids = () => {
+    if (openState && aidsCanvas && aidsFrame === null) aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
+  };
+
   // The strip follows every edit, the section mode and the fade switches; closed, it is not there.
   van.derive(() => {
     void changes.val;
@@ -1375,7 +1436,16 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     youtubeOn.val = false;
     reelNotice.val = null;
     card = exportProgressCard();
-    root.append(state.rail, state.scrub, veil, card);
+    aidsCanvas = van.tags.canvas({ class: 'export-aids-overlay', 'aria-hidden': 'true' }) as HTMLCanvasElement;
+    root.append(state.rail, state.scrub, veil, card, aidsCanvas);
+    stops.push(() => {
+      if (aidsFrame !== null) cancelAnimationFrame(aidsFrame);
+      aidsFrame = null;
+      aidsCanvas?.remove();
+      aidsCanvas = null;
+      lastLayout = null;
+    });
+    restartAids();
     root.classList.add('is-exporting');
     const frame = requestAnimationFrame(() => state.rail.classList.add('is-in'));
     stops.push(() => cancelAnimationFrame(frame));
