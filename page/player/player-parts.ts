@@ -3,6 +3,7 @@
 // leaving, its destroy). A part the page does not have is simply not mounted.
 import type { LookPatch, Marker, RawMidiEvent } from '../../shell/common/bridge-types.ts';
 import type { Note, Piece } from '../../shell/common/piece-types.ts';
+import type { SceneControls } from '../core/looks/scene-controls.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from './active-passage.ts';
@@ -163,6 +164,34 @@ export interface PianoRoll {
   destroy(): void;
 }
 
+/** What the player hands the export panel. */
+export interface ExportPanelHost {
+  getPiece(): Piece;
+  /** A copy of the scene's controls. */
+  getControls(): SceneControls;
+  getPedalView(): boolean;
+  getRealLengths(): boolean;
+  /** Null for a piece outside the library. */
+  getPieceId(): string | null;
+  getPassage(): Passage | null;
+  onPassageChange(passage: Passage | null, mode: PassageMode): void;
+  getMarkers(): readonly Marker[];
+  /** The title without its composer word, and the composer (none for "Other" and recordings). */
+  getMeta(): { title: string; composer: string | null };
+  /** An export starts: the player pauses. */
+  onStart(): void;
+  /** The panel closed: the player brings back what it put aside. */
+  onClose(): void;
+  onExportMidi?(): void;
+}
+
+export interface ExportPanel {
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+  destroy(): void;
+}
+
 export interface PlayerParts {
   transport?(scene: FallingNotesScene, options: TransportOptions): TransportBar;
   liveChord?(container: HTMLElement, host: LiveChordHost): LiveChordDisplay;
@@ -171,6 +200,8 @@ export interface PlayerParts {
   learnOverlay?(container: HTMLElement, stage: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): LearnOverlay;
   pedalLight?(container: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): PedalLight;
   roll?(player: PlayerEditingHost): PianoRoll;
+  /** Its code is loaded when the panel is first wanted. */
+  exportPanel?(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost): Promise<ExportPanel>;
 }
 
 /** What the player is built over: the page's engines unless a caller brings its own. */

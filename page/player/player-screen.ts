@@ -12,7 +12,7 @@ import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource } from '../../shell/common/sound-sources.ts';
 import { EVENT_SPACING_SEC } from '../../shell/common/sustain.ts';
 import { getBridge } from '../core/bridge.ts';
-import { stripComposer } from '../core/composers.ts';
+import { composerOf, stripComposer } from '../core/composers.ts';
 import { detectKey } from '../core/key-estimate.ts';
 import {
   backgroundPlaybackActive,
@@ -32,6 +32,7 @@ import { showChoiceDialog } from '../core/ui/dialogs.ts';
 import { icon } from '../core/ui/icons.ts';
 import { showToast } from '../core/ui/toast.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { clearExportSection } from '../export/export-session.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
@@ -41,6 +42,8 @@ import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, updateLearnPrefs
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
+  ExportPanel,
+  ExportPanelHost,
   LearnOverlay,
   LiveChordDisplay,
   LookPanel,
@@ -654,6 +657,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
           });
           setPiece(cut.piece);
           applyPassage(null);
+          // The stored export section was in the old time.
+          if (libraryId) clearExportSection(libraryId);
         };
       }
       const bar = parts.transport(scene, transportOptions);
@@ -938,6 +943,56 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   }
 
   /**
+   * The export panel, mounted on its first use. Until the tools pill comes, the player carries
+   * its Export button in a pill of the same classes, where that pill puts it.
+   */
+  function mountExport(topbar: HTMLElement): void {
+    // ---- 34. Export panel ---------------------------------------------------------------------------
+    const mountPanel = parts.exportPanel;
+    if (!mountPanel || isPhoneUi()) return;
+    const host: ExportPanelHost = {
+      getPiece: () => piece,
+      getControls: () => ({ ...scene.controls }),
+      getPedalView: () => scene.getPedalView(),
+      getRealLengths: () => scene.getRealLengths(),
+      getPieceId: () => libraryId,
+      getPassage: () => passage,
+      onPassageChange,
+      getMarkers: () => markers,
+      getMeta: () => {
+        const name = options.ref?.title ?? piece.source;
+        if (libraryId?.startsWith('recordings/') || recordStage) return { title: name, composer: null };
+        const composer = composerOf(name);
+        return { title: stripComposer(name), composer: composer === 'Other' ? null : composer };
+      },
+      onStart: () => scene.pause(),
+      onClose: () => {},
+      onExportMidi: () => void exportMidi(),
+    };
+    let panel: Promise<ExportPanel> | null = null;
+    const openExport = () => {
+      if (disposed || root.classList.contains('is-exporting')) return;
+      transport?.closeFlyouts();
+      panel ??= mountPanel(root, scene, host);
+      panel.then(
+        (p) => {
+          if (!disposed) p.open();
+        },
+        (error: unknown) => {
+          console.error('[player] the export panel failed to load:', error);
+          panel = null;
+        },
+      );
+    };
+    const exportButton = button(
+      { type: 'button', class: 'iconbtn iconbtn--bar', 'data-act': 'export', 'aria-label': 'Export video', title: 'Export video', onclick: openExport },
+      icon('download', 20),
+    );
+    topbar.append(div({ class: 'player__tools pill pill--tools' }, exportButton));
+    register(() => void panel?.then((p) => p.destroy(), () => undefined));
+  }
+
+  /**
    * Leaving, and the chrome around it: the back button, the chrome that fades and its stage
    * gestures, the canvas going with the player, and the record stage's close guard.
    */
@@ -1022,6 +1077,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     logPerformance();
     const stageParts = mountStageParts();
     wireMenu();
+    mountExport(stageParts.topbar);
     wireLeaving(stageParts);
   } catch (error) {
     disposed = true;

@@ -44,6 +44,8 @@ export function pagePlayerServices(): PlayerServices {
       learnOverlay: mountLearnOverlay,
       pedalLight: mountPedalLight,
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
+      // The panel and the export pipeline behind it load with the first Export.
+      exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
     },
   };
 }

@@ -212,7 +212,7 @@ describe('one export', () => {
 });
 
 describe('cancel', () => {
-  test('a cancel leaves nothing behind, keeps the files the export would have replaced, and later chunks are refused', async () => {
+  test('a cancel leaves nothing behind, keeps the files of the same name, and later chunks are refused', async () => {
     const t = setUp();
     const out = path.join(t.folder, 'take.mp4');
     fs.writeFileSync(out, 'old video');
@@ -220,7 +220,7 @@ describe('cancel', () => {
     fs.writeFileSync(path.join(t.folder, 'take.json'), 'old manifest');
     const before = contents(t.folder);
 
-    expect(await t.call('exporter.begin', request({ outPath: out }))).toEqual({ ok: true, outPath: out });
+    expect(await t.call('exporter.begin', request({ outPath: out }))).toEqual({ ok: true, outPath: path.join(t.folder, 'take 2.mp4') });
     await t.call('exporter.chunk', bytes('new video'), 0);
     expect(await t.call('exporter.cancel')).toBeUndefined();
     expect(await t.call('exporter.chunk', bytes('late'), 9)).toEqual({ ok: false, message: 'export not running' });
@@ -263,6 +263,24 @@ describe('an output path named by the page', () => {
     expect(contents(elsewhere)).toEqual({});
     expect(contents(t.folder)).toEqual({});
     expect(t.exportTemps()).toEqual([]);
+  });
+
+  test.each([
+    ['its video', 'Piece [16x9].mp4'],
+    ['its MIDI', 'Piece [16x9].mid'],
+    ['its manifest', 'Piece [16x9].json'],
+  ])('takes the next free name when %s is already in the export folder, and answers it', async (_what, existing) => {
+    const t = setUp();
+    fs.writeFileSync(path.join(t.folder, existing), 'kept');
+    fs.writeFileSync(path.join(t.folder, 'Piece [16x9] 2.mp4'), 'kept too');
+    const next = path.join(t.folder, 'Piece [16x9] 3.mp4');
+    expect(await t.call('exporter.begin', request({ outPath: path.join(t.folder, 'Piece [16x9].mp4') }))).toEqual({ ok: true, outPath: next });
+    await t.call('exporter.chunk', bytes('follow-up'), 0);
+    expect(await t.call('exporter.finish')).toEqual({ ok: true, path: next });
+    const files = contents(t.folder);
+    expect(files[existing]).toBe('kept');
+    expect(files['Piece [16x9] 2.mp4']).toBe('kept too');
+    expect(files['Piece [16x9] 3.mp4']).toBe('follow-up');
   });
 
   test('is taken inside the export check\'s own folder, replacing the file there, with both sidecars', async () => {

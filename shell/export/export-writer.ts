@@ -253,6 +253,10 @@ export class ExportWriter implements ShellExportWriter {
       const checked = this.checkOutputPath(request.outPath);
       if (!checked.ok) return checked;
       outPath = checked.path;
+      // A queued follow-up never replaces a file already there; the check's own path is
+      // written afresh on every run.
+      const check = this.options.checkOutPath ? this.options.checkOutPath() : namedCheckOutPath(this.options.env);
+      if (!check || path.resolve(check) !== outPath) outPath = uniqueExportPath(path.dirname(outPath), path.basename(outPath, path.extname(outPath)));
     } else {
       const folder = this.storedExportDir() ?? (await this.chooseExportFolder(window));
       // A cancel (the quit) while the dialog was open ends this export before it starts.
