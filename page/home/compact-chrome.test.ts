@@ -133,8 +133,10 @@ describe('the sort sheet', () => {
 });
 
 describe('press and hold (the desktop app\'s files, no bridge platform)', () => {
+  const files = { hasReferenceAudio: async () => false, setStarred: vi.fn(), setComposer: vi.fn(), setKey: vi.fn() };
   beforeEach(() => {
-    (globalThis as { orvanta?: unknown }).orvanta = { files: { hasReferenceAudio: async () => false, setStarred: vi.fn() } };
+    vi.clearAllMocks();
+    (globalThis as { orvanta?: unknown }).orvanta = { files };
     vi.useFakeTimers();
   });
 
@@ -201,6 +203,40 @@ describe('press and hold (the desktop app\'s files, no bridge platform)', () => 
     const row = v.sheetRows().find((r) => r.textContent === 'Etudes')!;
     expect(row.querySelector('svg:nth-of-type(2)')).not.toBeNull();
     expect(v.options.onFoldersChanged).toHaveBeenCalled();
+  });
+
+  test('in the Composer page, Enter on an empty input clears the explicit composer', () => {
+    const v = mount([entry('Bach Air.mid', { composer: 'J. S. Bach' }), entry('Chopin Nocturne.mid')]);
+    v.press(v.tile('Bach Air.mid'), 'pointerdown', 10, 10);
+    vi.advanceTimersByTime(450);
+    v.sheetRows().find((r) => r.textContent?.startsWith('Composer'))!.click();
+    expect(v.sheetTitle()).toBe('Composer');
+    expect(v.sheetRows().map((r) => r.textContent)).toEqual(['Chopin', 'J. S. Bach', 'No composer']);
+    const field = document.querySelector<HTMLInputElement>('.sheet input[aria-label="Composer"]')!;
+    field.value = 'cho';
+    field.dispatchEvent(new Event('input'));
+    expect(v.sheetRows().filter((r) => !r.hidden).map((r) => r.textContent)).toEqual(['Chopin', 'No composer']);
+    field.value = '';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(document.querySelector('.sheet.is-in')).toBeNull();
+    expect(v.options.onEntryChanged).toHaveBeenCalledWith(expect.objectContaining({ id: 'Bach Air.mid', composer: null }));
+    expect(files.setComposer).toHaveBeenLastCalledWith('Bach Air.mid', null);
+  });
+
+  test('in the Key page a tonic keeps the page open, a scale then stores the key and closes', () => {
+    const v = mount([entry('Bach Air.mid')]);
+    v.press(v.tile('Bach Air.mid'), 'pointerdown', 10, 10);
+    vi.advanceTimersByTime(450);
+    v.sheetRows().find((r) => r.textContent?.startsWith('Key'))!.click();
+    const cells = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.sheet .snav__cell'));
+    expect(cells().map((c) => c.textContent)).toEqual(['C', 'C♯', 'D', 'D♯', 'E', 'F', 'F♯', 'G', 'G♯', 'A', 'A♯', 'B', 'Major', 'Minor']);
+    cells()[2].click();
+    expect(v.sheetTitle()).toBe('Key');
+    expect(v.options.onEntryChanged).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'D major' }));
+    cells()[13].click();
+    expect(document.querySelector('.sheet.is-in')).toBeNull();
+    expect(v.options.onEntryChanged).toHaveBeenLastCalledWith(expect.objectContaining({ key: 'D minor' }));
+    expect(files.setKey).toHaveBeenLastCalledWith('Bach Air.mid', 'D minor');
   });
 
   test('a refused deletion closes the sheet and says so', async () => {

@@ -369,7 +369,7 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       view?.destroy();
       view = null;
       tour?.destroy();
-      if (tabBar) clearTabBarHeight();
+      clearTabBarHeight();
       el.remove();
     },
   };
