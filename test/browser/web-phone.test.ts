@@ -127,4 +127,10 @@ describe('the library on a phone, as a web page', () => {
     expect(await drawerOpen()).toBe(false);
     expect(await sideLeft()).toBeLessThan(0);
   });
+
+  test('the Settings tab opens the settings as a sheet', async () => {
+    await page.tap('.mtabs [data-tab="settings"]');
+    await page.waitForSelector('.sheet.is-in .snav__row');
+    expect(await page.textContent('.sheet .sheet__title')).toBe('Settings');
+  });
 });
