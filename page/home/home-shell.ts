@@ -15,6 +15,9 @@ import { librarySelection, sameCollection, type LibraryCollection } from './libr
 import { createLibraryView, type LibraryView, type UpdateOptions } from './library-view.ts';
 import type { StartTour } from './tour-types.ts';
 import { closeFolderMenu, folderItem, openNewFolderDialog, type FolderHost } from './sidebar-folders.ts';
+import { createMobileDrawer, createMobileTabBar } from './mobile-tabs.ts';
+import { isPhoneUi } from '../core/platform-profile.ts';
+import { clearTabBarHeight, publishTabBarHeight } from '../core/prefs/tab-bar.ts';
 
 const { div, span, button, aside, main: mainTag, nav, img } = van.tags;
 
@@ -250,6 +253,23 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
   const mainArea = mainTag({ class: 'home__main' });
   const el = div({ class: 'home' }, side, div({ class: 'home__content' }, div({ class: 'home__drag', 'aria-hidden': 'true' }), mainArea));
 
+  // ---- The phone's tab bar and drawer ------------------------------------------------------------
+
+  const drawer = createMobileDrawer(el);
+  const tabBar = isPhoneUi()
+    ? createMobileTabBar({
+        // The home screen is the library.
+        active: () => 'library',
+        tabs: [
+          { id: 'library', icon: 'piano', label: 'Library', onSelect: () => drawer.toggle() },
+          { id: 'record', icon: 'disc', label: 'Record', enabled: () => typeof onRecord === 'function', onSelect: () => onRecord?.() },
+          { id: 'transcribe', icon: 'music-4', label: 'Transcribe', enabled: () => typeof onTranscribe === 'function', onSelect: () => onTranscribe?.() },
+          { id: 'settings', icon: 'settings', label: 'Settings', onSelect: () => callbacks.onSettings?.() },
+        ],
+      })
+    : null;
+  if (tabBar) el.append(tabBar);
+
   // ---- The library view --------------------------------------------------------------------------
 
   function mountLibraryView(): void {
@@ -326,14 +346,17 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       if (parked || destroyed) return;
       parked = true;
       closeFolderMenu(true);
+      drawer.close();
       view?.park();
       el.hidden = true;
+      if (tabBar) clearTabBarHeight();
       tour?.park();
     },
     reveal(next, options) {
       if (destroyed) return;
       parked = false;
       el.hidden = false;
+      if (tabBar) publishTabBarHeight(tabBar);
       update(next, options);
       view?.reveal();
       tour?.schedule();
@@ -342,9 +365,11 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       if (destroyed) return;
       destroyed = true;
       closeFolderMenu();
+      drawer.destroy();
       view?.destroy();
       view = null;
       tour?.destroy();
+      clearTabBarHeight();
       el.remove();
     },
   };

@@ -63,6 +63,8 @@ export interface CardContext {
   openPieceMenu?: ((card: HTMLElement, entry: HomeEntry, at?: { x: number; y: number }) => void) | null;
   /** The selection of recordings, where recordings can be selected. */
   selection?: CardSelection | null;
+  /** Press and hold on a tile (the compact library): the click that ends a hold opens nothing. */
+  longPress?: { attach(tile: HTMLElement, entry: HomeEntry): () => void; consumed(tile: HTMLElement): boolean } | null;
 }
 
 /** What cards use of the view's selection of recordings. */
@@ -410,7 +412,10 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
   } else {
     makeDraggablePiece(el, entry.id, entry.title);
   }
+  const longPress = ctx.longPress ?? null;
+  if (longPress) cleanups.push(longPress.attach(el, entry));
   el.addEventListener('click', (e) => {
+    if (longPress?.consumed(el)) return;
     if (onCardButton(el, e.target)) return;
     if (ctx.selection?.handleClick(entry, e)) return;
     if (e.target instanceof Element && e.target.closest('input')) return;

@@ -44,6 +44,10 @@ import { isTextEntryTarget } from '../core/ui/dom.ts';
 import { createPieceMenu } from './piece-menu.ts';
 import { isEntryInScope } from './library-order.ts';
 import { createRecordingSelection, type RecordingSelection } from './recording-selection.ts';
+import { createCompactLibraryChrome, type CompactChrome } from './compact-chrome.ts';
+import { shownTitle } from './card-texts.ts';
+import { normalizeSearch } from './library-order.ts';
+import { nextFolderName } from './piece-actions.ts';
 
 const { div, span, button, section, header, h1, h2, h3, p, input } = van.tags;
 
@@ -131,9 +135,10 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
             icon('x', 12),
           ),
         );
-  const sort = createDropdown(sortOptions, state.sort, { ariaLabel: 'Sort', className: 'lib-sort' });
-  sort.el.querySelector('.dropdown__trigger')?.prepend(span({ class: 'lib-sort__word' }, 'Sort'));
-  sort.onChange((value) => setSort(value as LibrarySort));
+  // The mobile interface sorts from a sheet of the compact head.
+  const sort = mobile ? null : createDropdown(sortOptions, state.sort, { ariaLabel: 'Sort', className: 'lib-sort' });
+  sort?.el.querySelector('.dropdown__trigger')?.prepend(span({ class: 'lib-sort__word' }, 'Sort'));
+  sort?.onChange((value) => setSort(value as LibrarySort));
   const viewSwitch = mobile
     ? null
     : createSegmentedControl({
@@ -154,21 +159,66 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     spellcheck: false,
     value: state.query,
   });
-  const head = header(
-    { class: 'lib__head' },
-    h1({ class: 'lib__title' }, collectionTitle(options.collection)),
-    chip,
-    countEl,
-    div({ class: 'lib__search' }, icon('search', 14), searchField, mobile ? null : span({ class: 'lib__search-hint' }, '⌘F')),
-    div({ class: 'lib__tools' }, sort.el, viewSwitch),
-  );
+  const chrome: CompactChrome | null = mobile
+    ? createCompactLibraryChrome({
+        view: () => el,
+        collection: options.collection,
+        composerFilter: options.composerFilter,
+        title: collectionTitle(options.collection),
+        filterChip: chip,
+        totalEl: countEl,
+        searchEl: searchField,
+        library: () => list,
+        query: () => state.query,
+        clearQuery: () => clearQuery(),
+        sort: () => state.sort,
+        setSort: (value) => setSort(value),
+        sortOptions,
+        shownTitle,
+        normalizeSearch,
+        nextFolderName,
+        applyRename: (entry, name) => pieceMenu.applyRename(entry, name),
+        entryChanged: (entry) => {
+          refreshEntryCards(entry);
+          options.onEntryChanged(entry);
+        },
+        dropIfUnscoped: (entry) => {
+          if (isEntryInScope(entry, scope())) return;
+          dropEntryCards(entry.id);
+          updateCountLabel(null);
+        },
+        foldersChanged: () => options.onFoldersChanged(),
+        reflectFolderChange: (entry) => {
+          if (options.collection.type !== 'folder' || isEntryInScope(entry, scope())) return;
+          dropEntryCards(entry.id);
+          if (!list.some((e) => isEntryInScope(e, scope()))) render();
+          else updateCountLabel(null);
+        },
+        toggleStar: (entry) => toggleStar(entry),
+        menuAct: (action, entry) => void pieceMenu.runPieceAction(action, entry, entryCards(entry.id)[0]?.[2].el ?? el),
+        afterDelete: (entry) => {
+          pieceMenu.forgetDeletedEntry(entry);
+          updateCountLabel(null);
+        },
+      })
+    : null;
+  const head = chrome
+    ? chrome.head
+    : header(
+        { class: 'lib__head' },
+        h1({ class: 'lib__title' }, collectionTitle(options.collection)),
+        chip,
+        countEl,
+        div({ class: 'lib__search' }, icon('search', 14), searchField, span({ class: 'lib__search-hint' }, '⌘F')),
+        div({ class: 'lib__tools' }, sort?.el ?? null, viewSwitch),
+      );
   const sections = div({ class: 'lib__sections' });
-  const el = section({ class: 'lib' }, head, div({ class: 'lib__body' }, sections));
+  const el = section({ class: chrome ? 'lib lib--compact' : 'lib' }, head, div({ class: 'lib__body' }, chrome?.large ?? null, sections));
 
   function setSort(value: LibrarySort): void {
     state.sort = value;
     storeLibSort(value);
-    sort.value = value;
+    if (sort) sort.value = value;
     render();
   }
 
@@ -203,6 +253,11 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     instantPictures: { count: 0 },
     startInlineRename: desktopApp ? (card, entry) => pieceMenu.startInlineRename(card, entry) : null,
     openPieceMenu: desktopApp ? (card, entry, at) => pieceMenu.open(card, entry, at) : null,
+    // Press and hold is for the desktop app's tiles, which the compact head has only on the mobile interface.
+    longPress:
+      chrome && desktopApp
+        ? { attach: (tile, entry) => chrome.attachLongPress(tile, entry), consumed: (tile) => chrome.consumedByLongPress(tile) }
+        : null,
   };
 
   const pieceMenu = createPieceMenu({
@@ -485,7 +540,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     const entries = scopedEntries(list, scope(), state.sort);
     updateCountLabel(state.query.trim() !== '' ? entries.length : null);
     if (entries.length === 0) {
-      sections.append(emptyView());
+      sections.append(chrome ? chrome.emptyView() : emptyView());
       return;
     }
     const plans = librarySections(entries, { collection: options.collection, layout, sort: state.sort, savedPosition });
@@ -543,6 +598,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       if (parked) return;
       state.scrollTop = el.scrollTop;
       syncScrolled();
+      chrome?.syncTitle();
     },
     { passive: true },
   );
@@ -571,7 +627,8 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       cancelSearchTimer();
       searchPopupOpen()?.close();
       pieceMenu.close(true);
-      sort.dispose();
+      chrome?.park();
+      sort?.dispose();
       hovers.cancel();
       haltedOnPark = [];
       for (const [card, hook] of parkHooks) {
@@ -604,7 +661,8 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       cards.clear();
       parkHooks.clear();
       watch.disconnect();
-      sort.dispose();
+      chrome?.park();
+      sort?.dispose();
       hovers.dispose();
       el.remove();
     },
