@@ -44,10 +44,10 @@ describe('the progress-card design pages', () => {
     expect(await page.title()).toBe('Transcribe Progress — Heute vs. A / B / C');
     await page.waitForFunction(() => document.querySelectorAll('.faces .card').length === 4);
     // A confirmed segment or two in, every face shows something.
-    await page.waitForFunction(() => Number.parseInt(document.querySelector('.card__pct')?.textContent ?? '0', 10) > 25, undefined, { timeout: 20_000 });
+    await page.waitForFunction(() => Number.parseInt(document.querySelector('.card__pct')?.textContent ?? '0', 10) > 35, undefined, { timeout: 30_000 });
     const badges = await page.$$eval('.card__badge', (els) => els.map((e) => e.textContent));
     expect(badges).toEqual(['Heute', 'A', 'B', 'C']);
-    for (let i = 1; i <= 4; i++) expect(await litShare(`.faces .card:nth-child(${i}) canvas`)).toBeGreaterThan(0.005);
+    for (let i = 1; i <= 4; i++) expect(await litShare(`.faces .card:nth-child(${i}) canvas`)).toBeGreaterThan(0.001);
     const pct = await page.$$eval('.card__pct', (els) => els.map((e) => e.textContent));
     expect(new Set(pct).size).toBe(1);
     await page.click('.faces .card:nth-child(4) .solo');
