@@ -21,6 +21,7 @@ import {
 } from '../core/library/page-library-store.ts';
 import { invalidatePieceCaches } from '../core/pieces/fingerprint-queue.ts';
 import { addToFolder, createFolder, listFolders, removePieceFromFolders, renamePieceInFolders, toggleFolderMembership, type Folder } from '../core/prefs/folders.ts';
+import { bindInlineEdit } from '../core/ui/dom.ts';
 import { showChoiceDialog } from '../core/ui/dialogs.ts';
 import { icon, type IconName } from '../core/ui/icons.ts';
 import { shownTitle } from './card-texts.ts';
@@ -515,18 +516,7 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
         if (!ok) titleEl.textContent = shownTitle(entry);
       });
     };
-    field.addEventListener('keydown', (e) => {
-      e.stopPropagation();
-      if (e.key === 'Enter') {
-        e.preventDefault();
-        finish(true);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        finish(false);
-      }
-    });
-    field.addEventListener('blur', () => finish(true));
-    field.addEventListener('click', (e) => e.stopPropagation());
+    bindInlineEdit(field, finish);
   }
 
   async function applyRename(entry: HomeEntry, name: string): Promise<boolean> {

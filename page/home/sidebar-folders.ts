@@ -2,6 +2,7 @@
 // from the library cards, a small menu to rename or delete it, and the New folder dialog.
 import van from 'vanjs-core';
 import { addToFolder, createFolder, deleteFolder, findFolder, renameFolder, type Folder } from '../core/prefs/folders.ts';
+import { bindInlineEdit } from '../core/ui/dom.ts';
 import { showChoiceDialog } from '../core/ui/dialogs.ts';
 import { icon } from '../core/ui/icons.ts';
 import { PIECE_DRAG_TYPE } from './library-cards.ts';
@@ -155,18 +156,7 @@ export function startFolderRename(itemEl: HTMLElement, id: string, host: FolderH
       label.textContent = old;
     }
   };
-  field.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      finish(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false);
-    }
-  });
-  field.addEventListener('blur', () => finish(true));
-  field.addEventListener('click', (e) => e.stopPropagation());
+  bindInlineEdit(field, finish);
 }
 
 /** The New folder dialog; `created` gets the new folder's id. */

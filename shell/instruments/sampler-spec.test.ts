@@ -108,7 +108,7 @@ describe('buildSamplerSpec', () => {
       ['a missing file', '#include "parts/none.sfz"', 'SFZ include not found: "parts/none.sfz" (included from "SalamanderGrandPiano-V3.sfz")'],
       // The file is there, beside the set in the instruments folder, but outside the set's own folder.
       ['a file beside the set', '#include "..\\other\\keys.sfz"', `SFZ include outside the instrument's folder: "..\\other\\keys.sfz"`],
-    ])('%s: the spec fails naming it, and writing gives no file', (_name, include, message) => {
+    ])('%s: the sampler description fails naming it, and writing gives no file', (_name, include, message) => {
       write(path.join(locations.instrumentsDir, 'other', 'keys.sfz'), '<region> sample=x.wav key=60');
       write(path.join(locations.instrumentsDir, SALAMANDER_FOLDER, 'SalamanderGrandPiano-V3.sfz'), `<region> sample=a.wav key=61\n${include}`);
       expect(() => buildSamplerSpec('salamander', locations)).toThrow(message);

@@ -87,7 +87,7 @@ export function buildSamplerSpec(sourceId: string, locations: InstrumentLocation
   return { id: sourceId, firstWaveVelocity: FIRST_WAVE_VELOCITY, budgetBytes: SAMPLER_BUDGET_BYTES, samples, regions: out };
 }
 
-/** Writes the spec file and returns its path; null when the source has no spec. Write failures and unreadable includes throw. */
+/** Writes the native sampler's description file and returns its path; null when the source has none. Write failures and unreadable includes throw. */
 export function writeSamplerSpec(sourceId: string, stateDir: string, locations: InstrumentLocations): string | null {
   const spec = buildSamplerSpec(sourceId, locations);
   if (!spec) return null;

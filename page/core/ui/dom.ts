@@ -48,3 +48,22 @@ export function dependOn<T>(state: StateView<unknown>, result: T): T {
   void state.val;
   return result;
 }
+
+/**
+ * The keys of an inline text edit: Enter keeps the text, Escape restores it, leaving the field
+ * keeps it; none of its keys or clicks reach the views around it.
+ */
+export function bindInlineEdit(field: HTMLInputElement, finish: (save: boolean) => void): void {
+  field.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
+  });
+  field.addEventListener('blur', () => finish(true));
+  field.addEventListener('click', (e) => e.stopPropagation());
+}
