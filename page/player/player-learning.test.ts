@@ -28,7 +28,7 @@ function doubles() {
   const parts: PlayerParts = {
     stageEditor(host): StageEditor {
       seen.host = host;
-      return { flushLive() {}, frame() {}, isActive: () => false, destroy() {} };
+      return { flushLive() {}, frame() {}, isActive: () => false, setActive() {}, selectAll: () => false, deleteSelection() {}, flipHand() {}, copy: () => false, cut: () => false, paste: () => false, destroy() {} };
     },
     transport(_scene, options) {
       seen.options = options;

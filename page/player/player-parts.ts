@@ -140,7 +140,59 @@ export interface StageEditor {
   flushLive(): void;
   frame(): void;
   isActive(): boolean;
+  /** Edit mode on the stage: on, or off (which ends any gesture and clears the selection). */
+  setActive(on: boolean): void;
+  selectAll(): boolean;
+  deleteSelection(): void;
+  flipHand(): void;
+  copy(): boolean;
+  cut(): boolean;
+  paste(): boolean;
   destroy(): void;
+}
+
+/** The edit toolbar's buttons, wired by the player. */
+export interface EditToolbarActions {
+  selectPointerTool(): void;
+  toggleDrawTool(): void;
+  toggleHandTool(): void;
+  toggleCutTool(): void;
+  pickNoteColor(button: HTMLButtonElement): void;
+  deleteSelection(): void;
+  undo(): void;
+  redo(): void;
+}
+
+export interface EditToolbar {
+  el: HTMLElement;
+  setActive(on: boolean): void;
+  setPointerTool(on: boolean): void;
+  setDrawTool(on: boolean): void;
+  setHandTool(on: boolean): void;
+  setCutTool(on: boolean): void;
+  setColorEnabled(on: boolean): void;
+  destroy(): void;
+}
+
+export type PaintScope = 'notes' | 'pitch' | 'pitchClass';
+
+/** Colours the selected notes, or every note of their pitches or pitch classes, as one undo step per pick. */
+export interface ColorPainter {
+  seed(fallback: (note: Note) => string): string | null;
+  begin(seed: string): void;
+  input(color: string): void;
+  selectedMidis(): number[];
+  scope(): PaintScope;
+  setScope(scope: PaintScope): void;
+  fold(): void;
+}
+
+export interface ColorPainterHost {
+  getPiece(): Piece;
+  setPiece(piece: Piece, live?: boolean): void;
+  history: EditHistory<HistorySnapshot>;
+  /** The selected note ids (the page's note selection). */
+  selection(): ReadonlySet<number>;
 }
 
 export interface PianoRoll {
@@ -197,6 +249,8 @@ export interface PlayerParts {
   liveChord?(container: HTMLElement, host: LiveChordHost): LiveChordDisplay;
   lookPanel?(container: HTMLElement, scene: FallingNotesScene, options: LookPanelOptions): LookPanel;
   stageEditor?(player: PlayerEditingHost): StageEditor;
+  editToolbar?(container: HTMLElement, actions: EditToolbarActions): EditToolbar;
+  colorPainter?(host: ColorPainterHost): ColorPainter;
   learnOverlay?(container: HTMLElement, stage: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): LearnOverlay;
   pedalLight?(container: HTMLElement, scene: FallingNotesScene, getPiece: () => Piece): PedalLight;
   roll?(player: PlayerEditingHost): PianoRoll;

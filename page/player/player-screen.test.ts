@@ -43,6 +43,13 @@ function editorDouble() {
         if (seen.throwOnFrame) throw new Error('paint failed');
       },
       isActive: () => false,
+      setActive() {},
+      selectAll: () => false,
+      deleteSelection() {},
+      flipHand() {},
+      copy: () => false,
+      cut: () => false,
+      paste: () => false,
       destroy() {},
     };
   };

@@ -381,7 +381,7 @@ describe('marks', () => {
       { id: 'd', kind: 'key', at: 4, key: 'G major' },
     ];
     let editing!: PlayerEditingHost;
-    const m = mount({ markers }, {}, { stageEditor: (host) => ((editing = host), { flushLive() {}, frame() {}, isActive: () => false, destroy() {} }) });
+    const m = mount({ markers }, {}, { stageEditor: (host) => ((editing = host), { flushLive() {}, frame() {}, isActive: () => false, setActive() {}, selectAll: () => false, deleteSelection() {}, flipHand() {}, copy: () => false, cut: () => false, paste: () => false, destroy() {} }) });
     await m.tick();
     const marks = [...m.root.querySelectorAll<HTMLElement>('.transport__marks .tmark')];
     expect(marks.map((e) => [e.className, e.title, e.style.left, e.style.width])).toEqual([
