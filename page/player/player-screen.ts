@@ -40,6 +40,7 @@ import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
 import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, updateLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
+import { distinctNoteDemand } from '../audio/regions.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
   ExportPanel,
@@ -152,7 +153,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let scheduler!: PlaybackScheduler;
 
   const retain = (p: Piece): SampleLease => {
-    const demand = p.notes.map((n) => ({ midi: n.midi, velocity: n.velocity }));
+    const demand = distinctNoteDemand(p.notes);
     for (let midi = 0; midi < 128; midi++) demand.push({ midi, velocity: LIVE_KEY_VELOCITY });
     const next = output.retainNotes(demand);
     next.ready.catch((error: unknown) => console.error('Piece samples could not load:', error));
