@@ -5,7 +5,7 @@
 import { isPianoKey } from '../../shell/common/keys.ts';
 import { dataByte } from '../../shell/common/piece-events.ts';
 import type { Hand, MidiMessage, Piece } from '../../shell/common/piece-types.ts';
-import { EVENT_SPACING_SEC } from '../../shell/common/sustain.ts';
+import { EVENT_SPACING_SEC, lastPedalAtOrBefore } from '../../shell/common/sustain.ts';
 
 export const KIND_ON = 0;
 export const KIND_OFF = 1;
@@ -87,7 +87,7 @@ export function buildSchedule(piece: Piece, spacing = EVENT_SPACING_SEC): Schedu
     let start = note.start;
     let duration = note.sustainEnd === undefined ? note.duration : Math.max(SHORTEST_BAKED_SEC, note.sustainEnd - note.start);
     if (spacing > 0 && pedals.length > 0) {
-      const p = lastPedalAtOrBefore(piece, start + COINCIDENCE_SEC);
+      const p = lastPedalAtOrBefore(pedals, start + COINCIDENCE_SEC);
       if (p >= 0 && start - pedals[p].time <= COINCIDENCE_SEC) {
         const shift = Math.min(spacing, duration - SHORTEST_NUDGED_SEC);
         if (shift > 0) {
@@ -141,16 +141,4 @@ export function buildSchedule(piece: Piece, spacing = EVENT_SPACING_SEC): Schedu
     code[i] = e & 1 ? KIND_OFF | key : KIND_ON | key | (note.hand === 'left' ? LEFT_BIT : 0) | (dataByte(note.velocity * 127, 1) << 16);
   }
   return { length: total, time, code, pedalTime, pedalValue };
-}
-
-function lastPedalAtOrBefore(piece: Piece, time: number): number {
-  const pedals = piece.pedals;
-  let lo = 0;
-  let hi = pedals.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (pedals[mid].time <= time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo - 1;
 }
