@@ -517,8 +517,9 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
       pruneSelection((id) => notesById.has(id));
       dirty = true;
     }
-    const width = stage.clientWidth;
-    const height = stage.clientHeight;
+    // The scene's own layout size: the rectangles it answers are in these pixels, and reading
+    // it costs no layout pass in a frame.
+    const { width, height } = scene.getViewportSize();
     const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     const layout = `${width}x${height}@${ratio}|${scene.controls.lookAhead}|${scene.getKeyLayoutVersion()}|${scene.getNoteTrim()}`;
     const time = scene.getTime();
