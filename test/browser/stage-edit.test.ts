@@ -134,6 +134,32 @@ describe('pointer tool', () => {
     ]);
   });
 
+  test('a second pointer pressed during a drag leaves the drag alone, and the drag ends final', async () => {
+    await mount({ notes: [note(60, 0.5, 0.5, { id: 0 })] });
+    await call('select', [0]);
+    const from = await call('timePoint', 60, 0.7);
+    const to = await call('timePoint', 60, 1.7);
+    const empty = await call('timePoint', 80, 1.2);
+    await mouse().move(from.x, from.y);
+    await mouse().down();
+    await mouse().move(to.x, to.y, { steps: 8 });
+    await call('frames');
+    await app.page.evaluate(({ x, y }) => {
+      const stage = document.querySelector('canvas:not(.edit-overlay)')!;
+      const init = { pointerId: 7, pointerType: 'touch', isPrimary: false, clientX: x, clientY: y, bubbles: true, button: 0, buttons: 1 };
+      stage.dispatchEvent(new PointerEvent('pointerdown', init));
+      window.dispatchEvent(new PointerEvent('pointermove', { ...init, clientY: y + 40 }));
+      window.dispatchEvent(new PointerEvent('pointerup', { ...init, buttons: 0 }));
+    }, empty);
+    await mouse().up();
+    await call('frames');
+    const s = await state();
+    expect(s.notes).toHaveLength(1);
+    expect(s.notes[0].start).toBeCloseTo(1.5, 1);
+    expect(s.sets.at(-1)).toBe(false);
+    expect(s.commits).toBe(1);
+  });
+
   test("dragging a note's top edge lengthens the selected notes, as one undo step", async () => {
     await mount({ notes: [note(60, 0.5, 0.6, { id: 0 }), note(64, 0.5, 0.6, { id: 1 })] });
     await call('select', [0, 1]);
