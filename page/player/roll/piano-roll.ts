@@ -32,7 +32,7 @@ import { moveNotes, PLACED_NOTE_SEC, resizeNotes, type NoteSplit } from '../edit
 import type { PianoRoll } from '../player-parts.ts';
 import { liveTakeNotes, onLiveTakeNotesChange } from '../player-stores.ts';
 import { onUiAccentChange } from '../../core/prefs/ui-accent.ts';
-import { BAND_H, createMarkerBand, type MarkerColorWellMaker } from './roll-marker-band.ts';
+import { BAND_H, createMarkerBand } from './roll-marker-band.ts';
 import { createRollLane } from './roll-lane.ts';
 import { accentColor, createRollColors, labelColorFor, rawAccent, rgbaText, rgbToHex, type RollColorControls } from './roll-colors.ts';
 import {
@@ -93,8 +93,6 @@ export interface PianoRollOptions {
   scale?(): RollScale | null;
   /** Tells when the scale may have changed; returns its remover. */
   onScaleChange?(listener: () => void): () => void;
-  /** The colour wells of the marker popover; plain colour inputs by default. */
-  colorWell?: MarkerColorWellMaker;
 }
 
 export interface RollHandle extends PianoRoll {
@@ -261,7 +259,6 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     capture,
     release,
     invalidate: () => invalidate(),
-    ...(options.colorWell ? { colorWell: options.colorWell } : {}),
   });
   const lanePart = createRollLane({
     root,

@@ -95,9 +95,10 @@ describe('pedal releases', () => {
     const p = piece([
       [1, 127],
       [2, 0],
-      [2.01, 127],
-      [2.1, 0],
+      [2.03125, 127],
+      [2.0625, 0],
     ]);
-    expect(pedalLiftNear(view, p, 265.5)).toBe(3);
+    // The releases lie at x 260 and 266.25: 263.125 is 3.125 px from each.
+    expect(pedalLiftNear(view, p, 263.125)).toBe(3);
   });
 });

@@ -284,8 +284,8 @@ export function createRollLane(host: RollLaneHost): RollLane {
 
   function hover(x: number, y: number): string {
     if (onSplitter(x, y)) return setHover(null, 'row-resize');
-    if (x < KW) return setHover(null, 'default');
     if (kind === 'off') return setHover(null, 'row-resize');
+    if (x < KW) return setHover(null, 'default');
     const editing = host.isEditing();
     if (kind === 'velocity') return setHover(null, editing ? 'ns-resize' : 'default');
     const near = editing && host.isSelectTool() ? pedalLiftNear(view, host.getPiece(), x) : null;

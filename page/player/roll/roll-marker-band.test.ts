@@ -98,6 +98,13 @@ describe('the popover', () => {
   const pop = () => root.querySelector<HTMLElement>('.roll-markerpop')!;
   const rows = () => [...pop().querySelectorAll('.roll-markerpop__easerow span')].map((el) => el.textContent);
   const click = (sel: string) => pop().querySelector<HTMLButtonElement>(sel)!.click();
+  /** Opens the picker from one of the popover's wells and types a colour into its hex field. */
+  const pickFrom = (well: number, hex: string) => {
+    pop().querySelectorAll<HTMLButtonElement>('.roll-markerpop__colors .cwell')[well].click();
+    const field = document.querySelector<HTMLInputElement>('.cpick__hex')!;
+    field.value = hex;
+    field.dispatchEvent(new Event('input'));
+  };
   const contextMenuAt = (b: MarkerBand, at: number) => b.contextMenu(new MouseEvent('contextmenu', { cancelable: true }), at);
 
   test('a right-click at 10 s in an empty ruler makes a 10–16 s region in the look colours and opens it', () => {
@@ -111,7 +118,7 @@ describe('the popover', () => {
     expect(pop().hidden).toBe(false);
     expect(pop().style.top).toBe('36px');
     expect(rows()).toEqual(['Transition · 1.8s']);
-    expect(pop().querySelectorAll('.roll-markerpop__colors input')).toHaveLength(3);
+    expect([...pop().querySelectorAll<HTMLElement>('.roll-markerpop__colors .cwell')].map((w) => w.style.background)).toHaveLength(3);
   });
 
   test('a right-click on a marker opens it and makes nothing', () => {
@@ -143,10 +150,11 @@ describe('the popover', () => {
     slider.dispatchEvent(new Event('input'));
     expect((markers[0] as ColorRegion).ease).toBe(3.2);
     expect(rows()).toEqual(['Transition · 3.2s']);
-    const mid = pop().querySelectorAll<HTMLInputElement>('.roll-markerpop__colors input')[1];
-    mid.value = '#abcdef';
-    mid.dispatchEvent(new Event('input'));
+    pickFrom(1, '#abcdef');
     expect((markers[0] as ColorRegion).palette).toEqual({ left: '#ff0000', mid: '#abcdef', right: '#0000ff' });
+    // Closing the popover closes the picker opened from it.
+    click('.roll-markerpop__btn');
+    expect(document.querySelector('.cpick')).toBeNull();
   });
 
   test('a region removed elsewhere while open: the inputs write nothing', () => {
@@ -156,9 +164,7 @@ describe('the popover', () => {
     const slider = pop().querySelector<HTMLInputElement>('.roll-markerpop__easerow input')!;
     slider.value = '4';
     slider.dispatchEvent(new Event('input'));
-    const well = pop().querySelector<HTMLInputElement>('.roll-markerpop__colors input')!;
-    well.value = '#000000';
-    well.dispatchEvent(new Event('input'));
+    pickFrom(0, '#000000');
     expect(markers).toEqual([]);
   });
 

@@ -7,6 +7,7 @@ import type { ColorRegion, Marker } from '../../../shell/common/bridge-types.ts'
 import { clamp } from '../../../shell/common/numbers.ts';
 import { DEFAULT_EASE_SEC, isRangeMarker, markerStart, newMarkerId, removeMarker, upsertMarker } from '../../core/markers.ts';
 import { rollTimeToX, rollXToTime, type RollView } from '../../scene/roll.ts';
+import { closeColorPicker, colorWell } from '../color/color-picker.ts';
 import { accentColor } from './roll-colors.ts';
 import { KEYBOARD_WIDTH as KW, RULER_H } from './roll-view.ts';
 
@@ -96,20 +97,6 @@ export const popoverLeft = (x: number, rollWidth: number): number => clamp(x, PO
 /** A slider row's text, such as "Transition · 1.8s". */
 export const easeText = (name: string, sec: number): string => `${name} · ${sec.toFixed(1)}s`;
 
-/** A colour well: shows a colour and reports the colours the user picks. */
-export interface MarkerColorWell {
-  el: HTMLElement;
-  dispose(): void;
-}
-export type MarkerColorWellMaker = (color: string, onInput: (color: string) => void) => MarkerColorWell;
-
-/** A plain colour input, for a roll mounted without the player's colour wells. */
-const plainWell: MarkerColorWellMaker = (color, onInput) => {
-  const el = input({ type: 'color', value: color, class: 'roll-markerpop__well' });
-  el.addEventListener('input', () => onInput(el.value));
-  return { el, dispose: () => undefined };
-};
-
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 export interface MarkerBandHost {
@@ -128,7 +115,6 @@ export interface MarkerBandHost {
   capture(pointerId: number): void;
   release(pointerId: number): void;
   invalidate(): void;
-  colorWell?: MarkerColorWellMaker;
 }
 
 export interface MarkerBand {
@@ -153,12 +139,11 @@ export interface MarkerBand {
 
 export function createMarkerBand(host: MarkerBandHost): MarkerBand {
   const { view } = host;
-  const makeWell = host.colorWell ?? plainWell;
   const pop = div({ class: 'roll-markerpop', hidden: true });
-  pop.addEventListener('pointerdown', (e) => e.stopPropagation());
   host.root.append(pop);
   let selected: string | null = null;
-  let wells: MarkerColorWell[] = [];
+  // True while the page's colour picker is open from one of the popover's wells.
+  let picking = false;
   let drag: { grab: MarkerGrab; offset: number; pointerId: number; press: { x: number; y: number }; moved: boolean } | null = null;
 
   const find = (id: string) => host.getMarkers().find((m) => m.id === id) ?? null;
@@ -170,8 +155,8 @@ export function createMarkerBand(host: MarkerBandHost): MarkerBand {
   const timeAt = (x: number) => rollXToTime(view, x);
 
   const emptyPopover = () => {
-    for (const w of wells) w.dispose();
-    wells = [];
+    if (picking) closeColorPicker();
+    picking = false;
     pop.replaceChildren();
   };
 
@@ -208,13 +193,19 @@ export function createMarkerBand(host: MarkerBandHost): MarkerBand {
     if (marker.kind === 'color') {
       const opened = marker.palette;
       const slots = (['left', 'mid', 'right'] as const).map((slot) => {
-        const now = findRegion(id)?.palette[slot] ?? opened[slot];
-        const well = makeWell(now, (color) => {
-          const region = findRegion(id);
-          if (region) write({ ...region, palette: { ...region.palette, [slot]: color } });
+        const well = colorWell({
+          class: 'roll-markerpop__well',
+          title: `${slot[0].toUpperCase()}${slot.slice(1)} colour`,
+          value: () => findRegion(id)?.palette[slot] ?? opened[slot],
+          onInput(color) {
+            const region = findRegion(id);
+            if (region && region.palette[slot] !== color) write({ ...region, palette: { ...region.palette, [slot]: color } });
+          },
+          onClose: () => void (picking = false),
         });
-        wells.push(well);
-        return well.el;
+        // Ahead of the well's own click, which tells onClose when the click closes the picker.
+        well.addEventListener('click', () => void (picking = true), { capture: true });
+        return well;
       });
       pop.append(div({ class: 'roll-markerpop__colors' }, ...slots));
       const split = marker.easeOut !== undefined;
