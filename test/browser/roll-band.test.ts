@@ -122,6 +122,31 @@ describe('marker band', () => {
     expect(s.commits).toBe(0);
     expect((await popover()).shown).toBe(false);
   });
+
+  test('the popover closes through the player (Escape) and when the roll is switched off', async () => {
+    await mount({ notes: spread(), markers: [region('r', 2, 8)] });
+    const p = await at(5, 4);
+    await mouse().click(p.x, p.y);
+    expect((await popover()).shown).toBe(true);
+    expect(await call('closeTopPopover')).toBe(true);
+    expect((await popover()).shown).toBe(false);
+    expect(await call('closeTopPopover')).toBe(false);
+    await mouse().click(p.x, p.y);
+    expect((await popover()).shown).toBe(true);
+    await call('setActive', false);
+    expect((await popover()).shown).toBe(false);
+  });
+
+  test('hue automation is never drawn in the band; a section is', async () => {
+    const hueOnly: Marker = { id: 'h', kind: 'hueAuto', frames: [{ t: 0, v: 0 }, { t: 20, v: 0.5 }] };
+    await mount({ notes: spread(), markers: [hueOnly] });
+    const p = await at(5, 4);
+    const bare = await colourAt(p);
+    await mouse().click(p.x, p.y);
+    expect((await popover()).shown).toBe(false);
+    await mount({ notes: spread(), markers: [hueOnly, { id: 's', kind: 'section', from: 2, to: 8, label: 'A' }] });
+    expect(await colourAt(p)).not.toEqual(bare);
+  });
 });
 
 describe('velocity and pedal lane', () => {
@@ -208,6 +233,41 @@ describe('velocity and pedal lane', () => {
     await drag(high, { x: high.x, y: 15 });
     s = await state();
     expect(Number(s.storage.laneH)).toBe(Math.round(0.6 * (500 - 32)));
+  });
+
+  test('the lane switch turns the velocity lane into the pedal lane and stores the choice', async () => {
+    const pedals = [
+      { time: 1, value: 127 },
+      { time: 6, value: 0 },
+    ];
+    await mount({ notes: spread(), pedals, storage: { 'orvanta.roll.lane': 'velocity' } });
+    const top = await laneTop();
+    const inSpan = await at(3, top + 39);
+    const before = await colourAt(inSpan);
+    await app.page.click('.roll-lane-trigger');
+    await app.page.getByRole('option', { name: 'Ped' }).click();
+    await call('frames');
+    const s = await state();
+    expect(s.storage.lane).toBe('pedal');
+    expect(s.lanesVisible).toBe(true);
+    // The down span from 1 s to 6 s is drawn as a bar in the accent colour.
+    expect(await colourAt(inSpan)).not.toEqual(before);
+    expect(await colourAt(await at(8, top + 39))).toEqual(before);
+  });
+
+  test('Alt+wheel with a selection nudges the whole selection wherever the pointer is', async () => {
+    await mount({ notes: row(3), editing: true });
+    await call('select', [0, 2]);
+    const { canvas } = await state();
+    await app.page.evaluate(
+      ([x, y]) =>
+        document.querySelector('.roll__canvas')!.dispatchEvent(new WheelEvent('wheel', { clientX: x, clientY: y, deltaY: 200, altKey: true, bubbles: true, cancelable: true })),
+      [canvas.left + 800, canvas.top + 100],
+    );
+    await new Promise((r) => setTimeout(r, 700));
+    const s = await state();
+    expect(s.notes.map((n) => n.velocity)).toEqual([expect.closeTo(0.68, 6), 0.8, expect.closeTo(0.68, 6)]);
+    expect(s.commits).toBe(1);
   });
 
   test('Alt+wheel over an unselected note nudges only that note, a burst being one undo step', async () => {

@@ -140,6 +140,10 @@ const api = {
   invalidate() {
     roll?.invalidate();
   },
+  closeTopPopover: () => roll?.closeTopPopover() ?? false,
+  setActive(on: boolean) {
+    roll?.setActive(on);
+  },
   state() {
     const r = roll!;
     return {
