@@ -151,7 +151,10 @@ export function createMarkerBand(host: MarkerBandHost): MarkerBand {
     const m = find(id);
     return m?.kind === 'color' ? m : null;
   };
-  const write = (m: Marker) => host.setMarkers(upsertMarker(host.getMarkers(), m));
+  const write = (m: Marker) => {
+    host.setMarkers(upsertMarker(host.getMarkers(), m));
+    host.invalidate();
+  };
   const timeAt = (x: number) => rollXToTime(view, x);
 
   const emptyPopover = () => {
