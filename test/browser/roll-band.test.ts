@@ -188,6 +188,10 @@ describe('velocity and pedal lane', () => {
     const v = s.notes.map((n) => n.velocity);
     // The pointer's height at note i is top + 6 + (i / 9) x 66 px, the velocity 1 - (that - top - 4) / 70.
     v.forEach((velocity, i) => expect(Math.abs(velocity - (1 - (2 + (i / 9) * 66) / 70))).toBeLessThan(0.04));
+    // A sweep between the notes changes none and leaves no undo step.
+    const gap = (await at(1.5, top + 40)).x;
+    await drag({ x: gap, y: from.y }, { x: gap, y: to.y }, 10);
+    expect((await state()).commits).toBe(1);
   });
 
   test('a pedal release is dragged to a new time but never past the next pedal event; a press away from releases does nothing', async () => {

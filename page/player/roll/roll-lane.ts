@@ -220,20 +220,24 @@ export function createRollLane(host: RollLaneHost): RollLane {
     host.invalidate();
   }
 
-  function setVelocityAt(x: number, y: number): void {
+  function setVelocityAt(g: EditGesture, x: number, y: number): void {
     const v = laneVelocityAt(y, host.laneTop(), laneH);
     const ids = new Set(notesStartingNear(view, host.getPiece(), host.handFilter(), x, STEM_HIT).map((n) => n.id));
-    if (ids.size > 0) commands.queueLiveEdit((piece) => setNotesVelocity(piece, ids, v));
+    if (ids.size === 0) return;
+    // The undo step comes with the first note the sweep reaches: a sweep over no note leaves none behind.
+    commands.beginDrag(g);
+    commands.queueLiveEdit((piece) => setNotesVelocity(piece, ids, v));
     host.invalidate();
   }
 
   function pressLane(e: PointerEvent, x: number, y: number): boolean {
     if (x < KW || !belowSplitter(y) || !host.isEditing()) return false;
     if (kind === 'velocity') {
-      commands.commitUndo();
-      gesture = { kind: 'velocity', committed: true, pointerId: e.pointerId };
+      const g: LaneGesture = { kind: 'velocity', committed: false, pointerId: e.pointerId };
+      gesture = g;
       host.capture(e.pointerId);
-      setVelocityAt(x, y);
+      setVelocityAt(g, x, y);
+      host.invalidate();
       return true;
     }
     if (kind === 'pedal' && host.isSelectTool()) {
@@ -253,7 +257,7 @@ export function createRollLane(host: RollLaneHost): RollLane {
     if (!g) return false;
     if (e.pointerId !== g.pointerId) return true;
     if (g.kind === 'laneResize') resizeTo(y);
-    else if (g.kind === 'velocity') setVelocityAt(x, y);
+    else if (g.kind === 'velocity') setVelocityAt(g, x, y);
     else {
       if (!g.moved && Math.hypot(e.clientX - g.press.x, e.clientY - g.press.y) <= DRAG_THRESHOLD) return true;
       g.moved = true;
