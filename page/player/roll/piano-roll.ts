@@ -1612,7 +1612,11 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       clearNoteSelection();
       invalidate();
     },
-    closeTopPopover: () => band.closeMarkerPopover(),
+    closeTopPopover() {
+      const open = band.isOpen();
+      band.closeMarkerPopover();
+      return open;
+    },
     invalidate,
     destroy() {
       if (destroyed) return;
