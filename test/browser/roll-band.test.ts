@@ -259,6 +259,26 @@ describe('velocity and pedal lane', () => {
     expect(await colourAt(await at(8, top + 39))).toEqual(before);
   });
 
+  test('the cursor tells what a press would take: a marker body or edge, a pedal release, the splitter', async () => {
+    const pedals = [
+      { time: 1, value: 127 },
+      { time: 3, value: 0 },
+    ];
+    await mount({ notes: spread(), pedals, markers: [region('r', 6, 10)], storage: { 'orvanta.roll.lane': 'pedal' }, editing: true });
+    const top = await laneTop();
+    const cursorAt = async (t: number, y: number) => {
+      const p = await at(t, y);
+      await mouse().move(p.x, p.y);
+      return app.page.evaluate(() => document.querySelector<HTMLElement>('.roll__canvas')!.style.cursor);
+    };
+    expect(await cursorAt(8, 4)).toBe('grab');
+    expect(await cursorAt(6, 4)).toBe('col-resize');
+    expect(await cursorAt(4, 4)).toBe('ew-resize');
+    expect(await cursorAt(3, top + 39)).toBe('col-resize');
+    expect(await cursorAt(5, top + 39)).toBe('default');
+    expect(await cursorAt(5, top + 1)).toBe('row-resize');
+  });
+
   test('Alt+wheel with a selection nudges the whole selection wherever the pointer is', async () => {
     await mount({ notes: row(3), editing: true });
     await call('select', [0, 2]);
