@@ -15,6 +15,7 @@ import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
 import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
+import { mountPlayerPopovers } from './popovers/player-popovers.ts';
 import { mountLiveChord } from './live-chord.ts';
 import { lazyPianoRoll } from './roll/lazy-roll.ts';
 import { typingScaleSource } from './typing/typing-scale.ts';
@@ -46,6 +47,7 @@ export function pagePlayerServices(): PlayerServices {
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
+      popovers: (root, host) => mountPlayerPopovers(root, host),
     },
   };
 }
