@@ -272,6 +272,8 @@ export interface PlayerPopoverControls extends PlayerPopovers {
   openOne(): PopoverName | null;
   /** Opens or closes the look panel, swapping it with the controls popover without the slide. */
   toggleLookPanel(): void;
+  /** Runs a change of the controls popover or the look panel with their slide off. */
+  withoutSlide(change: () => void): void;
 }
 
 /** What the popovers get of the player. */

@@ -302,6 +302,16 @@ describe('opening and closing', () => {
     }
   });
 
+  test('a player put away in the background leaves Escape to the screen that is shown', () => {
+    const r = rig();
+    r.popovers.openPopover('controls');
+    r.root.hidden = true;
+    const e = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    window.dispatchEvent(e);
+    expect(e.defaultPrevented).toBe(false);
+    expect(r.popovers.anyOpen()).toBe(false);
+  });
+
   test('Escape with a dropdown list of the Typing pane open closes the list, not the popover', async () => {
     const r = rig();
     r.popovers.openPopover('controls');

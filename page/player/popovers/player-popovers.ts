@@ -159,8 +159,14 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
     if (!keepsOpen(e.target)) closeAll();
   };
   const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape') return;
+    // A player put away in the background leaves the key to the screen that is shown.
+    if (root.hidden || !root.isConnected) {
+      closeAll();
+      return;
+    }
     // An open dropdown list, or a dialog or sheet above the popover, has this Escape.
-    if (e.key !== 'Escape' || e.defaultPrevented || isPopupOpen() || overlayDepth() > 0) return;
+    if (e.defaultPrevented || isPopupOpen() || overlayDepth() > 0) return;
     e.preventDefault();
     // Spent on closing the popover: the player's own Escape (leave the roll, Back) must not follow.
     e.stopPropagation();
@@ -298,6 +304,7 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
     openPopover,
     openOne: () => open,
     toggleLookPanel,
+    withoutSlide,
     closeAll,
     anyOpen: () => open !== null,
     controlsSnapshot: () => (open === 'controls' ? { tab, scrollTop: body.scrollTop } : null),
