@@ -1078,7 +1078,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         flyoutsOpen: () => transport?.flyoutsOpen() ?? false,
         closeFlyouts: () => transport?.closeFlyouts(),
         back: () => void back(),
-        toggleLookPanel: () => popoverControls?.toggleLookPanel(),
+        // Through the popovers, which swap the panel with the controls popover without the slide.
+        toggleLookPanel: () => (popoverControls ? popoverControls.toggleLookPanel() : lookPanel?.toggle?.()),
         closePopover() {
           const wasOpen = popovers?.anyOpen() ?? false;
           popovers?.closeAll();
