@@ -33,6 +33,7 @@ import { icon } from '../core/ui/icons.ts';
 import { showToast } from '../core/ui/toast.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { clearExportSection } from '../export/export-session.ts';
+import { usesRealLengths } from '../home/preview-prefs.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
@@ -52,6 +53,8 @@ import type {
   PianoRoll,
   PieceCut,
   PlayerEditingHost,
+  PlayerPopoverControls,
+  PlayerPopovers,
   PlayerServices,
   RecordSink,
   RecordState,
@@ -141,6 +144,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let lookPanel: LookPanel | null = null;
   let chrome: Chrome | null = null;
   let saves: PieceSaves | null = null;
+  let popovers: PlayerPopovers | null = null;
+  let popoverControls: PlayerPopoverControls | null = null;
 
   // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
   const canvas = canvasEl({ class: 'player__stage' });
@@ -273,6 +278,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   const chromeHeld = () =>
     (stageEditor?.isActive() ?? false) ||
     (lookPanel?.isOpen?.() ?? false) ||
+    (popovers?.anyOpen() ?? false) ||
     (isMobileUi() && (transport?.flyoutsOpen() ?? false)) ||
     recordState !== 'idle';
 
@@ -995,6 +1001,33 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   }
 
   /**
+   * The scene's real lengths as stored for the piece, and the popovers with the Audio, Guides,
+   * Look and (on phones) More buttons of the top bar's pills.
+   */
+  function mountPopovers(topbar: HTMLElement): void {
+    // ---- At mount: recordings and record stages are drawn as played, pieces as written ----------
+    scene.setRealLengths(usesRealLengths(libraryId));
+
+    // ---- 15, 19, 22. Popovers, their buttons and the Guides pane -----------------------------------
+    if (!parts.popovers) return;
+    const view = parts.popovers(root, {
+      topbar,
+      scene,
+      libraryId,
+      lookPanel: () => lookPanel,
+      showChrome: () => chrome?.show(),
+      exportMidi: () => void exportMidi(),
+    });
+    popovers = view;
+    popoverControls = view;
+    register(() => {
+      view.destroy();
+      popovers = null;
+      popoverControls = null;
+    });
+  }
+
+  /**
    * Leaving, and the chrome around it: the back button, the chrome that fades and its stage
    * gestures, the canvas going with the player, and the record stage's close guard.
    */
@@ -1047,6 +1080,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         flyoutsOpen: () => transport?.flyoutsOpen() ?? false,
         closeFlyouts: () => transport?.closeFlyouts(),
         back: () => void back(),
+        // Through the popovers, which swap the panel with the controls popover without the slide.
+        toggleLookPanel: () => (popoverControls ? popoverControls.toggleLookPanel() : lookPanel?.toggle?.()),
+        closePopover() {
+          const wasOpen = popovers?.anyOpen() ?? false;
+          popovers?.closeAll();
+          return wasOpen;
+        },
       }),
     );
     register(() => canvas.remove());
@@ -1080,6 +1120,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     const stageParts = mountStageParts();
     wireMenu();
     mountExport(stageParts.topbar);
+    mountPopovers(stageParts.topbar);
     wireLeaving(stageParts);
   } catch (error) {
     disposed = true;

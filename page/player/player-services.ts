@@ -17,6 +17,7 @@ import { createColorPainter } from './edit-toolbar/color-painter.ts';
 import { mountEditToolbar } from './edit-toolbar/edit-toolbar.ts';
 import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
+import { mountPlayerPopovers } from './popovers/player-popovers.ts';
 import { mountLiveChord } from './live-chord.ts';
 import { lazyPianoRoll } from './roll/lazy-roll.ts';
 import { mountStageEditor } from './stage-edit/stage-editor.ts';
@@ -52,6 +53,7 @@ export function pagePlayerServices(): PlayerServices {
       stageEditor: mountStageEditor,
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
+      popovers: (root, host) => mountPlayerPopovers(root, host),
     },
   };
 }
