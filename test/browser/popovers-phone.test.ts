@@ -52,9 +52,8 @@ afterAll(async () => {
 
 /** Opens the More sheet and taps one of its rows; the sheet goes first. */
 async function more(label: string): Promise<string[]> {
-  // The phone's transport pill runs over the tools pill for now, so the button is clicked as an
-  // element, not at its place on the screen.
-  await page.$eval('.player .player__tools [data-act="more"]', (el) => (el as HTMLElement).click());
+  // A real tap at the button's place: on a phone the transport has a row of its own, clear of the tools.
+  await page.tap('.player .player__tools [data-act="more"]');
   await page.waitForSelector('.sheet.is-in .sheet__row');
   expect(await page.textContent('.sheet .sheet__title')).toBe('Piece');
   const rows = await page.$$eval('.sheet .sheet__row', (els) => els.map((b) => b.textContent ?? ''));
