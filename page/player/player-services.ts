@@ -13,6 +13,8 @@ import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
+import { createColorPainter } from './edit-toolbar/color-painter.ts';
+import { mountEditToolbar } from './edit-toolbar/edit-toolbar.ts';
 import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
 import { mountLiveChord } from './live-chord.ts';
@@ -44,6 +46,8 @@ export function pagePlayerServices(): PlayerServices {
       learnOverlay: mountLearnOverlay,
       pedalLight: mountPedalLight,
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
+      editToolbar: (container, actions) => mountEditToolbar(container, actions),
+      colorPainter: createColorPainter,
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
     },
