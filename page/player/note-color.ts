@@ -4,6 +4,7 @@ import type { Note } from '../../shell/common/piece-types.ts';
 import { prefersFlats } from '../core/prefs/accidentals.ts';
 import { createDropdown } from '../core/ui/dropdown.ts';
 import { openColorPicker } from './color/color-picker.ts';
+import { colorScopeLabels } from './edit-toolbar/color-painter.ts';
 import type { ColorPainter, PaintScope } from './player-parts.ts';
 
 const SCOPES: readonly PaintScope[] = ['notes', 'pitch', 'pitchClass'];
@@ -12,8 +13,6 @@ export interface NoteColorHost {
   painter: ColorPainter;
   /** The note's colour under the current look, when the player can tell it. */
   lookColorOf(note: Note): string | null;
-  /** The three scopes' labels for the selected pitches. */
-  scopeLabels(midis: readonly number[], flats: boolean): Readonly<Record<PaintScope, string>>;
 }
 
 export interface NoteColorPick {
@@ -31,7 +30,7 @@ export function createNoteColorPick(host: NoteColorHost): NoteColorPick {
       const seed = painter.seed((note) => host.lookColorOf(note) ?? WHITE);
       if (seed === null) return;
       painter.begin(seed);
-      const labels = host.scopeLabels(painter.selectedMidis(), prefersFlats());
+      const labels = colorScopeLabels(painter.selectedMidis(), prefersFlats());
       const scope = createDropdown(
         SCOPES.map((value) => ({ value, label: labels[value] })),
         painter.scope(),

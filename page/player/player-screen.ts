@@ -992,7 +992,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 31. Colour painter and edit toolbar ------------------------------------------------------
     const painter = parts.colorPainter?.({ getPiece: () => piece, setPiece, history, selection: noteSelection }) ?? null;
     let toolbar: EditToolbar | null = null;
-    let noteColor = null as NoteColorPick | null;
+    let noteColor: NoteColorPick | null = null;
     if (parts.editToolbar) {
       const bar = parts.editToolbar(root, {
         selectPointerTool: () => mode.setTool(null),
@@ -1005,6 +1005,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         redo: () => history.redo(),
       });
       toolbar = bar;
+      if (painter) noteColor = createNoteColorPick({ painter, lookColorOf: (note) => roll?.lookColorOf(note) ?? null });
       const colorEnabled = () => bar.setColorEnabled(noteSelection().size > 0);
       colorEnabled();
       const removeSelection = onSelectionChange(colorEnabled);

@@ -8,6 +8,8 @@ import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { mountTestPlayer, type TestPlayer, usePlayerTestRig } from '../../test/fixtures/player-harness.ts';
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { createColorPainter } from './edit-toolbar/color-painter.ts';
+import { mountEditToolbar } from './edit-toolbar/edit-toolbar.ts';
 import { replaceSelection } from './edits/note-selection.ts';
 import type {
   EditToolbarActions,
@@ -124,8 +126,8 @@ function mount(options: Partial<PlayerMountOptions> & Pick<PlayerMountOptions, '
   return m;
 }
 
-async function openPiece(ref: PieceRef, parts: PlayerParts) {
-  harness.shell.put(ref.id, midiBytes(scale(16)));
+async function openPiece(ref: PieceRef, parts: PlayerParts, beats = 16) {
+  harness.shell.put(ref.id, midiBytes(scale(beats)));
   const loaded = await loadPiece(ref);
   return mount({ ref, piece: loaded.piece, look: loaded.look, lookId: loaded.lookId, markers: loaded.markers }, parts);
 }
@@ -311,5 +313,84 @@ describe('the export hand-off', () => {
     root.querySelector<HTMLButtonElement>('[data-act="export"]')!.click();
     await settle();
     expect(d.seen.exportHost!.getMeta()).toEqual(meta);
+  });
+});
+
+describe('the note colour', () => {
+  /** The page's own toolbar and painter, with the stage editor and roll doubles beside them. */
+  function withRealToolbar() {
+    const d = doubles();
+    d.parts.editToolbar = (container, actions) => mountEditToolbar(container, actions, { platform: 'linux' });
+    d.parts.colorPainter = createColorPainter;
+    return d;
+  }
+  const colourButton = (root: HTMLElement) => root.querySelector<HTMLButtonElement>('.edit-toolbar [aria-label="Note colour"]')!;
+  const picker = () => document.querySelector<HTMLElement>('.cpick');
+
+  test('the colour button is disabled with no note selected and opens the slim picker, headed by the scope list, on a selection', async () => {
+    setTypingSettings({ enabled: false });
+    const d = withRealToolbar();
+    const { root } = await openPiece(REF, d.parts);
+    key('KeyE');
+    expect(colourButton(root).disabled).toBe(true);
+    const first = d.seen.host!.getPiece().notes[0];
+    replaceSelection([first.id]);
+    expect(colourButton(root).disabled).toBe(false);
+    colourButton(root).click();
+    const open = picker()!;
+    expect(open.classList.contains('cpick--slim')).toBe(true);
+    const header = open.firstElementChild!;
+    expect(header.classList.contains('cpick__header')).toBe(true);
+    expect(header.querySelector('.cpick__scope')?.getAttribute('aria-label')).toBe('Apply colour to');
+    expect(header.textContent).toContain('Selected note');
+    // Opening reports the seed back: that alone is no edit.
+    expect(d.seen.host!.history.canUndo()).toBe(false);
+  });
+
+  test('a picked colour paints the selection as one undo step; choosing "pitch" spreads it to every note of that pitch', async () => {
+    setTypingSettings({ enabled: false });
+    const d = withRealToolbar();
+    // 30 beats of a 24-key scale: the lowest pitches come twice.
+    const { root } = await openPiece(REF, d.parts, 30);
+    key('KeyE');
+    const host = d.seen.host!;
+    const before = host.getPiece();
+    const first = before.notes[0];
+    const same = before.notes.filter((n) => n.midi === first.midi);
+    expect(same.length).toBeGreaterThan(1);
+    replaceSelection([first.id]);
+    colourButton(root).click();
+    const hex = picker()!.querySelector<HTMLInputElement>('.cpick__hex')!;
+    hex.value = 'FF0000';
+    hex.dispatchEvent(new Event('input'));
+    hex.value = '00ff00';
+    hex.dispatchEvent(new Event('input'));
+    const colourOf = (id: number) => host.getPiece().notes.find((n) => n.id === id)?.color;
+    expect(colourOf(first.id)).toBe('#00ff00');
+    expect(colourOf(same[1].id)).toBe(before.notes.find((n) => n.id === same[1].id)?.color);
+
+    picker()!.querySelector<HTMLButtonElement>('.cpick__scope')!.click();
+    const pitch = [...document.querySelectorAll<HTMLButtonElement>('.cpick__scope-menu [role="option"]')].find((o) => o.textContent?.startsWith('Every ') && /\d/.test(o.textContent))!;
+    pitch.click();
+    expect(same.map((n) => colourOf(n.id))).toEqual(same.map(() => '#00ff00'));
+    expect(picker()!.querySelector('.cpick__scope')?.textContent).toBe(pitch.textContent);
+
+    root.querySelector<HTMLButtonElement>('.edit-toolbar [aria-label="Undo"]')!.click();
+    expect(host.getPiece().notes.map((n) => n.color)).toEqual(before.notes.map((n) => n.color));
+  });
+
+  test('a selection whose seed cannot be found opens no picker; leaving edit mode closes an open one', async () => {
+    setTypingSettings({ enabled: false });
+    const d = withRealToolbar();
+    const { root } = await openPiece(REF, d.parts);
+    key('KeyE');
+    replaceSelection([987654]);
+    colourButton(root).click();
+    expect(picker()).toBeNull();
+    replaceSelection([d.seen.host!.getPiece().notes[0].id]);
+    colourButton(root).click();
+    expect(picker()).not.toBeNull();
+    key('KeyE');
+    expect(picker()).toBeNull();
   });
 });
