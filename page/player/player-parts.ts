@@ -151,6 +151,8 @@ export interface PlayerEditingHost {
   notRecording(): boolean;
   /** The export panel has the player. */
   exporting(): boolean;
+  /** The piano roll is the shown view (and so the active editor). */
+  rollShown?(): boolean;
   tools: { draw(): boolean; hand(): boolean; cut(): boolean };
   /** The preview voices the editors sound notes with. */
   voicer: NoteVoicer;

@@ -811,6 +811,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       isEditing: () => stageEditor?.isActive() ?? false,
       notRecording: () => recordState !== 'recording',
       exporting: () => root.classList.contains('is-exporting'),
+      rollShown: () => roll?.isActive() ?? false,
       tools: { draw: () => tools.draw, hand: () => tools.hand, cut: () => tools.cut },
     };
     if (parts.stageEditor) {

@@ -19,6 +19,7 @@ import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
 import { mountLiveChord } from './live-chord.ts';
 import { lazyPianoRoll } from './roll/lazy-roll.ts';
+import { mountStageEditor } from './stage-edit/stage-editor.ts';
 import { typingScaleSource } from './typing/typing-scale.ts';
 import { mountTransportBar } from './transport-bar.ts';
 
@@ -48,6 +49,7 @@ export function pagePlayerServices(): PlayerServices {
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
       editToolbar: (container, actions) => mountEditToolbar(container, actions),
       colorPainter: createColorPainter,
+      stageEditor: mountStageEditor,
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
     },
