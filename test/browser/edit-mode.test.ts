@@ -101,3 +101,38 @@ test('Edit notes, a click on the empty stage adds a note; undo and redo from the
   expect(await page.$eval('#app > .player', (p) => p.classList.contains('is-editing'))).toBe(false);
   expect(await page.isVisible('.player .edit-toolbar')).toBe(false);
 });
+
+const playerHas = (cls: string) => app.page.$eval('#app > .player', (p, c) => p.classList.contains(c), cls);
+
+test('the export panel takes edit mode, the hand tool and the roll away while it is open and gives them back when it closes', async () => {
+  const { page } = app;
+  await page.mouse.move(12, 40);
+  await page.click('.player [data-act="edit"]');
+  await page.click('.player .edit-toolbar [aria-label="Hand tool"]');
+  await page.click('.player [data-el="view"]');
+  expect(await playerHas('is-roll')).toBe(true);
+  expect(await page.getAttribute('.player [data-el="view"]', 'aria-label')).toBe('Show falling notes');
+
+  await page.click('.player [data-act="export"]');
+  await page.waitForSelector('.player.is-exporting .export-rail.is-in');
+  expect(await playerHas('is-editing')).toBe(false);
+  expect(await playerHas('is-roll')).toBe(false);
+
+  await page.click('.export-rail__close');
+  await expect.poll(() => playerHas('is-exporting')).toBe(false);
+  expect(await playerHas('is-editing')).toBe(true);
+  expect(await playerHas('is-roll')).toBe(true);
+  expect(await page.getAttribute('.player .edit-toolbar [aria-label="Hand tool"]', 'aria-pressed')).toBe('true');
+  expect(await page.getAttribute('.player .edit-toolbar [aria-label="Select tool"]', 'aria-pressed')).toBe('false');
+});
+
+test('the roll, left as the view, is the view the next piece opens in', async () => {
+  const { page } = app;
+  expect(await page.evaluate(() => localStorage.getItem('orvanta.view'))).toBe('roll');
+  await page.mouse.move(12, 40);
+  await page.click('.player [data-act="back"]');
+  await page.waitForSelector('.home:not([hidden])');
+  await page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
+  await page.waitForSelector('#app > .player.is-roll > .roll.is-active');
+  expect(await playerHas('is-editing')).toBe(false);
+});
