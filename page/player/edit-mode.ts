@@ -166,8 +166,8 @@ export interface ExportHandOffHost {
   exportMidi(): void;
   /** The transport's own popovers (hands, speed) go too. */
   closeFlyouts(): void;
-  /** The panel, mounted on first use; a failed load rejects, and the next Export tries again. */
-  panel(): Promise<ExportPanel>;
+  /** The panel, mounted on first use (null for a player without one); a failed load rejects, and the next Export tries again. */
+  panel(): Promise<ExportPanel> | null;
   /** Two animation frames later, for turning the look panel's slide back on. */
   afterFrames(run: () => void): void;
   disposed(): boolean;
@@ -236,8 +236,9 @@ export function createExportHandOff(mode: EditMode, host: ExportHandOffHost): Ex
         host.exportMidi();
         return;
       }
-      if (host.disposed()) return;
-      host.panel().then(
+      const loading = host.disposed() ? null : host.panel();
+      if (!loading) return;
+      loading.then(
         (panel) => {
           if (host.disposed() || panel.isOpen() || host.root.classList.contains(EXPORTING)) return;
           handOff(panel);

@@ -1032,7 +1032,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       exportMidi: () => void exportMidi(),
       closeFlyouts: () => transport?.closeFlyouts(),
       panel() {
-        if (!mountPanel) return Promise.reject(new Error('this player has no export panel'));
+        if (!mountPanel) return null;
         panel ??= mountPanel(root, scene, exportHost);
         return panel.catch((error: unknown) => {
           panel = null;
@@ -1064,7 +1064,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     register(() => void panel?.then((p) => p.destroy(), () => undefined));
 
     // ---- 35. The tools pill's buttons, and the view the player opens in ---------------------------
-    viewButton.addEventListener('click', () => mode.showRoll(!mode.rollShown()));
+    // As with R, the view stays while the export panel shows its preview on the stage.
+    viewButton.addEventListener('click', () => {
+      if (!root.classList.contains('is-exporting')) mode.showRoll(!mode.rollShown());
+    });
     editButton.addEventListener('click', () => mode.toggleEditMode());
     exportButton.addEventListener('click', () => handOff.openExport());
     mode.showRoll(initialView(storedPlayerView(), phone) === 'roll');

@@ -298,6 +298,10 @@ describe('the export hand-off', () => {
     d.seen.actions!.toggleDrawTool();
     root.querySelector<HTMLButtonElement>('[data-act="edit"]')!.click();
     expect(d.editing()).toBe(false);
+    // The view stays too, as with R: the panel's preview is on the stage.
+    root.querySelector<HTMLButtonElement>('[data-el="view"]')!.click();
+    key('KeyR');
+    expect(d.rollOn()).toBe(false);
     d.seen.panel!.close();
     expect(root.classList.contains('is-exporting')).toBe(false);
     expect(d.editing()).toBe(true);
