@@ -276,10 +276,17 @@ describe('views', () => {
     expect(r.viewButton.getAttribute('aria-label')).toBe('Show piano roll');
   });
 
-  test('a roll without a lane leaves "has-lanes" off', () => {
-    const r = rig({ lanes: false });
+  test('a roll without a lane leaves "has-lanes" off until its lane comes; the falling notes never have it', () => {
+    const opts = { lanes: false };
+    const r = rig(opts);
     r.mode.showRoll(true);
     expect(r.root.classList.contains('is-roll')).toBe(true);
+    expect(r.root.classList.contains('has-lanes')).toBe(false);
+    opts.lanes = true;
+    r.mode.refreshLanes();
+    expect(r.root.classList.contains('has-lanes')).toBe(true);
+    r.mode.showRoll(false);
+    r.mode.refreshLanes();
     expect(r.root.classList.contains('has-lanes')).toBe(false);
   });
 

@@ -59,6 +59,8 @@ export interface EditMode {
   activeEditor(): ShortcutEditor | null;
   /** Tells the toolbar which tool is on and has the roll repaint. */
   toolsChanged(): void;
+  /** Sets "has-lanes" again: the roll's lane can come and go while it is shown, and a roll still loading has none yet. */
+  refreshLanes(): void;
 }
 
 const EXPORTING = 'is-exporting';
@@ -112,13 +114,18 @@ export function createEditMode(host: EditModeHost): EditMode {
     toolsChanged();
   };
 
+  const refreshLanes = () => {
+    const lanes = rollShown() && (roll?.lanesVisible() ?? false);
+    if (root.classList.contains('has-lanes') !== lanes) root.classList.toggle('has-lanes', lanes);
+  };
+
   const showRoll = (on: boolean) => {
     roll?.setActive(on);
     host.scene.setRenderSuspended(on);
     host.learnOverlay?.setStageHidden(on);
     host.liveChord?.setHidden(on);
     root.classList.toggle('is-roll', on);
-    root.classList.toggle('has-lanes', on && (roll?.lanesVisible() ?? false));
+    refreshLanes();
     const button = host.viewButton;
     button.replaceChildren(host.icon(on ? 'falling' : 'roll'));
     button.title = on ? 'Falling notes (R)' : 'Piano roll (R)';
@@ -147,6 +154,7 @@ export function createEditMode(host: EditModeHost): EditMode {
     toggleTool: (tool) => setTool(tools[tool] ? null : tool),
     activeEditor,
     toolsChanged,
+    refreshLanes,
   };
 }
 

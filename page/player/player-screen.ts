@@ -927,6 +927,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     });
     scene.setFrameListener(() => {
       if (roll) guarded('piano roll', () => roll?.invalidate());
+      editMode?.refreshLanes();
       if (scene.getKeyLayoutVersion() !== keyLayout) guarded('keyboard top', updateKeyboardTop);
       if (document.hidden) return;
       if (stageEditor) guarded('stage editor', () => stageEditor?.frame());

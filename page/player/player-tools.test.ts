@@ -42,6 +42,7 @@ function doubles() {
   };
   let editing = false;
   let rollOn = false;
+  const lane = { on: false };
   const toolbar = { active: false, color: [] as boolean[], pointer: [] as boolean[], hand: [] as boolean[] };
   let panelOpen = false;
   let mounts = 0;
@@ -68,7 +69,7 @@ function doubles() {
         revealTime() {},
         isActive: () => rollOn,
         setActive: (on: boolean) => void (rollOn = on),
-        lanesVisible: () => false,
+        lanesVisible: () => lane.on,
         lookColorOf: () => '#336699',
         clearSelection: () => void calls.push('roll clearSelection'),
         copy: () => (calls.push('roll copy'), true),
@@ -117,7 +118,7 @@ function doubles() {
       return Promise.resolve(panel);
     },
   };
-  return { parts, calls, seen, toolbar, editing: () => editing, rollOn: () => rollOn, mounts: () => mounts };
+  return { parts, calls, seen, toolbar, lane, editing: () => editing, rollOn: () => rollOn, mounts: () => mounts };
 }
 
 function mount(options: Partial<PlayerMountOptions> & Pick<PlayerMountOptions, 'piece'>, parts: PlayerParts): TestPlayer {
@@ -169,6 +170,18 @@ describe('the tools pill', () => {
     expect(d.rollOn()).toBe(false);
     expect(render).toHaveBeenLastCalledWith(false);
     expect(localStorage.getItem('orvanta.view')).toBe('falling');
+  });
+
+  test('"has-lanes" follows the roll’s lane from frame to frame while the roll is shown', async () => {
+    const d = doubles();
+    const { root, host } = await openPiece(REF, d.parts);
+    root.querySelector<HTMLButtonElement>('[data-el="view"]')!.click();
+    expect(root.classList.contains('has-lanes')).toBe(false);
+    d.lane.on = true;
+    host.frames(1);
+    expect(root.classList.contains('has-lanes')).toBe(true);
+    root.querySelector<HTMLButtonElement>('[data-el="view"]')!.click();
+    expect(root.classList.contains('has-lanes')).toBe(false);
   });
 
   test.each([
