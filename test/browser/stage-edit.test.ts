@@ -134,6 +134,32 @@ describe('pointer tool', () => {
     ]);
   });
 
+  test('a second pointer pressed during a drag leaves the drag alone, and the drag ends final', async () => {
+    await mount({ notes: [note(60, 0.5, 0.5, { id: 0 })] });
+    await call('select', [0]);
+    const from = await call('timePoint', 60, 0.7);
+    const to = await call('timePoint', 60, 1.7);
+    const empty = await call('timePoint', 80, 1.2);
+    await mouse().move(from.x, from.y);
+    await mouse().down();
+    await mouse().move(to.x, to.y, { steps: 8 });
+    await call('frames');
+    await app.page.evaluate(({ x, y }) => {
+      const stage = document.querySelector('canvas:not(.edit-overlay)')!;
+      const init = { pointerId: 7, pointerType: 'touch', isPrimary: false, clientX: x, clientY: y, bubbles: true, button: 0, buttons: 1 };
+      stage.dispatchEvent(new PointerEvent('pointerdown', init));
+      window.dispatchEvent(new PointerEvent('pointermove', { ...init, clientY: y + 40 }));
+      window.dispatchEvent(new PointerEvent('pointerup', { ...init, buttons: 0 }));
+    }, empty);
+    await mouse().up();
+    await call('frames');
+    const s = await state();
+    expect(s.notes).toHaveLength(1);
+    expect(s.notes[0].start).toBeCloseTo(1.5, 1);
+    expect(s.sets.at(-1)).toBe(false);
+    expect(s.commits).toBe(1);
+  });
+
   test("dragging a note's top edge lengthens the selected notes, as one undo step", async () => {
     await mount({ notes: [note(60, 0.5, 0.6, { id: 0 }), note(64, 0.5, 0.6, { id: 1 })] });
     await call('select', [0, 1]);
@@ -298,6 +324,76 @@ describe('pedal view', () => {
     const s = await state();
     expect(s.pedals[1].time).toBeCloseTo(1.5, 1);
     expect(s.commits).toBe(1);
+  });
+});
+
+describe('more gestures', () => {
+  test('in pedal view a sound tail is grabbed far above its short note and its end follows the pointer, as one step', async () => {
+    const pedals = [
+      { time: 0.2, value: 127 },
+      { time: 1.4, value: 0 },
+    ];
+    await mount({ notes: [note(60, 0.3, 0.3, { id: 0 }), note(72, 1.6, 0.3, { id: 1 })], pedals, pedalView: true });
+    await drag(await call('timePoint', 60, 1.0), await call('timePoint', 60, 1.9));
+    const s = await state();
+    expect(s.notes[0].sustainEnd).toBeCloseTo(1.9, 1);
+    expect(s.notes[0].duration).toBe(0.3);
+    expect(s.selection).toEqual([0]);
+    expect(s.commits).toBe(1);
+    await call('undo');
+    expect((await state()).notes[0].sustainEnd).toBeUndefined();
+  });
+
+  test('paste puts the copied notes at the last pointer position over the stage, its time and key', async () => {
+    await mount({ notes: [note(60, 0.5, 0.5, { id: 0 }), note(64, 0.7, 0.5, { id: 1 })] });
+    await call('select', [0, 1]);
+    expect(await call('command', 'copy')).toBe(true);
+    const at = await call('timePoint', 70, 1.6);
+    await mouse().move(at.x, at.y);
+    expect(await call('command', 'paste')).toBe(true);
+    const s = await state();
+    const pasted = s.notes.filter((n) => n.id >= 2);
+    expect(pasted.map((n) => n.midi)).toEqual([70, 74]);
+    expect(pasted[0].start).toBeCloseTo(1.6, 1);
+    expect(pasted[1].start - pasted[0].start).toBeCloseTo(0.2, 6);
+    expect(s.selection).toEqual([2, 3]);
+    expect(s.commits).toBe(1);
+  });
+
+  test('a double click on a note with the pointer tool flips its hand, as one step', async () => {
+    await mount({ notes: [note(60, 0.5, 0.8, { id: 0 }), note(64, 0.5, 0.8, { id: 1 })] });
+    await call('select', [1]);
+    const at = await call('notePoint', 0, 0.4);
+    await mouse().dblclick(at.x, at.y);
+    await call('frames');
+    const s = await state();
+    expect(s.notes.map((n) => n.hand)).toEqual(['left', 'right']);
+    expect(s.selection).toEqual([0]);
+    expect(s.commits).toBe(1);
+  });
+
+  test('notes the hand filter hides are neither swept by a marquee nor taken by a press', async () => {
+    await mount({ notes: [note(60, 0.6, 0.4, { id: 0, hand: 'left' }), note(62, 0.6, 0.4, { id: 1, hand: 'right' })], handFilter: 'left' });
+    await drag(await call('timePoint', 58, 0.3), await call('timePoint', 64, 1.4));
+    expect((await state()).selection).toEqual([0]);
+    // A click where the hidden note lies is a click on the empty stage: it adds a note.
+    await click(await call('timePoint', 62, 0.8));
+    const s = await state();
+    expect(s.notes.map((n) => n.id).sort()).toEqual([0, 1, 2]);
+    expect(s.selection).toEqual([2]);
+  });
+
+  test('the cursor tells a resize zone from a note and from the keyboard', async () => {
+    await mount({ notes: [note(60, 0.5, 1, { id: 0 })] });
+    const top = await call('notePoint', 0, 1);
+    await mouse().move(top.x, top.y + 2);
+    expect((await state()).cursor).toBe('ns-resize');
+    const middle = await call('notePoint', 0, 0.4);
+    await mouse().move(middle.x, middle.y);
+    expect((await state()).cursor).toMatch(/^url\(/);
+    const key = await call('keyPoint', 60);
+    await mouse().move(key.x, key.y);
+    expect((await state()).cursor).toBe('default');
   });
 });
 

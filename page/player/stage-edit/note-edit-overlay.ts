@@ -97,6 +97,8 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
   let hoverNote: number | null = null;
   let hoverLift: number | null = null;
   let gesture: StageGesture | null = null;
+  /** The pointer that drives the gesture; another pointer's presses and moves leave it alone. */
+  let gesturePointer: number | null = null;
   let pressPoint: { x: number; y: number } | null = null;
   /** The gesture's pointer has left the drag threshold once. */
   let dragging = false;
@@ -216,6 +218,8 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
 
   const onStagePointerDown = (e: PointerEvent) => {
     if (destroyed || audition) return;
+    if (gesture && e.pointerId !== gesturePointer) return;
+    gesturePointer = e.pointerId;
     const b = box();
     const p = pointOf(e, b);
     if (e.button === 2) {
@@ -349,6 +353,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
     const inside = insideBox(b, p);
     if (inside && !overKeyboard(p)) pasteTarget = { time: Math.max(0, scene.worldToTime(p.y)), pitch: scene.worldToMidi(p.x) };
     const g = gesture;
+    if (g && e.pointerId !== gesturePointer) return;
     if (!g) {
       if (inside) updateHover(p, b.height);
       else if (hoverNote !== null || hoverLift !== null) {
@@ -409,6 +414,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
   const endGesture = (e: PointerEvent) => {
     if (gesture?.kind === 'move') scene.setLiveDragOrigin(null);
     gesture = null;
+    gesturePointer = null;
     pressPoint = null;
     dragging = false;
     strokePoint = null;
@@ -427,7 +433,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
       return;
     }
     const g = gesture;
-    if (!active || !g) return;
+    if (!active || !g || e.pointerId !== gesturePointer) return;
     const moved = !pressPoint || Math.hypot(e.clientX - pressPoint.x, e.clientY - pressPoint.y) > DRAG_THRESHOLD_PX;
     const b = box();
     const p = pointOf(e, b);
@@ -457,7 +463,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
       audition = null;
       return;
     }
-    if (!active || !gesture) return;
+    if (!active || !gesture || e.pointerId !== gesturePointer) return;
     commands.finalizeGesture(gesture);
     endGesture(e);
   };
@@ -517,8 +523,9 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
       pruneSelection((id) => notesById.has(id));
       dirty = true;
     }
-    const width = stage.clientWidth;
-    const height = stage.clientHeight;
+    // The scene's own layout size: the rectangles it answers are in these pixels, and reading
+    // it costs no layout pass in a frame.
+    const { width, height } = scene.getViewportSize();
     const ratio = Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO);
     const layout = `${width}x${height}@${ratio}|${scene.controls.lookAhead}|${scene.getKeyLayoutVersion()}|${scene.getNoteTrim()}`;
     const time = scene.getTime();
@@ -636,6 +643,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
     clearCanvas();
     scene.setLiveDragOrigin(null);
     gesture = null;
+    gesturePointer = null;
     pressPoint = null;
     dragging = false;
     strokePoint = null;

@@ -27,6 +27,7 @@ export type StageEditScene = Pick<
   | 'getNoteScreenRect'
   | 'setLiveDragOrigin'
   | 'requestFrame'
+  | 'getViewportSize'
 > & { readonly controls: { lookAhead: number } };
 
 export const DRAG_THRESHOLD_PX = 5;

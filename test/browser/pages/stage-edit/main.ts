@@ -17,6 +17,7 @@ export interface StageSpec {
   editing?: boolean;
   tool?: StageTool;
   pedalView?: boolean;
+  handFilter?: 'both' | 'left' | 'right';
   time?: number;
 }
 
@@ -77,6 +78,7 @@ const api = {
     roll = false;
     scene.replacePiece(piece);
     scene.setPedalView(spec.pedalView ?? false);
+    scene.setHandFilter(spec.handFilter ?? 'both');
     scene.seek(spec.time ?? 0);
     overlay = mountNoteEditOverlay({
       stage: canvas,
