@@ -114,10 +114,28 @@ export interface LookPanel {
   /** Opens the panel when closed, closes it when open. */
   toggle?(): void;
   close?(): void;
+  /** What the open panel shows (its view, tab, scroll), for `restore`; null while closed. */
+  snapshot?(): LookPanelSnapshot | null;
+  /** Opens the panel again as the snapshot had it. */
+  restore?(snapshot: LookPanelSnapshot): void;
   /** Turns the panel's slide animation off (true) or back on. */
   setNoSlide?(on: boolean): void;
   /** The panel's element: presses inside it do not close it on mobile. */
   el?: HTMLElement;
+  destroy(): void;
+}
+
+/** The look panel's own record of how it was open; only the panel reads it. */
+export type LookPanelSnapshot = unknown;
+
+/** The player's popovers (volume, controls), as the export hand-off puts them aside. */
+export interface PlayerPopovers {
+  closeAll(): void;
+  anyOpen(): boolean;
+  /** The controls popover's tab and scroll when it is open, else null. */
+  controlsSnapshot(): { tab: string; scrollTop: number } | null;
+  /** Opens the controls popover without the slide, on that tab, the scroll set back on the next frame. */
+  restoreControls(snapshot: { tab: string; scrollTop: number }): void;
   destroy(): void;
 }
 
@@ -250,17 +268,6 @@ export interface ExportPanel {
   open(): void;
   close(): void;
   isOpen(): boolean;
-  destroy(): void;
-}
-
-/** The player's popovers (volume, controls), as the export hand-off puts them aside. */
-export interface PlayerPopovers {
-  closeAll(): void;
-  anyOpen(): boolean;
-  /** The controls popover's tab and scroll when it is open, else null. */
-  controlsSnapshot(): { tab: string; scrollTop: number } | null;
-  /** Opens the controls popover without the slide, on that tab, the scroll set back on the next frame. */
-  restoreControls(snapshot: { tab: string; scrollTop: number }): void;
   destroy(): void;
 }
 

@@ -37,6 +37,10 @@ import { usesRealLengths } from '../home/preview-prefs.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
+import { createEditMode, createExportHandOff, initialView, type EditMode } from './edit-mode.ts';
+import { noteSelection, onSelectionChange } from './edits/note-selection.ts';
+import { createNoteColorPick, type NoteColorPick } from './note-color.ts';
+import { closeColorPicker } from './color/color-picker.ts';
 import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
 import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, updateLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
@@ -44,6 +48,7 @@ import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from '
 import { distinctNoteDemand } from '../audio/regions.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
+  EditToolbar,
   ExportPanel,
   ExportPanelHost,
   LearnOverlay,
@@ -66,6 +71,7 @@ import { createPieceSaves, type PieceSaves } from './player-saves.ts';
 import { pagePlayerServices } from './player-services.ts';
 import { installPlayerKeys, modalOverlayOpen } from './player-keys.ts';
 import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, onFollowChange, setFollowEnabled } from './player-stores.ts';
+import { storedPlayerView, storePlayerView } from './player-stores.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
 import { transposePiece } from './edits/piece-edits.ts';
@@ -143,8 +149,10 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let roll: PianoRoll | null = null;
   let lookPanel: LookPanel | null = null;
   let chrome: Chrome | null = null;
-  let saves: PieceSaves | null = null;
+  let editMode: EditMode | null = null;
+  /** The popovers' stage sets it; the export hand-off puts them aside. */
   let popovers: PlayerPopovers | null = null;
+  let saves: PieceSaves | null = null;
   let popoverControls: PlayerPopoverControls | null = null;
 
   // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
@@ -924,6 +932,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     });
     scene.setFrameListener(() => {
       if (roll) guarded('piano roll', () => roll?.invalidate());
+      editMode?.refreshLanes();
       if (scene.getKeyLayoutVersion() !== keyLayout) guarded('keyboard top', updateKeyboardTop);
       if (document.hidden) return;
       if (stageEditor) guarded('stage editor', () => stageEditor?.frame());
@@ -951,14 +960,95 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   }
 
   /**
-   * The export panel, mounted on its first use. Until the tools pill comes, the player carries
-   * its Export button in a pill of the same classes, where that pill puts it.
+   * The tools pill, edit mode with its toolbar and colour painter, the two views and the export
+   * panel with its hand-off; then the view the player opens in.
    */
-  function mountExport(topbar: HTMLElement): void {
+  function mountTools(topbar: HTMLElement): void {
+    // ---- 19. The tools pill ---------------------------------------------------------------------
+    const toolButton = (attrs: Record<string, string>, iconName: string) =>
+      button({ type: 'button', class: 'iconbtn iconbtn--bar', ...attrs }, icon(iconName, 20));
+    const viewButton = toolButton({ 'data-el': 'view', 'aria-label': 'Switch view', title: 'Piano roll (R)' }, 'roll');
+    const editButton = toolButton({ 'data-act': 'edit', 'aria-label': 'Edit notes', title: 'Edit notes (E)' }, 'edit');
+    const exportButton = toolButton({ 'data-act': 'export', 'aria-label': 'Export video', title: 'Export video' }, 'download');
+    // Guides and Look go before the separator, More (phones) after Export.
+    const toolsSep = div({ class: 'pill__sep' });
+    const toolsPill = div({ class: 'player__tools pill pill--tools' }, viewButton, editButton, toolsSep, exportButton);
+    topbar.append(toolsPill);
+
+    const mode = createEditMode({
+      root,
+      scene,
+      tools,
+      stageEditor,
+      roll,
+      learnOverlay,
+      liveChord,
+      viewButton,
+      editButton,
+      toolbar: () => toolbar,
+      showChrome: () => (chrome ? chrome.show() : root.classList.remove('chrome-hidden')),
+      closeColorPicker,
+      // A view already read back as stored is not written again: opening a player writes nothing.
+      storeView: (view) => {
+        if (storedPlayerView() !== view) storePlayerView(view);
+      },
+      icon: (name) => icon(name, 20),
+    });
+    editMode = mode;
+
+    // ---- 31. Colour painter and edit toolbar ------------------------------------------------------
+    const painter = parts.colorPainter?.({ getPiece: () => piece, setPiece, history, selection: noteSelection }) ?? null;
+    let toolbar: EditToolbar | null = null;
+    let noteColor: NoteColorPick | null = null;
+    if (parts.editToolbar) {
+      const bar = parts.editToolbar(root, {
+        selectPointerTool: () => mode.setTool(null),
+        toggleDrawTool: () => mode.toggleTool('draw'),
+        toggleHandTool: () => mode.toggleTool('hand'),
+        toggleCutTool: () => mode.toggleTool('cut'),
+        pickNoteColor: (target) => noteColor?.pick(target),
+        deleteSelection: () => (mode.rollShown() ? roll?.deleteSelection() : stageEditor?.deleteSelection()),
+        undo: () => history.undo(),
+        redo: () => history.redo(),
+      });
+      toolbar = bar;
+      if (painter) noteColor = createNoteColorPick({ painter, lookColorOf: (note) => roll?.lookColorOf(note) ?? null });
+      const colorEnabled = () => bar.setColorEnabled(noteSelection().size > 0);
+      colorEnabled();
+      const removeSelection = onSelectionChange(colorEnabled);
+      register(() => {
+        removeSelection();
+        closeColorPicker();
+        bar.destroy();
+        toolbar = null;
+      });
+      mode.toolsChanged();
+    }
+
     // ---- 34. Export panel ---------------------------------------------------------------------------
-    const mountPanel = parts.exportPanel;
-    if (!mountPanel || isPhoneUi()) return;
-    const host: ExportPanelHost = {
+    const phone = isPhoneUi();
+    const mountPanel = phone ? undefined : parts.exportPanel;
+    let panel: Promise<ExportPanel> | null = null;
+    const handOff = createExportHandOff(mode, {
+      root,
+      phone,
+      tools,
+      lookPanel: () => lookPanel,
+      popovers: () => popovers,
+      exportMidi: () => void exportMidi(),
+      closeFlyouts: () => transport?.closeFlyouts(),
+      panel() {
+        if (!mountPanel) return null;
+        panel ??= mountPanel(root, scene, exportHost);
+        return panel.catch((error: unknown) => {
+          panel = null;
+          throw error;
+        });
+      },
+      afterFrames: (run) => requestAnimationFrame(() => requestAnimationFrame(run)),
+      disposed: () => disposed,
+    });
+    const exportHost: ExportPanelHost = {
       getPiece: () => piece,
       getControls: () => ({ ...scene.controls }),
       getPedalView: () => scene.getPedalView(),
@@ -974,30 +1064,19 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         return { title: stripComposer(name), composer: composer === 'Other' ? null : composer };
       },
       onStart: () => scene.pause(),
-      onClose: () => {},
+      onClose: () => handOff.onClose(),
       onExportMidi: () => void exportMidi(),
     };
-    let panel: Promise<ExportPanel> | null = null;
-    const openExport = () => {
-      if (disposed || root.classList.contains('is-exporting')) return;
-      transport?.closeFlyouts();
-      panel ??= mountPanel(root, scene, host);
-      panel.then(
-        (p) => {
-          if (!disposed) p.open();
-        },
-        (error: unknown) => {
-          console.error('[player] the export panel failed to load:', error);
-          panel = null;
-        },
-      );
-    };
-    const exportButton = button(
-      { type: 'button', class: 'iconbtn iconbtn--bar', 'data-act': 'export', 'aria-label': 'Export video', title: 'Export video', onclick: openExport },
-      icon('download', 20),
-    );
-    topbar.append(div({ class: 'player__tools pill pill--tools' }, exportButton));
     register(() => void panel?.then((p) => p.destroy(), () => undefined));
+
+    // ---- 35. The tools pill's buttons, and the view the player opens in ---------------------------
+    // As with R, the view stays while the export panel shows its preview on the stage.
+    viewButton.addEventListener('click', () => {
+      if (!root.classList.contains('is-exporting')) mode.showRoll(!mode.rollShown());
+    });
+    editButton.addEventListener('click', () => mode.toggleEditMode());
+    exportButton.addEventListener('click', () => handOff.openExport());
+    mode.showRoll(initialView(storedPlayerView(), phone) === 'roll');
   }
 
   /**
@@ -1087,6 +1166,15 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
           popovers?.closeAll();
           return wasOpen;
         },
+        toggleTool: (tool) => editMode?.toggleTool(tool),
+        toggleEditMode: () => editMode?.toggleEditMode(),
+        toggleRoll: () => editMode?.showRoll(!editMode.rollShown()),
+        activeEditor: () => editMode?.activeEditor() ?? null,
+        closeRollPopover: () => roll?.closeTopPopover() ?? false,
+        leaveRoll: () => editMode?.showRoll(false),
+        leaveEditMode: () => {
+          if (editMode?.isEditing()) editMode.toggleEditMode();
+        },
       }),
     );
     register(() => canvas.remove());
@@ -1119,7 +1207,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     logPerformance();
     const stageParts = mountStageParts();
     wireMenu();
-    mountExport(stageParts.topbar);
+    mountTools(stageParts.topbar);
     mountPopovers(stageParts.topbar);
     wireLeaving(stageParts);
   } catch (error) {

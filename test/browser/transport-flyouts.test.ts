@@ -45,8 +45,12 @@ async function bandRightOf(pop: Box): Promise<string> {
   return shot.toString('base64');
 }
 
-/** How many pixels of two screenshots of one size differ visibly, counted in the page. */
-function differing(a: string, b: string): Promise<number> {
+/**
+ * How many pixels of the first screenshot are visibly lighter than in the second, counted in the
+ * page. A control shows as light over the dark stage; the popover's shadow only darkens what lies
+ * beside it (a star of the backdrop, wherever the bar's layout puts the popover).
+ */
+function lighter(a: string, b: string): Promise<number> {
   return app.page.evaluate(async ([first, second]) => {
     const pixels = async (png: string) => {
       const img = new Image();
@@ -61,7 +65,7 @@ function differing(a: string, b: string): Promise<number> {
     };
     const [p, q] = [await pixels(first), await pixels(second)];
     let count = 0;
-    for (let i = 0; i < p.length; i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 30) count++;
+    for (let i = 0; i < p.length; i += 4) if (p[i] - q[i] + (p[i + 1] - q[i + 1]) + (p[i + 2] - q[i + 2]) > 30) count++;
     return count;
   }, [a, b] as const);
 }
@@ -91,11 +95,11 @@ describe('the recording setup at 1600 × 1000', () => {
       expect(c.bottom, c.name).toBeLessThanOrEqual(pop.bottom);
     }
     // The band right of the box, open and then closed: a control running past the border shows
-    // as a difference between the two.
+    // as light there while the popover is open.
     const opened = await bandRightOf(pop);
     await app.page.keyboard.press('Escape');
     await app.page.waitForSelector('.rec-setup__popover', { state: 'hidden' });
-    expect(await differing(opened, await bandRightOf(pop))).toBeLessThanOrEqual(2);
+    expect(await lighter(opened, await bandRightOf(pop))).toBeLessThanOrEqual(2);
   });
 });
 
