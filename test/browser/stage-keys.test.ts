@@ -56,7 +56,12 @@ test('with edit mode off a pressed key of the 3D keyboard sounds until release, 
   expect(events().slice(before).filter((b) => !isOn(b))).toEqual([]);
   await page.mouse.move(to.x, to.y, { steps: 4 });
   await page.mouse.up();
-  await expect.poll(() => events().slice(before).filter((b) => !isOn(b)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  // Every key sounded is let go: the last note-offs may reach the host a little after the release.
+  const released = () => {
+    const now = events().slice(before);
+    return now.filter((b) => !isOn(b)).length >= 2 && now.filter((b) => !isOn(b)).length === now.filter(isOn).length;
+  };
+  await expect.poll(released, { timeout: 10_000 }).toBe(true);
   const seen = events().slice(before);
   const ons = seen.filter(isOn).map((b) => b[1]);
   const offs = seen.filter((b) => !isOn(b)).map((b) => b[1]);
