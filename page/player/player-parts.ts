@@ -105,12 +105,38 @@ export interface LookPanelOptions {
   onBackgroundImage(file: File | null): void;
   markers: { get(): readonly Marker[]; set(markers: readonly Marker[]): void };
   onSeek(time: number): void;
+  /** The piece's stored look id: the look the panel starts on when the scene shows it. */
+  lookId?: string | null;
+}
+
+/** Where the look panel stood, to put it back after the export panel. */
+export interface LookPanelSnapshot {
+  view: 'main' | 'tune';
+  scrollTop: number;
+  materialOpen: boolean;
+  /** The Color section. */
+  adjustOpen: boolean;
 }
 
 export interface LookPanel {
   refreshTransitions(): void;
   /** While open, the player's chrome does not fade away. */
   isOpen?(): boolean;
+  el?: HTMLElement;
+  toggle?(): void;
+  close?(): void;
+  /** Nothing while closed. */
+  snapshot?(): LookPanelSnapshot | null;
+  restore?(snapshot: LookPanelSnapshot): void;
+  /** Opening and closing without the slide. */
+  setNoSlide?(on: boolean): void;
+  /** Re-applies the controls to the scene and re-reads every row. */
+  refresh?(): void;
+  /** Makes that look the active one without applying it. */
+  setActiveLook?(id: string | null): void;
+  reloadLooks?(): Promise<void>;
+  /** Activates the grid's look at that position, when there is one. */
+  applyLookAt?(index: number): void;
   destroy(): void;
 }
 
