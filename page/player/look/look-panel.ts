@@ -109,11 +109,13 @@ export function mountLookPanel(
 
   // The piece's look shows as active when a listed look matches it; choosing it so is no change of
   // the piece, so the player is not told.
-  void reloadLooks(state).then((loaded) => {
-    if (!loaded || state.activeId !== null) return;
+  const offFirstLooks = subscribe(state, 'looks', () => {
+    offFirstLooks();
+    if (state.activeId !== null) return;
     const match = firstMatchingLook(state, options.lookId ?? null);
     if (match) setActiveLookId(state, match.id);
   });
+  void reloadLooks(state);
 
   return {
     el,
@@ -168,6 +170,7 @@ export function mountLookPanel(
       if (frame !== null) cancelAnimationFrame(frame);
       hideMenus();
       offView();
+      offFirstLooks();
       transitions?.destroy();
       for (const row of [...rows].reverse()) row.destroy();
       disposeLookPanelState(state);
