@@ -56,6 +56,11 @@ async function mount(options: { lookOnScene?: Look['patch']; lookId?: string | n
   return panel;
 }
 
+function slideTo(input: HTMLInputElement, value: number): void {
+  input.value = String(value);
+  input.dispatchEvent(new Event('input'));
+}
+
 const q = <T extends Element = HTMLElement>(selector: string) => panel!.el.querySelector<T>(selector)!;
 
 beforeEach(async () => {
@@ -193,6 +198,50 @@ describe('the active look', () => {
     p.applyLookAt(9);
     expect(p.state.activeId).toBe(F1.id);
     expect(reports.active).toEqual([F1.id]);
+  });
+});
+
+describe('the current row and the save bar', () => {
+  const shown = (selector: string) => {
+    const node = panel!.el.querySelector<HTMLElement>(selector);
+    return node !== null && !node.hidden;
+  };
+
+  test('with no look matching at start the row says "Custom" and the save bar shows', async () => {
+    await mount({ lookOnScene: { ...F2.patch, lookAhead: 6.9 } });
+    expect(q('.vlooks__name').textContent).toBe('Custom');
+    expect(shown('.vlooks__edited')).toBe(false);
+    expect(shown('.vsave')).toBe(true);
+  });
+
+  test('moving the hue of the active look shows "· edited" and the save bar; back at its preset value both hide', async () => {
+    const p = await mount({ lookOnScene: F2.patch, lookId: F2.id });
+    expect(q('.vlooks__name').textContent).toBe(F2.name);
+    expect(shown('.vlooks__edited')).toBe(false);
+    expect(shown('.vsave')).toBe(false);
+    const hue = q<HTMLInputElement>('.vhue__slider');
+    const preset = presetValue(p.state, 'hueShift') as number;
+    slideTo(hue, preset + 0.3);
+    expect(shown('.vlooks__edited')).toBe(true);
+    expect(q('.vlooks__edited').textContent).toBe('· edited');
+    expect(shown('.vsave')).toBe(true);
+    slideTo(hue, preset);
+    expect(shown('.vlooks__edited')).toBe(false);
+    expect(shown('.vsave')).toBe(false);
+  });
+
+  test('rolling twice and pressing Revert returns to the look that was active before the first roll', async () => {
+    const p = await mount({ lookOnScene: F2.patch, lookId: F2.id });
+    const aidsBefore = { ...currentLearnPrefs() };
+    q<HTMLButtonElement>('.vlooks__dice').click();
+    q<HTMLButtonElement>('.vlooks__dice').click();
+    expect(q('.vlooks__name').textContent).toBe('Custom');
+    expect(reports.active).toEqual([null, null]);
+    expect(currentLearnPrefs()).toEqual(aidsBefore);
+    [...panel!.el.querySelectorAll<HTMLButtonElement>('.vsave button')].find((b) => b.textContent === 'Revert')!.click();
+    expect(p.state.activeId).toBe(F2.id);
+    expect(lookIsEdited(p.state)).toBe(false);
+    expect(q('.vlooks__name').textContent).toBe(F2.name);
   });
 });
 
