@@ -764,6 +764,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         },
         markers: { get: () => markers, set: setMarkers },
         onSeek: seekRelay,
+        lookId: options.lookId,
       });
       lookPanel = panel;
       register(() => panel.destroy());
@@ -1045,6 +1046,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         flyoutsOpen: () => transport?.flyoutsOpen() ?? false,
         closeFlyouts: () => transport?.closeFlyouts(),
         back: () => void back(),
+        // Without a look panel its keys stay with the page.
+        ...(lookPanel?.toggle && {
+          toggleLookPanel: () => lookPanel?.toggle?.(),
+          applyLookAt: (index: number) => lookPanel?.applyLookAt?.(index),
+          lookPanelOpen: () => lookPanel?.isOpen?.() ?? false,
+          closeLookPanel: () => lookPanel?.close?.(),
+        }),
       }),
     );
     register(() => canvas.remove());

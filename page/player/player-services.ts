@@ -16,6 +16,7 @@ import type { PlayerServices } from './player-parts.ts';
 import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
 import { mountLiveChord } from './live-chord.ts';
+import { mountLookPanel } from './look/look-panel.ts';
 import { lazyPianoRoll } from './roll/lazy-roll.ts';
 import { typingScaleSource } from './typing/typing-scale.ts';
 import { mountTransportBar } from './transport-bar.ts';
@@ -41,6 +42,7 @@ export function pagePlayerServices(): PlayerServices {
     parts: {
       transport: mountTransportBar,
       liveChord: mountLiveChord,
+      lookPanel: mountLookPanel,
       learnOverlay: mountLearnOverlay,
       pedalLight: mountPedalLight,
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
