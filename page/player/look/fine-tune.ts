@@ -441,7 +441,7 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
 
   function chooseTab(tab: FineTuneTab): void {
     setTab(state, tab);
-    container.scrollTop = 0;
+    (container.closest<HTMLElement>('.vpanel__body') ?? container).scrollTop = 0;
   }
 
   function readTabs(): void {

@@ -23,13 +23,14 @@ import {
 } from './look-panel-state.ts';
 import type { LookPanelSections, LookSection } from './look-sections.ts';
 import { mountTransitionsSection, type TransitionsSection } from './look-transitions.ts';
+import { mountFineTune } from './fine-tune.ts';
 import { mountLooksBlock } from './looks-grid.ts';
 import { mountSaveBar } from './save-bar.ts';
 
 const { aside, button, div, span } = van.tags;
 
 /** The blocks this build carries. */
-export const LOOK_PANEL_SECTIONS: LookPanelSections = { looksBlock: mountLooksBlock, saveBar: mountSaveBar };
+export const LOOK_PANEL_SECTIONS: LookPanelSections = { looksBlock: mountLooksBlock, saveBar: mountSaveBar, fineTune: mountFineTune };
 
 export interface MountedLookPanel extends Required<LookPanel> {
   el: HTMLElement;
