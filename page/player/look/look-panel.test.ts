@@ -230,6 +230,27 @@ describe('the current row and the save bar', () => {
     expect(shown('.vsave')).toBe(false);
   });
 
+  test('a Fine-tune slider moved shows "· edited" and the save bar; its reset button hides both again', async () => {
+    const p = await mount({ lookOnScene: F2.patch, lookId: F2.id });
+    q<HTMLButtonElement>('.vdrill').click();
+    expect(p.state.view).toBe('tune');
+    expect(q('.vpanel__tune').hidden).toBe(false);
+    expect(q('.vpanel__main').hidden).toBe(true);
+    const glow = q<HTMLInputElement>('.vrow__range[aria-label="Glow"]');
+    slideTo(glow, Number(glow.value) + 0.3);
+    expect(shown('.vlooks__edited')).toBe(true);
+    expect(shown('.vsave')).toBe(true);
+    q<HTMLButtonElement>('button[aria-label="Reset Glow to the preset value"]').click();
+    expect(p.state.scene.controls.noteGlow).toBe(presetValue(p.state, 'noteGlow'));
+    expect(shown('.vlooks__edited')).toBe(false);
+    expect(shown('.vsave')).toBe(false);
+    // Closing the panel returns it to the main view.
+    p.toggle();
+    p.toggle();
+    expect(p.state.view).toBe('main');
+    expect(q('.vpanel__main').hidden).toBe(false);
+  });
+
   test('rolling twice and pressing Revert returns to the look that was active before the first roll', async () => {
     const p = await mount({ lookOnScene: F2.patch, lookId: F2.id });
     const aidsBefore = { ...currentLearnPrefs() };
