@@ -11,7 +11,7 @@ import { applyLook } from '../../core/looks/look-schema.ts';
 import { setPerformanceMode } from '../../core/render-policy.ts';
 import { getEffectsLevel, setEffectsLevel } from '../../scene/effects-level.ts';
 import { FallingNotesScene } from '../../scene/falling-notes-scene.ts';
-import { closeColorPicker } from '../color/color-picker.ts';
+import { closeColorPicker, openColorPicker } from '../color/color-picker.ts';
 import { currentLearnPrefs, loadLearnPrefs, updateLearnPrefs } from '../learn-prefs.ts';
 import { mountLookPanel, type MountedLookPanel } from './look-panel.ts';
 import { activateLook, changeControl, controlChanged, firstMatchingLook, lookIsEdited, presetValue, revertToActiveLook } from './look-panel-state.ts';
@@ -415,6 +415,22 @@ describe('the panel', () => {
     p.toggle();
     expect(p.isOpen()).toBe(false);
     expect(q('.vcolorsec').classList.contains('is-open')).toBe(false);
+  });
+
+  test('closing the panel closes a colour picker opened from its wells, and only such a one', async () => {
+    const p = await mount();
+    p.toggle();
+    q<HTMLButtonElement>('.vcolorsec .vfold__head').click();
+    q<HTMLButtonElement>('.vpalette__well--left').click();
+    expect(document.querySelector('.cpick')).not.toBeNull();
+    p.close();
+    expect(document.querySelector('.cpick')).toBeNull();
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    openColorPicker(outside, '#336699', { onInput: () => {} });
+    p.toggle();
+    p.toggle();
+    expect(document.querySelector('.cpick')).not.toBeNull();
   });
 
   test('a snapshot is taken only while open and restore brings back the sections and the view', async () => {
