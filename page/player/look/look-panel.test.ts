@@ -317,6 +317,18 @@ describe('the Color section', () => {
     expect(p.state.scene.controls.hueShift).toBe(0.25);
     expect(reports.change).toBe(1);
   });
+
+  test('with a hue take armed, moving the hue starts playback and the recording', async () => {
+    const p = await mount();
+    const states: string[] = [];
+    scene!.startHueRecord(() => {}, (s) => states.push(s));
+    expect(scene!.controls.playing).toBe(false);
+    slideTo(q<HTMLInputElement>('.vhue__slider'), 0.4);
+    expect(scene!.controls.playing).toBe(true);
+    expect(p.state.scene.controls.hueShift).toBe(0.4);
+    scene!.stopHueRecord();
+    expect(states[0]).toBe('armed');
+  });
 });
 
 describe('the Material section', () => {
