@@ -111,10 +111,10 @@ export function colorSection(state: LookPanelState): ColorSection {
   });
 
   fold.body.append(
-    div({ class: 'vrow vcolor__by' }, label({ class: 'vrow__label' }, 'Color by'), mode.el),
-    div({ class: 'vrow vpalette' }, span({ class: 'vrow__label' }, 'Palette'), bar),
-    div({ class: 'vrow vatmos' }, span({ class: 'vrow__label' }, 'Atmosphere'), atmosphere, follow),
-    div({ class: 'vrow vhue' }, label({ class: 'vrow__label' }, 'Hue'), hue),
+    div({ class: 'vline vcolor__by' }, label({ class: 'vline__label' }, 'Color by'), mode.el),
+    div({ class: 'vline vpalette' }, span({ class: 'vline__label' }, 'Palette'), bar),
+    div({ class: 'vline vatmos' }, span({ class: 'vline__label' }, 'Atmosphere'), atmosphere, follow),
+    div({ class: 'vline vhue' }, label({ class: 'vline__label' }, 'Hue'), hue),
   );
 
   const refresh = () => {

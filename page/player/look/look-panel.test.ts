@@ -11,7 +11,7 @@ import { applyLook } from '../../core/looks/look-schema.ts';
 import { setPerformanceMode } from '../../core/render-policy.ts';
 import { getEffectsLevel, setEffectsLevel } from '../../scene/effects-level.ts';
 import { FallingNotesScene } from '../../scene/falling-notes-scene.ts';
-import { closeColorPicker } from '../color/color-picker.ts';
+import { closeColorPicker, openColorPicker } from '../color/color-picker.ts';
 import { currentLearnPrefs, loadLearnPrefs, updateLearnPrefs } from '../learn-prefs.ts';
 import { mountLookPanel, type MountedLookPanel } from './look-panel.ts';
 import { activateLook, changeControl, controlChanged, firstMatchingLook, lookIsEdited, presetValue, revertToActiveLook } from './look-panel-state.ts';
@@ -230,6 +230,27 @@ describe('the current row and the save bar', () => {
     expect(shown('.vsave')).toBe(false);
   });
 
+  test('a Fine-tune slider moved shows "· edited" and the save bar; its reset button hides both again', async () => {
+    const p = await mount({ lookOnScene: F2.patch, lookId: F2.id });
+    q<HTMLButtonElement>('.vdrill').click();
+    expect(p.state.view).toBe('tune');
+    expect(q('.vpanel__tune').hidden).toBe(false);
+    expect(q('.vpanel__main').hidden).toBe(true);
+    const glow = q<HTMLInputElement>('.vrow__range[aria-label="Glow"]');
+    slideTo(glow, Number(glow.value) + 0.3);
+    expect(shown('.vlooks__edited')).toBe(true);
+    expect(shown('.vsave')).toBe(true);
+    q<HTMLButtonElement>('button[aria-label="Reset Glow to the preset value"]').click();
+    expect(p.state.scene.controls.noteGlow).toBe(presetValue(p.state, 'noteGlow'));
+    expect(shown('.vlooks__edited')).toBe(false);
+    expect(shown('.vsave')).toBe(false);
+    // Closing the panel returns it to the main view.
+    p.toggle();
+    p.toggle();
+    expect(p.state.view).toBe('main');
+    expect(q('.vpanel__main').hidden).toBe(false);
+  });
+
   test('rolling twice and pressing Revert returns to the look that was active before the first roll', async () => {
     const p = await mount({ lookOnScene: F2.patch, lookId: F2.id });
     const aidsBefore = { ...currentLearnPrefs() };
@@ -295,6 +316,18 @@ describe('the Color section', () => {
     hue.dispatchEvent(new Event('input'));
     expect(p.state.scene.controls.hueShift).toBe(0.25);
     expect(reports.change).toBe(1);
+  });
+
+  test('with a hue take armed, moving the hue starts playback and the recording', async () => {
+    const p = await mount();
+    const states: string[] = [];
+    scene!.startHueRecord(() => {}, (s) => states.push(s));
+    expect(scene!.controls.playing).toBe(false);
+    slideTo(q<HTMLInputElement>('.vhue__slider'), 0.4);
+    expect(scene!.controls.playing).toBe(true);
+    expect(p.state.scene.controls.hueShift).toBe(0.4);
+    scene!.stopHueRecord();
+    expect(states[0]).toBe('armed');
   });
 });
 
@@ -394,6 +427,22 @@ describe('the panel', () => {
     p.toggle();
     expect(p.isOpen()).toBe(false);
     expect(q('.vcolorsec').classList.contains('is-open')).toBe(false);
+  });
+
+  test('closing the panel closes a colour picker opened from its wells, and only such a one', async () => {
+    const p = await mount();
+    p.toggle();
+    q<HTMLButtonElement>('.vcolorsec .vfold__head').click();
+    q<HTMLButtonElement>('.vpalette__well--left').click();
+    expect(document.querySelector('.cpick')).not.toBeNull();
+    p.close();
+    expect(document.querySelector('.cpick')).toBeNull();
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    openColorPicker(outside, '#336699', { onInput: () => {} });
+    p.toggle();
+    p.toggle();
+    expect(document.querySelector('.cpick')).not.toBeNull();
   });
 
   test('a snapshot is taken only while open and restore brings back the sections and the view', async () => {

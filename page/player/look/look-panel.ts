@@ -4,6 +4,7 @@
 // scene's controls and is reported to the player, which stores the piece's look.
 import van from 'vanjs-core';
 import { icon } from '../../core/ui/icons.ts';
+import { closeColorPicker } from '../color/color-picker.ts';
 import type { LookPanel, LookPanelOptions, LookPanelSnapshot } from '../player-parts.ts';
 import { colorSection } from './look-color.ts';
 import { effectsSlider } from './look-effects.ts';
@@ -93,6 +94,10 @@ export function mountLookPanel(
   const hideMenus = () => {
     looksBlock?.hideMenus();
     saveBar?.hideMenus();
+    // A colour picker opened from one of the panel's wells would float on over nothing.
+    const picker = document.querySelector<HTMLElement>('.cpick');
+    const anchor = picker?.dataset.anchorId;
+    if (anchor && el.querySelector(`[data-cwell-id="${CSS.escape(anchor)}"]`)) closeColorPicker();
   };
   const foldUp = () => {
     color.fold.setOpen(false);

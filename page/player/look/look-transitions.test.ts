@@ -157,9 +157,10 @@ describe('a region’s editor', () => {
     expect(r.regions()[0].ease).toBe(0);
     byText('With notes').click();
     expect(r.regions()[0]).not.toHaveProperty('mode');
-    // The slider stops at 0.1 s here.
+    // The slider stops at 0.1 s here, and the instant change is raised to it.
     expect(el().querySelector<HTMLInputElement>('.vregion__ease')!.min).toBe('0.1');
     expect(label()).toBe('Transition · 0.1s');
+    expect(r.regions()[0].ease).toBe(0.1);
   });
 
   test('Split on gives "In" and "Out" rows and an exit ease; Split off removes it and shows one "Transition" row', () => {

@@ -17,6 +17,7 @@ const { button, div, input, span, label } = van.tags;
 export const NEW_REGION_SEC = 6;
 export const MIN_REGION_SEC = 0.5;
 const EASE_MAX_SEC = 6;
+const MIN_RIDE_EASE_SEC = 0.1;
 
 type HueTakeState = 'idle' | 'armed' | 'recording';
 
@@ -170,13 +171,19 @@ export function mountTransitionsSection(scene: LookScene, host: TransitionsHost)
     };
     const modes = div(
       { class: 'vregion__modes' },
-      modeButton('With notes', 'The new colors arrive riding down with the notes', !wash, (r) => delete r.mode),
+      modeButton('With notes', 'The new colors arrive riding down with the notes', !wash, (r) => {
+        delete r.mode;
+        // This mode's sliders stop at 0.1 s: an instant change from "Whole screen" is raised to it,
+        // so the eases shown are the eases played.
+        if (r.ease !== undefined) r.ease = Math.max(MIN_RIDE_EASE_SEC, r.ease);
+        if (r.easeOut !== undefined) r.easeOut = Math.max(MIN_RIDE_EASE_SEC, r.easeOut);
+      }),
       modeButton('Whole screen', 'The whole stage changes together when the playhead arrives', wash, (r) => (r.mode = 'wash')),
     );
 
     const easeRow = (name: string, read: () => number, store: (r: ColorRegion, v: number) => void) => {
       const text = span({ class: 'vregion__ease-label' });
-      const slider = input({ type: 'range', class: 'vregion__ease', min: wash ? 0 : 0.1, max: EASE_MAX_SEC, step: 0.1, 'aria-label': name });
+      const slider = input({ type: 'range', class: 'vregion__ease', min: wash ? 0 : MIN_RIDE_EASE_SEC, max: EASE_MAX_SEC, step: 0.1, 'aria-label': name });
       slider.value = String(read());
       const show = () => {
         text.textContent = `${name} · ${easeText(Number(slider.value), wash)}`;
