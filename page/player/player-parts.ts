@@ -105,12 +105,25 @@ export interface LookPanelOptions {
   onBackgroundImage(file: File | null): void;
   markers: { get(): readonly Marker[]; set(markers: readonly Marker[]): void };
   onSeek(time: number): void;
+  /** The piece's stored look id: the look the panel starts on when the scene shows it. */
+  lookId?: string | null;
+}
+
+/** Where the look panel stood, to put it back after the export panel. */
+export interface LookPanelSnapshot {
+  view: 'main' | 'tune';
+  scrollTop: number;
+  materialOpen: boolean;
+  /** The Color section. */
+  adjustOpen: boolean;
 }
 
 export interface LookPanel {
   refreshTransitions(): void;
   /** While open, the player's chrome does not fade away. */
   isOpen?(): boolean;
+  /** The panel's element: presses inside it do not close it on mobile. */
+  el?: HTMLElement;
   /** Opens the panel when closed, closes it when open. */
   toggle?(): void;
   close?(): void;
@@ -120,13 +133,15 @@ export interface LookPanel {
   restore?(snapshot: LookPanelSnapshot): void;
   /** Turns the panel's slide animation off (true) or back on. */
   setNoSlide?(on: boolean): void;
-  /** The panel's element: presses inside it do not close it on mobile. */
-  el?: HTMLElement;
+  /** Re-applies the controls to the scene and re-reads every row. */
+  refresh?(): void;
+  /** Makes that look the active one without applying it. */
+  setActiveLook?(id: string | null): void;
+  reloadLooks?(): Promise<void>;
+  /** Activates the grid's look at that position, when there is one. */
+  applyLookAt?(index: number): void;
   destroy(): void;
 }
-
-/** The look panel's own record of how it was open; only the panel reads it. */
-export type LookPanelSnapshot = unknown;
 
 /** The player's popovers (volume, controls), as the export hand-off puts them aside. */
 export interface PlayerPopovers {

@@ -779,6 +779,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         },
         markers: { get: () => markers, set: setMarkers },
         onSeek: seekRelay,
+        lookId: options.lookId,
       });
       lookPanel = panel;
       register(() => panel.destroy());
@@ -1175,6 +1176,12 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         leaveEditMode: () => {
           if (editMode?.isEditing()) editMode.toggleEditMode();
         },
+        // Without a look panel its keys stay with the page.
+        ...(lookPanel?.toggle && {
+          applyLookAt: (index: number) => lookPanel?.applyLookAt?.(index),
+          lookPanelOpen: () => lookPanel?.isOpen?.() ?? false,
+          closeLookPanel: () => lookPanel?.close?.(),
+        }),
       }),
     );
     register(() => canvas.remove());

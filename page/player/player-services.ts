@@ -19,6 +19,7 @@ import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
 import { mountPlayerPopovers } from './popovers/player-popovers.ts';
 import { mountLiveChord } from './live-chord.ts';
+import { mountLookPanel } from './look/look-panel.ts';
 import { lazyPianoRoll } from './roll/lazy-roll.ts';
 import { mountStageEditor } from './stage-edit/stage-editor.ts';
 import { typingScaleSource } from './typing/typing-scale.ts';
@@ -45,6 +46,7 @@ export function pagePlayerServices(): PlayerServices {
     parts: {
       transport: mountTransportBar,
       liveChord: mountLiveChord,
+      lookPanel: mountLookPanel,
       learnOverlay: mountLearnOverlay,
       pedalLight: mountPedalLight,
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
