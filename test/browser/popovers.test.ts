@@ -59,6 +59,9 @@ test('"Follow along" switched on in the Guides popover makes playback wait at th
   await page.waitForSelector('.player .workspace-popover--controls:not(.is-open)', { state: 'attached' });
   expect(await page.locator('.player').count()).toBe(1);
 
+  // The chrome may have faded meanwhile: the pointer brings it back on its way to Play.
+  await page.mouse.move(12, 60);
+  await page.mouse.move(12, 40);
   await page.click('.player .transport__play');
   await expect.poll(playhead, { timeout: 20_000 }).toBe(1);
   await page.waitForTimeout(2000);
