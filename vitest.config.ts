@@ -16,11 +16,24 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
+          exclude: ['test/browser/journeys/**', 'node_modules/**', 'dist/**'],
           environment: 'node',
           // Each file starts the real shell over Chromium: one at a time.
           fileParallelism: false,
           maxWorkers: 1,
           testTimeout: 120_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        // What a user does, from start to end, on the real built app: one test a journey.
+        test: {
+          name: 'journeys',
+          include: ['test/browser/journeys/*.test.ts'],
+          environment: 'node',
+          fileParallelism: false,
+          maxWorkers: 1,
+          testTimeout: 240_000,
           hookTimeout: 120_000,
         },
       },

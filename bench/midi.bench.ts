@@ -2,13 +2,15 @@
 // same bytes (the floor under any reader built on it), and against @tonejs/midi as the peer.
 import { Midi } from '@tonejs/midi';
 import { parseMidi } from 'midi-file';
+import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { Worker } from 'node:worker_threads';
 import { test } from 'vitest';
 import { importMidi } from '../shell/common/midi-import.ts';
 import { quickMidiStats } from '../shell/common/midi-stats.ts';
 import { generatePianoMidi } from '../test/fixtures/midi-fixtures.ts';
-import { report, reportPeer, reportTarget } from './report.ts';
+import { report, reportPeer, reportPeerAtLeast, reportTarget } from './report.ts';
 
 // Every run starts on a collected heap, so that none pays for the garbage of the one before.
 v8.setFlagsFromString('--expose-gc');
@@ -66,4 +68,35 @@ test('midi import against @tonejs/midi, 100 000 notes', () => {
   report('midi-import-100k-notes-1-track', oursMs, 'ms');
   reportPeer('midi-import-100k-notes-1-track', peerMs);
   report('midi-import-speedup-over-tonejs-100k-notes', peerMs / oursMs, 'x');
+});
+
+// The peer on the 1 000 000-note file itself, in a worker stopped after a minute: its pairing is
+// quadratic (seconds at 100 000 notes), so it is not expected to finish; the bound is its figure.
+const PEER_CAP_MS = 60_000;
+
+test('@tonejs/midi on the 1 000 000-note file, stopped after a minute', async () => {
+  const bytes = generatePianoMidi({ notes: 1_000_000, tracks: 1, seed: 1 });
+  const modulePath = createRequire(import.meta.url).resolve('@tonejs/midi');
+  const worker = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     const { Midi } = require(workerData.modulePath);
+     const start = performance.now();
+     new Midi(workerData.bytes);
+     parentPort.postMessage(performance.now() - start);`,
+    { eval: true, workerData: { modulePath, bytes } },
+  );
+  const ms = await new Promise<number | null>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(null), PEER_CAP_MS);
+    worker.once('message', (value: number) => {
+      clearTimeout(timer);
+      resolve(value);
+    });
+    worker.once('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+  });
+  await worker.terminate();
+  if (ms === null) reportPeerAtLeast('midi-import-1M-notes-1-track', PEER_CAP_MS);
+  else reportPeer('midi-import-1M-notes-1-track', ms);
 });

@@ -180,7 +180,9 @@ switch (command) {
     const node = run(process.execPath, [vitest, 'run', '--project', 'node', '--passWithNoTests', ...rest], { stdio: 'inherit' });
     if (node !== 0) process.exit(node);
     const browser = run(process.execPath, [vitest, 'run', '--project', 'browser', '--passWithNoTests', ...rest], { stdio: 'inherit' });
-    process.exit(browser);
+    if (browser !== 0) process.exit(browser);
+    const journeys = run(process.execPath, [vitest, 'run', '--project', 'journeys', '--passWithNoTests', ...rest], { stdio: 'inherit' });
+    process.exit(journeys);
     break;
   }
   case 'bench': {

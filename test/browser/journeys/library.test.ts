@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
-import { startTestApp, type TestApp } from './harness.ts';
+import { TOUR_DEMO_PIECE_ID } from '../../../shell/common/starter-names.ts';
+import { startTestApp, type TestApp } from '../harness.ts';
 
 let app: TestApp;
 const library = () => path.join(app.userData, 'library');
@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => app?.close());
 
 describe('searching, sorting, folders and piece actions', () => {
-  test('the search narrows the cards and Escape brings them back; the composer sort groups them', async () => {
+  test('library search, sort and folders: the search narrows the cards and Escape brings them back; the composer sort groups them; a new folder takes a card dragged onto it, once', async () => {
     const all = await cardIds();
     expect(all).toContain(piece);
     await app.page.fill('input[aria-label="Search library"]', 'elise');
@@ -35,9 +35,8 @@ describe('searching, sorting, folders and piece actions', () => {
     const groups = await app.page.$$eval('.lib-group__name', (els) => els.map((e) => e.textContent));
     expect(groups).toEqual(expect.arrayContaining(['Bach', 'Beethoven']));
     expect(await app.page.evaluate(() => localStorage.getItem('orvanta.libSort'))).toBe('composer');
-  });
 
-  test('a new folder takes a card dragged onto it, once', async () => {
+    // A new folder takes a card dragged onto it, once.
     await app.page.click('[aria-label="New folder"]');
     await app.page.fill('.dialog input[placeholder="Folder name"]', 'Encores');
     await app.page.click('.dialog button:has-text("Create Folder")');

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { importMidi } from '../../shell/common/midi-import.ts';
-import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
-import { startTestApp, type TestApp } from './harness.ts';
+import { importMidi } from '../../../shell/common/midi-import.ts';
+import { FAKE_MIDI_INPUT } from '../fake-midi-input.ts';
+import { startTestApp, type TestApp } from '../harness.ts';
 
 let app: TestApp;
 
@@ -26,7 +26,7 @@ const recordings = () => {
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((n) => n.endsWith('.mid')) : [];
 };
 
-test('three notes recorded on the record stage and saved become a new piece under recordings/', async () => {
+test('record and save: three notes recorded on the record stage and saved become a new piece under recordings/', async () => {
   const { page } = app;
   expect(recordings()).toEqual([]);
   await page.click('.home__action:has-text("Record")');

@@ -1,15 +1,15 @@
-// The transport bar in the app as it ships: the real shell over Chromium with the built page, its
+// The practice loop in the app as it ships: the real shell over Chromium with the built page, its
 // sound played by a hosted piano (the stand-in piano host, which logs every MIDI command it reads
-// and when). A passage looped with the loop button keeps the playhead inside it; the right-hand
-// latch sends only right-hand notes; half speed spreads the sent notes twice as far apart.
+// and when). A passage looped with the loop button keeps the playhead inside it; then the
+// right-hand latch sends only right-hand notes, and half speed spreads them twice as far apart.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { importMidi } from '../../shell/common/midi-import.ts';
-import type { Piece } from '../../shell/common/piece-types.ts';
-import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
-import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
-import { startTestApp, type TestApp } from './harness.ts';
+import { importMidi } from '../../../shell/common/midi-import.ts';
+import type { Piece } from '../../../shell/common/piece-types.ts';
+import { TOUR_DEMO_PIECE_ID } from '../../../shell/common/starter-names.ts';
+import { pianoHostStandin, type PianoHostStandin } from '../../standins/piano-host/standin.ts';
+import { startTestApp, type TestApp } from '../harness.ts';
 
 const RATE = 48_000;
 
@@ -62,7 +62,24 @@ const noteOns = (): NoteOn[] =>
     .filter(({ command: c }) => c.command === 'midi' && ((c.bytes as number[])[0] & 0xf0) === 0x90 && (c.bytes as number[])[2] > 0)
     .map(({ command: c, atMs }) => ({ key: (c.bytes as number[])[1], atSec: atMs / 1000 + (c.delayFrames as number) / RATE }));
 
-test('the loop button marks a start, then an end; the playhead stays in the passage until the next press clears it', async () => {
+/** The seek strip's left end, then Left Arrow: the playhead at 0. */
+async function seekToStart(): Promise<void> {
+  const { page } = app;
+  await showChrome();
+  const box = (await (await page.$('.player .rstrip'))!.boundingBox())!;
+  await page.mouse.click(box.x + 1, box.y + box.height / 2);
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(playhead).toBe(0);
+  await showChrome();
+}
+
+/** Note-ons sent from `from` on, until there are `count`. */
+async function noteOnsFrom(from: number, count: number): Promise<NoteOn[]> {
+  await expect.poll(() => noteOns().length - from, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
+  return noteOns().slice(from, from + count);
+}
+
+test('practice loop: a passage looped twice keeps the playhead inside it; then the right hand alone at 0.5× sends only its notes, twice as far apart', async () => {
   const { page } = app;
   await showChrome();
   expect(await loopLabel()).toBe('Set loop start');
@@ -98,27 +115,8 @@ test('the loop button marks a start, then an end; the playhead stays in the pass
   expect(await loopLabel()).toBe('Set loop start');
   expect(await storedPassage()).toBeNull();
   await page.click('.player .transport__play');
-});
 
-/** The seek strip's left end, then Left Arrow: the playhead at 0. */
-async function seekToStart(): Promise<void> {
-  const { page } = app;
-  await showChrome();
-  const box = (await (await page.$('.player .rstrip'))!.boundingBox())!;
-  await page.mouse.click(box.x + 1, box.y + box.height / 2);
-  await page.keyboard.press('ArrowLeft');
-  await expect.poll(playhead).toBe(0);
-  await showChrome();
-}
-
-/** Note-ons sent from `from` on, until there are `count`. */
-async function noteOnsFrom(from: number, count: number): Promise<NoteOn[]> {
-  await expect.poll(() => noteOns().length - from, { timeout: 30_000 }).toBeGreaterThanOrEqual(count);
-  return noteOns().slice(from, from + count);
-}
-
-test('latch R sends only right-hand notes, and at 0.5× they are sent twice as far apart as the piece has them', async () => {
-  const { page } = app;
+  // One hand at half speed, from the start.
   const right = piece.notes.filter((n) => n.hand === 'right');
   const left = new Set(piece.notes.filter((n) => n.hand === 'left').map((n) => n.midi));
   // Twenty right-hand notes from the start: the left hand comes in among them.

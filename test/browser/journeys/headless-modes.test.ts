@@ -4,9 +4,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, test, vi } from 'vitest';
-import { appRoot } from '../../shell/platform/paths.ts';
-import { midiBytes } from '../fixtures/library.ts';
-import { startTestApp, tempDir } from './harness.ts';
+import { appRoot } from '../../../shell/platform/paths.ts';
+import { midiBytes } from '../../fixtures/library.ts';
+import { startTestApp, tempDir } from '../harness.ts';
 
 interface Run {
   code: number | null;
@@ -45,7 +45,7 @@ function runShell(vars: Record<string, string>): Promise<Run> {
 
 const startedChromium = (r: Run) => fs.existsSync(path.join(r.userData, 'chromium-profile'));
 
-describe('from a shell prompt', () => {
+describe('the headless modes, from a shell prompt', () => {
   test('ORVANTA_LIST_PIECES prints the listing, starter pieces seeded, indented by two blanks', async () => {
     const r = await runShell({ ORVANTA_LIST_PIECES: '1' });
     expect(r.code).toBe(0);

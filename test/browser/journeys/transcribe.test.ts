@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { audioBufferToWav } from '../../page/audio/wav.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { audioBufferToWav } from '../../../page/audio/wav.ts';
+import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 const RATE = 48_000;
 /** Three steady tones, C4, E4 and G4, each 0.6 s after 0.5 s of silence. */
@@ -60,7 +60,7 @@ async function backHome(): Promise<void> {
 }
 
 describe('the Transcribe dialog', () => {
-  test('a WAV file chosen through the shell\'s dialog becomes a piece that opens in the player', async () => {
+  test('transcribe a file: a WAV file chosen through the shell\'s dialog becomes a piece that opens in the player', async () => {
     const { page } = app;
     const before = (await listed()).length;
     await page.click('.home__action:has-text("Transcribe")');
@@ -79,7 +79,7 @@ describe('the Transcribe dialog', () => {
     expect(await keysOf(made!.id)).toEqual([60, 64, 67]);
   });
 
-  test('a microphone take from the fake microphone becomes a piece', async () => {
+  test('microphone take: a take from the fake microphone becomes a piece', async () => {
     const { page } = app;
     const before = (await listed()).length;
     await page.click('.home__action:has-text("Transcribe")');

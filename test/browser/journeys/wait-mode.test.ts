@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { midiBytes } from '../fixtures/midi-bytes.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { midiBytes } from '../../fixtures/midi-bytes.ts';
+import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 const PIECE_ID = 'first-chord.mid';
 
@@ -53,7 +53,7 @@ afterAll(async () => {
 
 const playhead = () => app.page.getAttribute('.player .rstrip', 'aria-valuenow').then(Number);
 
-test('with follow along on, playback waits at the first chord, and Q and E from the computer keyboard resume it', async () => {
+test('wait mode: with follow along on, playback waits at the first chord, and Q and E from the computer keyboard resume it', async () => {
   const { page } = app;
   await page.mouse.move(12, 40);
   await page.click('.player .transport__play');

@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { TOUR_DEMO_PIECE_ID } from '../../../shell/common/starter-names.ts';
+import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 let app: TestApp;
 let folder: string;
@@ -31,7 +31,7 @@ const probe = (file: string) =>
     format: { duration: string };
   };
 
-test('a section of a starter piece exported from the player at 1080p lands in the export folder as H.264 and AAC of the section length, with its .mid and .json', async () => {
+test('export a video: a section of a starter piece exported from the player at 1080p lands in the export folder as H.264 and AAC of the section length, with its .mid and .json', async () => {
   const { page } = app;
   // 30 frames a second keeps the software renderer's work small.
   await page.evaluate(() => localStorage.setItem('orvanta.export.fps', '30'));

@@ -7,10 +7,10 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
-import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
-import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { TOUR_DEMO_PIECE_ID } from '../../../shell/common/starter-names.ts';
+import { pianoHostStandin, type PianoHostStandin } from '../../standins/piano-host/standin.ts';
+import { FAKE_MIDI_INPUT } from '../fake-midi-input.ts';
+import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 let app: TestApp;
 let host: PianoHostStandin;
@@ -81,7 +81,7 @@ async function settledAccent(): Promise<string> {
 }
 
 describe('the settings', () => {
-  test('the sidebar opens Sound; moving the volume reaches the hosted piano', async () => {
+  test('settings: the sidebar opens Sound; moving the volume reaches the hosted piano', async () => {
     const { page } = app;
     await page.click('.home__settings');
     await page.waitForSelector('.settingsm.is-in .settings__range');

@@ -5,9 +5,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { appRoot } from '../../shell/platform/paths.ts';
-import { midiBytes } from '../fixtures/midi-bytes.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { appRoot } from '../../../shell/platform/paths.ts';
+import { midiBytes } from '../../fixtures/midi-bytes.ts';
+import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 let app: TestApp;
 let userData: string;
@@ -61,7 +61,7 @@ async function backHome(): Promise<void> {
 }
 
 describe('importing', () => {
-  test('"Import MIDI" with two files through the shell\'s dialog lists both and brings them into the library', async () => {
+  test('import: "Import MIDI" with two files through the shell\'s dialog lists both and brings them into the library', async () => {
     const { page } = app;
     expect(await listed()).toEqual([]);
     await page.click('.home__action:has-text("Import MIDI")');
