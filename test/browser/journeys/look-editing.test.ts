@@ -2,8 +2,8 @@
 // it as a preset under a typed name, its menu makes it the default look, and another piece with
 // no look of its own then opens in it; the panel's tiles show rendered previews.
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
-import { startTestApp, type TestApp } from './harness.ts';
+import { TOUR_DEMO_PIECE_ID } from '../../../shell/common/starter-names.ts';
+import { startTestApp, type TestApp } from '../harness.ts';
 
 let app: TestApp;
 
@@ -34,7 +34,7 @@ async function openPiece(id: string): Promise<void> {
   await page.waitForSelector('.player .vlooks .vlook');
 }
 
-test('a rolled look saved as a preset and made the default is the look of a piece without its own', async () => {
+test('look editing: a rolled look saved as a preset and made the default is the look of a piece without its own', async () => {
   const { page } = app;
   const other = await page.$$eval('.lib-tile', (tiles, skip) => tiles.map((t) => (t as HTMLElement).dataset.id!).find((id) => id !== skip)!, TOUR_DEMO_PIECE_ID);
   // The other piece has no look of its own.

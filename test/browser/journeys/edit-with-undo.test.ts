@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { SNAPSHOT_SUFFIX } from '../../shell/library/layout.ts';
-import { midiBytes } from '../fixtures/midi-bytes.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { SNAPSHOT_SUFFIX } from '../../../shell/library/layout.ts';
+import { midiBytes } from '../../fixtures/midi-bytes.ts';
+import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 const PIECE_ID = 'late-start.mid';
 
@@ -67,7 +67,7 @@ async function emptyStagePoint(): Promise<{ x: number; y: number }> {
 const undoEnabled = () => app.platform.menu.find('undo')?.enabled;
 const redoEnabled = () => app.platform.menu.find('redo')?.enabled;
 
-test('Edit notes, a click on the empty stage adds a note; undo and redo from the menu and the keys, and the saved piece follows', async () => {
+test('edit with undo: Edit notes, a click on the empty stage adds a note; undo and redo from the menu and the keys, and the saved piece follows', async () => {
   const { page } = app;
   await page.mouse.move(12, 40);
   await page.click('.player [data-act="edit"]');
