@@ -30,7 +30,7 @@ function mount(patch: Record<string, unknown> = {}): void {
   options.lookChanges = 0;
 }
 
-const row = (key: string) => view.el.querySelector<HTMLElement>(`.vrow[data-key="${key}"]`)!;
+const row = (key: string) => view.el.querySelector<HTMLElement>(`.vtrow[data-key="${key}"]`)!;
 const shown = (key: string) => !row(key).closest('[hidden]');
 const range = (key: string) => row(key).querySelector<HTMLInputElement>('input[type=range]')!;
 function slide(key: string, value: number): void {
@@ -116,11 +116,11 @@ describe('changed sliders', () => {
     slide('noteGlow', 0.504);
     expect([row('noteGlow').classList.contains('is-changed'), dotShown('Notes'), paneCount('notes')]).toEqual([false, false, '']);
     slide('noteGlow', 0.505);
-    const reset = row('noteGlow').querySelector<HTMLButtonElement>('.vrow__reset')!;
+    const reset = row('noteGlow').querySelector<HTMLButtonElement>('.vtrow__reset')!;
     expect([row('noteGlow').classList.contains('is-changed'), dotShown('Notes'), paneCount('notes'), reset.hidden]).toEqual([true, true, '1 changed', false]);
     expect(reset.getAttribute('aria-label')).toBe('Reset Glow to the preset value');
-    expect(row('noteGlow').querySelector<HTMLElement>('.vrow__marker')!.style.left).toBe('25%');
-    expect(row('noteGlow').querySelector('.vrow__value')!.textContent).toBe('0.51');
+    expect(row('noteGlow').querySelector<HTMLElement>('.vtrow__marker')!.style.left).toBe('25%');
+    expect(row('noteGlow').querySelector('.vtrow__value')!.textContent).toBe('0.51');
     expect(options.lookChanges).toBe(2);
     reset.click();
     expect([scene.controls.noteGlow, reset.hidden, paneCount('notes'), dotShown('Notes')]).toEqual([0.5, true, '', false]);
@@ -135,7 +135,7 @@ describe('changed sliders', () => {
     tabButton('Cinematic').click();
     slide('renderScale', 0.7);
     expect([scene.controls.renderScale, storedRenderScale(), options.lookChanges, row('renderScale').classList.contains('is-changed'), paneCount('cinematic')]).toEqual([0.7, 0.7, 0, false, '']);
-    row('renderScale').querySelector<HTMLButtonElement>('.vrow__reset')!.click();
+    row('renderScale').querySelector<HTMLButtonElement>('.vtrow__reset')!.click();
     expect(scene.controls.renderScale).toBe(0.7);
   });
 

@@ -287,18 +287,18 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
   const { scene } = state;
 
   function sliderRow(spec: SliderSpec): Row {
-    const range = input({ type: 'range', class: 'vrow__range', min: spec.min, max: spec.max, step: spec.step, 'aria-label': spec.label });
-    const value = span({ class: 'vrow__value' });
+    const range = input({ type: 'range', class: 'vtrow__range', min: spec.min, max: spec.max, step: spec.step, 'aria-label': spec.label });
+    const value = span({ class: 'vtrow__value' });
     const reset = button(
-      { type: 'button', class: 'vicon vrow__reset', title: 'Back to the preset value', 'aria-label': `Reset ${spec.label} to the preset value`, onclick: () => resetSlider() },
+      { type: 'button', class: 'vicon vtrow__reset', title: 'Back to the preset value', 'aria-label': `Reset ${spec.label} to the preset value`, onclick: () => resetSlider() },
       icon('rotate-ccw', 12),
     );
-    const fill = div({ class: 'vrow__fill' });
-    const marker = div({ class: 'vrow__marker' });
+    const fill = div({ class: 'vtrow__fill' });
+    const marker = div({ class: 'vtrow__marker' });
     const el = div(
-      { class: spec.hue ? 'vrow vrow--hue' : 'vrow' },
-      div({ class: 'vrow__bar' }, span({ class: 'vrow__label' }, spec.label), reset, value),
-      div({ class: 'vrow__track' }, fill, marker, range),
+      { class: spec.hue ? 'vtrow vtrow--hue' : 'vtrow' },
+      div({ class: 'vtrow__bar' }, span({ class: 'vtrow__label' }, spec.label), reset, value),
+      div({ class: 'vtrow__track' }, fill, marker, range),
     );
     el.dataset.key = spec.key;
     const position = (v: number) => `${Math.min(100, Math.max(0, ((v - spec.min) / (spec.max - spec.min)) * 100))}%`;
@@ -333,9 +333,9 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
   }
 
   function choiceRow(spec: ChoiceSpec): Row {
-    const dropdown = createDropdown(spec.options, scene.controls[spec.key], { ariaLabel: spec.label, className: 'vrow__select' });
+    const dropdown = createDropdown(spec.options, scene.controls[spec.key], { ariaLabel: spec.label, className: 'vtrow__select' });
     dropdown.onChange((v) => changeControl(state, spec.key, v as never, true));
-    const el = div({ class: 'vrow vrow--choice' }, div({ class: 'vrow__bar' }, span({ class: 'vrow__label' }, spec.label), dropdown.el));
+    const el = div({ class: 'vtrow vtrow--choice' }, div({ class: 'vtrow__bar' }, span({ class: 'vtrow__label' }, spec.label), dropdown.el));
     return {
       el,
       read: () => {
@@ -346,7 +346,7 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
   }
 
   function backgroundRow(): Row {
-    const dropdown: Dropdown = createDropdown(BACKGROUND_OPTIONS, scene.controls.bgMode, { ariaLabel: 'Background', className: 'vrow__select' });
+    const dropdown: Dropdown = createDropdown(BACKGROUND_OPTIONS, scene.controls.bgMode, { ariaLabel: 'Background', className: 'vtrow__select' });
     let alive = true;
     dropdown.onChange((mode) => {
       if (mode !== 'image') {
@@ -375,7 +375,7 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
         state.options.onBackgroundImage(file);
       });
     });
-    const el = div({ class: 'vrow vrow--choice' }, div({ class: 'vrow__bar' }, span({ class: 'vrow__label' }, 'Background'), dropdown.el));
+    const el = div({ class: 'vtrow vtrow--choice' }, div({ class: 'vtrow__bar' }, span({ class: 'vtrow__label' }, 'Background'), dropdown.el));
     return {
       el,
       read: () => {
@@ -390,7 +390,7 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
 
   function groupRow(spec: GroupSpec): Row {
     const inner = spec.rows.map(buildRow);
-    const el = div({ class: 'vrow-group' }, ...inner.map((r) => r.el));
+    const el = div({ class: 'vtrow-group' }, ...inner.map((r) => r.el));
     return {
       el,
       read: () => {

@@ -2,9 +2,7 @@
 // block and the save bar share them through `lookPanelMenus`, so that clicking an item of either
 // menu hides both and the form can move between the two blocks.
 import van from 'vanjs-core';
-import type { Look } from '../../../shell/common/bridge-types.ts';
 import { icon } from '../../core/ui/icons.ts';
-import { deleteLook, duplicateLook, renameLook, setAsDefaultLook, useLookEverywhere } from './look-actions.ts';
 import type { LookPanelState } from './look-panel-state.ts';
 
 const { div, button, input } = van.tags;
@@ -254,20 +252,4 @@ export function releaseLookPanelMenus(state: LookPanelState): void {
 /** An icon button of the panel. */
 export function panelIconButton(name: Parameters<typeof icon>[0], label: string, onclick: (e: MouseEvent) => void, className = 'vicon'): HTMLButtonElement {
   return button({ type: 'button', class: className, title: label, 'aria-label': label, onclick }, icon(name, 14));
-}
-
-
-/** The look menu of one look, at the anchor; the name form opens in `block`. */
-export function openLookMenu(state: LookPanelState, menus: LookPanelMenus, block: HTMLElement, look: Look, anchor: AnchorRect): void {
-  menus.lookMenu.show(
-    [
-      { label: 'Rename…', action: () => renameLook(state, menus, block, look) },
-      { label: 'Duplicate', action: () => duplicateLook(state, menus, block, look) },
-      { label: 'Set as default', disabled: look.id === state.defaultId, action: () => setAsDefaultLook(state, look) },
-      { label: 'Use on every piece…', action: () => void useLookEverywhere(state, menus, look) },
-      'separator',
-      { label: 'Delete…', danger: true, action: () => void deleteLook(state, look) },
-    ],
-    anchor,
-  );
 }

@@ -236,7 +236,7 @@ describe('the current row and the save bar', () => {
     expect(p.state.view).toBe('tune');
     expect(q('.vpanel__tune').hidden).toBe(false);
     expect(q('.vpanel__main').hidden).toBe(true);
-    const glow = q<HTMLInputElement>('.vrow__range[aria-label="Glow"]');
+    const glow = q<HTMLInputElement>('.vtrow__range[aria-label="Glow"]');
     slideTo(glow, Number(glow.value) + 0.3);
     expect(shown('.vlooks__edited')).toBe(true);
     expect(shown('.vsave')).toBe(true);

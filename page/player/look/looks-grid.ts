@@ -7,8 +7,8 @@ import { appNeighbours } from '../../core/app-neighbours.ts';
 import { lookPalette } from '../../core/looks/look-schema.ts';
 import { readPref, writeStored } from '../../core/prefs/storage.ts';
 import { icon } from '../../core/ui/icons.ts';
-import { saveLookOrder } from './look-actions.ts';
-import { lookPanelMenus, openLookMenu, panelIconButton, POPUP_MENU_WIDTH, releaseLookPanelMenus } from './look-menu.ts';
+import { deleteLook, duplicateLook, renameLook, saveLookOrder, setAsDefaultLook, useLookEverywhere } from './look-actions.ts';
+import { lookPanelMenus, panelIconButton, POPUP_MENU_WIDTH, releaseLookPanelMenus, type AnchorRect, type LookPanelMenus } from './look-menu.ts';
 import { activateLook, activeLook, isFactoryLookId, lookIsEdited, subscribe, type LookPanelState } from './look-panel-state.ts';
 import type { LooksBlock } from './look-sections.ts';
 import { rollNewLook } from './palette-dice.ts';
@@ -41,6 +41,21 @@ function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look): 
   const cached = previews.cached(look.patch);
   if (cached) show(cached);
   else void previews.request(look.patch).then((src) => src && show(src), () => {});
+}
+
+/** The look menu of one look, at the anchor; the name form opens in `block`. */
+export function openLookMenu(state: LookPanelState, menus: LookPanelMenus, block: HTMLElement, look: Look, anchor: AnchorRect): void {
+  menus.lookMenu.show(
+    [
+      { label: 'Rename…', action: () => renameLook(state, menus, block, look) },
+      { label: 'Duplicate', action: () => duplicateLook(state, menus, block, look) },
+      { label: 'Set as default', disabled: look.id === state.defaultId, action: () => setAsDefaultLook(state, look) },
+      { label: 'Use on every piece…', action: () => void useLookEverywhere(state, menus, look) },
+      'separator',
+      { label: 'Delete…', danger: true, action: () => void deleteLook(state, look) },
+    ],
+    anchor,
+  );
 }
 
 const pointAnchor = (x: number, y: number) => ({ left: x, right: x + POPUP_MENU_WIDTH, top: y, bottom: y });
