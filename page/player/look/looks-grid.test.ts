@@ -139,7 +139,7 @@ describe('the current row and the grid', () => {
     expect(bar.el.hidden).toBe(false);
   });
 
-  test('tiles show the rendered preview of their patch, cached or when it arrives', async () => {
+  test('tiles show their cached preview at once, and ask for one not drawn yet when they come into view', async () => {
     const asked: unknown[] = [];
     appNeighbours.lookPreviews = {
       cached: (patch) => ((patch as { left?: string }).left === '#010101' ? 'blob:cached' : null),
@@ -148,12 +148,29 @@ describe('the current row and the grid', () => {
         return 'blob:drawn';
       },
     };
+    const watched: Element[] = [];
+    let report: ((records: Array<{ target: Element; isIntersecting: boolean }>) => void) | null = null;
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(callback: typeof report) {
+          report = callback;
+        }
+        observe = (el: Element) => void watched.push(el);
+        unobserve = (el: Element) => void watched.splice(watched.indexOf(el), 1);
+        disconnect = () => void watched.splice(0);
+      },
+    );
     await mount([userLook('a', 0, { left: '#010101' }), userLook('b', 1)]);
     await flush();
     expect(tile('a').querySelector('img')!.getAttribute('src')).toBe('blob:cached');
+    expect([tile('a').dataset.still, tile('b').dataset.still, asked.length]).toEqual(['', undefined, 0]);
+    expect(watched).toEqual([tile('b')]);
+    report!([{ target: tile('b'), isIntersecting: true }]);
+    await flush();
     expect(tile('b').querySelector('img')!.getAttribute('src')).toBe('blob:drawn');
-    expect([tile('a').dataset.still, tile('b').dataset.still]).toEqual(['', '']);
-    expect(asked).toHaveLength(1);
+    expect([tile('b').dataset.still, asked.length, watched.length]).toEqual(['', 1, 0]);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -31,7 +31,8 @@ export function lookTileBackground(look: Look): string {
   return `linear-gradient(135deg, ${tileColour(p.left)}, ${tileColour(p.mid)}, ${tileColour(p.right)})`;
 }
 
-function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look): void {
+/** The tile's rendered picture: the cached one at once, else asked for (see `watchPictures`). */
+function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look, ask: (start: () => void) => void): void {
   const previews = appNeighbours.lookPreviews;
   if (!previews) return;
   const show = (src: string) => {
@@ -40,7 +41,36 @@ function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look): 
   };
   const cached = previews.cached(look.patch);
   if (cached) show(cached);
-  else void previews.request(look.patch).then((src) => src && show(src), () => {});
+  else ask(() => void previews.request(look.patch).then((src) => src && show(src), () => {}));
+}
+
+/**
+ * Pictures not drawn yet are asked for when their tile first comes into view: the panel is
+ * mounted with every piece, mostly closed, and drawing a look's picture is GPU work.
+ */
+function watchPictures(): { ask(tile: Element, start: () => void): void; clear(): void; disconnect(): void } {
+  if (typeof IntersectionObserver === 'undefined') return { ask: (_tile, start) => start(), clear: () => {}, disconnect: () => {} };
+  const waiting = new Map<Element, () => void>();
+  const observer = new IntersectionObserver((records) => {
+    for (const record of records) {
+      if (!record.isIntersecting) continue;
+      const start = waiting.get(record.target);
+      waiting.delete(record.target);
+      observer.unobserve(record.target);
+      start?.();
+    }
+  });
+  return {
+    ask(tile, start) {
+      waiting.set(tile, start);
+      observer.observe(tile);
+    },
+    clear() {
+      for (const tile of waiting.keys()) observer.unobserve(tile);
+      waiting.clear();
+    },
+    disconnect: () => observer.disconnect(),
+  };
 }
 
 /** The look menu of one look, at the anchor; the name form opens in `block`. */
@@ -75,6 +105,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
   let flashTimer: ReturnType<typeof setTimeout> | undefined;
   let frame = 0;
   const tiles = new Map<string, HTMLElement>();
+  const pictures = watchPictures();
 
   const name = span({ class: 'vlooks__name' });
   const edited = span({ class: 'vlooks__edited', hidden: true }, '· edited');
@@ -138,7 +169,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
       look.id === state.defaultId ? span({ class: 'vlook__star', title: 'Default look' }, icon('star-filled', 9)) : null,
     );
     tile.dataset.id = look.id;
-    showPreview(tile, picture, look);
+    showPreview(tile, picture, look, (start) => pictures.ask(tile, start));
     tile.addEventListener('click', () => activateLook(state, look));
     tile.addEventListener('contextmenu', (e) => {
       e.preventDefault();
@@ -168,6 +199,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
 
   function rebuild(): void {
     tiles.clear();
+    pictures.clear();
     const children: HTMLElement[] = [];
     let sawUserLook = false;
     let dividerPlaced = false;
@@ -258,6 +290,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
       for (const off of offs) off();
       cancelAnimationFrame(frame);
       clearTimeout(flashTimer);
+      pictures.disconnect();
       menus.flashTile = null;
       releaseLookPanelMenus(state);
       el.remove();
