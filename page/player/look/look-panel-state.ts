@@ -2,8 +2,7 @@
 // active look, the default look, when the controls count as edited, the preset value of one
 // control, and the two ways a look's patch goes onto the scene. Every section reads this one
 // record and re-reads on its topics; only the functions here write it.
-import type { Look, LookPatch } from '../../../shell/common/bridge-types.ts';
-import type { HueFrame } from '../../../shell/common/bridge-types.ts';
+import type { HueFrame, Look, LookPatch } from '../../../shell/common/bridge-types.ts';
 import { getDefaultLookId, listUserLooks, resolveDefaultLook } from '../../core/library/user-looks.ts';
 import { builtinDefaultLookId, defaultLookPatch, factoryLooks } from '../../core/looks/factory-looks.ts';
 import {
@@ -16,7 +15,7 @@ import {
   lookPatchFromControls,
   migrateBloomCore,
 } from '../../core/looks/look-schema.ts';
-import type { LearnPrefs, SceneControls } from '../../core/looks/scene-controls.ts';
+import type { SceneControls } from '../../core/looks/scene-controls.ts';
 import { setLookAccent } from '../../core/prefs/ui-accent.ts';
 import { isPerformanceMode, onPerformanceModeChange } from '../../core/render-policy.ts';
 import type { HueRecordEnd, HueRecordStateListener } from '../../scene/falling-notes-scene.ts';
@@ -267,11 +266,6 @@ export function lookIsEdited(state: LookPanelState): boolean {
 /** The patch as the panel saves it: every look control with the current learning aids. */
 export function currentPatch(state: LookPanelState): LookPatch {
   return withLearnPrefs(lookPatchFromControls(state.scene.controls)) as LookPatch;
-}
-
-/** The learning aids now on. */
-export function currentLearn(): LearnPrefs {
-  return { ...currentLearnPrefs() };
 }
 
 // ---- Writing the controls -------------------------------------------------------------------------
