@@ -36,7 +36,8 @@ describe('the app', () => {
     await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
     await page.waitForSelector('#app > .player canvas.player__stage');
     expect(await page.isHidden('.home')).toBe(true);
-    expect(await page.$$eval('#app > *', (els) => els.map((e) => e.className))).toEqual(['home', 'player']);
+    // By their first class: on a slow machine the player's chrome may already have faded.
+    expect(await page.$$eval('#app > *', (els) => els.map((e) => e.classList[0]))).toEqual(['home', 'player']);
     // Opening a piece moves the first run on, and the shell stamps the piece as opened.
     expect(app.shell.context.settings.getSetting('firstRun.state')).toBe('librarySeen');
     expect(Number(app.shell.context.settings.getSetting(`lastOpened.${TOUR_DEMO_PIECE_ID}`))).toBeGreaterThan(0);
