@@ -64,6 +64,7 @@ import { installPlayerKeys, modalOverlayOpen } from './player-keys.ts';
 import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, onFollowChange, setFollowEnabled } from './player-stores.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
+import { startPlayerTour, type PlayerTour, type TourOpenable } from './player-tour.ts';
 import { transposePiece } from './edits/piece-edits.ts';
 import { migrateLegacyOnce } from './learn/legacy-view-state.ts';
 import { clearTransposeBlocks, createTransposeTracker, readTranspose, registerTransposer, transposeBlocked, writeTranspose } from './typing/transpose.ts';
@@ -140,6 +141,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let lookPanel: LookPanel | null = null;
   let chrome: Chrome | null = null;
   let saves: PieceSaves | null = null;
+  let playerTour: PlayerTour | null = null;
+  let exportForTour: (TourOpenable & { prepare(): void }) | null = null;
 
   // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
   const canvas = canvasEl({ class: 'player__stage' });
@@ -270,6 +273,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
 
   /** While any of these holds, the chrome does not fade away on its own. */
   const chromeHeld = () =>
+    (playerTour?.running() ?? false) ||
     (stageEditor?.isActive() ?? false) ||
     (lookPanel?.isOpen?.() ?? false) ||
     (isMobileUi() && (transport?.flyoutsOpen() ?? false)) ||
@@ -772,6 +776,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 22. The learning aids' one-time clean-up of older versions' keys -----------------------
     migrateLegacyOnce();
 
+    // ---- 23. Player tour ---------------------------------------------------------------------------
+    scheduleTour();
+
     // ---- 25. Stage note editor ---------------------------------------------------------------------
     // One set of preview voices for both editors; none of them rings on after the player.
     const voicer = createNoteVoicer({
@@ -929,6 +936,34 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     return { backButton, topbar, wheelHost };
   }
 
+  /** The onboarding tour over the player's own controls, the first time a piece opens. */
+  function scheduleTour(): void {
+    const startTour = parts.startTour;
+    if (!startTour) return;
+    const tour = startPlayerTour({
+      root,
+      startTour: (steps, tourOptions) => {
+        // The export panel's code is on its way before the tour reaches it.
+        exportForTour?.prepare();
+        return startTour(steps, tourOptions);
+      },
+      hasNotes: () => piece.notes.length > 0,
+      playing: () => scene.controls.playing,
+      play: () => scene.play(),
+      showChrome: () => chrome?.show(),
+      exportPanel: {
+        isOpen: () => exportForTour?.isOpen() ?? false,
+        open: () => exportForTour?.open(),
+        close: () => exportForTour?.close(),
+      },
+    });
+    playerTour = tour;
+    register(() => {
+      tour.dispose();
+      playerTour = null;
+    });
+  }
+
   /** The shell menu's undo, redo and MIDI export. */
   function wireMenu(): void {
     // ---- 33. Shell menu -----------------------------------------------------------------------------
@@ -970,13 +1005,19 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       onExportMidi: () => void exportMidi(),
     };
     let panel: Promise<ExportPanel> | null = null;
+    let mounted: ExportPanel | null = null;
+    // Cleared by a close that comes while the panel's code still loads.
+    let openPending = false;
     const openExport = () => {
       if (disposed || root.classList.contains('is-exporting')) return;
       transport?.closeFlyouts();
       panel ??= mountPanel(root, scene, host);
+      openPending = true;
       panel.then(
         (p) => {
-          if (!disposed) p.open();
+          mounted = p;
+          if (!disposed && openPending) p.open();
+          openPending = false;
         },
         (error: unknown) => {
           console.error('[player] the export panel failed to load:', error);
@@ -989,6 +1030,22 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       icon('download', 20),
     );
     topbar.append(div({ class: 'player__tools pill pill--tools' }, exportButton));
+    exportForTour = {
+      isOpen: () => openPending || (mounted?.isOpen() ?? false),
+      open: openExport,
+      close: () => {
+        openPending = false;
+        if (!disposed) mounted?.close();
+      },
+      prepare: () => {
+        if (disposed || panel) return;
+        panel = mountPanel(root, scene, host);
+        panel.then(
+          (p) => void (mounted = p),
+          () => (panel = null),
+        );
+      },
+    };
     register(() => void panel?.then((p) => p.destroy(), () => undefined));
   }
 
