@@ -11,6 +11,7 @@ import { appRoot } from '../../shell/platform/paths.ts';
 import type { AppWindow, DesktopServices } from '../../shell/platform/types.ts';
 import { startShell, type ShellHandle } from '../../shell/start.ts';
 import type { UpdaterOptions } from '../../shell/updater/updater.ts';
+import { APP_VERSION } from '../../shell/common/app-version.ts';
 import type { FirstRunState } from '../../shell/common/bridge-types.ts';
 
 export interface TestAppOptions {
@@ -31,8 +32,8 @@ export interface TestAppOptions {
   userData?: string;
   /**
    * The onboarding state to start in. "fresh" leaves a new folder as a new install finds it;
-   * without this option a folder that holds no state starts "complete", so that no onboarding
-   * tour covers what a test clicks.
+   * without this option a new folder starts "complete", so that no onboarding tour covers what
+   * a test clicks.
    */
   firstRun?: FirstRunState;
   /** False: the shell registers no bridge handlers of its own (the test stubs what it needs). */
@@ -72,11 +73,17 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForURL((u) => u.origin === APP_ORIGIN, { waitUntil: 'load' });
 }
 
-/** Writes the first-run state into the folder's settings, unless "fresh" is wanted and none is stored. */
+/**
+ * Writes the first-run state into the folder's settings. A folder without settings that asks
+ * for no state starts as an install past its onboarding that has seen this version's "What's
+ * new" cards; "fresh" leaves a new folder as a new install finds it; settings a test wrote
+ * itself are left alone unless it asks for a state.
+ */
 function seedFirstRun(userData: string, wanted: FirstRunState | undefined): void {
   const file = path.join(userData, 'settings.json');
   let settings: Record<string, unknown> = {};
   if (fs.existsSync(file)) {
+    if (wanted === undefined) return;
     try {
       settings = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
     } catch {
@@ -84,10 +91,12 @@ function seedFirstRun(userData: string, wanted: FirstRunState | undefined): void
       return;
     }
     if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return;
+  } else if (wanted === 'fresh') {
+    return;
   }
-  if (wanted === undefined && 'firstRun.state' in settings) return;
-  if (wanted === 'fresh' && !('firstRun.state' in settings)) return;
-  settings['firstRun.state'] = wanted ?? 'complete';
+  const state = wanted ?? 'complete';
+  settings['firstRun.state'] = state;
+  if (state === 'complete' && !('changelog.lastSeenVersion' in settings)) settings['changelog.lastSeenVersion'] = APP_VERSION;
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(file, JSON.stringify(settings, null, 2));
 }
