@@ -2,8 +2,8 @@
 // real shell in headless Chromium, software rasteriser) on a library holding that piece, its
 // JavaScript heap after a full collection on the home screen and again with the piece open in
 // the player, and how long the opening took. Of the heap with the piece open, the piece's notes
-// take about a third; the playback scheduler's copies of the notes and its event list most of
-// the rest; the scene's own index a few MiB.
+// take most (one copy, shared by the player, its scene and the library's previews); the playback
+// scheduler's number columns some 24 MiB; the scene's own index a few MiB.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, test } from 'vitest';
@@ -40,6 +40,6 @@ test('page heap with the 1 000 000-note piece open', async () => {
   await page.waitForTimeout(2000);
   const open = await heapMiB();
   reportTarget('page-heap-home-library-of-1M-note-piece', home, 'MiB', 'none (the floor)');
-  reportTarget('page-heap-1M-note-piece-open', open, 'MiB', 'reported (289 MiB before the compact reader)');
+  reportTarget('page-heap-1M-note-piece-open', open, 'MiB', 'reported (221 MiB before the compact schedule and shared piece, 289 before the compact reader)');
   reportTarget('page-open-1M-note-piece', openMs, 'ms', 'none');
 });

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { parseSfz, type SfzRegion } from '../../shell/common/sfz.ts';
-import { pickRegion, regionGain, samplesForNotes } from './regions.ts';
+import { distinctNoteDemand, pickRegion, regionGain, samplesForNotes } from './regions.ts';
 
 const layers = parseSfz(`<region> sample=a lovel=0 hivel=63
 <region> sample=b lovel=64 hivel=100
@@ -57,4 +57,18 @@ test('the samples a note can need include every round robin and pedal variant of
 <region> sample=rel trigger=release locc64=0 hicc64=63`);
   expect([...samplesForNotes(regions, [{ midi: 60, velocity: 0.8 }])].sort()).toEqual(['down', 'rel', 'rr1', 'rr2']);
   expect([...samplesForNotes(regions, [{ midi: 60, velocity: 0.1 }])].sort()).toEqual(['rel', 'soft']);
+});
+
+test('a piece asks for samples once per key and velocity byte, and needs the same samples as its notes', () => {
+  const regions = parseSfz(`<region> sample=soft hivel=40
+<region> sample=loud lovel=41`);
+  // 0.8 and 0.8001 strike the same byte (102); 0.3 another.
+  const notes = [60, 60, 61, 60, 61].map((midi, i) => ({ midi, velocity: [0.8, 0.8001, 0.8, 0.3, 0.8][i] }));
+  const demand = distinctNoteDemand(notes);
+  expect(demand).toEqual([
+    { midi: 60, velocity: 0.8 },
+    { midi: 61, velocity: 0.8 },
+    { midi: 60, velocity: 0.3 },
+  ]);
+  expect(samplesForNotes(regions, demand)).toEqual(samplesForNotes(regions, notes));
 });

@@ -82,6 +82,23 @@ export interface NoteDemand {
 }
 
 /** Every sample that playing these notes can start: the chosen attack layer and its releases. */
+/**
+ * One demand for each key and velocity byte the notes strike, in the notes' order: what the
+ * samples depend on. A long piece's own list would keep a record per note for as long as its
+ * samples are held.
+ */
+export function distinctNoteDemand(notes: Iterable<NoteDemand>): NoteDemand[] {
+  const seen = new Set<number>();
+  const out: NoteDemand[] = [];
+  for (const note of notes) {
+    const id = note.midi * 128 + eventBytes({ kind: 'on', time: 0, midi: note.midi, velocity: note.velocity, hand: 'right' })[2];
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ midi: note.midi, velocity: note.velocity });
+  }
+  return out;
+}
+
 export function samplesForNotes(regions: readonly SfzRegion[], notes: Iterable<NoteDemand>): Set<string> {
   const { attacks, releases } = indexByKey(regions);
   const out = new Set<string>();

@@ -1,9 +1,10 @@
 // Turns a piece into MIDI messages while a falling-notes scene plays it. It has no timer of its
 // own: the scene calls its audio tick once per frame, and each tick sends every event due within
 // a short look-ahead, stamped on the output clock, so the sound does not depend on frame timing.
-import { eventBytes, firstEventAtOrAfter, pieceEvents, type PieceEvent } from '../../shell/common/piece-events.ts';
+import { eventBytes } from '../../shell/common/piece-events.ts';
 import type { HandFilter, MidiMessage, Piece } from '../../shell/common/piece-types.ts';
-import { bakeSustain, nudgeNotesOffPedals, PEDAL_DOWN } from '../../shell/common/sustain.ts';
+import { PEDAL_DOWN } from '../../shell/common/sustain.ts';
+import { buildSchedule, codeBytes, EMPTY_SCHEDULE, firstIndexFrom, handOf, KIND_OFF, KIND_ON, KIND_PEDAL, kindOf, midiOf, type ScheduleColumns } from './schedule-columns.ts';
 import type { AudioFrame } from '../scene/transport.ts';
 
 /**
@@ -47,27 +48,13 @@ export function softenNoteOn(bytes: MidiMessage): MidiMessage {
   return [bytes[0], bytes[1], Math.max(1, Math.round(bytes[2] * SOFTEN))];
 }
 
-/** Index of the first event after `time` (the list's length when there is none). */
-function firstEventAfter(events: readonly PieceEvent[], time: number): number {
-  let lo = 0;
-  let hi = events.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (events[mid].time <= time) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 /** The largest double below `x` (x > 0): events at `x` itself count as not yet considered. */
 function prevBelow(x: number): number {
   return x - Math.max(Number.EPSILON * Math.abs(x), Number.MIN_VALUE);
 }
 
 export class MidiPlaybackScheduler {
-  private schedule: PieceEvent[] = [];
-  /** The schedule's pedal events, for putting the pedal back after a jump. */
-  private pedals: Extract<PieceEvent, { kind: 'pedal' }>[] = [];
+  private schedule: ScheduleColumns = EMPTY_SCHEDULE;
   private piece: Piece | null = null;
   private spacing = 0;
   private index = 0;
@@ -141,7 +128,7 @@ export class MidiPlaybackScheduler {
       this.send(ALL_SOUND_OFF);
       // From where the transport set out this frame: the notes of the first step after a start
       // or a seek are due now, not lost.
-      this.index = firstEventAtOrAfter(this.schedule, Math.min(time, frame?.from ?? time));
+      this.index = firstIndexFrom(this.schedule, Math.min(time, frame?.from ?? time));
       if (!this.muted) this.reassertPedal(time);
       this.wasPlaying = true;
     }
@@ -152,20 +139,22 @@ export class MidiPlaybackScheduler {
     // Nothing at or after the loop's end goes out before the wrap: a note handed out cannot be
     // called back, and would sound past the end before the jump cuts it.
     const loopEnd = frame?.loop && time < frame.loop.b ? frame.loop.b : Infinity;
-    const events = this.schedule;
+    const { time: times, code: codes, length } = this.schedule;
     const struck = new Set<number>();
-    while (this.index < events.length && events[this.index].time <= horizon && events[this.index].time < loopEnd) {
-      const e = events[this.index++];
-      const at = clock !== null ? clock + Math.max(0, (e.time - time) / speed) : undefined;
-      if (e.kind === 'off') this.sendNote(e, at);
+    while (this.index < length && times[this.index] <= horizon && times[this.index] < loopEnd) {
+      const at = clock !== null ? clock + Math.max(0, (times[this.index] - time) / speed) : undefined;
+      const eventTime = times[this.index];
+      const code = codes[this.index++];
+      const kind = kindOf(code);
+      if (kind === KIND_OFF) this.sendNote(code, at);
       else if (this.muted) continue;
       // A note-on whose moment passed between frames is dropped: late, it would sound out of
       // time. Only the first step of a start or a seek plays its notes at once.
-      else if (e.kind === 'on' && at !== undefined && e.time < time && !fresh) continue;
-      else if (e.kind === 'pedal') this.sendPedal(eventBytes(e), at);
-      else if (handFilter === 'both' || e.hand === handFilter) {
-        this.sendNote(e, at);
-        struck.add(e.midi);
+      else if (kind === KIND_ON && at !== undefined && eventTime < time && !fresh) continue;
+      else if (kind === KIND_PEDAL) this.sendPedal(codeBytes(code), at);
+      else if (handFilter === 'both' || handOf(code) === handFilter) {
+        this.sendNote(code, at);
+        struck.add(midiOf(code));
       }
     }
     if (cuts) this.sendCuts(cuts, struck);
@@ -212,15 +201,16 @@ export class MidiPlaybackScheduler {
 
   /** The value of the last pedal event before `time` (or at it, when `inclusive`); -1 for none. */
   private pedalValueBefore(time: number, inclusive: boolean): number {
+    const { pedalTime, pedalValue } = this.schedule;
     let lo = 0;
-    let hi = this.pedals.length;
+    let hi = pedalTime.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const t = this.pedals[mid].time;
+      const t = pedalTime[mid];
       if (t < time || (inclusive && t === time)) lo = mid + 1;
       else hi = mid;
     }
-    return lo > 0 ? this.pedals[lo - 1].value : -1;
+    return lo > 0 ? pedalValue[lo - 1] : -1;
   }
 
   private sendPedal(bytes: MidiMessage, at?: number): void {
@@ -235,42 +225,40 @@ export class MidiPlaybackScheduler {
     this.scene.setAudioTick(null);
   }
 
-  private sendNote(e: Extract<PieceEvent, { kind: 'on' | 'off' }>, at: number | undefined): void {
-    const held = this.sounding.get(e.midi);
-    if (e.kind === 'on') {
+  /** A note-on or note-off by its event code. */
+  private sendNote(code: number, at: number | undefined): void {
+    const midi = midiOf(code);
+    const held = this.sounding.get(midi);
+    if (kindOf(code) === KIND_ON) {
       if (held) {
         held.count += 1;
         held.at = at;
-      } else this.sounding.set(e.midi, { count: 1, at });
+      } else this.sounding.set(midi, { count: 1, at });
     } else if (held) {
-      if (--held.count <= 0) this.sounding.delete(e.midi);
+      if (--held.count <= 0) this.sounding.delete(midi);
     }
-    this.send(eventBytes(e), at);
+    this.send(codeBytes(code), at);
   }
 
   private rebuild(): void {
     const piece = this.piece;
     if (!piece) {
-      this.schedule = [];
-      this.pedals = [];
+      this.schedule = EMPTY_SCHEDULE;
       this.index = 0;
       return;
     }
-    let prepared = bakeSustain(piece);
-    if (this.spacing > 0) prepared = nudgeNotesOffPedals(prepared, this.spacing);
-    this.schedule = pieceEvents(prepared);
-    this.pedals = this.schedule.filter((e): e is Extract<PieceEvent, { kind: 'pedal' }> => e.kind === 'pedal');
+    this.schedule = buildSchedule(piece, this.spacing);
     const time = this.scene.getTime();
     if (this.wasPlaying) {
       // An edit while playing: what was already sent is not sent again (a second note-on would
       // restrike the key), and notes the edit removed or cut short are ended now. The next
       // tick's jump test still sees a seek made meanwhile, against the last tick's time.
-      this.index = firstEventAfter(this.schedule, this.sentUntil);
+      this.index = firstIndexFrom(this.schedule, this.sentUntil, false);
       this.endOrphanedNotes();
       if (!this.muted) this.settlePedal();
       return;
     }
-    this.index = firstEventAtOrAfter(this.schedule, time);
+    this.index = firstIndexFrom(this.schedule, time);
     this.lastTime = time;
     if (!this.muted) this.reassertPedal(time);
   }
@@ -297,13 +285,15 @@ export class MidiPlaybackScheduler {
     // Note-offs ahead that end notes begun before the resume point.
     const opened = new Map<number, number>();
     const closing = new Map<number, number>();
-    for (let i = this.index; i < this.schedule.length; i++) {
-      const e = this.schedule[i];
-      if (e.kind === 'on') opened.set(e.midi, (opened.get(e.midi) ?? 0) + 1);
-      else if (e.kind === 'off') {
-        const open = opened.get(e.midi) ?? 0;
-        if (open > 0) opened.set(e.midi, open - 1);
-        else closing.set(e.midi, (closing.get(e.midi) ?? 0) + 1);
+    const { code: codes, length } = this.schedule;
+    for (let i = this.index; i < length; i++) {
+      const kind = kindOf(codes[i]);
+      const midi = midiOf(codes[i]);
+      if (kind === KIND_ON) opened.set(midi, (opened.get(midi) ?? 0) + 1);
+      else if (kind === KIND_OFF) {
+        const open = opened.get(midi) ?? 0;
+        if (open > 0) opened.set(midi, open - 1);
+        else closing.set(midi, (closing.get(midi) ?? 0) + 1);
       }
     }
     const clock = this.clock();
@@ -311,7 +301,7 @@ export class MidiPlaybackScheduler {
       const missing = held.count - (closing.get(midi) ?? 0);
       if (missing <= 0) continue;
       const at = clock === null ? undefined : Math.max(clock, held.at ?? clock);
-      for (let n = 0; n < missing; n++) this.sendNote({ kind: 'off', time: 0, midi }, at);
+      for (let n = 0; n < missing; n++) this.sendNote(KIND_OFF | (midi << 8), at);
     }
   }
 }

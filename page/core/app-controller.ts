@@ -34,6 +34,7 @@ import { isMidiName, titleFromFileName } from './library/titles.ts';
 import { seedLooks } from './looks/look-seeding.ts';
 import { refreshDefaultPalette } from './pieces/default-palette.ts';
 import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
+import { shareLoadedPiece } from './pieces/quiet-load.ts';
 import { applyUiAccent } from './prefs/ui-accent.ts';
 import { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail } from './library/library-changed.ts';
 import { droppedFilePath } from './ui/file-drop.ts';
@@ -360,6 +361,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     try {
       const [loaded, defaultLook, player] = await Promise.all([loadPiece(ref), defaultLookOrNone(), deps.loadPlayerModule(), fontsReady]);
       if (change !== viewChange) return;
+      shareLoadedPiece(ref.id, loaded);
       const handle = player.mountPlayer(root, {
         ref,
         piece: loaded.piece,

@@ -22,6 +22,8 @@ interface World {
   made: number;
   disposed: number;
   loops: Array<{ a: number; b: number } | null>;
+  /** The note counts of the pieces the scene was given, in order. */
+  shown: number[];
   schedulers: Array<{ piece: Piece | null; disposed: boolean }>;
   load: (id: string) => Promise<QuietPiece | null>;
 }
@@ -40,7 +42,7 @@ function fakeScene(world: World, canvas: HTMLCanvasElement): HoverScene {
     setOutputSize() {},
     setRealLengths() {},
     setBackgroundImage: async () => {},
-    replacePiece() {},
+    replacePiece: (p) => void world.shown.push(p.notes.length),
     seek() {},
     renderAfterWarmup() {},
     dispose: () => void world.disposed++,
@@ -64,6 +66,7 @@ function setup(fields: Partial<World> = {}) {
     made: 0,
     disposed: 0,
     loops: [],
+    shown: [],
     schedulers: [],
     load: async () => ({ piece: piece(30), look: null }),
     ...fields,
@@ -188,6 +191,8 @@ describe('hover previews', () => {
     expect([liveCanvases(tiles[0]), liveCanvases(tiles[1]), world.made]).toEqual([0, 1, 1]);
     previews.stopHoverPreview();
     expect(liveCanvases(tiles[1])).toBe(0);
+    // The kept scene lets go of the piece at once.
+    expect(world.shown.slice(-1)).toEqual([0]);
     await vi.advanceTimersByTimeAsync(44_900);
     expect(world.disposed).toBe(0);
     await vi.advanceTimersByTimeAsync(200);

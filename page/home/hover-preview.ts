@@ -7,6 +7,7 @@ import { sampledSource } from '../../shell/common/sound-sources.ts';
 import { EVENT_SPACING_SEC } from '../../shell/common/sustain.ts';
 import { lastLiveNoteOnAt, liveInputIdle } from '../audio/live-input.ts';
 import { output, type DemandLease, type DemandNotes } from '../audio/output.ts';
+import { distinctNoteDemand } from '../audio/regions.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type AudioClock, type SchedulerScene, type SchedulerSend, type SchedulerTap } from '../audio/scheduler.ts';
 import { hoverPreviewAudioEnabled, isSomethingPlaying, onPlaybackStateChange, readBackgroundImage } from '../core/library/page-library-store.ts';
 import { loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
@@ -32,6 +33,8 @@ export const HOVER_RELEASE_MS = 45_000;
 const HOVER_FPS = 30;
 /** The sound stops this close to the end, where the scene pauses. */
 const END_GUARD_SEC = 0.05;
+
+const NO_PIECE: Piece = { notes: [], pedals: [], duration: 0, source: '' };
 
 /** What the live preview needs of its scene besides a still's needs. */
 export interface HoverScene extends PreviewScene, Omit<SchedulerScene, 'controls'> {
@@ -167,7 +170,7 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
           soundStarting = false;
           const shown = scene;
           const duration = piece.duration;
-          lease = out.retainNotes(piece.notes.map((n) => ({ midi: n.midi, velocity: n.velocity })));
+          lease = out.retainNotes(distinctNoteDemand(piece.notes));
           lease.ready.catch((error: unknown) => console.error('Preview samples could not load:', error));
           scheduler = deps.createScheduler(
             shown,
@@ -210,6 +213,9 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
       scene.setExternalDrive(true);
       scene.pause();
       scene.setLoop(null);
+      // The scene waits for the next hover without the piece: a long one would otherwise stay in
+      // memory beside the player's own copy until the scene goes.
+      scene.replacePiece(NO_PIECE);
       canvas?.remove();
       canvas?.classList.remove('is-live');
       live = false;

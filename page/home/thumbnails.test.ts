@@ -17,6 +17,8 @@ interface Recorder {
   seeks: number[];
   warmups: Array<[number, number]>;
   controls: Record<string, unknown>[];
+  /** Note counts of the pieces given to the scene, and whether the picture was taken meanwhile. */
+  pieces: number[];
 }
 
 function fakeScene(rec: Recorder): PreviewScene {
@@ -33,7 +35,7 @@ function fakeScene(rec: Recorder): PreviewScene {
     setOutputSize: () => {},
     setRealLengths: () => {},
     setBackgroundImage: async () => {},
-    replacePiece: () => {},
+    replacePiece: (p) => void rec.pieces.push(p.notes.length),
     seek: (t) => void rec.seeks.push(t),
     renderAfterWarmup: (delta, steps) => void rec.warmups.push([delta, steps]),
     dispose: () => void rec.disposed++,
@@ -42,7 +44,7 @@ function fakeScene(rec: Recorder): PreviewScene {
 
 /** The default look is resolved first, as the page does when it loads. */
 async function setup(overrides: Partial<ThumbnailDeps> = {}, resolved = true) {
-  const rec: Recorder = { made: 0, disposed: 0, seeks: [], warmups: [], controls: [] };
+  const rec: Recorder = { made: 0, disposed: 0, seeks: [], warmups: [], controls: [], pieces: [] };
   const disk = new Map<string, Uint8Array>();
   const reads: string[] = [];
   const deleted: string[] = [];
@@ -139,6 +141,8 @@ describe('the thumbnail queue', () => {
     await settle();
     expect(rec.seeks).toEqual([3 - 0.9]);
     expect(rec.warmups).toEqual([[1 / 30, 27]]);
+    // Once the picture is taken the kept scene holds no piece.
+    expect(rec.pieces).toEqual([piece(4.5).notes.length, 0]);
     const last = rec.controls.at(-1)!;
     for (const key of ['particleAmount', 'particleSmoke', 'lineJitter', 'lineSmoke', 'lineArcs', 'stars']) expect(last[key]).toBe(0);
     expect(got).toHaveBeenCalledWith('blob:thumb/1');
@@ -220,7 +224,7 @@ describe('the thumbnail queue', () => {
       }),
       readBackground: async () => new File([new Uint8Array([1])], 'sky.png'),
       loadSceneModule: async () => () => {
-        const scene = fakeScene({ made: 0, disposed: 0, seeks: [], warmups: [], controls: [] });
+        const scene = fakeScene({ made: 0, disposed: 0, seeks: [], warmups: [], controls: [], pieces: [] });
         scene.setBackgroundImage = async (file) => {
           pictures.push(file);
           if (file) throw new Error('not a picture');

@@ -276,7 +276,13 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
     target.controls.playing = true;
     target.renderAfterWarmup(1 / THUMBNAIL_FPS, WARMUP_STEPS);
     target.controls.playing = false;
-    return deps.encode(target.canvas);
+    try {
+      return await deps.encode(target.canvas);
+    } finally {
+      // The kept scene waits for the next picture without the piece: a long one would otherwise
+      // stay in memory, beside the player's copy, until the scene goes.
+      target.replacePiece(EMPTY_PIECE);
+    }
   }
 
   async function readThumbnailCache(name: string): Promise<string | null> {

@@ -79,6 +79,15 @@ describe('the performance log', () => {
     expect(lines(localStorage.getItem('orvanta-perf')!)).toHaveLength(1);
   });
 
+  test('without the shell a full stored log loses its oldest lines whole', () => {
+    localStorage.setItem('orvanta-perf', `{"old":"${'x'.repeat(199_980)}"}\n`);
+    const log = startPerfLog(fakeScene(), 'Piece', { append: null });
+    log.destroy();
+    const kept = localStorage.getItem('orvanta-perf')!;
+    expect(kept.length).toBeLessThanOrEqual(200_000);
+    expect(lines(kept)).toEqual([expect.objectContaining({ piece: 'Piece' })]);
+  });
+
   test.each([
     ['room to spare', 'a\n', 'b\n', 'a\nb\n'],
     // 199 999 x's and a line feed, then 2 more: the cut falls right after that line feed.
@@ -118,6 +127,34 @@ describe('the debug profiles', () => {
     expect({ ...scene.controls, playing: look.playing, speed: look.speed }).toEqual(look);
     expect([scene.controls.playing, scene.controls.speed]).toEqual([true, 0.5]);
     hooks.destroy();
+    expect(globalThis.__orvantaPerf).toBeUndefined();
+  });
+
+  test.each([
+    ['set', (perf: NonNullable<typeof globalThis.__orvantaPerf>) => perf.set({ particleAmount: 0, noteGlow: 0 })],
+    ['post', (perf: NonNullable<typeof globalThis.__orvantaPerf>) => perf.post(false)],
+  ])('a first use through %s is undone by restore', (_what, first) => {
+    const scene = fakeScene();
+    const look = { ...scene.controls };
+    const hooks = installPerfProfiles(scene, true);
+    expect(scene.gpuHolds).toBe(1);
+    const perf = globalThis.__orvantaPerf!;
+    first(perf);
+    perf.restore();
+    expect(scene.controls).toEqual(look);
+    expect(scene.post).toBe(true);
+    hooks.destroy();
+    hooks.destroy();
+    expect(scene.gpuHolds).toBe(0);
+  });
+
+  test('a later installation keeps the global when an earlier one goes', () => {
+    const first = installPerfProfiles(fakeScene(), true);
+    const second = installPerfProfiles(fakeScene(), true);
+    const hook = globalThis.__orvantaPerf;
+    first.destroy();
+    expect(globalThis.__orvantaPerf).toBe(hook);
+    second.destroy();
     expect(globalThis.__orvantaPerf).toBeUndefined();
   });
 });

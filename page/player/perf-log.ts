@@ -163,7 +163,9 @@ export function installPerfProfiles(scene: PerfScene, enabled: boolean = perfDeb
   const releaseGpu = scene.watchGpuTiming();
   let baseline: { controls: SceneControls; post: boolean } | null = null;
   const takeBaseline = () => (baseline ??= { controls: { ...scene.controls }, post: scene.isPostEnabled() });
+  // Whatever is used first, the look it changes is the one restore brings back.
   const set = (partial: Partial<SceneControls>) => {
+    takeBaseline();
     Object.assign(scene.controls, partial);
     scene.applyControls();
   };
@@ -185,11 +187,17 @@ export function installPerfProfiles(scene: PerfScene, enabled: boolean = perfDeb
       else if (name in PROFILE_CHANGES) set(PROFILE_CHANGES[name as keyof typeof PROFILE_CHANGES]);
     },
     set,
-    post: (on) => scene.setPostEnabled(on),
+    post(on) {
+      takeBaseline();
+      scene.setPostEnabled(on);
+    },
   };
   globalThis.__orvantaPerf = hook;
+  let destroyed = false;
   return {
     destroy() {
+      if (destroyed) return;
+      destroyed = true;
       releaseGpu();
       if (globalThis.__orvantaPerf === hook) delete globalThis.__orvantaPerf;
     },

@@ -112,6 +112,13 @@ export interface LookPanel {
   refreshTransitions(): void;
   /** While open, the player's chrome does not fade away. */
   isOpen?(): boolean;
+  /** Opens the panel when closed, closes it when open. */
+  toggle?(): void;
+  close?(): void;
+  /** Turns the panel's slide animation off (true) or back on. */
+  setNoSlide?(on: boolean): void;
+  /** The panel's element: presses inside it do not close it on mobile. */
+  el?: HTMLElement;
   destroy(): void;
 }
 
@@ -131,6 +138,8 @@ export interface PlayerEditingHost {
   notRecording(): boolean;
   /** The export panel has the player. */
   exporting(): boolean;
+  /** The piano roll is the shown view (and so the active editor). */
+  rollShown?(): boolean;
   tools: { draw(): boolean; hand(): boolean; cut(): boolean };
   /** The preview voices the editors sound notes with. */
   voicer: NoteVoicer;
@@ -245,6 +254,44 @@ export interface ExportPanel {
   destroy(): void;
 }
 
+/** The player's popovers (volume, controls), as the export hand-off puts them aside. */
+export interface PlayerPopovers {
+  closeAll(): void;
+  anyOpen(): boolean;
+  /** The controls popover's tab and scroll when it is open, else null. */
+  controlsSnapshot(): { tab: string; scrollTop: number } | null;
+  /** Opens the controls popover without the slide, on that tab, the scroll set back on the next frame. */
+  restoreControls(snapshot: { tab: string; scrollTop: number }): void;
+  destroy(): void;
+}
+
+export type PopoverName = 'volume' | 'controls';
+
+/** The popovers as the player's buttons, keys, More sheet and tour drive them. */
+export interface PlayerPopoverControls extends PlayerPopovers {
+  /** Opens that popover, or closes it when it is the open one. */
+  openPopover(which: PopoverName): void;
+  /** The open popover, or null. */
+  openOne(): PopoverName | null;
+  /** Opens or closes the look panel, swapping it with the controls popover without the slide. */
+  toggleLookPanel(): void;
+  /** Runs a change of the controls popover or the look panel with their slide off. */
+  withoutSlide(change: () => void): void;
+}
+
+/** What the popovers get of the player. */
+export interface PlayerPopoversHost {
+  /** The top bar: the Audio button goes into its transport pill, Guides, Look and More into its tools pill. */
+  topbar: HTMLElement;
+  scene: { getRealLengths(): boolean; setRealLengths(on: boolean): void };
+  /** Null on a record stage, which stores no real-lengths choice. */
+  libraryId: string | null;
+  lookPanel(): LookPanel | null;
+  /** Mobile: brings the chrome back. */
+  showChrome(): void;
+  exportMidi(): void;
+}
+
 export interface PlayerParts {
   transport?(scene: FallingNotesScene, options: TransportOptions): TransportBar;
   liveChord?(container: HTMLElement, host: LiveChordHost): LiveChordDisplay;
@@ -259,6 +306,7 @@ export interface PlayerParts {
   exportPanel?(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost): Promise<ExportPanel>;
   /** The spotlight tour engine of the first-run tour; without it no tour is shown. */
   startTour?: StartTour;
+  popovers?(root: HTMLElement, host: PlayerPopoversHost): PlayerPopoverControls;
 }
 
 /** What the player is built over: the page's engines unless a caller brings its own. */

@@ -33,6 +33,7 @@ import { icon } from '../core/ui/icons.ts';
 import { showToast } from '../core/ui/toast.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { clearExportSection } from '../export/export-session.ts';
+import { usesRealLengths } from '../home/preview-prefs.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
@@ -40,6 +41,7 @@ import { installPerfProfiles, startPerfLog } from './perf-log.ts';
 import { createNoteVoicer } from './note-voicer.ts';
 import { currentLearnPrefs, loadLearnPrefs, onLearnPrefsChange, updateLearnPrefs, withLearnPrefs } from './learn-prefs.ts';
 import type { PlaybackScheduler, PlayerAudio, RecordTarget, SampleLease } from './player-audio.ts';
+import { distinctNoteDemand } from '../audio/regions.ts';
 import { estimatePlayerSnapshot, type HistorySnapshot, type HistoryTimeline } from './player-history.ts';
 import type {
   ExportPanel,
@@ -51,6 +53,8 @@ import type {
   PianoRoll,
   PieceCut,
   PlayerEditingHost,
+  PlayerPopoverControls,
+  PlayerPopovers,
   PlayerServices,
   RecordSink,
   RecordState,
@@ -143,6 +147,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let saves: PieceSaves | null = null;
   let playerTour: PlayerTour | null = null;
   let exportForTour: (TourOpenable & { prepare(): void }) | null = null;
+  let popovers: PlayerPopovers | null = null;
+  let popoverControls: PlayerPopoverControls | null = null;
 
   // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
   const canvas = canvasEl({ class: 'player__stage' });
@@ -155,7 +161,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let scheduler!: PlaybackScheduler;
 
   const retain = (p: Piece): SampleLease => {
-    const demand = p.notes.map((n) => ({ midi: n.midi, velocity: n.velocity }));
+    const demand = distinctNoteDemand(p.notes);
     for (let midi = 0; midi < 128; midi++) demand.push({ midi, velocity: LIVE_KEY_VELOCITY });
     const next = output.retainNotes(demand);
     next.ready.catch((error: unknown) => console.error('Piece samples could not load:', error));
@@ -276,6 +282,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     (playerTour?.running() ?? false) ||
     (stageEditor?.isActive() ?? false) ||
     (lookPanel?.isOpen?.() ?? false) ||
+    (popovers?.anyOpen() ?? false) ||
     (isMobileUi() && (transport?.flyoutsOpen() ?? false)) ||
     recordState !== 'idle';
 
@@ -808,6 +815,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       isEditing: () => stageEditor?.isActive() ?? false,
       notRecording: () => recordState !== 'recording',
       exporting: () => root.classList.contains('is-exporting'),
+      rollShown: () => roll?.isActive() ?? false,
       tools: { draw: () => tools.draw, hand: () => tools.hand, cut: () => tools.cut },
     };
     if (parts.stageEditor) {
@@ -940,6 +948,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   function scheduleTour(): void {
     const startTour = parts.startTour;
     if (!startTour) return;
+    const withoutSlide = (change: () => void) => (popoverControls ? popoverControls.withoutSlide(change) : change());
     const tour = startPlayerTour({
       root,
       startTour: (steps, tourOptions) => {
@@ -951,6 +960,16 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       playing: () => scene.controls.playing,
       play: () => scene.play(),
       showChrome: () => chrome?.show(),
+      controls: {
+        isOpen: () => popoverControls?.openOne() === 'controls',
+        open: () => withoutSlide(() => popoverControls?.openPopover('controls')),
+        close: () => withoutSlide(() => popoverControls?.closeAll()),
+      },
+      lookPanel: {
+        isOpen: () => lookPanel?.isOpen?.() ?? false,
+        open: () => withoutSlide(() => (popoverControls ? popoverControls.toggleLookPanel() : lookPanel?.toggle?.())),
+        close: () => withoutSlide(() => lookPanel?.close?.()),
+      },
       exportPanel: {
         isOpen: () => exportForTour?.isOpen() ?? false,
         open: () => exportForTour?.open(),
@@ -1050,6 +1069,33 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   }
 
   /**
+   * The scene's real lengths as stored for the piece, and the popovers with the Audio, Guides,
+   * Look and (on phones) More buttons of the top bar's pills.
+   */
+  function mountPopovers(topbar: HTMLElement): void {
+    // ---- At mount: recordings and record stages are drawn as played, pieces as written ----------
+    scene.setRealLengths(usesRealLengths(libraryId));
+
+    // ---- 15, 19, 22. Popovers, their buttons and the Guides pane -----------------------------------
+    if (!parts.popovers) return;
+    const view = parts.popovers(root, {
+      topbar,
+      scene,
+      libraryId,
+      lookPanel: () => lookPanel,
+      showChrome: () => chrome?.show(),
+      exportMidi: () => void exportMidi(),
+    });
+    popovers = view;
+    popoverControls = view;
+    register(() => {
+      view.destroy();
+      popovers = null;
+      popoverControls = null;
+    });
+  }
+
+  /**
    * Leaving, and the chrome around it: the back button, the chrome that fades and its stage
    * gestures, the canvas going with the player, and the record stage's close guard.
    */
@@ -1102,6 +1148,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         flyoutsOpen: () => transport?.flyoutsOpen() ?? false,
         closeFlyouts: () => transport?.closeFlyouts(),
         back: () => void back(),
+        // Through the popovers, which swap the panel with the controls popover without the slide.
+        toggleLookPanel: () => (popoverControls ? popoverControls.toggleLookPanel() : lookPanel?.toggle?.()),
+        closePopover() {
+          const wasOpen = popovers?.anyOpen() ?? false;
+          popovers?.closeAll();
+          return wasOpen;
+        },
       }),
     );
     register(() => canvas.remove());
@@ -1135,6 +1188,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     const stageParts = mountStageParts();
     wireMenu();
     mountExport(stageParts.topbar);
+    mountPopovers(stageParts.topbar);
     wireLeaving(stageParts);
   } catch (error) {
     disposed = true;

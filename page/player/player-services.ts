@@ -14,10 +14,14 @@ import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { lazyStartTour } from '../home/lazy-tour.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
+import { createColorPainter } from './edit-toolbar/color-painter.ts';
+import { mountEditToolbar } from './edit-toolbar/edit-toolbar.ts';
 import { mountLearnOverlay } from './learn/learn-overlay.ts';
 import { mountPedalLight } from './learn/pedal-light.ts';
+import { mountPlayerPopovers } from './popovers/player-popovers.ts';
 import { mountLiveChord } from './live-chord.ts';
 import { lazyPianoRoll } from './roll/lazy-roll.ts';
+import { mountStageEditor } from './stage-edit/stage-editor.ts';
 import { typingScaleSource } from './typing/typing-scale.ts';
 import { mountTransportBar } from './transport-bar.ts';
 
@@ -45,9 +49,13 @@ export function pagePlayerServices(): PlayerServices {
       learnOverlay: mountLearnOverlay,
       pedalLight: mountPedalLight,
       roll: (player) => lazyPianoRoll(player, typingScaleSource),
+      editToolbar: (container, actions) => mountEditToolbar(container, actions),
+      colorPainter: createColorPainter,
+      stageEditor: mountStageEditor,
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
       startTour: lazyStartTour,
+      popovers: (root, host) => mountPlayerPopovers(root, host),
     },
   };
 }

@@ -120,6 +120,20 @@ describe('construction and disposal', () => {
   });
 });
 
+test('a scene given another piece lets go of the old one’s note index before it draws again', () => {
+  const { scene } = drivenScene();
+  scene.step(1 / 60);
+  expect(scene.getStats().noteTotal).toBe(4);
+  scene.replacePiece(pieceOf([]));
+  expect(scene.getStats().noteTotal).toBe(0);
+  // The same piece again keeps its index: no rebuild for a piece that did not change.
+  scene.replacePiece(PIECE);
+  scene.step(1 / 60);
+  scene.replacePiece(PIECE);
+  expect(scene.getStats().noteTotal).toBe(4);
+  scene.dispose();
+});
+
 describe('frame order and driving', () => {
   test('a player frame: before-frame hook, layers, render, audio tick, frame listener', () => {
     const { scene, host, log } = makeScene();

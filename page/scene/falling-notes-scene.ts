@@ -520,6 +520,7 @@ export class FallingNotesScene {
   replacePiece(piece: Piece): void {
     this.currentPiece = piece;
     if (this.pedalView) this.sounding = sustainEnds(piece);
+    this.simulation.forgetIndexUnless(piece);
     this.simulation.rearm(this.time);
     if (this.follow) this.buildFollowGate();
     this.bloomDirty = true;

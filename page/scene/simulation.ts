@@ -622,6 +622,14 @@ export class SceneSimulation {
   }
 
   /** Notes starting at or before `t` will not strike again. */
+  /**
+   * Lets go of another piece's note index at once. It is rebuilt for the new piece when a frame
+   * first needs it; meanwhile a kept scene (the library's pictures) would hold a long piece.
+   */
+  forgetIndexUnless(piece: Piece): void {
+    if (this.index.piece !== null && this.index.piece !== piece) this.index = { piece: null, sounding: null, notes: [], maxSpan: MIN_SCAN_SPAN_SEC, chains: new Map() };
+  }
+
   rearm(t: number): void {
     this.rearmedThrough = t;
     this.triggered.clear();

@@ -21,7 +21,7 @@ const SHORTEST_NUDGED_SEC = 0.001;
 const SHORTEST_BAKED_SEC = 0.05;
 
 /** Index of the last pedal event at or before `time`, -1 when there is none. */
-function lastAtOrBefore(pedals: readonly PedalEvent[], time: number): number {
+export function lastPedalAtOrBefore(pedals: readonly PedalEvent[], time: number): number {
   let lo = 0;
   let hi = pedals.length;
   while (lo < hi) {
@@ -33,7 +33,7 @@ function lastAtOrBefore(pedals: readonly PedalEvent[], time: number): number {
 }
 
 export function isPedalDownAt(pedals: readonly PedalEvent[], time: number): boolean {
-  const i = lastAtOrBefore(pedals, time);
+  const i = lastPedalAtOrBefore(pedals, time);
   return i >= 0 && pedals[i].value >= PEDAL_DOWN;
 }
 
@@ -49,7 +49,7 @@ function pedalEnds(piece: Piece): (time: number) => number {
     if (pedals[i].value < PEDAL_DOWN) next = i;
   }
   return (time) => {
-    const i = lastAtOrBefore(pedals, time);
+    const i = lastPedalAtOrBefore(pedals, time);
     if (i < 0 || pedals[i].value < PEDAL_DOWN) return time;
     const r = nextRelease[i];
     return r < 0 ? Math.max(piece.duration, time) : pedals[r].time;
@@ -128,7 +128,7 @@ export function nudgeNotesOffPedals(piece: Piece, spacing = EVENT_SPACING_SEC): 
   let moved = false;
   const notes = piece.notes.map((n) => {
     // The last pedal event up to the window's end is the only one that can lie in the window.
-    const i = lastAtOrBefore(pedals, n.start + COINCIDENCE_SEC);
+    const i = lastPedalAtOrBefore(pedals, n.start + COINCIDENCE_SEC);
     const near = i >= 0 && n.start - pedals[i].time <= COINCIDENCE_SEC;
     if (!near) return n;
     const shift = Math.min(spacing, n.duration - SHORTEST_NUDGED_SEC);

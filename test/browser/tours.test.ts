@@ -100,7 +100,25 @@ describe('the onboarding tours', () => {
     await framed(page, '.player__dock--quick');
     await framed(page, '.transport__loopbtn');
 
-    // The note editor, guides and look steps wait for their controls where the player has them.
+    const practiceBottom = Math.max((await boxOf(page, '.player__dock--quick')).bottom, (await boxOf(page, '.transport__loopbtn')).bottom);
+
+    // The note editor's step waits for its controls where the player has them, then goes on.
+    await press(page, 'Next');
+    await waitForTitle(page, 'Get help while you learn');
+    await page.waitForSelector('.workspace-popover--controls.is-open');
+    await framed(page, '[data-act="guides"]');
+    await framed(page, '.workspace-popover--controls.is-open');
+    // Left of the popover, below the quick dock and the loop button.
+    const guides = await settledSpot(page);
+    const guidesCard = await boxOf(page, card);
+    expect(guidesCard.right).toBeLessThanOrEqual(guides.left - 16 + 1);
+    expect(Math.abs(guidesCard.top - (practiceBottom + 24))).toBeLessThan(2);
+
+    await press(page, 'Next');
+    await waitForTitle(page, 'Give it a look');
+    await page.waitForSelector('.workspace-popover--controls.is-open', { state: 'detached' });
+    await framed(page, '[data-act="visuals"]');
+
     await press(page, 'Next');
     await waitForTitle(page, 'Turn it into a video');
     await page.waitForSelector('.export-rail');

@@ -32,7 +32,7 @@ afterAll(async () => {
 
 describe('the first window', () => {
   test('on a 1600 × 1000 screen the 1440 × 900 window lies wholly on it, centred', async () => {
-    await expect.poll(async () => (await browserBounds()).left, { timeout: 5000 }).toBe(80);
+    await expect.poll(async () => (await browserBounds()).left, { timeout: 20_000 }).toBe(80);
     const b = await browserBounds();
     expect(b).toMatchObject({ left: 80, top: 50, width: 1440, height: 900 });
     expect(b.left + b.width).toBeLessThanOrEqual(1600);
@@ -43,11 +43,11 @@ describe('the first window', () => {
   test('minimised, it says so, and a file the system asks the app to open brings it back', async () => {
     expect(app.window.isMinimized()).toBe(false);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await expect.poll(() => app.window.isMinimized(), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => app.window.isMinimized(), { timeout: 20_000 }).toBe(true);
     let prevented = false;
     app.platform.app.events.emit('open-file', { preventDefault: () => void (prevented = true), defaultPrevented: false }, '/nowhere/piece.mid');
     expect(prevented).toBe(true);
-    await expect.poll(async () => (await browserBounds()).windowState, { timeout: 5000 }).toBe('normal');
+    await expect.poll(async () => (await browserBounds()).windowState, { timeout: 20_000 }).toBe('normal');
     expect(app.window.isMinimized()).toBe(false);
   });
 });

@@ -70,6 +70,28 @@ describe('quiet loads', () => {
     expect(peek).toHaveBeenCalledTimes(2);
   });
 
+  test('a piece loaded in full replaces its quiet copy, and only when there is one', async () => {
+    pieces['a.mid'] = piece(30);
+    const quiet = (await c.loadPieceCached(entry('a.mid')))!;
+    const full = { piece: piece(30), look: null };
+    c.shareLoadedPiece('a.mid', full);
+    c.shareLoadedPiece('b.mid', { piece: piece(20), look: null });
+    const again = (await c.loadPieceCached(entry('a.mid')))!;
+    expect(again.piece).toBe(full.piece);
+    expect(again.piece).not.toBe(quiet.piece);
+    expect(peek).toHaveBeenCalledTimes(1);
+    // The last piece loaded in full serves a first quiet load; an older one, or a dropped one, does not.
+    pieces['b.mid'] = piece(20);
+    c.shareLoadedPiece('c.mid', full);
+    expect((await c.loadPieceCached(entry('b.mid')))!.piece.duration).toBe(20);
+    expect((await c.loadPieceCached(entry('c.mid')))!.piece).toBe(full.piece);
+    expect(peek).toHaveBeenCalledTimes(2);
+    c.shareLoadedPiece('d.mid', full);
+    c.dropCachedPieceLoad('d.mid');
+    expect(await c.loadPieceCached(entry('d.mid'))).toBeNull();
+    expect(peek).toHaveBeenCalledTimes(3);
+  });
+
   test('a failed load gives null and is not kept', async () => {
     pieces['a.mid'] = new Error('unreadable');
     expect(await c.loadPieceCached(entry('a.mid'))).toBeNull();

@@ -28,6 +28,11 @@ const quietLoads = new LruMap<string, CachedLoad>(QUIET_LOAD_CACHE_SIZE);
 export function loadPieceCached(entry: QuietLoadEntry): Promise<QuietPiece | null> {
   const cached = quietLoads.get(entry.id);
   if (cached && cached.lookHash === entry.lookHash) return cached.pending;
+  if (!cached && shared?.id === entry.id) {
+    const pending = Promise.resolve(shared.load);
+    quietLoads.set(entry.id, { lookHash: entry.lookHash, pending });
+    return pending;
+  }
   const load: CachedLoad = {
     lookHash: entry.lookHash,
     pending: loadPiece({ id: entry.id, title: entry.title }, { quiet: true }).then(
@@ -45,4 +50,19 @@ export function loadPieceCached(entry: QuietLoadEntry): Promise<QuietPiece | nul
 
 export function dropCachedPieceLoad(id: string): void {
   quietLoads.delete(id);
+  if (shared?.id === id) shared = null;
+}
+
+/**
+ * The piece last loaded in full (the player's). A preview that asks for it while it has no quiet
+ * copy takes this one, and a quiet copy already there gives way to it: the library's previews
+ * then share the player's piece instead of holding a second copy of a long one.
+ */
+let shared: { id: string; load: QuietPiece } | null = null;
+
+export function shareLoadedPiece(id: string, loaded: QuietPiece): void {
+  const load = { piece: loaded.piece, look: loaded.look };
+  shared = { id, load };
+  const cached = quietLoads.get(id);
+  if (cached) cached.pending = Promise.resolve(load);
 }

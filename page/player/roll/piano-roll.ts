@@ -32,6 +32,8 @@ import { moveNotes, PLACED_NOTE_SEC, resizeNotes, type NoteSplit } from '../edit
 import type { PianoRoll } from '../player-parts.ts';
 import { liveTakeNotes, onLiveTakeNotesChange } from '../player-stores.ts';
 import { onUiAccentChange } from '../../core/prefs/ui-accent.ts';
+import { BAND_H, createMarkerBand } from './roll-marker-band.ts';
+import { createRollLane } from './roll-lane.ts';
 import { accentColor, createRollColors, labelColorFor, rawAccent, rgbaText, rgbToHex, type RollColorControls } from './roll-colors.ts';
 import {
   clampPxPerSec,
@@ -105,7 +107,6 @@ const MIN_SPLIT = 0.05;
 const STRIP_VELOCITY = 0.78;
 const BLACK_KEY_LEN = 0.62 * KW;
 const THUMB_MIN = 18;
-const LANE_OFF_H = 10;
 const HELD_END_WINDOW = 0.1;
 const NO_MARKERS: readonly Marker[] = [];
 
@@ -195,7 +196,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
 
   // ---- Measures -----------------------------------------------------------------------------
   const contentWidth = () => size.width - SB;
-  const laneHeight = () => LANE_OFF_H;
+  const laneHeight = () => lanePart.height();
   const laneTop = () => RULER_H + view.noteAreaHeight;
   const shownByFilter = (n: Note, filter: HandFilter) => filter === 'both' || n.hand === filter;
   const chainsOf = (piece: Piece) => {
@@ -244,6 +245,38 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       /* nothing held */
     }
   };
+
+  const band = createMarkerBand({
+    root,
+    view,
+    getMarkers,
+    setMarkers: (markers) => options.markers?.setMarkers(markers),
+    lookColors: () => ({ left: scene.controls.left, mid: scene.controls.mid, right: scene.controls.right }),
+    contentWidth: () => contentWidth(),
+    rollWidth: () => root.clientWidth,
+    noteAreaBottom: () => laneTop(),
+    font: FONT,
+    capture,
+    release,
+    invalidate: () => invalidate(),
+  });
+  const lanePart = createRollLane({
+    root,
+    view,
+    getPiece,
+    handFilter: () => scene.getHandFilter(),
+    commands,
+    noteAt: (x, y) => noteAt(x, y),
+    noteColor: (n) => colors.noteColor(n),
+    isEditing: options.isEditing,
+    isSelectTool: () => !options.isHandTool() && !options.isCutTool() && !options.isDrawTool(),
+    rollHeight: () => size.height,
+    contentWidth: () => contentWidth(),
+    laneTop: () => laneTop(),
+    capture,
+    release,
+    invalidate: () => invalidate(),
+  });
 
   // ---- Scheduling ---------------------------------------------------------------------------
   function invalidate(): void {
@@ -596,10 +629,9 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     ctx.fillRect(KW, RULER_H - 1, right - KW, 1);
   }
 
-  // The marker band (in the ruler's top band) and the lane are drawn by their own parts; until
-  // they exist these draw nothing.
-  function drawMarkers(_f: Frame): void {}
-  function drawLane(_f: Frame): void {}
+  // The marker band (in the ruler's top band) and the lane are drawn by their own parts.
+  const drawMarkers = (f: Frame) => band.draw(f.ctx);
+  const drawLane = (f: Frame) => lanePart.draw(f.ctx);
 
   function drawKeyboardStrip(f: Frame): void {
     const { ctx } = f;
@@ -894,6 +926,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     const dpr = Math.min(window.devicePixelRatio || 1, 2);
     size = { width, height, dpr };
     const below = height - SB;
+    lanePart.fitTo(height);
     view.noteAreaHeight = below - RULER_H - laneHeight();
     const lane = `${laneHeight()}px`;
     if (lane !== laneVar) {
@@ -946,7 +979,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       sounding: new Set(soundingNotes.map((n) => n.id)),
       editing: options.isEditing(),
     };
-    const live = held.size > 0 || liveTakeNotes().length > 0 || gesture !== null;
+    const live = held.size > 0 || liveTakeNotes().length > 0 || gesture !== null || lanePart.busy();
     if (live) {
       paintStill(f, true);
       drawLane(f);
@@ -1131,6 +1164,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     if (y < 0 || x > contentWidth()) return;
     if (y < RULER_H && x >= KW) {
       // The marker band's markers are dragged by their own part; elsewhere the ruler seeks.
+      if (y < BAND_H && band.press(e, x)) return;
       if (!options.canSeek()) return;
       const t = timeAt(x);
       scene.seek(t);
@@ -1140,6 +1174,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       invalidate();
       return;
     }
+    band.closeMarkerPopover();
+    if (lanePart.pressSplitter(e, x, y)) return;
     if (x < KW && y >= RULER_H) {
       const midi = stripKeyAt(x, y);
       if (midi === null) return;
@@ -1157,7 +1193,10 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       }
       return;
     }
-    if (y >= laneTop()) return;
+    if (y >= laneTop()) {
+      lanePart.pressLane(e, x, y);
+      return;
+    }
     pressPoint = { x: e.clientX, y: e.clientY };
     if (options.isDrawTool()) {
       commands.commitUndo();
@@ -1241,13 +1280,15 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       return;
     }
     if (y < RULER_H) {
-      setCursor(x >= KW ? 'ew-resize' : 'default');
+      lanePart.leave();
+      setCursor(x >= KW ? ((y < BAND_H ? band.cursorAt(x) : null) ?? 'ew-resize') : 'default');
       return;
     }
-    if (y >= laneTop()) {
-      setCursor(x >= KW ? 'row-resize' : 'default');
+    if (y >= laneTop() || lanePart.onSplitter(x, y)) {
+      setCursor(lanePart.hover(x, y));
       return;
     }
+    lanePart.leave();
     const overStrip = x < KW;
     const editing = options.isEditing();
     if (!overStrip) pasteAnchor = { time: timeAt(x), midi: pitchAt(y) };
@@ -1284,6 +1325,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       if (e.pointerId === scrollDrag.pointerId) dragScrollbar(x, y);
       return;
     }
+    if (band.move(e, x) || lanePart.move(e, x, y)) return;
     const g = gesture;
     if (!g) {
       hover(x, y);
@@ -1369,6 +1411,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       return;
     }
     if (audition?.pointerId === e.pointerId) stopAudition();
+    if (band.end(e, false) || lanePart.end(e)) return;
     const g = gesture;
     if (!g) return;
     const { x, y } = pointOf(e);
@@ -1397,7 +1440,9 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     }
     if (scrollDrag?.pointerId === e.pointerId) scrollDrag = null;
     if (audition?.pointerId === e.pointerId) stopAudition();
-    if (!active || !gesture) return;
+    band.end(e, true);
+    if (!active) return;
+    if (lanePart.end(e) || !gesture) return;
     if (gesture.kind !== 'seek') commands.finalizeGesture(gesture as EditGesture);
     endGesture(e.pointerId);
   }
@@ -1409,7 +1454,10 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       e.preventDefault();
       return;
     }
-    if (y < RULER_H) return;
+    if (y < RULER_H) {
+      if (x >= KW) band.contextMenu(e, x);
+      return;
+    }
     if (!options.isEditing()) return;
     if (gesture?.kind === 'erase') e.preventDefault();
     if (!inEditArea(x, y) || y >= laneTop()) return;
@@ -1446,8 +1494,11 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     e.preventDefault();
     rect = null;
     const { x, y } = pointOf(e);
-    // Alt nudges velocities in the lane's part; it never scrolls.
-    if (e.altKey) return;
+    // Alt nudges velocities; it never scrolls.
+    if (e.altKey) {
+      lanePart.nudgeVelocityByWheel(e, x, y);
+      return;
+    }
     const before = view.scrollSec;
     if (e.ctrlKey || e.metaKey) {
       const factor = wheelZoomFactor(e.deltaY);
@@ -1524,6 +1575,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     releaseStripKey();
     stopAudition();
     active = false;
+    lanePart.stop();
+    band.stop();
     root.classList.remove('is-active');
     scrollDrag = null;
     hoverScroll = null;
@@ -1540,7 +1593,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     lookColorOf: (n) => rgbToHex(colors.lookColor(n.midi, n.hand)),
     setActive,
     isActive: () => active,
-    lanesVisible: () => false,
+    lanesVisible: () => lanePart.kind() !== 'off',
     revealTime,
     copy: () => commands.copy(),
     cut: () => (options.isEditing() ? commands.cut() : false),
@@ -1559,7 +1612,11 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       clearNoteSelection();
       invalidate();
     },
-    closeTopPopover: () => false,
+    closeTopPopover() {
+      const open = band.isOpen();
+      band.closeMarkerPopover();
+      return open;
+    },
     invalidate,
     destroy() {
       if (destroyed) return;
@@ -1572,6 +1629,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       destroyed = true;
       active = false;
       for (const remove of removers.splice(0)) remove();
+      band.dispose();
+      lanePart.dispose();
       docStyle.removeProperty('--roll-lane-h');
       docStyle.removeProperty('--roll-ruler-h');
       window.removeEventListener('keydown', onRollKeyDown);

@@ -3,7 +3,8 @@
 // scene, whose picture the roll never reads), with every undo step, piece set and key sound
 // recorded. Built into a temporary folder by its test.
 import '../../../../assets/styles/app.css';
-import type { Note, Piece } from '../../../../shell/common/piece-types.ts';
+import type { Marker } from '../../../../shell/common/bridge-types.ts';
+import type { Note, PedalEvent, Piece } from '../../../../shell/common/piece-types.ts';
 import { pieceDuration } from '../../../../shell/common/piece.ts';
 import { clearNoteSelection, noteSelection, replaceSelection } from '../../../../page/player/edits/note-selection.ts';
 import { mountPianoRoll, type RollHandle, type RollScale, type RollScene } from '../../../../page/player/roll/piano-roll.ts';
@@ -19,12 +20,17 @@ export interface RollSpec {
   time?: number;
   /** Scale rows to mark: a 12-bit mask of pitch classes and the root's pitch class. */
   scale?: { mask: number; root: number };
+  markers?: Marker[];
+  pedals?: PedalEvent[];
+  /** Web storage to set before the roll mounts (the lane's kind and height); null removes a key. */
+  storage?: Record<string, string | null>;
 }
 
 let roll: RollHandle | null = null;
 let piece: Piece = { notes: [], pedals: [], duration: 0, source: 'roll' };
 let editing = false;
 let tool: RollSpec['tool'] = 'select';
+let markers: readonly Marker[] = [];
 const log = { commits: 0, sets: [] as boolean[], voices: [] as string[], frames: 0 };
 const held = new Set<number>();
 const container = document.createElement('div');
@@ -64,7 +70,13 @@ const api = {
     roll?.destroy();
     clearNoteSelection();
     Object.assign(log, { commits: 0, sets: [], voices: [], frames: 0 });
-    piece = { notes: spec.notes, pedals: [], duration: pieceDuration(spec.notes, []), source: 'roll' };
+    const pedals = spec.pedals ?? [];
+    piece = { notes: spec.notes, pedals, duration: pieceDuration(spec.notes, pedals), source: 'roll' };
+    markers = spec.markers ?? [];
+    for (const [key, value] of Object.entries(spec.storage ?? {})) {
+      if (value === null) localStorage.removeItem(key);
+      else localStorage.setItem(key, value);
+    }
     editing = spec.editing ?? false;
     tool = spec.tool ?? 'select';
     scene.time = spec.time ?? 0;
@@ -83,6 +95,13 @@ const api = {
       },
       history: { commit: () => void log.commits++ },
       getHeldKeys: () => held,
+      markers: {
+        getMarkers: () => markers,
+        setMarkers(next) {
+          markers = next;
+          roll?.invalidate();
+        },
+      },
       isEditing: () => editing,
       canSeek: () => true,
       previewNote: (midi) => void log.voices.push(`preview ${midi}`),
@@ -121,6 +140,10 @@ const api = {
   invalidate() {
     roll?.invalidate();
   },
+  closeTopPopover: () => roll?.closeTopPopover() ?? false,
+  setActive(on: boolean) {
+    roll?.setActive(on);
+  },
   state() {
     const r = roll!;
     return {
@@ -129,6 +152,10 @@ const api = {
       voices: log.voices,
       frames: log.frames,
       notes: piece.notes,
+      pedals: piece.pedals,
+      markers,
+      lanesVisible: r.lanesVisible(),
+      storage: { lane: localStorage.getItem('orvanta.roll.lane'), laneH: localStorage.getItem('orvanta.roll.laneH') },
       duration: piece.duration,
       time: scene.time,
       selection: [...noteSelection()].sort((a, b) => a - b),
