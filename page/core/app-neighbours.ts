@@ -3,6 +3,7 @@
 // and the code of the headless modes. Each entry is null until its code is part of the build; the
 // controller and the boot router then leave its trigger without effect or say that the feature is
 // not in this build, and never stand in for it. Each one's code loads on demand.
+import { lazyStartTour } from '../home/lazy-tour.ts';
 import { lazyLookPreviews } from '../home/look-preview-source.ts';
 import { lazyTilePictures, loadThumbnails } from '../home/tile-pictures.ts';
 import type { AppNeighbours, ModeCode } from './neighbour-types.ts';
@@ -23,7 +24,7 @@ export const appNeighbours: AppNeighbours = {
   invalidateThumbnails: async (id) => (await loadThumbnails()).invalidateThumbnails(id),
   openTranscribeDialog: async (options, path) => (await import('../transcribe/transcribe-dialog.ts')).openTranscribeDialog(options, path),
   tilePictures: lazyTilePictures,
-  startTour: null,
+  startTour: lazyStartTour,
   lookPreviews: lazyLookPreviews,
 };
 

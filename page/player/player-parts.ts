@@ -11,6 +11,7 @@ import type { EditHistory } from './edit-history.ts';
 import type { NoteVoicer, RecordSink } from './note-voicer.ts';
 import type { PlayerAudio, RecordTarget } from './player-audio.ts';
 import type { HistorySnapshot } from './player-history.ts';
+import type { StartTour } from '../home/tour-types.ts';
 
 export type { RecordSink } from './note-voicer.ts';
 
@@ -325,6 +326,8 @@ export interface PlayerParts {
   roll?(player: PlayerEditingHost): PianoRoll;
   /** Its code is loaded when the panel is first wanted. */
   exportPanel?(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost): Promise<ExportPanel>;
+  /** The spotlight tour engine of the first-run tour; without it no tour is shown. */
+  startTour?: StartTour;
   popovers?(root: HTMLElement, host: PlayerPopoversHost): PlayerPopoverControls;
 }
 

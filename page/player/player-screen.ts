@@ -74,6 +74,7 @@ import { beginLiveTakeNote, clearLiveTakeNotes, endLiveTakeNote, followEnabled, 
 import { storedPlayerView, storePlayerView } from './player-stores.ts';
 import { createScrubPause } from './scrub-pause.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from './player-types.ts';
+import { startPlayerTour, type PlayerTour, type TourOpenable } from './player-tour.ts';
 import { transposePiece } from './edits/piece-edits.ts';
 import { migrateLegacyOnce } from './learn/legacy-view-state.ts';
 import { clearTransposeBlocks, createTransposeTracker, readTranspose, registerTransposer, transposeBlocked, writeTranspose } from './typing/transpose.ts';
@@ -150,6 +151,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let lookPanel: LookPanel | null = null;
   let chrome: Chrome | null = null;
   let editMode: EditMode | null = null;
+  let playerTour: PlayerTour | null = null;
+  let exportForTour: (TourOpenable & { prepare(): void }) | null = null;
   /** The popovers' stage sets it; the export hand-off puts them aside. */
   let popovers: PlayerPopovers | null = null;
   let saves: PieceSaves | null = null;
@@ -284,6 +287,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
 
   /** While any of these holds, the chrome does not fade away on its own. */
   const chromeHeld = () =>
+    (playerTour?.running() ?? false) ||
     (stageEditor?.isActive() ?? false) ||
     (lookPanel?.isOpen?.() ?? false) ||
     (popovers?.anyOpen() ?? false) ||
@@ -788,6 +792,9 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 22. The learning aids' one-time clean-up of older versions' keys -----------------------
     migrateLegacyOnce();
 
+    // ---- 23. Player tour ---------------------------------------------------------------------------
+    scheduleTour();
+
     // ---- 25. Stage note editor ---------------------------------------------------------------------
     // One set of preview voices for both editors; none of them rings on after the player.
     const voicer = createNoteVoicer({
@@ -947,6 +954,46 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     return { backButton, topbar, wheelHost };
   }
 
+  /** The onboarding tour over the player's own controls, the first time a piece opens. */
+  function scheduleTour(): void {
+    const startTour = parts.startTour;
+    if (!startTour) return;
+    const withoutSlide = (change: () => void) => (popoverControls ? popoverControls.withoutSlide(change) : change());
+    const tour = startPlayerTour({
+      root,
+      startTour: (steps, tourOptions) => {
+        // The export panel's code is on its way before the tour reaches it.
+        exportForTour?.prepare();
+        return startTour(steps, tourOptions);
+      },
+      hasNotes: () => piece.notes.length > 0,
+      editing: { isOn: () => editMode?.isEditing() ?? false, toggle: () => editMode?.toggleEditMode() },
+      playing: () => scene.controls.playing,
+      play: () => scene.play(),
+      showChrome: () => chrome?.show(),
+      controls: {
+        isOpen: () => popoverControls?.openOne() === 'controls',
+        open: () => withoutSlide(() => popoverControls?.openPopover('controls')),
+        close: () => withoutSlide(() => popoverControls?.closeAll()),
+      },
+      lookPanel: {
+        isOpen: () => lookPanel?.isOpen?.() ?? false,
+        open: () => withoutSlide(() => (popoverControls ? popoverControls.toggleLookPanel() : lookPanel?.toggle?.())),
+        close: () => withoutSlide(() => lookPanel?.close?.()),
+      },
+      exportPanel: {
+        isOpen: () => exportForTour?.isOpen() ?? false,
+        open: () => exportForTour?.open(),
+        close: () => exportForTour?.close(),
+      },
+    });
+    playerTour = tour;
+    register(() => {
+      tour.dispose();
+      playerTour = null;
+    });
+  }
+
   /** The shell menu's undo, redo and MIDI export. */
   function wireMenu(): void {
     // ---- 33. Shell menu -----------------------------------------------------------------------------
@@ -1067,6 +1114,40 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       onStart: () => scene.pause(),
       onClose: () => handOff.onClose(),
       onExportMidi: () => void exportMidi(),
+    };
+    // The player's tour opens the panel and closes it again: its code loads when the tour starts,
+    // and a close that comes while it still loads keeps it from opening.
+    let mounted: ExportPanel | null = null;
+    let openPending = false;
+    const loadPanel = () => {
+      if (!mountPanel || disposed) return null;
+      panel ??= mountPanel(root, scene, exportHost);
+      panel.then(
+        (p) => void (mounted = p),
+        () => (panel = null),
+      );
+      return panel;
+    };
+    exportForTour = {
+      isOpen: () => openPending || (mounted?.isOpen() ?? false),
+      open: () => {
+        const loading = loadPanel();
+        if (!loading) return;
+        openPending = true;
+        loading.then(
+          () => {
+            if (!openPending) return;
+            openPending = false;
+            handOff.openExport();
+          },
+          () => (openPending = false),
+        );
+      },
+      close: () => {
+        openPending = false;
+        if (!disposed) mounted?.close();
+      },
+      prepare: () => void loadPanel(),
     };
     register(() => void panel?.then((p) => p.destroy(), () => undefined));
 

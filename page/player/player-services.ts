@@ -11,6 +11,7 @@ import { referenceAudio, shiftReferencePlacement } from '../audio/reference-audi
 import { retroBuffer } from '../audio/retro-buffer.ts';
 import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { lazyStartTour } from '../home/lazy-tour.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
 import { createColorPainter } from './edit-toolbar/color-painter.ts';
@@ -55,6 +56,7 @@ export function pagePlayerServices(): PlayerServices {
       stageEditor: mountStageEditor,
       // The panel and the export pipeline behind it load with the first Export.
       exportPanel: (root, scene, host) => import('../export/export-panel.ts').then((m) => m.mountExportPanel(root, scene, host)),
+      startTour: lazyStartTour,
       popovers: (root, host) => mountPlayerPopovers(root, host),
     },
   };

@@ -12,7 +12,7 @@ describe('the app', () => {
   let app: TestApp;
 
   beforeAll(async () => {
-    app = await startTestApp({ swiftshader: true });
+    app = await startTestApp({ swiftshader: true, firstRun: 'fresh' });
   });
 
   afterAll(() => app?.close());
@@ -29,11 +29,15 @@ describe('the app', () => {
     // The desktop app offers recording and import; the first run has not moved on yet.
     expect(await page.$$eval('.home__action', (els) => els.map((e) => e.textContent))).toEqual(['Record', 'Import MIDI', 'Transcribe']);
     expect(app.shell.context.settings.getSetting('firstRun.state')).toBe('fresh');
+    await page.waitForSelector('.tour-card--welcome');
   });
 
   test('a card opens its piece in the player; Back shows the home screen with that piece first', async () => {
     const { page } = app;
-    await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
+    // The welcome card of the onboarding tour covers the middle of the library: the card is
+    // clicked near its top edge, and opening the piece leaves the tour.
+    await page.waitForSelector('.tour-card.is-in');
+    await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`, { position: { x: 24, y: 16 } });
     await page.waitForSelector('#app > .player canvas.player__stage');
     expect(await page.isHidden('.home')).toBe(true);
     // By their first class: on a slow machine the player's chrome may already have faded.

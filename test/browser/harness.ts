@@ -11,6 +11,8 @@ import { appRoot } from '../../shell/platform/paths.ts';
 import type { AppWindow, DesktopServices } from '../../shell/platform/types.ts';
 import { startShell, type ShellHandle } from '../../shell/start.ts';
 import type { UpdaterOptions } from '../../shell/updater/updater.ts';
+import { APP_VERSION } from '../../shell/common/app-version.ts';
+import type { FirstRunState } from '../../shell/common/bridge-types.ts';
 
 export interface TestAppOptions {
   /** Extra ORVANTA_ variables. */
@@ -28,6 +30,12 @@ export interface TestAppOptions {
   fakeMicrophoneWav?: string;
   /** An existing user-data folder (kept); else a new temporary one (removed on close). */
   userData?: string;
+  /**
+   * The onboarding state to start in. "fresh" leaves a new folder as a new install finds it;
+   * without this option a new folder starts "complete", so that no onboarding tour covers what
+   * a test clicks.
+   */
+  firstRun?: FirstRunState;
   /** False: the shell registers no bridge handlers of its own (the test stubs what it needs). */
   shellHandlers?: boolean;
   /** The updater's app folder and restart, so a test's update never replaces this checkout. */
@@ -65,9 +73,38 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.waitForURL((u) => u.origin === APP_ORIGIN, { waitUntil: 'load' });
 }
 
+/**
+ * Writes the first-run state into the folder's settings. A folder without settings that asks
+ * for no state starts as an install past its onboarding that has seen this version's "What's
+ * new" cards; "fresh" leaves a new folder as a new install finds it; settings a test wrote
+ * itself are left alone unless it asks for a state.
+ */
+function seedFirstRun(userData: string, wanted: FirstRunState | undefined): void {
+  const file = path.join(userData, 'settings.json');
+  let settings: Record<string, unknown> = {};
+  if (fs.existsSync(file)) {
+    if (wanted === undefined) return;
+    try {
+      settings = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+    } catch {
+      // A test's own damaged settings file is left as it made it.
+      return;
+    }
+    if (!settings || typeof settings !== 'object' || Array.isArray(settings)) return;
+  } else if (wanted === 'fresh') {
+    return;
+  }
+  const state = wanted ?? 'complete';
+  settings['firstRun.state'] = state;
+  if (state === 'complete' && !('changelog.lastSeenVersion' in settings)) settings['changelog.lastSeenVersion'] = APP_VERSION;
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(settings, null, 2));
+}
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const ownData = !options.userData;
   const userData = options.userData ?? tempDir();
+  seedFirstRun(userData, options.firstRun);
   const env: NodeJS.ProcessEnv = { ...process.env, ORVANTA_USER_DATA: userData, ORVANTA_HEADLESS: '1', ...options.env };
   const dialogs = new QueuedDialogs();
   const opened: string[] = [];

@@ -40,6 +40,10 @@ beforeAll(async () => {
     args: [`--host-resolver-rules=MAP ${APP_HOST}:80 127.0.0.1:${server.port}`, '--mute-audio'],
   });
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  // No onboarding tour over what these tests tap: a first run is the tours' own test.
+  await context.addInitScript(() => {
+    if (localStorage.getItem('orvanta.firstRun.state') === null) localStorage.setItem('orvanta.firstRun.state', 'complete');
+  });
   page = await context.newPage();
   cdp = await context.newCDPSession(page);
   await page.goto(`${APP_ORIGIN}/?ui=mobile&ff=phone`);
