@@ -102,9 +102,16 @@ describe('the onboarding tours', () => {
 
     const practiceBottom = Math.max((await boxOf(page, '.player__dock--quick')).bottom, (await boxOf(page, '.transport__loopbtn')).bottom);
 
-    // The note editor's step waits for its controls where the player has them, then goes on.
+    // The note editor's step turns edit mode on over its tools, and off again when the tour goes on.
+    await press(page, 'Next');
+    await waitForTitle(page, 'Edit every note');
+    await page.waitForSelector('.player.is-editing');
+    await framed(page, '[data-act="edit"]');
+    await framed(page, '.edit-toolbar');
+
     await press(page, 'Next');
     await waitForTitle(page, 'Get help while you learn');
+    await page.waitForSelector('.player:not(.is-editing)');
     await page.waitForSelector('.workspace-popover--controls.is-open');
     await framed(page, '[data-act="guides"]');
     await framed(page, '.workspace-popover--controls.is-open');
@@ -118,6 +125,8 @@ describe('the onboarding tours', () => {
     await waitForTitle(page, 'Give it a look');
     await page.waitForSelector('.workspace-popover--controls.is-open', { state: 'detached' });
     await framed(page, '[data-act="visuals"]');
+    await page.waitForSelector('.vpanel.is-open');
+    await framed(page, '.vpanel');
 
     await press(page, 'Next');
     await waitForTitle(page, 'Turn it into a video');
