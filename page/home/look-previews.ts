@@ -10,6 +10,7 @@ import { defaultLookPatch } from '../core/looks/factory-looks.ts';
 import { applyLookPatch, type LookPatch } from '../core/looks/look-schema.ts';
 import type { SceneControls } from '../core/looks/scene-controls.ts';
 import { DEFAULT_SCENE_PRESET } from '../core/looks/scene-presets.ts';
+import { encodeJpeg } from './jpeg.ts';
 
 export const LOOK_PREVIEW_KEY_VERSION = 5;
 export const LOOK_PREVIEW_WIDTH = 216;
@@ -275,19 +276,6 @@ export function createLookPreviews(deps: LookPreviewDeps): LookPreviews {
   };
 }
 
-function encodeJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
-  return new Promise((resolve) => {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) resolve(null);
-        else blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => resolve(null));
-      },
-      'image/jpeg',
-      JPEG_QUALITY,
-    );
-  });
-}
-
 export function pageLookPreviewDeps(): LookPreviewDeps {
   return {
     loadSceneModule: () => import('../scene/index.ts').then((m) => (canvas, piece, options) => new m.FallingNotesScene(canvas, piece, options)),
@@ -300,7 +288,7 @@ export function pageLookPreviewDeps(): LookPreviewDeps {
         write: (name, jpeg) => group.write(name, jpeg),
       };
     },
-    encode: encodeJpeg,
+    encode: (canvas) => encodeJpeg(canvas, JPEG_QUALITY),
     jpegObjectUrl: (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })),
   };
 }

@@ -17,6 +17,7 @@ import { LruMap } from '../core/lru-map.ts';
 import { dropCachedPieceLoad, loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
 import { usesRealLengths, storedPreviewIndex } from './preview-prefs.ts';
 import { previewStartFor } from './preview-starts.ts';
+import { encodeJpeg } from './jpeg.ts';
 
 export const THUMBNAIL_VIEW_WIDTH = 960;
 export const THUMBNAIL_VIEW_HEIGHT = 540;
@@ -88,19 +89,6 @@ export function loadSceneModule(): Promise<CreatePreviewScene> {
   return sceneModule;
 }
 
-function encodeJpeg(canvas: HTMLCanvasElement): Promise<Uint8Array | null> {
-  return new Promise((resolve) => {
-    canvas.toBlob(
-      (blob) => {
-        if (!blob) resolve(null);
-        else blob.arrayBuffer().then((buffer) => resolve(new Uint8Array(buffer)), () => resolve(null));
-      },
-      'image/jpeg',
-      JPEG_QUALITY,
-    );
-  });
-}
-
 export function pageThumbnailDeps(): ThumbnailDeps {
   return {
     loadSceneModule,
@@ -118,7 +106,7 @@ export function pageThumbnailDeps(): ThumbnailDeps {
     dropPieceLoad: dropCachedPieceLoad,
     readBackground: readBackgroundImage,
     resolveDefaultLook: resolveDefaultLookPatch,
-    encode: encodeJpeg,
+    encode: (canvas) => encodeJpeg(canvas, JPEG_QUALITY),
     createUrl: (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' })),
     revokeUrl: (url) => URL.revokeObjectURL(url),
   };
