@@ -1,61 +1,22 @@
-// The built page as a plain web page on a phone: no shell, so no bridge and no bridge platform,
-// which is the only way the mobile interface can come up (with the bridge's platform the profile
-// is always the desktop one). The built page is served by the app's own page server from a copy
-// that also serves a few pieces under /midi/, and opened in headless Chromium with touch and a
-// phone's viewport, asking for the mobile interface with "?ui=mobile&ff=phone".
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+// The library as a plain web page on a phone (see phone-page.ts): without the bridge's platform
+// the profile can be the mobile one, which it never is with the bridge.
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { findChromium } from '../../shell/platform/chromium/find-chromium.ts';
-import { APP_HOST, APP_ORIGIN, ByteStore, startPageServer, type PageServer } from '../../shell/platform/chromium/page-server.ts';
-import { appRoot } from '../../shell/platform/paths.ts';
 import { midiBytes } from '../fixtures/library.ts';
-import { tempDir } from './harness.ts';
+import { openPhonePage, type PhonePage } from './phone-page.ts';
 
 const PIECES = Array.from({ length: 24 }, (_, i) => `${i % 2 === 0 ? 'Bach' : 'Chopin'} Piece ${String(i + 1).padStart(2, '0')}.mid`);
 
-let pageDir: string;
-let server: PageServer;
-let bytes: ByteStore;
-let browser: Browser;
+let phone: PhonePage;
 let page: Page;
 let cdp: CDPSession;
 
 beforeAll(async () => {
-  pageDir = tempDir('orvanta-web-phone-');
-  fs.cpSync(path.join(appRoot(), 'dist', 'page'), pageDir, { recursive: true });
-  fs.mkdirSync(path.join(pageDir, 'midi'), { recursive: true });
-  fs.writeFileSync(path.join(pageDir, 'midi', 'index.json'), JSON.stringify(PIECES));
-  for (const name of PIECES) fs.writeFileSync(path.join(pageDir, 'midi', name), midiBytes(4));
-  bytes = new ByteStore();
-  server = await startPageServer({ pageDir, bytes, headers: () => ({}) });
-  const executablePath = findChromium(process.env.ORVANTA_CHROMIUM);
-  if (!executablePath) throw new Error('Chromium was not found');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    chromiumSandbox: !asRoot,
-    args: [`--host-resolver-rules=MAP ${APP_HOST}:80 127.0.0.1:${server.port}`, '--mute-audio'],
-  });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-  // No onboarding tour over what these tests tap: a first run is the tours' own test.
-  await context.addInitScript(() => {
-    if (localStorage.getItem('orvanta.firstRun.state') === null) localStorage.setItem('orvanta.firstRun.state', 'complete');
-  });
-  page = await context.newPage();
-  cdp = await context.newCDPSession(page);
-  await page.goto(`${APP_ORIGIN}/?ui=mobile&ff=phone`);
-  await page.waitForSelector('.lib-tile');
+  phone = await openPhonePage(Object.fromEntries(PIECES.map((name) => [name, midiBytes(4)])));
+  ({ page, cdp } = phone);
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  bytes?.dispose();
-  if (pageDir) fs.rmSync(pageDir, { recursive: true, force: true });
-});
+afterAll(() => phone?.close());
 
 /** A one-finger swipe through real touch input, which Chromium turns into pointer events. */
 async function swipe(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
