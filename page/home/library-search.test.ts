@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { libraryEntry as entry } from '../../test/fixtures/library-entries.ts';
+import { libraryEntry as entry, libraryViewOptions } from '../../test/fixtures/library-entries.ts';
 import type { HomeEntry } from './library-order.ts';
 import { nearestInNextRow, searchPopupMatches, searchPopupOpen } from './library-search.ts';
 import { libraryViewState } from './library-state.ts';
@@ -9,16 +9,7 @@ import { createLibraryView, type LibraryView, type LibraryViewOptions } from './
 let views: LibraryView[] = [];
 
 function mount(list: HomeEntry[], fields: Partial<LibraryViewOptions> = {}) {
-  const options: LibraryViewOptions = {
-    collection: { type: 'all' },
-    composerFilter: null,
-    onOpen: vi.fn(),
-    onEntryChanged: vi.fn(),
-    onEntryRenamed: vi.fn(),
-    onEntryDeleted: vi.fn(),
-    onFoldersChanged: vi.fn(),
-    ...fields,
-  };
+  const options = libraryViewOptions(fields);
   const view = createLibraryView(document.body, list, options);
   views.push(view);
   const el = view.el;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { libraryEntry as entry } from '../../test/fixtures/library-entries.ts';
+import { libraryEntry as entry, libraryViewOptions } from '../../test/fixtures/library-entries.ts';
 import { applyPlatformProfile } from '../core/platform-profile.ts';
 import { createFolder } from '../core/prefs/folders.ts';
 import type { HomeEntry } from './library-order.ts';
@@ -13,16 +13,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 let views: LibraryView[] = [];
 
 function mount(list: HomeEntry[], fields: Partial<LibraryViewOptions> = {}) {
-  const options: LibraryViewOptions = {
-    collection: { type: 'all' },
-    composerFilter: null,
-    onOpen: vi.fn(),
-    onEntryChanged: vi.fn(),
-    onEntryRenamed: vi.fn(),
-    onEntryDeleted: vi.fn(),
-    onFoldersChanged: vi.fn(),
-    ...fields,
-  };
+  const options = libraryViewOptions(fields);
   const view = createLibraryView(document.body, list, options);
   views.push(view);
   const el = view.el;

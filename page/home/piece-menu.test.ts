@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { libraryEntry as entry } from '../../test/fixtures/library-entries.ts';
+import { libraryEntry as entry, libraryViewOptions } from '../../test/fixtures/library-entries.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createFolder, findFolder } from '../core/prefs/folders.ts';
 import type { HomeEntry } from './library-order.ts';
@@ -30,16 +30,7 @@ function bridge(platform = 'darwin', overrides: Record<string, unknown> = {}) {
 }
 
 function mount(list: HomeEntry[], fields: Partial<LibraryViewOptions> = {}) {
-  const options: LibraryViewOptions = {
-    collection: { type: 'all' },
-    composerFilter: null,
-    onOpen: vi.fn(),
-    onEntryChanged: vi.fn(),
-    onEntryRenamed: vi.fn(),
-    onEntryDeleted: vi.fn(),
-    onFoldersChanged: vi.fn(),
-    ...fields,
-  };
+  const options = libraryViewOptions(fields);
   const view = createLibraryView(document.body, list, options);
   views.push(view);
   const el = view.el;

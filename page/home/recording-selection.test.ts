@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { libraryEntry as entry } from '../../test/fixtures/library-entries.ts';
+import { libraryEntry as entry, libraryViewOptions } from '../../test/fixtures/library-entries.ts';
 import type { HomeEntry } from './library-order.ts';
 import { libraryViewState } from './library-state.ts';
 import { createLibraryView, type LibraryView, type LibraryViewOptions } from './library-view.ts';
@@ -18,16 +18,7 @@ function bridge(deleteFn: (id: string) => Promise<boolean> = async () => true) {
 const rec = (name: string, openedAt: number) => entry(`recordings/${name}.mid`, { lastOpenedAt: openedAt });
 
 function mount(list: HomeEntry[], fields: Partial<LibraryViewOptions> = {}) {
-  const options: LibraryViewOptions = {
-    collection: { type: 'recordings' },
-    composerFilter: null,
-    onOpen: vi.fn(),
-    onEntryChanged: vi.fn(),
-    onEntryRenamed: vi.fn(),
-    onEntryDeleted: vi.fn(),
-    onFoldersChanged: vi.fn(),
-    ...fields,
-  };
+  const options = libraryViewOptions({ collection: { type: 'recordings' }, ...fields });
   const view = createLibraryView(document.body, list, options);
   views.push(view);
   const el = view.el;
