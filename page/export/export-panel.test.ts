@@ -13,9 +13,10 @@ import { ReferenceAudioEngine, type PreviewContext } from '../audio/reference-en
 import { audioBufferToWav } from '../audio/wav.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import { updateLearnPrefs } from '../player/learn-prefs.ts';
-import type { PlayerParts, TransportBar, TransportOptions } from '../player/player-parts.ts';
+import type { PlayerParts, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
 import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
+import { idleTransportBar } from '../../test/fixtures/player-doubles.ts';
 
 const REF: PieceRef = { id: 'nocturne.mid', title: 'Chopin Nocturne' };
 const SESSION_KEY = `orvanta.export.session.${REF.id}`;
@@ -65,21 +66,7 @@ function mount(result: ExportResult | ((options: ExportOptions) => Promise<Expor
     exportPanel: (root, scene, host) => Promise.resolve(mountExportPanel(root, scene, host, deps)),
     transport(_scene, options) {
       panelBox.cut = options.onCut;
-      const el = document.createElement('div');
-      return {
-        bar: el,
-        practice: { speed: document.createElement('div'), hands: document.createElement('div') },
-        loopKey() {},
-        closeFlyouts() {},
-        flyoutsOpen: () => false,
-        refreshRiseStage() {},
-        stopRecord() {},
-        hasUnsavedTake: () => false,
-        saveTake: async () => 'saved',
-        discardTake() {},
-        setSuspended() {},
-        destroy() {},
-      } satisfies TransportBar;
+      return idleTransportBar();
     },
   };
   const player = mountTestPlayer({ ref: REF, piece: PIECE }, { parts });

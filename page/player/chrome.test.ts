@@ -9,6 +9,7 @@ import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome, type StageGestureHost } from './chrome.ts';
 import type { PlayerParts, RecordState, TransportBar, TransportOptions } from './player-parts.ts';
 import { createScrubPause } from './scrub-pause.ts';
+import { idleTransportBar } from '../../test/fixtures/player-doubles.ts';
 
 const PIECE: Piece = {
   notes: Array.from({ length: 60 }, (_, i) => ({ id: i + 1, midi: 60 + (i % 12), start: i, duration: 0.5, velocity: 0.7, hand: 'right' })),
@@ -303,20 +304,7 @@ describe('in the player', () => {
     let options!: TransportOptions;
     const transport: NonNullable<PlayerParts['transport']> = (_scene, o): TransportBar => {
       options = o;
-      return {
-        bar: document.createElement('div'),
-        practice: { speed: document.createElement('button'), hands: document.createElement('div') },
-        loopKey() {},
-        closeFlyouts() {},
-        flyoutsOpen: () => false,
-        refreshRiseStage() {},
-        stopRecord() {},
-        hasUnsavedTake: () => false,
-        saveTake: async () => 'cancelled',
-        discardTake() {},
-        setSuspended() {},
-        destroy() {},
-      };
+      return idleTransportBar({ saveTake: async () => 'cancelled' });
     };
     const m = mountTestPlayer({ piece: PIECE }, { parts: { transport } });
     const hidden = () => m.root.classList.contains('chrome-hidden');

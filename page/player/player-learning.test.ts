@@ -9,11 +9,12 @@ import { mountTestPlayer, usePlayerTestRig, type TestPlayer } from '../../test/f
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { currentLearnPrefs, updateLearnPrefs } from './learn-prefs.ts';
-import type { PlayerEditingHost, PlayerParts, StageEditor, TransportBar, TransportOptions } from './player-parts.ts';
+import type { PlayerEditingHost, PlayerParts, StageEditor, TransportOptions } from './player-parts.ts';
 import type { ParkedSession, PlayerMountOptions } from './player-types.ts';
 import { setFollowEnabled } from './player-stores.ts';
 import { hasTransposer, transposeBlocked, transposeBy, transposeNet } from './typing/transpose.ts';
 import { mountTypingPanel } from './typing/typing-panel.ts';
+import { idleStageEditor, idleTransportBar } from '../../test/fixtures/player-doubles.ts';
 
 const REF: PieceRef = { id: 'etude.mid', title: 'Etude' };
 const harness = usePlayerTestRig();
@@ -28,25 +29,11 @@ function doubles() {
   const parts: PlayerParts = {
     stageEditor(host): StageEditor {
       seen.host = host;
-      return { flushLive() {}, frame() {}, isActive: () => false, setActive() {}, selectAll: () => false, deleteSelection() {}, flipHand() {}, copy: () => false, cut: () => false, paste: () => false, destroy() {} };
+      return idleStageEditor();
     },
     transport(_scene, options) {
       seen.options = options;
-      const el = document.createElement('div');
-      return {
-        bar: el,
-        practice: { speed: document.createElement('div'), hands: document.createElement('div') },
-        loopKey() {},
-        closeFlyouts() {},
-        flyoutsOpen: () => false,
-        refreshRiseStage() {},
-        stopRecord() {},
-        hasUnsavedTake: () => false,
-        saveTake: async () => 'saved',
-        discardTake() {},
-        setSuspended() {},
-        destroy() {},
-      } satisfies TransportBar;
+      return idleTransportBar();
     },
   };
   return { seen, parts };

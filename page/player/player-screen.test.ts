@@ -19,6 +19,7 @@ import type { PlayerEditingHost, PlayerParts, RecordState, StageEditor, TakeSave
 import { SAVE_RETRY_TOAST } from './player-saves.ts';
 import { LEAVE_TAKE_TITLE, PARKED_FPS } from './player-screen.ts';
 import type { ParkedSession, PlayerMountOptions } from './player-types.ts';
+import { idleStageEditor } from '../../test/fixtures/player-doubles.ts';
 
 const REF: PieceRef = { id: 'etude.mid', title: 'Chopin Etude' };
 /** One note a beat (0.5 s) for `count` beats, on a rising scale. */
@@ -36,22 +37,13 @@ function editorDouble() {
   const seen = { host: null as PlayerEditingHost | null, flushes: 0, frames: 0, throwOnFrame: false };
   const part: NonNullable<PlayerParts['stageEditor']> = (host): StageEditor => {
     seen.host = host;
-    return {
+    return idleStageEditor({
       flushLive: () => void (seen.flushes += 1),
       frame() {
         seen.frames += 1;
         if (seen.throwOnFrame) throw new Error('paint failed');
       },
-      isActive: () => false,
-      setActive() {},
-      selectAll: () => false,
-      deleteSelection() {},
-      flipHand() {},
-      copy: () => false,
-      cut: () => false,
-      paste: () => false,
-      destroy() {},
-    };
+    });
   };
   return { seen, part };
 }

@@ -15,6 +15,7 @@ import { createMetronome, METRONOME_PREFS_KEY, type Metronome } from './metronom
 import type { PlayerEditingHost, PlayerParts, TransportBar } from './player-parts.ts';
 import { createTransportBar, speedText, TRANSPORT_POLL_MS, type TransportDeps } from './transport-bar.ts';
 import type { RecorderHost, TransportRecorder } from './transport-recorder.ts';
+import { idleStageEditor } from '../../test/fixtures/player-doubles.ts';
 
 const REF: PieceRef = { id: 'etude.mid', title: 'Chopin Etude' };
 const PASSAGE_KEY = `orvanta.active-passage.${REF.id}`;
@@ -381,7 +382,7 @@ describe('marks', () => {
       { id: 'd', kind: 'key', at: 4, key: 'G major' },
     ];
     let editing!: PlayerEditingHost;
-    const m = mount({ markers }, {}, { stageEditor: (host) => ((editing = host), { flushLive() {}, frame() {}, isActive: () => false, setActive() {}, selectAll: () => false, deleteSelection() {}, flipHand() {}, copy: () => false, cut: () => false, paste: () => false, destroy() {} }) });
+    const m = mount({ markers }, {}, { stageEditor: (host) => ((editing = host), idleStageEditor()) });
     await m.tick();
     const marks = [...m.root.querySelectorAll<HTMLElement>('.transport__marks .tmark')];
     expect(marks.map((e) => [e.className, e.title, e.style.left, e.style.width])).toEqual([

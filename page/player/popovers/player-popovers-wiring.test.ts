@@ -6,10 +6,11 @@ import { describe, expect, test, vi } from 'vitest';
 import { midiBytes } from '../../../test/fixtures/midi-bytes.ts';
 import { mountTestPlayer, usePlayerTestRig, type TestPlayer } from '../../../test/fixtures/player-harness.ts';
 import { loadPiece, type PieceRef } from '../../core/library/page-library-store.ts';
-import type { PlayerParts, TransportBar } from '../player-parts.ts';
+import type { PlayerParts } from '../player-parts.ts';
 import type { PlayerMountOptions } from '../player-types.ts';
 import type { Piece } from '../../../shell/common/piece-types.ts';
 import { mountPlayerPopovers, type PopoverDeps } from './player-popovers.ts';
+import { idleTransportBar } from '../../../test/fixtures/player-doubles.ts';
 
 const harness = usePlayerTestRig();
 
@@ -27,20 +28,7 @@ async function settle(): Promise<void> {
 }
 
 /** The transport's place in the top bar, with nothing behind it. */
-const transport: NonNullable<PlayerParts['transport']> = (): TransportBar => ({
-  bar: document.createElement('div'),
-  practice: { speed: document.createElement('button'), hands: document.createElement('div') },
-  loopKey() {},
-  closeFlyouts() {},
-  flyoutsOpen: () => false,
-  refreshRiseStage() {},
-  stopRecord() {},
-  hasUnsavedTake: () => false,
-  saveTake: () => Promise.resolve('saved'),
-  discardTake() {},
-  setSuspended() {},
-  destroy() {},
-});
+const transport: NonNullable<PlayerParts['transport']> = () => idleTransportBar();
 
 const emptyStage: Piece = { notes: [], pedals: [], duration: 0, source: 'Recording' };
 
