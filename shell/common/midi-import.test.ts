@@ -215,5 +215,11 @@ describe('importRecords', () => {
       [1, 40, 1, 0.1],
       [0, 60, 3, 0.3],
     ]);
+    // A file of one such track too, whose columns are otherwise taken as they are.
+    expect(listed([track([60, 3], [61, 1], [62, 1])])).toEqual([
+      [0, 61, 1, 0.1],
+      [0, 62, 1, 0.1],
+      [0, 60, 3, 0.3],
+    ]);
   });
 });

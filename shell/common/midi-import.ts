@@ -113,30 +113,33 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
   let total = 0;
   let kept = 0;
   let onlyTrack = -1;
+  // A track's notes come in start order (its ticks only grow, and so do their seconds); one out
+  // of order, which no tempo map makes, sends the whole file to a comparison sort.
+  let inOrder = true;
   for (let t = 0; t < k; t++) {
-    const { count, midi } = tracks[t].notes;
+    const { count, midi, time } = tracks[t].notes;
     if (count === 0) continue;
     onlyTrack = total === 0 ? t : -1;
     total += count;
     for (let i = 0; i < count; i++) {
+      if (i > 0 && time[i] < time[i - 1]) inOrder = false;
       if (midi[i] < lowest || midi[i] > highest) continue;
       kept++;
     }
   }
-  if (onlyTrack >= 0 && kept === total) {
+  if (onlyTrack >= 0 && kept === total && inOrder) {
     // One track, all of it kept (the common large file): its columns as they are.
     const notes = tracks[onlyTrack].notes;
     return { count: kept, midi: notes.midi, time: notes.time, duration: notes.duration, velocity: notes.velocity, track: new Uint16Array(kept).fill(onlyTrack) };
   }
-
-  return sortedByStart(tracks, kept);
+  return inOrder ? mergedByStart(tracks, kept) : sortedByStart(tracks, kept);
 }
 
-// The kept notes of every track in track order, then sorted by start, stably: equal starts keep
-// track order, then each track's order. A track's notes come in start order already (its ticks
-// only grow, and so do their seconds), so merging the tracks pairwise sorts them in a few linear
-// passes; a track out of order (which no tempo map makes) falls back to a comparison sort.
-function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
+const emptyRecords = (n: number): ImportRecords => ({ count: n, midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) });
+
+// The kept notes of every track, each track in start order, merged pairwise in a few linear
+// passes, stably: equal starts keep track order, then each track's order.
+function mergedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
   const lowest = LOWEST_KEY;
   const highest = HIGHEST_KEY;
   // The kept notes in track order: each one's start, track and place in its track.
@@ -145,7 +148,6 @@ function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecor
   const fromIndex = new Int32Array(n);
   // Where each track's kept notes begin, and the end.
   const bounds = [0];
-  let inOrder = true;
   let at = 0;
   for (let t = 0; t < tracks.length; t++) {
     const { count, midi, time } = tracks[t].notes;
@@ -155,62 +157,93 @@ function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecor
       key[at] = time[i];
       fromTrack[at] = t;
       fromIndex[at] = i;
-      if (at > runStart && key[at] < key[at - 1]) inOrder = false;
       at++;
     }
     if (at > runStart) bounds.push(at);
   }
   let order = new Int32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
-  if (!inOrder) {
-    const start = key;
-    order.sort((a, b) => start[a] - start[b] || a - b);
-  } else {
-    // The starts travel with the positions, so that each pass reads both in order.
-    let spare = new Int32Array(n);
-    let spareKey = new Float64Array(n);
-    let runs = bounds;
-    while (runs.length > 2) {
-      const merged = [0];
-      for (let r = 0; r + 1 < runs.length; r += 2) {
-        const lo = runs[r];
-        const mid = runs[r + 1];
-        const hi = r + 2 < runs.length ? runs[r + 2] : mid;
-        // The left run's note first on equal starts: it is of an earlier track.
-        let i = lo;
-        let j = mid;
-        let k = lo;
-        while (i < mid && j < hi) {
-          if (key[j] < key[i]) {
-            spareKey[k] = key[j];
-            spare[k++] = order[j++];
-          } else {
-            spareKey[k] = key[i];
-            spare[k++] = order[i++];
-          }
-        }
-        for (; i < mid; i++, k++) {
-          spareKey[k] = key[i];
-          spare[k] = order[i];
-        }
-        for (; j < hi; j++, k++) {
+  // The starts travel with the positions, so that each pass reads both in order.
+  let spare = new Int32Array(n);
+  let spareKey = new Float64Array(n);
+  let runs = bounds;
+  while (runs.length > 2) {
+    const merged = [0];
+    for (let r = 0; r + 1 < runs.length; r += 2) {
+      const lo = runs[r];
+      const mid = runs[r + 1];
+      const hi = r + 2 < runs.length ? runs[r + 2] : mid;
+      // The left run's note first on equal starts: it is of an earlier track.
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        if (key[j] < key[i]) {
           spareKey[k] = key[j];
-          spare[k] = order[j];
+          spare[k++] = order[j++];
+        } else {
+          spareKey[k] = key[i];
+          spare[k++] = order[i++];
         }
-        merged.push(hi);
       }
-      [order, spare] = [spare, order];
-      [key, spareKey] = [spareKey, key];
-      runs = merged;
+      for (; i < mid; i++, k++) {
+        spareKey[k] = key[i];
+        spare[k] = order[i];
+      }
+      for (; j < hi; j++, k++) {
+        spareKey[k] = key[j];
+        spare[k] = order[j];
+      }
+      merged.push(hi);
     }
+    [order, spare] = [spare, order];
+    [key, spareKey] = [spareKey, key];
+    runs = merged;
   }
   const columns = tracks.map((t) => t.notes);
-  const into: ImportRecords = { count: n, midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) };
+  const into = emptyRecords(n);
   for (let i = 0; i < n; i++) {
     const j = order[i];
     const t = fromTrack[j];
     const x = fromIndex[j];
     const notes = columns[t];
+    into.midi[i] = notes.midi[x];
+    into.time[i] = notes.time[x];
+    into.duration[i] = notes.duration[x];
+    into.velocity[i] = notes.velocity[x];
+    into.track[i] = t;
+  }
+  return into;
+}
+
+// A file with a track out of start order: the kept notes in track order, then a stable
+// comparison sort by start.
+function sortedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
+  const lowest = LOWEST_KEY;
+  const highest = HIGHEST_KEY;
+  const key = new Float64Array(n);
+  const fromTrack = new Uint16Array(n);
+  const fromIndex = new Int32Array(n);
+  let at = 0;
+  for (let t = 0; t < tracks.length; t++) {
+    const { count, midi, time } = tracks[t].notes;
+    for (let i = 0; i < count; i++) {
+      if (midi[i] < lowest || midi[i] > highest) continue;
+      key[at] = time[i];
+      fromTrack[at] = t;
+      fromIndex[at] = i;
+      at++;
+    }
+  }
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((a, b) => key[a] - key[b] || a - b);
+  const into = emptyRecords(n);
+  for (let i = 0; i < n; i++) {
+    const j = order[i];
+    const t = fromTrack[j];
+    const x = fromIndex[j];
+    const notes = tracks[t].notes;
     into.midi[i] = notes.midi[x];
     into.time[i] = notes.time[x];
     into.duration[i] = notes.duration[x];
