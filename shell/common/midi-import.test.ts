@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { controller, END_OF_TRACK, literalSmf, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
-import { importMidi, importRecords } from './midi-import.ts';
+import { controller, END_OF_TRACK, generatePianoMidi, literalSmf, noteOff, noteOn, tempo, vlq } from '../../test/fixtures/midi-fixtures.ts';
+import { importMidi, importRecords, twoTrackHands } from './midi-import.ts';
 import type { MidiFileTrack } from './midi-reader.ts';
 import { MidiFileError, readMidi } from './midi-reader.ts';
 
@@ -79,6 +79,17 @@ describe('importMidi', () => {
     test('a track of notes outside the piano does not count; a third track with notes sends all to the split', () => {
       expect(hands(literalSmf([track(70), track(62), track(110)]))).toEqual(['70R', '62L']);
       expect(hands(literalSmf([track(70), track(62), track(64)]))).toEqual(['70R', '62R', '64R']);
+    });
+
+    test.each([
+      ['two tracks', generatePianoMidi({ notes: 4000, tracks: 2, seed: 3 })],
+      ['continuous pedal', generatePianoMidi({ notes: 4000, tracks: 2, seed: 5, continuousPedal: true })],
+    ])('two hand tracks (%s): the notes in the order and with the hands of the sorted records', (_, bytes) => {
+      const records = importRecords(readMidi(bytes).tracks);
+      const byTrack = twoTrackHands(records);
+      const notes = importMidi(bytes, '').notes;
+      expect(notes.map((n) => [n.id, n.midi, n.start, n.hand])).toEqual(Array.from(records.track, (t, i) => [i, records.midi[i], records.time[i] - records.time[0] + 1.2, byTrack?.get(t)]));
+      expect(new Set(notes.map((n) => n.hand))).toEqual(new Set(['left', 'right']));
     });
 
     test('one track: the automatic split', () => {

@@ -3,7 +3,7 @@
 // played) run this same code, so both see the same piece.
 import { assignHandCodes, LEFT, RIGHT } from './hand-split.ts';
 import { HIGHEST_KEY, LOWEST_KEY } from './keys.ts';
-import { readMidi, type MidiFileContent, type MidiFileTrack } from './midi-reader.ts';
+import { readMidi, type MidiFileContent, type MidiFileTrack, type MidiNoteColumns } from './midi-reader.ts';
 import type { MidiStats } from './midi-stats.ts';
 import { LEAD_IN_SEC, TAIL_SEC } from './piece.ts';
 import type { Hand, Note, PedalEvent, Piece } from './piece-types.ts';
@@ -58,6 +58,8 @@ export function importedMidiStats(bytes: ArrayLike<number>): MidiStats {
 
 /** `importMidi` of a file already read (the reader's content). */
 export function importMidiContent(content: MidiFileContent, source: string): Piece {
+  const pair = handTracks(content.tracks);
+  if (pair) return twoHandPiece(content, pair, source);
   const records = importRecords(content.tracks);
   if (records.count === 0) return { notes: [], pedals: [], duration: 0, source };
 
@@ -73,14 +75,99 @@ export function importMidiContent(content: MidiFileContent, source: string): Pie
   // The latest note end, on the way (the piece-duration rule over notes without sound tails).
   let last = 0;
   for (let i = 0; i < count; i++) {
-    const start = time[i] - first + leadIn;
-    const length = Math.max(SHORTEST_NOTE_SEC, duration[i]);
-    if (start + length > last) last = start + length;
-    notes[i] = { id: i, midi: midi[i], start, duration: length, velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity[i])), hand: codes[i] === left ? 'left' : 'right' };
+    const note = pieceNote(i, midi[i], time[i] - first + leadIn, duration[i], velocity[i], codes[i] === left ? 'left' : 'right');
+    if (note.start + note.duration > last) last = note.start + note.duration;
+    notes[i] = note;
   }
-  const pedals = sustainPedals(content, first);
-  if (pedals.length > 0) last = Math.max(last, pedals[pedals.length - 1].time);
+  return withPedals(notes, last, content, first, source);
+}
+
+// A note of the piece from what the file says of it, with the floors of length and velocity.
+function pieceNote(id: number, midi: number, start: number, duration: number, velocity: number, hand: Hand): Note {
+  return { id, midi, start, duration: Math.max(SHORTEST_NOTE_SEC, duration), velocity: Math.min(1, Math.max(LOWEST_VELOCITY, velocity)), hand };
+}
+
+function withPedals(notes: Note[], lastNoteEnd: number, content: MidiFileContent, firstNote: number, source: string): Piece {
+  const pedals = sustainPedals(content, firstNote);
+  const last = pedals.length > 0 ? Math.max(lastNoteEnd, pedals[pedals.length - 1].time) : lastNoteEnd;
   return { notes, pedals, duration: last + TAIL_SEC, source };
+}
+
+/** The two tracks of a file whose piano-range notes lie in exactly two tracks, each in start order. */
+interface HandTracks {
+  /** The earlier track in file order, and the later. */
+  a: MidiNoteColumns;
+  b: MidiNoteColumns;
+  aHand: Hand;
+  /** Their piano-range notes, together. */
+  count: number;
+}
+
+// Exactly two tracks holding piano-range notes, each in start order (as every tempo map makes
+// them): the hands are the tracks, by the rule of `twoTrackHands`. Otherwise null.
+function handTracks(tracks: readonly MidiFileTrack[]): HandTracks | null {
+  const lowest = LOWEST_KEY;
+  const highest = HIGHEST_KEY;
+  const found: { notes: MidiNoteColumns; count: number; sum: number; firstStart: number }[] = [];
+  for (const track of tracks) {
+    const notes = track.notes;
+    const { count, midi, time } = notes;
+    let kept = 0;
+    let sum = 0;
+    let firstStart = 0;
+    for (let i = 0; i < count; i++) {
+      if (i > 0 && time[i] < time[i - 1]) return null;
+      const m = midi[i];
+      if (m < lowest || m > highest) continue;
+      if (kept === 0) firstStart = time[i];
+      kept++;
+      sum += m;
+    }
+    if (kept === 0) continue;
+    if (found.length === 2) return null;
+    found.push({ notes, count: kept, sum, firstStart });
+  }
+  if (found.length < 2) return null;
+  const [a, b] = found;
+  // The track whose first note comes first in start order (the earlier track on equal starts)
+  // is the left hand on equal means.
+  const [early, late] = b.firstStart < a.firstStart ? [b, a] : [a, b];
+  const earlyLeft = early.sum / early.count <= late.sum / late.count;
+  return { a: a.notes, b: b.notes, aHand: (early === a) === earlyLeft ? 'left' : 'right', count: a.count + b.count };
+}
+
+// The notes of two hand tracks merged by start as they are built: equal starts take the earlier
+// track first, then each track's order, as `importRecords` sorts them.
+function twoHandPiece(content: MidiFileContent, { a, b, aHand, count }: HandTracks, source: string): Piece {
+  const lowest = LOWEST_KEY;
+  const highest = HIGHEST_KEY;
+  const bHand: Hand = aHand === 'left' ? 'right' : 'left';
+  const aCount = a.count;
+  const bCount = b.count;
+  // The next piano-range note of each track, or its count when there is none.
+  let i = 0;
+  let j = 0;
+  while (i < aCount && (a.midi[i] < lowest || a.midi[i] > highest)) i++;
+  while (j < bCount && (b.midi[j] < lowest || b.midi[j] > highest)) j++;
+  const first = Math.min(a.time[i], b.time[j]);
+  const leadIn = LEAD_IN_SEC;
+  const notes: Note[] = new Array(count);
+  let last = 0;
+  for (let id = 0; id < count; id++) {
+    let note: Note;
+    if (j === bCount || (i < aCount && a.time[i] <= b.time[j])) {
+      note = pieceNote(id, a.midi[i], a.time[i] - first + leadIn, a.duration[i], a.velocity[i], aHand);
+      do i++;
+      while (i < aCount && (a.midi[i] < lowest || a.midi[i] > highest));
+    } else {
+      note = pieceNote(id, b.midi[j], b.time[j] - first + leadIn, b.duration[j], b.velocity[j], bHand);
+      do j++;
+      while (j < bCount && (b.midi[j] < lowest || b.midi[j] > highest));
+    }
+    if (note.start + note.duration > last) last = note.start + note.duration;
+    notes[id] = note;
+  }
+  return withPedals(notes, last, content, first, source);
 }
 
 // The sustain pedal of every track, moved like the notes (the first note at the lead-in), in
