@@ -224,81 +224,86 @@ export function importRecords(tracks: readonly MidiFileTrack[]): ImportRecords {
 
 const emptyRecords = (n: number): ImportRecords => ({ count: n, midi: new Uint8Array(n), time: new Float64Array(n), duration: new Float64Array(n), velocity: new Float64Array(n), track: new Uint16Array(n) });
 
-// The kept notes of every track, each track in start order, merged pairwise in a few linear
-// passes, stably: equal starts keep track order, then each track's order.
+// The kept notes of every track, each track in start order, merged in one pass that writes each
+// note once: a heap of the tracks by their next note's start, the earlier track first on equal
+// starts, so equal starts keep track order and then each track's own order.
 function mergedByStart(tracks: readonly MidiFileTrack[], n: number): ImportRecords {
   const lowest = LOWEST_KEY;
   const highest = HIGHEST_KEY;
-  // The kept notes in track order: each one's start, track and place in its track.
-  let key = new Float64Array(n);
-  const fromTrack = new Uint16Array(n);
-  const fromIndex = new Int32Array(n);
-  // Where each track's kept notes begin, and the end.
-  const bounds = [0];
-  let at = 0;
+  const into = emptyRecords(n);
+  const { midi: outMidi, time: outTime, duration: outDuration, velocity: outVelocity, track: outTrack } = into;
+  // The tracks that hold notes, in track order (heap entries are their places here), with each
+  // one's next piano-range note and its start.
+  const columns: MidiNoteColumns[] = [];
+  const trackOf: number[] = [];
   for (let t = 0; t < tracks.length; t++) {
-    const { count, midi, time } = tracks[t].notes;
-    const runStart = at;
-    for (let i = 0; i < count; i++) {
-      if (midi[i] < lowest || midi[i] > highest) continue;
-      key[at] = time[i];
-      fromTrack[at] = t;
-      fromIndex[at] = i;
-      at++;
-    }
-    if (at > runStart) bounds.push(at);
+    if (tracks[t].notes.count === 0) continue;
+    columns.push(tracks[t].notes);
+    trackOf.push(t);
   }
-  let order = new Int32Array(n);
-  for (let i = 0; i < n; i++) order[i] = i;
-  // The starts travel with the positions, so that each pass reads both in order.
-  let spare = new Int32Array(n);
-  let spareKey = new Float64Array(n);
-  let runs = bounds;
-  while (runs.length > 2) {
-    const merged = [0];
-    for (let r = 0; r + 1 < runs.length; r += 2) {
-      const lo = runs[r];
-      const mid = runs[r + 1];
-      const hi = r + 2 < runs.length ? runs[r + 2] : mid;
-      // The left run's note first on equal starts: it is of an earlier track.
-      let i = lo;
-      let j = mid;
-      let k = lo;
-      while (i < mid && j < hi) {
-        if (key[j] < key[i]) {
-          spareKey[k] = key[j];
-          spare[k++] = order[j++];
-        } else {
-          spareKey[k] = key[i];
-          spare[k++] = order[i++];
+  const m = columns.length;
+  const next = new Int32Array(m);
+  const head = new Float64Array(m);
+  const heap = new Int32Array(m);
+  let size = 0;
+  for (let s = 0; s < m; s++) {
+    const { count, midi, time } = columns[s];
+    let i = 0;
+    while (i < count && (midi[i] < lowest || midi[i] > highest)) i++;
+    if (i === count) continue;
+    next[s] = i;
+    head[s] = time[i];
+    // Entering in track order, a track goes no higher than an earlier one of equal start.
+    let at = size++;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      const p = heap[parent];
+      if (head[p] <= head[s]) break;
+      heap[at] = p;
+      at = parent;
+    }
+    heap[at] = s;
+  }
+  for (let out = 0; size > 0; out++) {
+    const s = heap[0];
+    const notes = columns[s];
+    const { count, midi, time } = notes;
+    let i = next[s];
+    outMidi[out] = midi[i];
+    outTime[out] = head[s];
+    outDuration[out] = notes.duration[i];
+    outVelocity[out] = notes.velocity[i];
+    outTrack[out] = trackOf[s];
+    do i++;
+    while (i < count && (midi[i] < lowest || midi[i] > highest));
+    // The root's new entry: this track at its next note, or the last entry when it has none.
+    let x = s;
+    if (i === count) x = heap[--size];
+    else {
+      next[s] = i;
+      head[s] = time[i];
+    }
+    const hx = head[x];
+    let at = 0;
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      let c = heap[child];
+      let hc = head[c];
+      if (child + 1 < size) {
+        const d = heap[child + 1];
+        const hd = head[d];
+        if (hd < hc || (hd === hc && d < c)) {
+          child++;
+          c = d;
+          hc = hd;
         }
       }
-      for (; i < mid; i++, k++) {
-        spareKey[k] = key[i];
-        spare[k] = order[i];
-      }
-      for (; j < hi; j++, k++) {
-        spareKey[k] = key[j];
-        spare[k] = order[j];
-      }
-      merged.push(hi);
+      if (hx < hc || (hx === hc && x < c)) break;
+      heap[at] = c;
+      at = child;
     }
-    [order, spare] = [spare, order];
-    [key, spareKey] = [spareKey, key];
-    runs = merged;
-  }
-  const columns = tracks.map((t) => t.notes);
-  const into = emptyRecords(n);
-  for (let i = 0; i < n; i++) {
-    const j = order[i];
-    const t = fromTrack[j];
-    const x = fromIndex[j];
-    const notes = columns[t];
-    into.midi[i] = notes.midi[x];
-    into.time[i] = notes.time[x];
-    into.duration[i] = notes.duration[x];
-    into.velocity[i] = notes.velocity[x];
-    into.track[i] = t;
+    if (size > 0) heap[at] = x;
   }
   return into;
 }
