@@ -29,17 +29,21 @@ function medianMs(fn: () => unknown, runs: number): number {
   return times[runs >> 1];
 }
 
-// The import with pairing and the hand split, whole: the piece as the page gets it.
-/** The medians of `runs` timed runs of each fn, the fns run in turn, in milliseconds. */
+/**
+ * The medians of `runs` timed runs of each fn, the fns run in turn, in milliseconds. Each round
+ * starts one fn later, so that none always follows the same one: a run pays for the heap the one
+ * before it grew, and midi-file's event objects grow it most.
+ */
 function mediansInTurn(fns: (() => unknown)[], runs: number): number[] {
   const times = fns.map((): number[] => []);
   for (let i = 0; i < runs; i++) {
-    fns.forEach((fn, f) => {
+    for (let k = 0; k < fns.length; k++) {
+      const f = (i + k) % fns.length;
       collect();
       const start = performance.now();
-      fn();
+      fns[f]();
       times[f].push(performance.now() - start);
-    });
+    }
   }
   return times.map((t) => t.sort((a, b) => a - b)[runs >> 1]);
 }
@@ -52,7 +56,8 @@ test('midi import, 1 000 000 notes', () => {
   ];
   for (const [name, bytes] of files) {
     // Taken in turns, so that both see the same load of a shared machine.
-    const [parseMs, importMs, statsMs] = mediansInTurn([() => parseMidi(bytes), () => importMidi(bytes, ''), () => quickMidiStats(bytes)], 7);
+    // The import with pairing and the hand split, whole: the piece as the page gets it.
+    const [parseMs, importMs, statsMs] = mediansInTurn([() => parseMidi(bytes), () => importMidi(bytes, ''), () => quickMidiStats(bytes)], 9);
     reportTarget(`midi-import-${name}`, importMs, 'ms', '< 500 ms');
     report(`midi-event-parse-${name}`, parseMs, 'ms');
     reportTarget(`midi-import-over-event-parse-${name}`, importMs / parseMs, 'x', '<= 1 x');
