@@ -11,6 +11,7 @@ import { ZENITY_MISSING_MESSAGE } from '../../shell/common/file-dialogs.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
 import { createTestAudio, mountTestPlayer, type TestPlayer, usePlayerTestRig } from '../../test/fixtures/player-harness.ts';
+import { firstRunInProgress, restartFirstRun } from '../core/first-run.ts';
 import { loadPiece, type PieceRef } from '../core/library/page-library-store.ts';
 import { savedPosition, savePosition } from '../core/pieces/positions.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
@@ -653,6 +654,38 @@ describe('leaving', () => {
     backs[1][1]!.dispose();
     expect(container.contains(root)).toBe(false);
     expect(transport.state.calls.at(-1)).toBe('destroy');
+  });
+
+  test('Back while the onboarding tour runs parks the player without it and completes the onboarding; one still to start never comes', async () => {
+    localStorage.setItem('orvanta.backgroundPlayback', '1');
+    const tours: { ended: boolean }[] = [];
+    const startTour: NonNullable<PlayerParts['startTour']> = () => {
+      const tour = { ended: false };
+      tours.push(tour);
+      return { destroy: () => void (tour.ended = true), end: () => void (tour.ended = true) };
+    };
+    // Back 900 ms after the piece opened (the tour shows at 800 ms), and at 100 ms.
+    for (const [waitMs, shown, inProgress] of [
+      [900, 1, false],
+      [100, 0, true],
+    ] as const) {
+      tours.length = 0;
+      restartFirstRun();
+      const backs: (ParkedSession | null)[] = [];
+      const { root, scene } = await openLibraryPiece(40, { startTour }, { onBack: (_e, p) => void backs.push(p) });
+      scene.play();
+      vi.advanceTimersByTime(waitMs);
+      expect(tours).toHaveLength(shown);
+      root.querySelector<HTMLButtonElement>('[data-act="back"]')!.click();
+      await settle();
+      expect(backs[0]).not.toBeNull();
+      expect(tours.every((t) => t.ended)).toBe(true);
+      expect(firstRunInProgress()).toBe(inProgress);
+      vi.advanceTimersByTime(900);
+      expect(tours).toHaveLength(shown);
+      backs[0]!.dispose();
+      harness.mounted.pop();
+    }
   });
 
   test('menu undo and export act on the shown player, never on a parked one', async () => {

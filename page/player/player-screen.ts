@@ -381,6 +381,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     });
     if (!active) return null;
     parked = true;
+    // Parking is leaving the piece: the tour, shown or still to come, ends with it.
+    playerTour?.dispose();
     transport?.closeFlyouts();
     applyUiAccentInstantly();
     rollWasShown = roll?.isActive() ?? false;
