@@ -209,6 +209,23 @@ describe('gestures', () => {
     expect(s.selection).toEqual([row.at(-1)!.id]);
   });
 
+  test('switching the roll off during a paint stroke hands the stroke over as final', async () => {
+    await mount({ notes: [note(72, 4, 1, { id: 0 }), note(55, 4, 1, { id: 1 })], editing: true, tool: 'draw' });
+    const ref = await call('notePoint', 0, 0);
+    const { view } = await state();
+    const y = ref.y + view.rowHeight * 12;
+    await mouse().move(ref.x - view.pxPerSec * 3.5, y);
+    await mouse().down();
+    await mouse().move(ref.x - view.pxPerSec * 0.2, y, { steps: 20 });
+    await call('frames');
+    await call('setActive', false);
+    await mouse().up();
+    const s = await state();
+    expect(s.notes.filter((n) => n.midi === 60).length).toBeGreaterThanOrEqual(3);
+    expect(s.sets.at(-1)).toBe(false);
+    expect(s.commits).toBe(1);
+  });
+
   test('Ctrl+wheel over x = 300 keeps the time under it while zooming', async () => {
     await mount({ notes: [note(60, 0, 30, { id: 0 })] });
     const { canvas, view } = await state();

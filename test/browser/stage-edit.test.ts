@@ -219,6 +219,26 @@ describe('pointer tool', () => {
 });
 
 describe('tools and the right button', () => {
+  test.each([
+    ['a draw stroke', 'draw', 'left', 62],
+    ['an erase stroke', 'pointer', 'right', 60],
+  ] as const)('turning edit mode off during %s hands the stroke over as final', async (_, tool, button, key) => {
+    await mount({ notes: [note(60, 0.5, 1.5, { id: 0 }), note(64, 0.5, 1.5, { id: 1 })], tool });
+    const from = await call('timePoint', key, button === 'left' ? 0.1 : 1.2);
+    const to = await call('timePoint', button === 'left' ? key : 65, button === 'left' ? 2.3 : 1.2);
+    await mouse().move(from.x, from.y);
+    await mouse().down({ button });
+    await mouse().move(to.x, to.y, { steps: 20 });
+    await call('frames');
+    await call('setEditing', false);
+    await mouse().up({ button });
+    const s = await state();
+    expect(s.sets.at(-1)).toBe(false);
+    expect(s.commits).toBe(1);
+    if (button === 'left') expect(s.notes.filter((n) => n.midi === 62).length).toBeGreaterThanOrEqual(3);
+    else expect(s.notes).toEqual([]);
+  });
+
   test("the cut tool's click splits a note at the pointer's time and selects both halves", async () => {
     await mount({ notes: [note(60, 0.5, 1, { id: 0 })], tool: 'cut' });
     await click(await call('timePoint', 60, 1.0));

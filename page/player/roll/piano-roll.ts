@@ -1571,6 +1571,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     window.removeEventListener('keydown', onRollKeyDown);
     if (frame !== null) cancelAnimationFrame(frame);
     frame = null;
+    // A draw or erase stroke in progress becomes final too, not only a drag's live state.
+    if (gesture && gesture.kind !== 'seek') commands.finalizeGesture(gesture as EditGesture);
     commands.commitLive();
     releaseStripKey();
     stopAudition();
@@ -1624,6 +1626,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       stopAudition();
       if (frame !== null) cancelAnimationFrame(frame);
       frame = null;
+      if (gesture && gesture.kind !== 'seek') commands.finalizeGesture(gesture as EditGesture);
       commands.commitLive();
       releaseStripKey();
       destroyed = true;

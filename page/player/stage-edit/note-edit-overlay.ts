@@ -636,7 +636,9 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
       return;
     }
     window.removeEventListener('keydown', onKeyDown);
-    // The live state of a drag in progress becomes final before anything else goes.
+    // The live state of a gesture in progress (a drag, or a draw or erase stroke) becomes final
+    // before anything else goes.
+    if (gesture) commands.finalizeGesture(gesture);
     commands.commitLive();
     active = false;
     canvas.classList.remove('is-visible');
@@ -671,6 +673,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
     },
     destroy() {
       if (destroyed) return;
+      if (gesture) commands.finalizeGesture(gesture);
       commands.commitLive();
       scene.setLiveDragOrigin(null);
       if (audition?.pitch != null) options.noteOff(audition.pitch);
