@@ -97,13 +97,18 @@ export function saveAsNewLook(state: LookPanelState, menus: LookPanelMenus, bloc
   createFromForm(state, menus, block, active ? `${active.name} Copy` : 'My Preset', () => currentPatch(state), true);
 }
 
+// The name form stays open while the user goes on (an Update, a drag, a deletion): what a submit
+// stores is the look as it is then, not as the menu found it.
 export function duplicateLook(state: LookPanelState, menus: LookPanelMenus, block: HTMLElement, look: Look): void {
-  createFromForm(state, menus, block, `${look.name} Copy`, () => look.patch, false);
+  createFromForm(state, menus, block, `${look.name} Copy`, () => (findLook(state, look.id) ?? look).patch, false);
 }
 
 export function renameLook(state: LookPanelState, menus: LookPanelMenus, block: HTMLElement, look: Look): void {
   const submit = (name: string) => {
-    void stored({ ...look, name }).then(async (ok) => {
+    const current = findLook(state, look.id);
+    // Deleted meanwhile: renaming must not bring it back.
+    if (!current) return;
+    void stored({ ...current, name }).then(async (ok) => {
       if (state.disposed) return;
       await reloadLooks(state);
       if (!ok) offerFormAgain(menus, block, name, submit);

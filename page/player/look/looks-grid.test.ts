@@ -270,6 +270,39 @@ describe('the look menu and the name form', () => {
     expect(stores.saves()).toHaveLength(1);
   });
 
+  test('a name form left open while the look changes or goes stores the look as it is at Enter', async () => {
+    await mount([userLook('a', 0, { noteGlow: 0.2 }), userLook('b', 1)]);
+    const openForm = (id: string, item: string) => {
+      tile(id).querySelector<HTMLButtonElement>('.vlook__more')!.click();
+      menuItem(item).click();
+    };
+    // An Update stored elsewhere while the form is open.
+    const changeStored = async (id: string, patch: Partial<Look['patch']>) => {
+      stores.looks.set(id, { ...stores.looks.get(id)!, patch: { ...stores.looks.get(id)!.patch, ...patch } });
+      await reloadLooks(state);
+    };
+    openForm('a', 'Rename…');
+    await changeStored('a', { noteGlow: 0.9 });
+    type('Dusk', 'Enter');
+    await flush();
+    expect(stores.saves().at(-1)).toMatchObject({ id: 'a', name: 'Dusk', order: 0, patch: { noteGlow: 0.9 } });
+    await new Promise((r) => setTimeout(r, 260));
+    openForm('a', 'Duplicate');
+    await changeStored('a', { noteGlow: 0.4 });
+    type('Dusk Copy', 'Enter');
+    await flush();
+    expect(stores.saves().at(-1)).toMatchObject({ name: 'Dusk Copy', patch: { noteGlow: 0.4 } });
+    await new Promise((r) => setTimeout(r, 260));
+    openForm('b', 'Rename…');
+    stores.looks.delete('b');
+    await reloadLooks(state);
+    const saves = stores.saves().length;
+    type('Back again', 'Enter');
+    await flush();
+    expect(stores.saves()).toHaveLength(saves);
+    expect(stores.looks.has('b')).toBe(false);
+  });
+
   test('duplicating stores the look’s patch under the name with " Copy", not made active', async () => {
     await mount([userLook('a', 4, { noteGlow: 0.7 })]);
     tile('a').querySelector<HTMLButtonElement>('.vlook__more')!.click();
