@@ -135,8 +135,12 @@ describe('changed sliders', () => {
     tabButton('Cinematic').click();
     slide('renderScale', 0.7);
     expect([scene.controls.renderScale, storedRenderScale(), options.lookChanges, row('renderScale').classList.contains('is-changed'), paneCount('cinematic')]).toEqual([0.7, 0.7, 0, false, '']);
+    // Its row follows the slider all the same.
+    expect(row('renderScale').querySelector('.vtrow__value')!.textContent).toBe('0.70');
     row('renderScale').querySelector<HTMLButtonElement>('.vtrow__reset')!.click();
     expect(scene.controls.renderScale).toBe(0.7);
+    slide('renderScale', 0.9);
+    expect(row('renderScale').querySelector('.vtrow__value')!.textContent).toBe('0.90');
   });
 
   test('"Reset all" with a picture background keeps the picture settings and the render scale', async () => {

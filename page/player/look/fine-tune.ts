@@ -309,7 +309,11 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
       if (typeof preset === 'number') moveSlider(state, spec.key, preset);
     }
 
-    range.addEventListener('input', () => moveSlider(state, spec.key, Number(range.value)));
+    range.addEventListener('input', () => {
+      moveSlider(state, spec.key, Number(range.value));
+      // The render scale tells the look nothing, so no look change re-reads its row.
+      if (spec.key === 'renderScale') read();
+    });
     range.addEventListener('dblclick', resetSlider);
 
     function read(): void {
