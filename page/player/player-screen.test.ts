@@ -768,6 +768,21 @@ describe('leaving', () => {
     expect(again).toEqual([null]);
   });
 
+  test('closing the window during an overdub ends the take, and the save made as the page goes holds it', async () => {
+    const transport = transportDouble();
+    const { scene, audio } = await openLibraryPiece(40, { transport: transport.part });
+    scene.seek(3);
+    transport.record();
+    audio.play([0x90, 100, 90]);
+    scene.seek(4);
+    audio.play([0x80, 100, 0]);
+    window.dispatchEvent(new Event('pagehide'));
+    await settle();
+    expect(transport.state.calls).toContain('stopRecord');
+    const saved = JSON.parse(harness.shell.calls('files.saveOverride').at(-1)![1] as string) as Piece;
+    expect(saved.notes.filter((n) => n.midi === 100)).toMatchObject([{ start: 3, duration: 1 }]);
+  });
+
   test('Back on a record stage with an unsaved take offers Don\'t Save and Save; Escape stays', async () => {
     const transport = transportDouble();
     const backs: unknown[] = [];

@@ -523,6 +523,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         savePosition(id, t > 1 && t < scene.getDuration() - 1 ? t : 0);
       };
       const onPageHide = () => {
+        // A running overdub ends as a take first, as on Back, so the save made as the page goes holds it.
+        if (recordState !== 'idle') transport?.stopRecord();
         saves?.flush();
         storePosition();
       };
