@@ -520,6 +520,23 @@ describe('the metronome', () => {
     expect(started).toHaveBeenCalledTimes(1);
   });
 
+  test('a suspended bar (its player parked) silences the metronome; resuming while playing brings it back', async () => {
+    localStorage.setItem(METRONOME_PREFS_KEY, JSON.stringify({ bpm: 100, click: true, countIn: false }));
+    const m = mount();
+    const metronome = metronomes[0];
+    m.scene.play();
+    await m.tick();
+    expect(metronome.isRunning()).toBe(true);
+    m.transport.setSuspended(true);
+    expect(metronome.isRunning()).toBe(false);
+    m.scene.pause();
+    await m.tick();
+    expect(metronome.isRunning()).toBe(false);
+    m.scene.play();
+    m.transport.setSuspended(false);
+    expect(metronome.isRunning()).toBe(true);
+  });
+
   test("it follows the output's volume and device at once and on every change, and is destroyed with the bar", async () => {
     const m = mount();
     const metronome = metronomes[0];

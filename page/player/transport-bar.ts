@@ -353,8 +353,12 @@ export function createTransportBar(scene: FallingNotesScene, options: TransportO
     discardTake: () => recorder?.discardTake(),
     setSuspended(on) {
       if (destroyed) return;
-      if (on) stopPoll();
-      else if (timer === null) startPoll();
+      if (on) {
+        stopPoll();
+        // Unseen, the poll no longer keeps the clicks in line with playback (a pause from the
+        // home screen would leave them going): a parked player's metronome is silent.
+        metronome.stop();
+      } else if (timer === null) startPoll();
     },
     destroy() {
       if (destroyed) return;
