@@ -323,6 +323,25 @@ describe('takes on a stage', () => {
     expect(m.q('.transport__recbtn').className).toBe('transport__recbtn is-recording');
   });
 
+  test('an undo that brings a take back after a retake makes it an unsaved take again: Save shows and the close is guarded', async () => {
+    const m = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
+    await m.record();
+    await m.key(60);
+    await m.record();
+    m.q<HTMLButtonElement>('.transport__takebtn[title="Retake recording"]').click();
+    await m.run(0.1);
+    // The retake ends with nothing played.
+    await m.record();
+    expect(m.piece().notes).toEqual([]);
+    expect(m.transport.hasUnsavedTake()).toBe(false);
+    harness.shell.win.send('menu.onAction', 'undo');
+    await m.run(0.1);
+    expect(m.piece().notes.map((n) => n.midi)).toEqual([60]);
+    expect(m.transport.hasUnsavedTake()).toBe(true);
+    expect(m.q('.transport__takebtn[title="Save recording to your library"]').hidden).toBe(false);
+    expect(harness.shell.calls('closeGuard.set').at(-1)).toEqual([true]);
+  });
+
   test('stopping a take that recorded nothing says so and leaves the transport stopped at the start', async () => {
     const m = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
     await m.record();

@@ -579,7 +579,13 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
     poll,
     closeSetup: () => setup.close(),
     setupOpen: () => setup.isOpen(),
-    refreshRiseStage: showRiseStage,
+    refreshRiseStage() {
+      // An undo or redo that brings notes back onto a stage whose takes a retake gave up: they are
+      // a take again (one a retake clears), so nothing on the stage goes unsaved without a word.
+      if (stage && takes.length === 0 && options.getPiece().notes.length > 0) takes.push({ backing: EMPTY_TAKE_BACKING, wallEvents: [] });
+      showRiseStage();
+      refreshState();
+    },
     stopRecord: stopTake,
     hasUnsavedTake: unsavedNow,
     saveTake,
