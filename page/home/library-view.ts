@@ -527,6 +527,9 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
   }
 
   function render(keepPreview = false): void {
+    // Late callers (a reshuffle, a bulk delete) may finish after the view is gone: building then
+    // would leave cards and observers no one disposes, and stop the next view's preview.
+    if (destroyed) return;
     pieceMenu.close();
     lastRenderedQuery = state.query;
     if (!keepPreview) stopHoverPreview();

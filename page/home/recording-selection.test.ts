@@ -149,6 +149,22 @@ describe('selecting recordings', () => {
     expect(v.selected()).toEqual(['B']);
   });
 
+  test('a view left while its deletions run builds nothing when they end', async () => {
+    let finish = (_gone: boolean) => {};
+    const files = bridge(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const v = mount([rec('A', 5), rec('B', 4)]);
+    v.click('A', { metaKey: true });
+    key(v.el, 'Delete');
+    await tick();
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(files.delete).toHaveBeenCalledTimes(1));
+    views.pop()!.destroy();
+    expect(v.el.querySelectorAll('[data-id]')).toHaveLength(0);
+    finish(true);
+    await tick();
+    expect(v.el.querySelectorAll('[data-id]')).toHaveLength(0);
+  });
+
   test('one recording is asked for by its title', async () => {
     bridge();
     const v = mount([rec('Solo', 5)]);
