@@ -273,7 +273,10 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     updateCountLabel: () => updateCountLabel(null),
     deselect: (id) => selection?.forget(id),
     onEntryChanged: (entry) => options.onEntryChanged(entry),
-    onEntryRenamed: (oldId, entry) => options.onEntryRenamed(oldId, entry),
+    onEntryRenamed: (oldId, entry) => {
+      selection?.renamed(oldId, entry.id);
+      options.onEntryRenamed(oldId, entry);
+    },
     onEntryDeleted: (id) => options.onEntryDeleted(id),
     onFoldersChanged: () => options.onFoldersChanged(),
     onCreateFolderForPiece: options.onCreateFolderForPiece
