@@ -386,6 +386,36 @@ describe('opening pieces', () => {
     expect(document.querySelector('.ov-playbar')).toBeNull();
   });
 
+  test('a star given on the home screen is still there when Back shows the held listing', async () => {
+    const t = await rig();
+    const star = () => t.root.querySelector<HTMLButtonElement>(`.lib-tile[data-id="${air.id}"] .lib-star`);
+    star()!.click();
+    expect(star()?.getAttribute('aria-pressed')).toBe('true');
+    await t.app.openPiece(satie);
+    // Checked before the fresh listing can arrive: what shows is the listing the controller holds.
+    t.player.mounts[0].options.onBack(false, null);
+    expect(star()?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  test('a composer given on the home screen keeps its filter when Back shows the held listing', async () => {
+    const t = await rig({ pieces: ['Bach Air.mid', 'Satie Gymnopedie.mid', 'Moonlight.mid'] });
+    const moonlight: PieceRef = { id: 'Moonlight.mid', title: 'Moonlight' };
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${moonlight.id}"] [aria-label="Piece actions"]`)!.click();
+    Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Composer…')!.click();
+    const field = t.root.querySelector<HTMLInputElement>('.lib-menu__field')!;
+    field.value = 'Liszt';
+    field.dispatchEvent(new Event('input'));
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const liszt = () => [...t.root.querySelectorAll<HTMLButtonElement>('.home__composer')].find((b) => b.querySelector('.home__label')?.textContent === 'Liszt');
+    await vi.waitFor(() => expect(liszt()).toBeDefined());
+    liszt()!.click();
+    expect(t.cards()).toEqual([moonlight.id]);
+    await t.app.openPiece(moonlight);
+    t.player.mounts[0].options.onBack(false, null);
+    expect(t.cards()).toEqual([moonlight.id]);
+    await vi.waitFor(() => expect(liszt()?.classList.contains('is-active')).toBe(true));
+  });
+
   test('a piece that cannot be read shows "Could not load <title>." with the way back, and the live piano plays', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     const t = await rig();

@@ -314,6 +314,10 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
           if (parked?.ref.id === id) closeParked();
           entries = entries.filter((e) => e.id !== id);
         },
+        // Only what the home screen edits: the rest of the held entry may be newer than the shell's.
+        onPieceChanged: (entry) => {
+          entries = entries.map((e) => (e.id === entry.id ? { ...e, starred: entry.starred, composer: entry.composer, key: entry.key } : e));
+        },
       },
       { tilePictures: neighbours.tilePictures, startTour: neighbours.startTour },
     );

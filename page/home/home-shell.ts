@@ -31,6 +31,8 @@ export interface HomeShellCallbacks {
   onTranscribe?: ((path?: string) => void) | null;
   /** The settings dialog on its default page; the footer has no Settings without it. */
   onSettings?: (() => void) | null;
+  /** A piece's star, composer or key was changed on the home screen. */
+  onPieceChanged?: ((entry: HomeEntry) => void) | null;
   /** A piece got a new file name in the library. */
   onPieceRenamed?: ((oldId: string, ref: PieceRef) => void) | null;
   /** A piece went to the system trash. */
@@ -288,6 +290,7 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       onEntryChanged: (entry) => {
         entries.val = entries.val.map((e) => (e.id === entry.id ? { ...entry } : e));
         validateSelection();
+        callbacks.onPieceChanged?.({ ...entry });
       },
       onEntryRenamed: (oldId, entry) => {
         entries.val = entries.val.map((e) => (e.id === oldId ? { ...entry } : e));

@@ -273,7 +273,10 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
     updateCountLabel: () => updateCountLabel(null),
     deselect: (id) => selection?.forget(id),
     onEntryChanged: (entry) => options.onEntryChanged(entry),
-    onEntryRenamed: (oldId, entry) => options.onEntryRenamed(oldId, entry),
+    onEntryRenamed: (oldId, entry) => {
+      selection?.renamed(oldId, entry.id);
+      options.onEntryRenamed(oldId, entry);
+    },
     onEntryDeleted: (id) => options.onEntryDeleted(id),
     onFoldersChanged: () => options.onFoldersChanged(),
     onCreateFolderForPiece: options.onCreateFolderForPiece
@@ -527,6 +530,9 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
   }
 
   function render(keepPreview = false): void {
+    // Late callers (a reshuffle, a bulk delete) may finish after the view is gone: building then
+    // would leave cards and observers no one disposes, and stop the next view's preview.
+    if (destroyed) return;
     pieceMenu.close();
     lastRenderedQuery = state.query;
     if (!keepPreview) stopHoverPreview();

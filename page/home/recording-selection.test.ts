@@ -10,7 +10,12 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 let views: LibraryView[] = [];
 
 function bridge(deleteFn: (id: string) => Promise<boolean> = async () => true) {
-  const files = { delete: vi.fn(deleteFn), hasReferenceAudio: vi.fn(async () => false), setStarred: vi.fn() };
+  const files = {
+    delete: vi.fn(deleteFn),
+    rename: vi.fn(async (_id: string, title: string) => `recordings/${title}.mid`),
+    hasReferenceAudio: vi.fn(async () => false),
+    setStarred: vi.fn(),
+  };
   (globalThis as { orvanta?: unknown }).orvanta = { platform: 'darwin', files };
   return files;
 }
@@ -24,6 +29,7 @@ function mount(list: HomeEntry[], fields: Partial<LibraryViewOptions> = {}) {
   const el = view.el;
   const card = (name: string) => el.querySelector<HTMLElement>(`[data-id="recordings/${name}.mid"]`)!;
   return {
+    view,
     el,
     options,
     card,
@@ -147,6 +153,58 @@ describe('selecting recordings', () => {
     Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
     await vi.waitFor(() => expect(v.barText()).toBe('1 selected'));
     expect(v.selected()).toEqual(['B']);
+  });
+
+  test('a view left while its deletions run builds nothing when they end', async () => {
+    let finish = (_gone: boolean) => {};
+    const files = bridge(() => new Promise<boolean>((resolve) => (finish = resolve)));
+    const v = mount([rec('A', 5), rec('B', 4)]);
+    v.click('A', { metaKey: true });
+    key(v.el, 'Delete');
+    await tick();
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(files.delete).toHaveBeenCalledTimes(1));
+    views.pop()!.destroy();
+    expect(v.el.querySelectorAll('[data-id]')).toHaveLength(0);
+    finish(true);
+    await tick();
+    expect(v.el.querySelectorAll('[data-id]')).toHaveLength(0);
+  });
+
+  test('a listing without the selected recordings empties the selection and takes the bar away', () => {
+    bridge();
+    const v = mount([rec('A', 5), rec('B', 4), rec('C', 3)]);
+    v.click('A', { metaKey: true });
+    v.click('B', { metaKey: true });
+    expect(v.barText()).toBe('2 selected');
+    v.view.update([rec('C', 3)]);
+    expect(v.bar().hidden).toBe(true);
+    expect(v.barText()).toBe('0 selected');
+    expect(v.el.classList.contains('is-selecting')).toBe(false);
+    // With nothing selected a plain click opens again.
+    v.click('C');
+    expect(v.options.onOpen).toHaveBeenCalledWith({ id: 'recordings/C.mid', title: 'C' });
+  });
+
+  test('a selected recording renamed stays selected under its new name, and Delete moves that one', async () => {
+    const files = bridge();
+    const v = mount([rec('A', 5), rec('B', 4)]);
+    v.click('A', { metaKey: true });
+    v.card('A').querySelector<HTMLButtonElement>('[aria-label="Piece actions"]')!.click();
+    Array.from(v.el.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Rename…')!.click();
+    const field = v.el.querySelector<HTMLInputElement>('.lib-rename')!;
+    field.value = 'Take two';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await vi.waitFor(() => expect(v.options.onEntryRenamed).toHaveBeenCalled());
+    expect(v.selected()).toEqual(['Take two']);
+    expect(v.barText()).toBe('1 selected');
+    // The next listing knows only the new name: the selection holds.
+    v.view.update([rec('Take two', 5), rec('B', 4)]);
+    expect(v.barText()).toBe('1 selected');
+    key(v.el, 'Delete');
+    await tick();
+    Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
+    await vi.waitFor(() => expect(files.delete).toHaveBeenCalledWith('recordings/Take two.mid'));
   });
 
   test('one recording is asked for by its title', async () => {

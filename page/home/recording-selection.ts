@@ -40,6 +40,8 @@ export interface RecordingSelection {
   forget(id: string): void;
   /** After a fresh listing: ids no longer listed leave the selection. */
   prune(): void;
+  /** A renamed recording stays selected under its new id. */
+  renamed(oldId: string, newId: string): void;
   readonly selected: ReadonlySet<string>;
   dispose(): void;
 }
@@ -195,7 +197,16 @@ export function createRecordingSelection(host: SelectionHost): RecordingSelectio
       drop(id);
       changed = true;
     }
-    if (changed && selected.size > 0) syncSelection();
+    // Also when nothing is left: the bar and the marks must go with the last id.
+    if (changed) syncSelection();
+  }
+
+  function renamed(oldId: string, newId: string): void {
+    if (oldId === newId) return;
+    if (anchor === oldId) anchor = newId;
+    if (!selected.delete(oldId)) return;
+    selected.add(newId);
+    syncSelection();
   }
 
   return {
@@ -208,6 +219,7 @@ export function createRecordingSelection(host: SelectionHost): RecordingSelectio
     onKey,
     forget,
     prune,
+    renamed,
     selected,
     dispose() {
       stopFlash();
