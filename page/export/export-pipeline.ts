@@ -147,7 +147,9 @@ export interface ManifestInput {
 /** The JSON text beside the video: the exported piece's timing, the look's colours and when it was made. */
 export function exportManifest(m: ManifestInput): string {
   const { piece, controls: c } = m;
-  const firstNote = piece.notes.length > 0 ? Math.min(...piece.notes.map((n) => n.start)) : 0;
+  // A loop, not a spread: a piece of a few hundred thousand notes would overflow the call stack.
+  let firstNote = piece.notes.length > 0 ? Infinity : 0;
+  for (const n of piece.notes) if (n.start < firstNote) firstNote = n.start;
   const manifest = {
     piece: m.pieceId ?? piece.source,
     title: piece.source,
