@@ -17,6 +17,7 @@ import type { PlayerParts, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
 import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
 import { idleTransportBar } from '../../test/fixtures/player-doubles.ts';
+import { exportPiece } from './render-plan.ts';
 
 const REF: PieceRef = { id: 'nocturne.mid', title: 'Chopin Nocturne' };
 const SESSION_KEY = `orvanta.export.session.${REF.id}`;
@@ -292,6 +293,31 @@ test('a recording chosen in the Audio section becomes the sound: offset bounds f
 
   expect(p.reference.engine.attached).toBe(false);
   expect(p.q('[aria-label="Start delay"]').closest('.export-row')!.hasAttribute('hidden')).toBe(false);
+});
+
+test('a job queued with a start delay under the piano runs without it when the recording has become the sound', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const p = mount();
+  await p.open();
+  await p.type('[aria-label="Start delay"]', '3', true);
+  p.q('.export-menu__queue').click();
+  await Promise.resolve();
+  expect(text(p.q('.export-go'))).toBe('Export queue (1)');
+
+  p.q('.export-audio .segc__btn:nth-of-type(2)').click();
+  await vi.waitFor(() => expect(p.q('.export-audio__more').hidden).toBe(false));
+  const picker = p.q<HTMLInputElement>('.export-audio__picker');
+  Object.defineProperty(picker, 'files', { value: [wavFile(40, 'take.wav')], configurable: true });
+  picker.dispatchEvent(new Event('change'));
+  await vi.waitFor(() => expect(text(p.q('.export-audio__name'))).toBe('take.wav'));
+
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(p.exports).toHaveLength(1));
+  const job = p.exports[0];
+  expect(job.userAudio).toBe(p.reference.engine);
+  expect(job.leadInSec).toBeUndefined();
+  // The notes keep their place, where the recording was lined up with them: the first at 0 s.
+  expect(exportPiece(job).notes[0].start).toBe(0);
 });
 
 /** A pipeline whose jobs the test finishes one by one; a job sees the cancel flag while it waits. */

@@ -149,7 +149,9 @@ export function exportOptionsFor(
   const keyRange = exportKeyRange(job.cropToKeys && !job.overlay && !reel, plan.piece);
   if (keyRange) options.keyRange = keyRange;
   if (job.overlay) options.overlay = true;
-  if (plan.leadInSec > 0) options.leadInSec = plan.leadInSec;
+  // Nor is the video moved for a start delay: a job queued under the piano keeps its delay, and
+  // the recording would then run out of step with the notes.
+  if (plan.leadInSec > 0 && !context.recording) options.leadInSec = plan.leadInSec;
   if (plan.fade) options.fade = plan.fade;
   if (context.outPath) options.outPath = context.outPath;
   if (reel) {
