@@ -43,7 +43,7 @@ interface Panel extends TestPlayer {
   key(key: string, target?: EventTarget): KeyboardEvent;
 }
 
-function mount(result: ExportResult | ((options: ExportOptions) => Promise<ExportResult>) = { ok: true, path: '/videos/Nocturne.mp4', metrics: {} as never }): Panel {
+function mount(result: ExportResult | ((options: ExportOptions) => Promise<ExportResult>) = { ok: true, path: '/videos/Nocturne.mp4', metrics: {} as never }, piece: Piece = PIECE): Panel {
   const exports: ExportOptions[] = [];
   let volume = 70;
   const volumes: number[] = [];
@@ -70,7 +70,7 @@ function mount(result: ExportResult | ((options: ExportOptions) => Promise<Expor
       return idleTransportBar();
     },
   };
-  const player = mountTestPlayer({ ref: REF, piece: PIECE }, { parts });
+  const player = mountTestPlayer({ ref: REF, piece }, { parts });
   rig.mounted.push(player);
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => {
     const el = player.root.querySelector<T>(selector);
@@ -124,6 +124,24 @@ test('the Export button opens the panel over the player, marked "is-exporting"; 
   expect(p.root.querySelector('.export-rail')).toBeNull();
   expect(p.root.classList.contains('is-exporting')).toBe(false);
   expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toMatchObject({ sectionMode: false, aspect: 'landscape', quality: '1080p', fps: 60, fadeOut: true, loopAtSave: null });
+});
+
+test('a piece with an explicit end has no tail to drop: with the fade-out on, the summary and the estimate are of its whole length', async () => {
+  // Ten notes over 10 s, at 4K so that the estimate has whole megabytes to spare.
+  localStorage.setItem('orvanta.export.quality', '4k');
+  const short: Piece = { ...PIECE, notes: PIECE.notes.slice(0, 10), duration: 10 };
+  const megabytes = (p: Panel) => Number.parseFloat(text(p.q('.export-summary__size')).replace('Estimated size ~', ''));
+  const plain = mount(undefined, short);
+  await plain.open();
+  expect(text(plain.q('.export-summary__line'))).toBe('4K · 60 fps · 0:05');
+  const plainMb = megabytes(plain);
+  plain.key('Escape', window);
+
+  const ended = mount(undefined, { ...short, endAt: 10 });
+  await ended.open();
+  expect(text(ended.q('.export-summary__line'))).toBe('4K · 60 fps · 0:10');
+  // The same notes at the same rate, over twice the length.
+  expect(megabytes(ended) / plainMb).toBeCloseTo(2, 0);
 });
 
 test("the piece's saved settings win over the global preferences; a malformed record is ignored whole", async () => {

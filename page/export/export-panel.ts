@@ -4,6 +4,7 @@
 // sits under it. It keeps the user's choices per piece and across pieces, plans the job and
 // hands it to the export pipeline; its Audio section picks the piano or the piece's recording.
 import van from 'vanjs-core';
+import { tailSeconds } from '../../shell/common/piece.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { formatClock } from '../core/clock.ts';
@@ -962,7 +963,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       void changes.val;
       const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
       const p = piece();
-      const seconds = exportDurationSec(t, p.duration);
+      // The piece's own tail, as the render takes it: a piece with an explicit end has none to drop.
+      const seconds = exportDurationSec(t, p.duration, tailSeconds(p));
       const { width, height } = exportFrameSize(exportFormat(formatId.val).vertical, quality.val);
       const size = formatFileSize(estimateExportBytes({ width, height, fps: fps.val, videoSeconds: Math.max(0, seconds), notesPerSecond: exportNoteRate(t, p) }));
       return { line: `${quality.val === '4k' ? '4K' : '1080p'} · ${fps.val} fps · ${formatSecondsTenths(seconds)}`, size: `Estimated size ~${size}` };
