@@ -17,6 +17,7 @@ import type { PlayerParts, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
 import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
 import { idleTransportBar } from '../../test/fixtures/player-doubles.ts';
+import { exportPiece } from './render-plan.ts';
 
 const REF: PieceRef = { id: 'nocturne.mid', title: 'Chopin Nocturne' };
 const SESSION_KEY = `orvanta.export.session.${REF.id}`;
@@ -42,7 +43,7 @@ interface Panel extends TestPlayer {
   key(key: string, target?: EventTarget): KeyboardEvent;
 }
 
-function mount(result: ExportResult | ((options: ExportOptions) => Promise<ExportResult>) = { ok: true, path: '/videos/Nocturne.mp4', metrics: {} as never }): Panel {
+function mount(result: ExportResult | ((options: ExportOptions) => Promise<ExportResult>) = { ok: true, path: '/videos/Nocturne.mp4', metrics: {} as never }, piece: Piece = PIECE): Panel {
   const exports: ExportOptions[] = [];
   let volume = 70;
   const volumes: number[] = [];
@@ -69,7 +70,7 @@ function mount(result: ExportResult | ((options: ExportOptions) => Promise<Expor
       return idleTransportBar();
     },
   };
-  const player = mountTestPlayer({ ref: REF, piece: PIECE }, { parts });
+  const player = mountTestPlayer({ ref: REF, piece }, { parts });
   rig.mounted.push(player);
   const q = <T extends HTMLElement = HTMLElement>(selector: string) => {
     const el = player.root.querySelector<T>(selector);
@@ -123,6 +124,24 @@ test('the Export button opens the panel over the player, marked "is-exporting"; 
   expect(p.root.querySelector('.export-rail')).toBeNull();
   expect(p.root.classList.contains('is-exporting')).toBe(false);
   expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toMatchObject({ sectionMode: false, aspect: 'landscape', quality: '1080p', fps: 60, fadeOut: true, loopAtSave: null });
+});
+
+test('a piece with an explicit end has no tail to drop: with the fade-out on, the summary and the estimate are of its whole length', async () => {
+  // Ten notes over 10 s, at 4K so that the estimate has whole megabytes to spare.
+  localStorage.setItem('orvanta.export.quality', '4k');
+  const short: Piece = { ...PIECE, notes: PIECE.notes.slice(0, 10), duration: 10 };
+  const megabytes = (p: Panel) => Number.parseFloat(text(p.q('.export-summary__size')).replace('Estimated size ~', ''));
+  const plain = mount(undefined, short);
+  await plain.open();
+  expect(text(plain.q('.export-summary__line'))).toBe('4K · 60 fps · 0:05');
+  const plainMb = megabytes(plain);
+  plain.key('Escape', window);
+
+  const ended = mount(undefined, { ...short, endAt: 10 });
+  await ended.open();
+  expect(text(ended.q('.export-summary__line'))).toBe('4K · 60 fps · 0:10');
+  // The same notes at the same rate, over twice the length.
+  expect(megabytes(ended) / plainMb).toBeCloseTo(2, 0);
 });
 
 test("the piece's saved settings win over the global preferences; a malformed record is ignored whole", async () => {
@@ -292,6 +311,31 @@ test('a recording chosen in the Audio section becomes the sound: offset bounds f
 
   expect(p.reference.engine.attached).toBe(false);
   expect(p.q('[aria-label="Start delay"]').closest('.export-row')!.hasAttribute('hidden')).toBe(false);
+});
+
+test('a job queued with a start delay under the piano runs without it when the recording has become the sound', async () => {
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  const p = mount();
+  await p.open();
+  await p.type('[aria-label="Start delay"]', '3', true);
+  p.q('.export-menu__queue').click();
+  await Promise.resolve();
+  expect(text(p.q('.export-go'))).toBe('Export queue (1)');
+
+  p.q('.export-audio .segc__btn:nth-of-type(2)').click();
+  await vi.waitFor(() => expect(p.q('.export-audio__more').hidden).toBe(false));
+  const picker = p.q<HTMLInputElement>('.export-audio__picker');
+  Object.defineProperty(picker, 'files', { value: [wavFile(40, 'take.wav')], configurable: true });
+  picker.dispatchEvent(new Event('change'));
+  await vi.waitFor(() => expect(text(p.q('.export-audio__name'))).toBe('take.wav'));
+
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(p.exports).toHaveLength(1));
+  const job = p.exports[0];
+  expect(job.userAudio).toBe(p.reference.engine);
+  expect(job.leadInSec).toBeUndefined();
+  // The notes keep their place, where the recording was lined up with them: the first at 0 s.
+  expect(exportPiece(job).notes[0].start).toBe(0);
 });
 
 /** A pipeline whose jobs the test finishes one by one; a job sees the cancel flag while it waits. */

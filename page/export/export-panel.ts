@@ -4,6 +4,7 @@
 // sits under it. It keeps the user's choices per piece and across pieces, plans the job and
 // hands it to the export pipeline; its Audio section picks the piano or the piece's recording.
 import van from 'vanjs-core';
+import { tailSeconds } from '../../shell/common/piece.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { formatClock } from '../core/clock.ts';
@@ -149,7 +150,9 @@ export function exportOptionsFor(
   const keyRange = exportKeyRange(job.cropToKeys && !job.overlay && !reel, plan.piece);
   if (keyRange) options.keyRange = keyRange;
   if (job.overlay) options.overlay = true;
-  if (plan.leadInSec > 0) options.leadInSec = plan.leadInSec;
+  // Nor is the video moved for a start delay: a job queued under the piano keeps its delay, and
+  // the recording would then run out of step with the notes.
+  if (plan.leadInSec > 0 && !context.recording) options.leadInSec = plan.leadInSec;
   if (plan.fade) options.fade = plan.fade;
   if (context.outPath) options.outPath = context.outPath;
   if (reel) {
@@ -960,7 +963,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       void changes.val;
       const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
       const p = piece();
-      const seconds = exportDurationSec(t, p.duration);
+      // The piece's own tail, as the render takes it: a piece with an explicit end has none to drop.
+      const seconds = exportDurationSec(t, p.duration, tailSeconds(p));
       const { width, height } = exportFrameSize(exportFormat(formatId.val).vertical, quality.val);
       const size = formatFileSize(estimateExportBytes({ width, height, fps: fps.val, videoSeconds: Math.max(0, seconds), notesPerSecond: exportNoteRate(t, p) }));
       return { line: `${quality.val === '4k' ? '4K' : '1080p'} · ${fps.val} fps · ${formatSecondsTenths(seconds)}`, size: `Estimated size ~${size}` };

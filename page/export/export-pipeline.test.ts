@@ -93,6 +93,13 @@ test('the manifest lists the timing and colours in order, indented by two blanks
   expect([empty.piece, empty.leadInSec, empty.firstNoteAt, empty.videoDurationSec]).toEqual(['a.mid', 0, 0, 1 / 60]);
 });
 
+test('the manifest of a piece of 200 000 notes names its earliest note, wherever it lies', () => {
+  const starts = Array.from({ length: 200_000 }, (_, i) => 10 + i * 0.01);
+  starts[123_456] = 2.5;
+  const text = exportManifest({ piece: piece(starts, 2010), controls: controlsFromLook(scenePresets.lumina), width: 1920, height: 1080, fps: 30, frames: 60_300, now: new Date(0) });
+  expect(JSON.parse(text).firstNoteAt).toBe(2.5);
+});
+
 test('the summary line names the rate control, the render scale, the frames and every stage', () => {
   const m: ExportMetrics = { totalFrames: 900, sceneMs: 1000.4, compositeMs: 0.5, encodeMs: 2000, audioMs: 300, audioBuildMs: 12.6, finalizeMs: 40, renderWallMs: 3400, finishWallMs: 7, audioPeak: 0.5 };
   expect(exportSummaryLine({ quantizer: false }, 20_000_000, 2, m)).toBe(

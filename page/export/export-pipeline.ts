@@ -147,7 +147,9 @@ export interface ManifestInput {
 /** The JSON text beside the video: the exported piece's timing, the look's colours and when it was made. */
 export function exportManifest(m: ManifestInput): string {
   const { piece, controls: c } = m;
-  const firstNote = piece.notes.length > 0 ? Math.min(...piece.notes.map((n) => n.start)) : 0;
+  // A loop, not a spread: a piece of a few hundred thousand notes would overflow the call stack.
+  let firstNote = piece.notes.length > 0 ? Infinity : 0;
+  for (const n of piece.notes) if (n.start < firstNote) firstNote = n.start;
   const manifest = {
     piece: m.pieceId ?? piece.source,
     title: piece.source,
@@ -440,6 +442,8 @@ async function render(running: Running, options: ExportOptions, job: Job): Promi
   if (samplesLoading) options.onProgress?.({ phase: 'samples', frame: N, totalFrames: N, etaSeconds: null });
   let warning: string | undefined;
   let sound = await audioLeg;
+  // A cancel pressed after the last frame, while the sound was still coming, stops here.
+  if (canceled()) throw new ExportCanceled();
   if (!sound) {
     warning = AUDIO_FAILED_WARNING;
     sound = silentExportBuffer(T);
@@ -466,6 +470,8 @@ async function render(running: Running, options: ExportOptions, job: Job): Promi
   metrics.renderWallMs = audioEnd - renderStart;
   options.onProgress?.({ phase: 'finish', frame: N, totalFrames: N, etaSeconds: 0 });
 
+  // The poll below sees a cancel only 200 ms on, and a short finalize is over by then.
+  if (canceled()) throw new ExportCanceled();
   if (options.isCanceled) {
     running.poll = setInterval(() => {
       if (!canceled()) return;
@@ -483,6 +489,7 @@ async function render(running: Running, options: ExportOptions, job: Job): Promi
   }
   running.outputSettled = true;
   metrics.finalizeMs = now() - finalizeStart;
+  if (canceled()) throw new ExportCanceled();
 
   const finishStart = now();
   const done = await exporter.finish();

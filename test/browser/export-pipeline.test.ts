@@ -198,6 +198,25 @@ test('a check cancelled after 10 frames ends with 1 and a cancelled result, leav
   expect(fs.readdirSync(dir)).toEqual([]);
 });
 
+test('a check cancelled at its last frame, before the sound and the finalize, ends cancelled and leaves no file behind', async () => {
+  const dir = folder('orvanta-export-late-cancel-');
+  const out = path.join(dir, 'late.mp4');
+  // Cut at 2.7 s, the note moved from 1.2 s to 3.5 s: 5 s, 300 frames at 60 fps. The check prints
+  // every 300th frame, so the line of frame 300 shows that all of them were rendered.
+  const check = await runCheck({
+    ORVANTA_EXPORT_PIECE: 'Click.mid',
+    ORVANTA_EXPORT_SPEC: '320x180@60',
+    ORVANTA_EXPORT_MAXSECONDS: '2.7',
+    ORVANTA_EXPORT_LEADIN: '3.5',
+    ORVANTA_EXPORT_OUT: out,
+    ORVANTA_EXPORT_CANCEL_AFTER: '300',
+  });
+  expect(check.printed).toContain('[export] render 300/300 eta 0s');
+  expect(check.code).toBe(1);
+  expect(check.report.result).toEqual({ ok: false, canceled: true });
+  expect(fs.readdirSync(dir)).toEqual([]);
+});
+
 test('a grainy video of more than 4 MiB reaches the shell in chunks of at most 4 MiB, the reserved index written back at the front', async () => {
   const out = path.join(folder('orvanta-export-big-'), 'grain.mp4');
   const patch = path.join(folder('orvanta-export-patch-'), 'grain.json');
