@@ -169,12 +169,25 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
     review = null;
   };
 
-  async function openMic(): Promise<boolean> {
-    if (capture) return true;
+  // One opening at a time: a second caller waits for the first, so quick switches never open two.
+  let opening: Promise<boolean> | null = null;
+  // The newest request for the microphone; an older one that wakes up later leaves it alone.
+  let micRequest = 0;
+  const micWanted = () => !disposed && host.onMic() && (state.val === 'armed' || state.val === 'requestingPermission');
+
+  function openMic(): Promise<boolean> {
+    if (capture) return Promise.resolve(true);
+    opening ??= openMicNow().finally(() => {
+      opening = null;
+    });
+    return opening;
+  }
+
+  async function openMicNow(): Promise<boolean> {
     try {
       const stored = storedMicDevice();
       const deviceId = stored ? micDeviceIdFor(stored, await listMicDevices()) : undefined;
-      capture = await openCapture({
+      const opened = await openCapture({
         deviceId,
         onLevel: (rms) => (level.val = rms),
         onTakeLimit: () => stop('capReached'),
@@ -186,7 +199,13 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
           }
         },
       });
-      deviceLabel.val = capture.deviceLabel;
+      // Closed, or left for a file, while it opened: the microphone must not stay on.
+      if (!micWanted()) {
+        opened.dispose();
+        return false;
+      }
+      capture = opened;
+      deviceLabel.val = opened.deviceLabel;
       return true;
     } catch (error) {
       console.warn('[transcribe] the microphone could not be opened:', error);
@@ -198,6 +217,7 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
   async function enterMic(): Promise<void> {
     apply('enterMic');
     if (state.val !== 'requestingPermission') return;
+    const request = ++micRequest;
     clearTimeout(hintTimer);
     hintTimer = setTimeout(() => (waitingHint.val = true), PERMISSION_HINT_MS);
     const mic = getBridge()?.mic;
@@ -209,6 +229,7 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
       } catch {
         allowed = false;
       }
+      if (request !== micRequest) return;
       if (!allowed) {
         clearHint();
         apply('denied');
@@ -216,6 +237,7 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
       }
     }
     const opened = await openMic();
+    if (request !== micRequest) return;
     clearHint();
     if (disposed || !host.onMic() || state.val !== 'requestingPermission') {
       if (opened) closeMic();
@@ -315,7 +337,7 @@ export function createMicPanel(host: MicPanelHost, openCapture: typeof MicCaptur
     setTake(null);
     apply('reRecord');
     void openMic().then((ok) => {
-      if (ok) return;
+      if (ok || disposed || !host.onMic()) return;
       state.val = 'idle';
       void enterMic();
     });

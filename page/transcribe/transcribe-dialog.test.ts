@@ -280,6 +280,83 @@ describe('the dialog', () => {
     expect(t.opened).toHaveLength(1);
   });
 
+  describe('the microphone is never left on', () => {
+    // Captures that open when the test says so; each knows whether it was disposed.
+    function heldCaptures() {
+      const made: { disposed: boolean; resolve: () => void }[] = [];
+      const openCapture = () =>
+        new Promise((resolve) => {
+          const capture = { disposed: false, resolve: () => {} };
+          let recording = false;
+          capture.resolve = () =>
+            resolve({
+              deviceLabel: 'Desk mic',
+              get recording() {
+                return recording;
+              },
+              beginTake: () => void (recording = true),
+              endTake: () => {
+                recording = false;
+                return { samples: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 };
+              },
+              dispose: () => void (capture.disposed = true),
+            });
+          made.push(capture);
+        }) as never;
+      return { made, openCapture, alive: () => made.filter((c) => !c.disposed).length };
+    }
+    async function openWith(openCapture: never) {
+      globalThis.orvanta = { platform: 'linux', transcribe: {}, mic: { status: async () => 'granted', request: async () => true, openSettings: () => {} } } as never;
+      await openTranscribeDialog({ onOpenPiece: () => {}, pickAudio: async () => null, composers: [] }, undefined, { runtime: fakeRuntime().runtime, openCapture });
+      await flush(20);
+    }
+    const source = (label: string) => q<HTMLButtonElement>(`.segc__btn[aria-label="${label}"]`)!.click();
+
+    test('a dialog closed while "Record again" opens the microphone closes it once it opens', async () => {
+      const mics = heldCaptures();
+      await openWith(mics.openCapture as never);
+      source('Record with the microphone');
+      await flush(20);
+      mics.made[0].resolve();
+      await flush(50);
+      q<HTMLButtonElement>('.mic-rec')!.click();
+      await flush(50);
+      q<HTMLButtonElement>('.mic-rec')!.click();
+      await flush(50);
+      expect(q('.mic-review')).not.toBeNull();
+      q<HTMLButtonElement>('.mic-review__btn[title="Record again"]')!.click();
+      await flush(20);
+      expect(mics.made).toHaveLength(2);
+      press('Escape');
+      await flush(200);
+      expect(q('.tr-card')).toBeNull();
+      mics.made[1].resolve();
+      await flush(50);
+      expect(mics.alive()).toBe(0);
+    });
+
+    test('quick switches between the microphone and a file open one microphone, and the panel can record with it', async () => {
+      const mics = heldCaptures();
+      await openWith(mics.openCapture as never);
+      source('Record with the microphone');
+      await flush(20);
+      source('Transcribe a file');
+      await flush(5);
+      source('Record with the microphone');
+      await flush(20);
+      for (const c of mics.made) c.resolve();
+      await flush(50);
+      expect(mics.made).toHaveLength(1);
+      expect(mics.alive()).toBe(1);
+      q<HTMLButtonElement>('.mic-rec')!.click();
+      await flush(50);
+      expect(q('.mic-rec')!.getAttribute('aria-label')).toBe('Stop recording');
+      source('Transcribe a file');
+      await flush(20);
+      expect(mics.alive()).toBe(0);
+    });
+  });
+
   test('Escape during setup closes the dialog', async () => {
     await open('/a/x.wav');
     press('Escape');
