@@ -131,6 +131,19 @@ describe('meta sidecars', () => {
     expect(t.logs.map((l) => l.slice(0, l.indexOf(':') + 1))).toEqual([`Kept the damaged sidecar aside as ${meta}.bad:`, `Kept the damaged sidecar aside as ${meta}.bad.2:`]);
   });
 
+  test('a legacy sidecar beside a damaged meta sidecar is kept aside with it, not deleted once a fresh one is written', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Both.mid');
+    const legacy = JSON.stringify({ format: 2, look: LOOK, markers: [{ id: 'm', kind: 'cue' }] });
+    fs.writeFileSync(`${file}.orvanta.json`, legacy);
+    fs.writeFileSync(`${file}.orvanta.meta.json`, '{"format":9}');
+    expect(pieces.setComposer(t.lib, 'Both.mid', 'Liszt')).toBe(true);
+    pieces.readPiece(t.lib, 'Both.mid');
+    expect(fs.readFileSync(`${file}.orvanta.json.bad`, 'utf8')).toBe(legacy);
+    expect(fs.readFileSync(`${file}.orvanta.meta.json.bad`, 'utf8')).toBe('{"format":9}');
+    expect(readMetaStrict(t.lib, 'Both.mid').meta).toEqual({ composer: 'Liszt' });
+  });
+
   test('a meta sidecar that cannot be read at all still blocks writes, and the failure reaches the caller', () => {
     const t = makeTestLibrary();
     const file = t.put('Locked.mid');

@@ -177,6 +177,13 @@ export function readMetaStrictAt(midiPath: string, logError?: (text: string, err
     const aside = asideNameFor(paths.meta);
     fs.renameSync(paths.meta, aside);
     logError?.(`Kept the damaged sidecar aside as ${aside}:`, e);
+    // A legacy sidecar beside it is deleted unmigrated once a meta sidecar reads, and the fresh
+    // one about to be written would; what it holds may be nowhere else, so it is kept aside too.
+    if (fs.existsSync(paths.legacy)) {
+      const legacyAside = asideNameFor(paths.legacy);
+      fs.renameSync(paths.legacy, legacyAside);
+      logError?.(`Kept the legacy sidecar aside as ${legacyAside}`);
+    }
     return { ...EMPTY_PARTS };
   }
 }
