@@ -8,9 +8,9 @@ import type { Note, Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { defaultLookPatch } from '../core/looks/factory-looks.ts';
 import { applyLookPatch, type LookPatch } from '../core/looks/look-schema.ts';
-import type { SceneControls } from '../core/looks/scene-controls.ts';
 import { DEFAULT_SCENE_PRESET } from '../core/looks/scene-presets.ts';
 import { encodeJpeg } from './jpeg.ts';
+import type { PreviewScene } from './thumbnails.ts';
 
 export const LOOK_PREVIEW_KEY_VERSION = 5;
 export const LOOK_PREVIEW_WIDTH = 216;
@@ -68,20 +68,10 @@ export function lookPreviewDiskName(key: string): string {
   return `look-preview-${key.replace('|', '-')}`;
 }
 
-/** What a look preview needs of a falling-notes scene. */
-export interface LookPreviewScene {
-  readonly canvas: HTMLCanvasElement;
-  readonly controls: SceneControls;
-  setPreset(id: string): void;
-  applyControls(): void;
-  pinEffects(level: number | null): void;
-  setExternalDrive(on: boolean): void;
-  setViewport(width: number | null, height?: number): void;
-  seek(t: number): void;
-  renderAfterWarmup(delta: number, steps: number): void;
+/** What a look preview needs of a falling-notes scene: a thumbnail's, less what only a piece's picture uses, and where the keyboard's top lies. */
+export type LookPreviewScene = Pick<PreviewScene, 'canvas' | 'controls' | 'setPreset' | 'applyControls' | 'pinEffects' | 'setExternalDrive' | 'setViewport' | 'seek' | 'renderAfterWarmup' | 'dispose'> & {
   getKeyboardScreenTop(): number;
-  dispose(): void;
-}
+};
 
 export type CreateLookPreviewScene = (canvas: HTMLCanvasElement, piece: Piece, options: { preserveDrawingBuffer?: boolean; keyRange?: KeyRange }) => LookPreviewScene;
 

@@ -42,23 +42,26 @@ const flush = async (ms = 0) => {
   await vi.advanceTimersByTimeAsync(0);
 };
 
-/** A capture that records a second of a steady tone per take. */
-function fakeCapture() {
+/** A capture that records a second of a steady tone per take and tells when it is disposed. */
+function captureDouble(onDispose: () => void = () => {}) {
   let recording = false;
-  return async () =>
-    ({
-      deviceLabel: 'Desk mic',
-      get recording() {
-        return recording;
-      },
-      beginTake: () => void (recording = true),
-      endTake: () => {
-        recording = false;
-        const samples = new Float32Array(16_000).map((_, i) => 0.3 * Math.sin(i / 5));
-        return { samples, sampleRate: 16_000 };
-      },
-      dispose: () => {},
-    }) as never;
+  return {
+    deviceLabel: 'Desk mic',
+    get recording() {
+      return recording;
+    },
+    beginTake: () => void (recording = true),
+    endTake: () => {
+      recording = false;
+      const samples = new Float32Array(16_000).map((_, i) => 0.3 * Math.sin(i / 5));
+      return { samples, sampleRate: 16_000 };
+    },
+    dispose: onDispose,
+  };
+}
+
+function fakeCapture() {
+  return async () => captureDouble() as never;
 }
 
 async function open(path?: string, composers: string[] = []) {
@@ -287,20 +290,7 @@ describe('the dialog', () => {
       const openCapture = () =>
         new Promise((resolve) => {
           const capture = { disposed: false, resolve: () => {} };
-          let recording = false;
-          capture.resolve = () =>
-            resolve({
-              deviceLabel: 'Desk mic',
-              get recording() {
-                return recording;
-              },
-              beginTake: () => void (recording = true),
-              endTake: () => {
-                recording = false;
-                return { samples: new Float32Array(16_000).fill(0.1), sampleRate: 16_000 };
-              },
-              dispose: () => void (capture.disposed = true),
-            });
+          capture.resolve = () => resolve(captureDouble(() => void (capture.disposed = true)));
           made.push(capture);
         }) as never;
       return { made, openCapture, alive: () => made.filter((c) => !c.disposed).length };

@@ -56,6 +56,8 @@ type RowSpec = SliderSpec | ChoiceSpec | BackgroundSpec | GroupSpec;
 
 const slider = (label: string, key: NumericKey, min: number, max: number, step = 0.01, hue = false): SliderSpec => ({ kind: 'slider', label, key, min, max, step, hue });
 const group = (when: (c: SceneControls) => boolean, ...rows: RowSpec[]): GroupSpec => ({ kind: 'group', when, rows });
+/** A dropdown row; each option given as [value, label]. */
+const choice = (label: string, key: ChoiceSpec['key'], options: readonly [string, string][]): ChoiceSpec => ({ kind: 'choice', label, key, options: options.map(([value, label]) => ({ value, label })) });
 
 /** The hit-line sliders each line style shows beyond Glow and Thickness. */
 export const LINE_STYLE_CONTROLS: Readonly<Record<string, readonly NumericKey[]>> = {
@@ -99,17 +101,7 @@ export const FINE_TUNE_TABS: readonly FineTuneTabSpec[] = [
     title: 'Hit Line',
     icon: 'tune-hitline',
     rows: [
-      {
-        kind: 'choice',
-        label: 'Style',
-        key: 'lineStyle',
-        options: [
-          { value: 'plasma', label: 'Plasma' },
-          { value: 'clean', label: 'Clean' },
-          { value: 'mist', label: 'Mist' },
-          { value: 'lightning', label: 'Lightning' },
-        ],
-      },
+      choice('Style', 'lineStyle', [['plasma', 'Plasma'], ['clean', 'Clean'], ['mist', 'Mist'], ['lightning', 'Lightning']]),
       slider('Glow', 'lineGlow', 0, 3),
       group(lineHas('lineArcs'), slider('Static', 'lineArcs', 0, 2)),
       group(lineHas('lineSmoke'), slider('Smoke', 'lineSmoke', 0, 1.5)),
@@ -134,16 +126,7 @@ export const FINE_TUNE_TABS: readonly FineTuneTabSpec[] = [
     title: 'Particles',
     icon: 'sparkles',
     rows: [
-      {
-        kind: 'choice',
-        label: 'Style',
-        key: 'particleStyle',
-        options: [
-          { value: 'off', label: 'Off' },
-          { value: 'classic', label: 'Classic' },
-          { value: 'flow', label: 'Flow' },
-        ],
-      },
+      choice('Style', 'particleStyle', [['off', 'Off'], ['classic', 'Classic'], ['flow', 'Flow']]),
       slider('Amount', 'particleAmount', 0, 1),
       group((c) => c.particleStyle === 'classic', slider('Energy', 'particleEnergy', 0, 1)),
       group(

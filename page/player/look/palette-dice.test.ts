@@ -6,6 +6,7 @@ import { luminaControls } from '../../../test/fixtures/lumina-controls.ts';
 import { currentLearnPrefs, loadLearnPrefs, updateLearnPrefs } from '../learn-prefs.ts';
 import { createLookPanelState, disposeLookPanelState, type LookPanelState, type LookScene } from './look-panel-state.ts';
 import { oklchToHex, randomPalette, rollLook, rollNewLook, weightedChoice } from './palette-dice.ts';
+import { mulberry32 } from '../../../test/fixtures/midi-fixtures.ts';
 
 /** sRGB hex back to OKLCH, to see what the conversion kept. */
 function hexToOklch(hex: string): { l: number; c: number; h: number } {
@@ -24,17 +25,6 @@ function hexToOklch(hex: string): { l: number; c: number; h: number } {
   return { l: L, c: Math.hypot(A, B), h: ((Math.atan2(B, A) * 180) / Math.PI + 360) % 360 };
 }
 
-/** A repeatable source (mulberry32). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const always = (value: number) => () => value;
 const HEX = /^#[0-9a-f]{6}$/;
@@ -73,7 +63,7 @@ describe('OKLCH to hex', () => {
 
 describe('random palettes and looks', () => {
   test('a "hand" palette leaves both middle stops empty; every other mode sets all five', () => {
-    const random = seeded(7);
+    const random = mulberry32(7);
     for (let i = 0; i < 40; i++) {
       const hand = randomPalette(random, 'hand');
       expect([hand.leftMid, hand.rightMid]).toEqual(['', '']);
@@ -121,11 +111,11 @@ describe('random palettes and looks', () => {
 
   test('the same seed rolls the same look; the learning aids of the patch are dropped', () => {
     const patch = { ...factoryLooks[0].patch, learn: { keyNames: true, noteNames: true, pills: false, octave: false, pedalView: true } };
-    const a = rollLook(patch, seeded(42));
-    const b = rollLook(patch, seeded(42));
+    const a = rollLook(patch, mulberry32(42));
+    const b = rollLook(patch, mulberry32(42));
     expect(a).toEqual(b);
     expect(a).not.toHaveProperty('learn');
-    expect(rollLook(patch, seeded(43))).not.toEqual(a);
+    expect(rollLook(patch, mulberry32(43))).not.toEqual(a);
   });
 });
 
@@ -163,7 +153,7 @@ describe('the dice button', () => {
     p.state.looks = factoryLooks.slice(0, 4).map((l, i) => ({ id: l.id, name: l.name, order: i, patch: l.patch }));
     p.state.activeId = factoryLooks[3].id;
     p.controls.lookAhead = 6.5;
-    rollNewLook(p.state, seeded(1));
+    rollNewLook(p.state, mulberry32(1));
     expect(p.state.activeId).toBeNull();
     expect(p.state.lookBeforeDice).toBe(factoryLooks[3].id);
     expect(p.reports).toEqual([null]);
@@ -171,9 +161,9 @@ describe('the dice button', () => {
     expect(p.applied.length).toBe(1);
     // Every control the dice does not roll is the default look's again.
     expect(p.controls.lookAhead).toBe(factoryLooks[0].patch.lookAhead);
-    const rolled = rollLook(factoryLooks[0].patch, seeded(1));
+    const rolled = rollLook(factoryLooks[0].patch, mulberry32(1));
     expect(lookMatches(p.controls, rolled)).toBe(true);
-    rollNewLook(p.state, seeded(2));
+    rollNewLook(p.state, mulberry32(2));
     expect(p.state.lookBeforeDice).toBe(factoryLooks[3].id);
   });
 
@@ -182,7 +172,7 @@ describe('the dice button', () => {
     loadLearnPrefs(null, null);
     updateLearnPrefs({ noteNames: true, pedalView: true });
     const before = { ...currentLearnPrefs() };
-    rollNewLook(p.state, seeded(5));
+    rollNewLook(p.state, mulberry32(5));
     expect(currentLearnPrefs()).toEqual(before);
     applyLook(p.controls, factoryLooks[0].patch);
   });
