@@ -74,6 +74,17 @@ export async function waitForApp(page: Page): Promise<void> {
 }
 
 /**
+ * Reloads the app (so its library lists what a test wrote and its stores read what a test set),
+ * opens the piece from its library tile and waits for the player's `ready` element.
+ */
+export async function reopenOnPiece(page: Page, id: string, ready = '#app > .player .transport__play'): Promise<void> {
+  await page.reload();
+  await page.waitForSelector(`#app > .home .lib-tile[data-id="${id}"]`);
+  await page.click(`.lib-tile[data-id="${id}"]`);
+  await page.waitForSelector(ready);
+}
+
+/**
  * Writes the first-run state into the folder's settings. A folder without settings that asks
  * for no state starts as an install past its onboarding that has seen this version's "What's
  * new" cards; "fresh" leaves a new folder as a new install finds it; settings a test wrote

@@ -2,7 +2,7 @@
 // put that look of the grid on the stage, and the panel's rows change the scene's controls.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
-import { startTestApp, type TestApp } from './harness.ts';
+import { reopenOnPiece, startTestApp, type TestApp } from './harness.ts';
 
 let app: TestApp;
 
@@ -12,10 +12,7 @@ beforeAll(async () => {
   await page.waitForSelector('#app > .home .lib-tile');
   // The computer keyboard off: the view keys need no modifier then.
   await page.evaluate(() => localStorage.setItem('orvanta.typing', 'off'));
-  await page.reload();
-  await page.waitForSelector(`#app > .home .lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
-  await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
-  await page.waitForSelector('#app > .player .player__stage');
+  await reopenOnPiece(page, TOUR_DEMO_PIECE_ID, '#app > .player .player__stage');
   await page.mouse.move(12, 60);
 });
 

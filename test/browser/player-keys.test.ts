@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
 import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
-import { startTestApp, type TestApp } from './harness.ts';
+import { reopenOnPiece, startTestApp, type TestApp } from './harness.ts';
 
 let app: TestApp;
 let host: PianoHostStandin;
@@ -17,10 +17,7 @@ let host: PianoHostStandin;
 async function openWithTyping(typing: 'on' | 'off'): Promise<void> {
   const { page } = app;
   await page.evaluate((value) => localStorage.setItem('orvanta.typing', value), typing);
-  await page.reload();
-  await page.waitForSelector(`#app > .home .lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
-  await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
-  await page.waitForSelector('#app > .player .transport__play');
+  await reopenOnPiece(page, TOUR_DEMO_PIECE_ID);
   // The chrome fades while the pointer rests; near the top it stays.
   await page.mouse.move(12, 60);
   await page.mouse.move(12, 40);

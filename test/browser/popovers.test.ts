@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { midiBytes } from '../fixtures/midi-bytes.ts';
 import { FAKE_MIDI_INPUT } from './fake-midi-input.ts';
-import { startTestApp, tempDir, type TestApp } from './harness.ts';
+import { reopenOnPiece, startTestApp, tempDir, type TestApp } from './harness.ts';
 
 const PIECE_ID = 'first-chord.mid';
 
@@ -29,10 +29,7 @@ beforeAll(async () => {
       { midi: 72, at: 10, beats: 1 },
     ]),
   );
-  await app.page.reload();
-  await app.page.waitForSelector(`.lib-tile[data-id="${PIECE_ID}"]`);
-  await app.page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
-  await app.page.waitForSelector('.player .transport__play');
+  await reopenOnPiece(app.page, PIECE_ID);
 });
 
 afterAll(async () => {

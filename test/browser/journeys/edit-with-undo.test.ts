@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { SNAPSHOT_SUFFIX } from '../../../shell/library/layout.ts';
 import { midiBytes } from '../../fixtures/midi-bytes.ts';
-import { startTestApp, tempDir, type TestApp } from '../harness.ts';
+import { reopenOnPiece, startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 const PIECE_ID = 'late-start.mid';
 
@@ -28,10 +28,7 @@ beforeAll(async () => {
       { midi: 67, at: 44, beats: 1 },
     ]),
   );
-  await app.page.reload();
-  await app.page.waitForSelector(`.lib-tile[data-id="${PIECE_ID}"]`);
-  await app.page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
-  await app.page.waitForSelector('#app > .player .transport__play');
+  await reopenOnPiece(app.page, PIECE_ID);
 }, 120_000);
 
 afterAll(async () => {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { midiBytes } from '../../fixtures/midi-bytes.ts';
-import { startTestApp, tempDir, type TestApp } from '../harness.ts';
+import { reopenOnPiece, startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 const PIECE_ID = 'first-chord.mid';
 
@@ -40,10 +40,7 @@ beforeAll(async () => {
   });
   // The piece's own look asks for the key names.
   await app.page.evaluate((id) => globalThis.orvanta!.files.saveLook(id, { learn: { keyNames: true } }), PIECE_ID);
-  await app.page.reload();
-  await app.page.waitForSelector(`.lib-tile[data-id="${PIECE_ID}"]`);
-  await app.page.click(`.lib-tile[data-id="${PIECE_ID}"]`);
-  await app.page.waitForSelector('.player .transport__play');
+  await reopenOnPiece(app.page, PIECE_ID);
 });
 
 afterAll(async () => {
