@@ -360,7 +360,7 @@ describe('opening pieces', () => {
     const session = t.player.park(t.player.mounts[0]);
     t.player.mounts[0].options.onBack(false, session);
     expect(document.querySelector('.ov-playbar')).not.toBeNull();
-    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] .lib-more`)!.click();
     Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Move to Trash')!.click();
     await vi.waitFor(() => expect(document.querySelector('.dialog')).not.toBeNull());
     Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
@@ -377,7 +377,7 @@ describe('opening pieces', () => {
     await t.app.openPiece(air);
     const session = t.player.park(t.player.mounts[0]);
     t.player.mounts[0].options.onBack(false, session);
-    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] .lib-more`)!.click();
     Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Rename…')!.click();
     const field = t.root.querySelector<HTMLInputElement>('.lib-rename')!;
     field.value = 'Air again';
@@ -400,7 +400,7 @@ describe('opening pieces', () => {
   test('a composer given on the home screen keeps its filter when Back shows the held listing', async () => {
     const t = await rig({ pieces: ['Bach Air.mid', 'Satie Gymnopedie.mid', 'Moonlight.mid'] });
     const moonlight: PieceRef = { id: 'Moonlight.mid', title: 'Moonlight' };
-    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${moonlight.id}"] [aria-label="Piece actions"]`)!.click();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${moonlight.id}"] .lib-more`)!.click();
     Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Composer…')!.click();
     const field = t.root.querySelector<HTMLInputElement>('.lib-menu__field')!;
     field.value = 'Liszt';
