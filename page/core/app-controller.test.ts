@@ -30,6 +30,9 @@ interface Mount {
   options: PlayerMountOptions;
   el: HTMLElement;
   disposed: number;
+  /** Record stages: how often the controller asked whether the stage may go, and the answer. */
+  asked: number;
+  mayLeave: boolean;
 }
 
 /** The player: a section in the root per mount; disposing leaves it to the controller, as the real one does. */
@@ -45,9 +48,17 @@ function playerStandIn() {
       el.className = 'player';
       el.dataset.id = options.ref?.id ?? 'new';
       root.append(el);
-      const mount: Mount = { options, el, disposed: 0 };
+      const mount: Mount = { options, el, disposed: 0, asked: 0, mayLeave: true };
       mounts.push(mount);
-      return { dispose: () => void mount.disposed++ };
+      const dispose = () => void mount.disposed++;
+      if (options.ref) return { dispose };
+      return {
+        dispose,
+        confirmLeave: async () => {
+          mount.asked++;
+          return mount.mayLeave;
+        },
+      };
     },
   };
   return {
@@ -675,6 +686,25 @@ describe('imports', () => {
     await vi.waitFor(() => expect(dialog.opened).toHaveLength(2), { timeout: 3000 });
     expect(dialog.opened[1].initialPaths).toEqual([later]);
     await vi.waitFor(() => expect(t.player.mounts.map((m) => m.options.ref?.id)).toEqual(['Early.mid', 'Later.mid']));
+  });
+
+  test('a file the system asks to open while a record stage holds a take: the stage is asked first, and keeps the view when it says stay', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    await t.app.openRecordStage();
+    const stage = t.player.mounts[0];
+    stage.mayLeave = false;
+    t.shell.context.openFileQueue.add(writeOutside(t, 'Asked.mid'));
+    await vi.waitFor(() => expect(stage.asked).toBe(1), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([t.player.mounts.length, stage.disposed, t.views()]).toEqual([1, 0, ['home (hidden)', 'player']]);
+    // Imported all the same, so it is in the library for later.
+    expect(fs.existsSync(path.join(t.libraryDir, 'Asked.mid'))).toBe(true);
+
+    stage.mayLeave = true;
+    t.shell.context.openFileQueue.add(writeOutside(t, 'Let go.mid'));
+    await vi.waitFor(() => expect(t.player.mounts.map((m) => m.options.ref?.id ?? 'stage')).toEqual(['stage', 'Let go.mid']), { timeout: 3000 });
+    expect([stage.asked, stage.disposed]).toEqual([2, 1]);
   });
 
   test('without the import dialog in this build, Import says so', async () => {
