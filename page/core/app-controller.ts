@@ -14,7 +14,7 @@ import { restoreRetroBuffer } from '../audio/retro-buffer.ts';
 import { createHomeShell, type HomeShell } from '../home/home-shell.ts';
 import type { UpdateOptions } from '../home/library-view.ts';
 import { showPlaybar, type Playbar } from '../home/mini-playbar.ts';
-import type { ParkedSession, PlayerMountOptions } from '../player/player-types.ts';
+import type { ParkedSession, PlayerHandle, PlayerMountOptions } from '../player/player-types.ts';
 import { appNeighbours, type AppNeighbours, type ImportDone } from './app-neighbours.ts';
 import { getBridge, type OrvantaBridge } from './bridge.ts';
 import { showChangelogOnLaunch } from './changelog-cards.ts';
@@ -51,7 +51,7 @@ const EMPTY_TAKE: Piece = { notes: [], pedals: [], duration: 0, source: 'Recordi
 
 /** What the controller needs of the player code. */
 export interface PlayerModule {
-  mountPlayer(root: HTMLElement, options: PlayerMountOptions): { dispose(): void; confirmLeave?(): Promise<boolean> };
+  mountPlayer(root: HTMLElement, options: PlayerMountOptions): PlayerHandle;
 }
 
 /** What the controller is built over; the app's own engines and neighbours by default. */
