@@ -491,6 +491,7 @@ export function openReferenceAudioPanel(options: ReferencePanelOptions, deps: Pa
   // -- Closing
 
   const popOverlay = pushOverlay({
+    focus: panel,
     escape(e) {
       // Escape during a drag belongs to the strip: it puts the drag back.
       if (strip.dragging() || e.defaultPrevented) return;

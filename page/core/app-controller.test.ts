@@ -30,6 +30,9 @@ interface Mount {
   options: PlayerMountOptions;
   el: HTMLElement;
   disposed: number;
+  /** Record stages: how often the controller asked whether the stage may go, and the answer. */
+  asked: number;
+  mayLeave: boolean;
 }
 
 /** The player: a section in the root per mount; disposing leaves it to the controller, as the real one does. */
@@ -45,9 +48,17 @@ function playerStandIn() {
       el.className = 'player';
       el.dataset.id = options.ref?.id ?? 'new';
       root.append(el);
-      const mount: Mount = { options, el, disposed: 0 };
+      const mount: Mount = { options, el, disposed: 0, asked: 0, mayLeave: true };
       mounts.push(mount);
-      return { dispose: () => void mount.disposed++ };
+      const dispose = () => void mount.disposed++;
+      if (options.ref) return { dispose };
+      return {
+        dispose,
+        confirmLeave: async () => {
+          mount.asked++;
+          return mount.mayLeave;
+        },
+      };
     },
   };
   return {
@@ -360,7 +371,7 @@ describe('opening pieces', () => {
     const session = t.player.park(t.player.mounts[0]);
     t.player.mounts[0].options.onBack(false, session);
     expect(document.querySelector('.ov-playbar')).not.toBeNull();
-    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] .lib-more`)!.click();
     Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Move to Trash')!.click();
     await vi.waitFor(() => expect(document.querySelector('.dialog')).not.toBeNull());
     Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
@@ -377,7 +388,7 @@ describe('opening pieces', () => {
     await t.app.openPiece(air);
     const session = t.player.park(t.player.mounts[0]);
     t.player.mounts[0].options.onBack(false, session);
-    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] [aria-label="Piece actions"]`)!.click();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${air.id}"] .lib-more`)!.click();
     Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Rename…')!.click();
     const field = t.root.querySelector<HTMLInputElement>('.lib-rename')!;
     field.value = 'Air again';
@@ -400,7 +411,7 @@ describe('opening pieces', () => {
   test('a composer given on the home screen keeps its filter when Back shows the held listing', async () => {
     const t = await rig({ pieces: ['Bach Air.mid', 'Satie Gymnopedie.mid', 'Moonlight.mid'] });
     const moonlight: PieceRef = { id: 'Moonlight.mid', title: 'Moonlight' };
-    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${moonlight.id}"] [aria-label="Piece actions"]`)!.click();
+    t.root.querySelector<HTMLElement>(`.lib-tile[data-id="${moonlight.id}"] .lib-more`)!.click();
     Array.from(t.root.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Composer…')!.click();
     const field = t.root.querySelector<HTMLInputElement>('.lib-menu__field')!;
     field.value = 'Liszt';
@@ -675,6 +686,25 @@ describe('imports', () => {
     await vi.waitFor(() => expect(dialog.opened).toHaveLength(2), { timeout: 3000 });
     expect(dialog.opened[1].initialPaths).toEqual([later]);
     await vi.waitFor(() => expect(t.player.mounts.map((m) => m.options.ref?.id)).toEqual(['Early.mid', 'Later.mid']));
+  });
+
+  test('a file the system asks to open while a record stage holds a take: the stage is asked first, and keeps the view when it says stay', async () => {
+    const dialog = importDialog();
+    const t = await rig({ neighbours: { openImportDialog: (o) => dialog.open(o) } });
+    await t.app.openRecordStage();
+    const stage = t.player.mounts[0];
+    stage.mayLeave = false;
+    t.shell.context.openFileQueue.add(writeOutside(t, 'Asked.mid'));
+    await vi.waitFor(() => expect(stage.asked).toBe(1), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 0));
+    expect([t.player.mounts.length, stage.disposed, t.views()]).toEqual([1, 0, ['home (hidden)', 'player']]);
+    // Imported all the same, so it is in the library for later.
+    expect(fs.existsSync(path.join(t.libraryDir, 'Asked.mid'))).toBe(true);
+
+    stage.mayLeave = true;
+    t.shell.context.openFileQueue.add(writeOutside(t, 'Let go.mid'));
+    await vi.waitFor(() => expect(t.player.mounts.map((m) => m.options.ref?.id ?? 'stage')).toEqual(['stage', 'Let go.mid']), { timeout: 3000 });
+    expect([stage.asked, stage.disposed]).toEqual([2, 1]);
   });
 
   test('without the import dialog in this build, Import says so', async () => {

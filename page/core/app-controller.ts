@@ -14,7 +14,7 @@ import { restoreRetroBuffer } from '../audio/retro-buffer.ts';
 import { createHomeShell, type HomeShell } from '../home/home-shell.ts';
 import type { UpdateOptions } from '../home/library-view.ts';
 import { showPlaybar, type Playbar } from '../home/mini-playbar.ts';
-import type { ParkedSession, PlayerMountOptions } from '../player/player-types.ts';
+import type { ParkedSession, PlayerHandle, PlayerMountOptions } from '../player/player-types.ts';
 import { appNeighbours, type AppNeighbours, type ImportDone } from './app-neighbours.ts';
 import { getBridge, type OrvantaBridge } from './bridge.ts';
 import { showChangelogOnLaunch } from './changelog-cards.ts';
@@ -51,7 +51,7 @@ const EMPTY_TAKE: Piece = { notes: [], pedals: [], duration: 0, source: 'Recordi
 
 /** What the controller needs of the player code. */
 export interface PlayerModule {
-  mountPlayer(root: HTMLElement, options: PlayerMountOptions): { dispose(): void };
+  mountPlayer(root: HTMLElement, options: PlayerMountOptions): PlayerHandle;
 }
 
 /** What the controller is built over; the app's own engines and neighbours by default. */
@@ -207,6 +207,8 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   // 4. to 9. State, live playing, the capture and the sound's status.
   let entries: LibraryListEntry[] = [];
   let disposeView: (() => void) | null = null;
+  /** The view's question before something else replaces it (a record stage with a take), or none. */
+  let leaveGuard: (() => Promise<boolean>) | null = null;
   let home: HomeShell | null = null;
   let homeShown = false;
   let parked: ParkedSession | null = null;
@@ -237,6 +239,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   const clearView = () => {
     const dispose = disposeView;
     disposeView = null;
+    leaveGuard = null;
     try {
       dispose?.();
     } catch (error) {
@@ -346,7 +349,20 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
       return null;
     });
 
+  /** Whether the view on screen may be replaced; a record stage holding a take asks first. */
+  const mayLeaveView = async (): Promise<boolean> => {
+    const guard = leaveGuard;
+    if (!guard) return true;
+    try {
+      return await guard();
+    } catch (error) {
+      console.error('[orvanta] the view could not be asked whether it may go:', error);
+      return false;
+    }
+  };
+
   async function openPiece(ref: PieceRef): Promise<void> {
+    if (leaveGuard && !(await mayLeaveView())) return;
     advanceFirstRun();
     livePiano.disable();
     const change = ++viewChange;
@@ -421,6 +437,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
         onOpenRecordStage: (next) => void openRecordStage(next).catch((error: unknown) => console.error('[orvanta] The record stage could not open:', error)),
       });
       disposeView = () => handle.dispose();
+      leaveGuard = handle.confirmLeave ? () => handle.confirmLeave!() : null;
     } catch (error) {
       console.error('[orvanta] The record stage could not open:', error);
       showHome();
@@ -435,7 +452,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
     if (outcome.pieces.length === 0) return;
     void refreshLibrary().then(() => {
       if (outcome.pieces.length === 1) void openPiece(outcome.pieces[0]);
-      else showHome();
+      else void mayLeaveView().then((ok) => ok && showHome());
     });
   };
 

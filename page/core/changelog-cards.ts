@@ -40,6 +40,7 @@ export function showChangelogCard(labelId: string, panelClass: string, buttonLab
     // On the kit's overlay stack: its window listener sees keys before the page's handlers,
     // and a dialog opened over the card takes Escape first.
     const popOverlay = pushOverlay({
+      focus: card,
       escape(e) {
         e.preventDefault();
         e.stopPropagation();

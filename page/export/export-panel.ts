@@ -12,6 +12,7 @@ import { composerOf, stripComposer } from '../core/composers.ts';
 import { showInFolderLabel } from '../core/library/page-library-store.ts';
 import { previewSupersampleFor } from '../core/render-policy.ts';
 import { isTextEntryTarget } from '../core/ui/dom.ts';
+import { holdFocus } from '../core/ui/focus-scope.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
 import { showToast } from '../core/ui/toast.ts';
@@ -1451,6 +1452,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     });
     restartAids();
     root.classList.add('is-exporting');
+    // The rail takes the focus from the Export button and gives it back on close; Tab stays free
+    // for the scrub bar under the stage.
+    stops.push(holdFocus(state.rail, { trap: false }));
     const frame = requestAnimationFrame(() => state.rail.classList.add('is-in'));
     stops.push(() => cancelAnimationFrame(frame));
     const stage = root.querySelector<HTMLElement>('.player__stage');

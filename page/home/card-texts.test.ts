@@ -47,8 +47,9 @@ describe('card texts', () => {
     [0, '—'],
     [-3, '—'],
     [Number.NaN, '—'],
-    [59.6, '1:00'],
+    [59.6, '0:59'],
     [125.2, '2:05'],
+    [254.6, '4:14'],
   ])('a duration of %s s reads %s', (seconds, text) => {
     expect(formatEntryDuration(seconds)).toBe(text);
   });

@@ -37,8 +37,9 @@ export function shortKeyLabel(text: string | null | undefined): string | null {
   return label;
 }
 
+/** Whole seconds as the player's clock counts them (a 254.6 s piece reads 4:14 on its card and in its player alike). */
 export function formatEntryDuration(seconds: number): string {
-  return Number.isFinite(seconds) && seconds > 0 ? formatClock(Math.round(seconds)) : '—';
+  return Number.isFinite(seconds) && seconds > 0 ? formatClock(seconds) : '—';
 }
 
 const DAY_MS = 86_400_000;

@@ -353,6 +353,7 @@ export function openImportDialog(options: ImportDialogOptions, services: ImportS
     backdrop = div({ class: 'dialog im-dialog' }, card);
     removeBackdrop = onBackdropClick(backdrop, () => close());
     popOverlay = pushOverlay({
+      focus: card,
       escape(e) {
         e.preventDefault();
         if (!busy) close();

@@ -67,11 +67,25 @@ describe('rows', () => {
     expect(ctx.onOpen).toHaveBeenCalledTimes(2);
     expect(ctx.onOpen).toHaveBeenCalledWith({ id: 'Bach Air.mid', title: 'Bach Air' });
     const star = row.querySelector<HTMLButtonElement>('.lib-star')!;
-    expect(star.getAttribute('aria-label')).toBe('Star');
+    expect(star.getAttribute('aria-label')).toBe('Star Bach Air');
     star.click();
     star.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(ctx.toggleStar).toHaveBeenCalledWith(e);
     expect(ctx.onOpen).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['row', buildRow],
+    ['tile', buildTile],
+  ] as const)('a %s\u2019s star and actions buttons name the piece, and a rename or a star renames them', (_kind, build) => {
+    const e = entry('Bach Air.mid');
+    const card = build(e, context({ desktopApp: true, openPieceMenu: vi.fn() }));
+    const el = shown(card);
+    const labels = () => [el.querySelector('.lib-star')?.getAttribute('aria-label'), el.querySelector('.lib-more')?.getAttribute('aria-label')];
+    expect(labels()).toEqual(['Star Bach Air', 'Piece actions for Bach Air']);
+    Object.assign(e, { title: 'Handel Air', starred: true });
+    card.refresh();
+    expect(labels()).toEqual(['Unstar Handel Air', 'Piece actions for Handel Air']);
   });
 
   test('in the desktop app a second click on the title renames instead of opening', () => {

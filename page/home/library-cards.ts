@@ -103,6 +103,10 @@ function keyChip(entry: HomeEntry): HTMLElement {
   return chip;
 }
 
+// A card's buttons name the piece they act on: a grid of tiles read aloud is not "Star, Star, Star".
+export const starLabel = (entry: Pick<HomeEntry, 'title' | 'starred'>) => `${entry.starred ? 'Unstar' : 'Star'} ${entry.title}`;
+export const pieceActionsLabel = (entry: Pick<HomeEntry, 'title'>) => `Piece actions for ${entry.title}`;
+
 function starButton(entry: HomeEntry, ctx: CardContext): { el: HTMLButtonElement; sync(): void } {
   const el = button({
     type: 'button',
@@ -116,7 +120,7 @@ function starButton(entry: HomeEntry, ctx: CardContext): { el: HTMLButtonElement
     el.replaceChildren(icon(entry.starred ? 'star-filled' : 'star', 15));
     el.classList.toggle('is-on', entry.starred);
     el.setAttribute('aria-pressed', String(entry.starred));
-    el.setAttribute('aria-label', entry.starred ? 'Unstar' : 'Star');
+    el.setAttribute('aria-label', starLabel(entry));
   };
   sync();
   return { el, sync };
@@ -150,7 +154,7 @@ function cardButtons(card: () => HTMLElement, entry: HomeEntry, ctx: CardContext
         {
           type: 'button',
           class: 'lib-more',
-          'aria-label': 'Piece actions',
+          'aria-label': pieceActionsLabel(entry),
           title: 'Piece actions',
           onclick: (e: MouseEvent) => {
             e.stopPropagation();
@@ -162,6 +166,11 @@ function cardButtons(card: () => HTMLElement, entry: HomeEntry, ctx: CardContext
     );
   }
   return out;
+}
+
+/** After a rename the actions button names the new title. */
+function nameButtons(card: HTMLElement, entry: HomeEntry): void {
+  card.querySelector('.lib-more')?.setAttribute('aria-label', pieceActionsLabel(entry));
 }
 
 /** A right-click opens the piece menu at the pointer. */
@@ -316,6 +325,8 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
     el.dataset.label = entry.title;
     title.textContent = shownTitle(entry);
     setTitle(title, entry.title);
+    nameButtons(el, entry);
+    star.sync();
     composer.textContent = entryComposer(entry);
     const next = keyChip(entry);
     chip.replaceWith(next);
@@ -394,6 +405,8 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
     el.dataset.label = entry.title;
     title.textContent = shownTitle(entry);
     setTitle(title, entry.title);
+    nameButtons(el, entry);
+    star?.sync();
     badge?.remove();
     badge = null;
     const label = shortKeyLabel(entry.key);

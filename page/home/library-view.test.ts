@@ -182,7 +182,7 @@ describe('stars', () => {
     expect(v.sections()).toEqual(['Pinned: Air', 'Library: Gnossienne']);
     expect(localStorage.getItem('orvanta.starred.Bach Air.mid')).toBe('1');
     expect(onEntryChanged).toHaveBeenCalledWith(expect.objectContaining({ id: 'Bach Air.mid', starred: true }));
-    expect(v.el.querySelector('[data-id="Bach Air.mid"] .lib-star')?.getAttribute('aria-label')).toBe('Unstar');
+    expect(v.el.querySelector('[data-id="Bach Air.mid"] .lib-star')?.getAttribute('aria-label')).toBe('Unstar Bach Air');
   });
 
   test('starring in a folder view neither renders nor moves the piece', () => {

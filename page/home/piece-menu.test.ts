@@ -40,7 +40,7 @@ function mount(list: HomeEntry[], fields: Partial<LibraryViewOptions> = {}) {
     options,
     card,
     openMenu(id: string) {
-      card(id)!.querySelector<HTMLButtonElement>('[aria-label="Piece actions"]')!.click();
+      card(id)!.querySelector<HTMLButtonElement>('.lib-more')!.click();
       return el.querySelector<HTMLElement>('.lib-menu:not(.is-leaving)')!;
     },
     items: () => Array.from(el.querySelectorAll<HTMLButtonElement>('.lib-menu:not(.lib-menu--sub):not(.is-leaving) > .lib-menu__item')),

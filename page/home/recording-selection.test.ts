@@ -147,7 +147,7 @@ describe('selecting recordings', () => {
     v.click('A', { metaKey: true });
     v.click('B', { metaKey: true });
     expect(v.barText()).toBe('2 selected');
-    v.card('A').querySelector<HTMLButtonElement>('[aria-label="Piece actions"]')!.click();
+    v.card('A').querySelector<HTMLButtonElement>('.lib-more')!.click();
     Array.from(v.el.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Move to Trash')!.click();
     await tick();
     Array.from(document.querySelectorAll<HTMLButtonElement>('.dialog button')).find((b) => b.textContent === 'Move to Trash')!.click();
@@ -190,7 +190,7 @@ describe('selecting recordings', () => {
     const files = bridge();
     const v = mount([rec('A', 5), rec('B', 4)]);
     v.click('A', { metaKey: true });
-    v.card('A').querySelector<HTMLButtonElement>('[aria-label="Piece actions"]')!.click();
+    v.card('A').querySelector<HTMLButtonElement>('.lib-more')!.click();
     Array.from(v.el.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'Rename…')!.click();
     const field = v.el.querySelector<HTMLInputElement>('.lib-rename')!;
     field.value = 'Take two';

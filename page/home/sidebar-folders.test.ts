@@ -137,7 +137,7 @@ describe('sidebar folders', () => {
     (globalThis as { orvanta?: unknown }).orvanta = { platform: 'darwin', files: { hasReferenceAudio: async () => false } };
     try {
       const s = mount([entry('Air.mid')]);
-      s.el.querySelector<HTMLButtonElement>('[data-id="Air.mid"] [aria-label="Piece actions"]')!.click();
+      s.el.querySelector<HTMLButtonElement>('[data-id="Air.mid"] .lib-more')!.click();
       Array.from(s.el.querySelectorAll<HTMLButtonElement>('.lib-menu__item')).find((b) => b.textContent === 'New folder…')!.click();
       await tick();
       document.querySelector<HTMLInputElement>('.dialog input')!.value = 'Encores';

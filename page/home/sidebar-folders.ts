@@ -5,6 +5,7 @@ import { addToFolder, createFolder, deleteFolder, findFolder, renameFolder, type
 import { bindInlineEdit } from '../core/ui/dom.ts';
 import { showChoiceDialog } from '../core/ui/dialogs.ts';
 import { icon } from '../core/ui/icons.ts';
+import { pushOverlay } from '../core/ui/overlay-stack.ts';
 import { PIECE_DRAG_TYPE } from './library-cards.ts';
 
 const { div, span, button, input } = van.tags;
@@ -173,16 +174,10 @@ export function openNewFolderDialog(created: (id: string) => void): void {
   );
   const backdrop = div({ class: 'dialog' }, panel);
   let closed = false;
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape') return;
-    e.preventDefault();
-    e.stopImmediatePropagation();
-    finish(false);
-  };
   function finish(make: boolean): void {
     if (closed) return;
     closed = true;
-    window.removeEventListener('keydown', onKey, true);
+    popOverlay();
     backdrop.classList.remove('is-in');
     setTimeout(() => backdrop.remove(), DIALOG_LEAVE_MS);
     const name = field.value.trim();
@@ -205,7 +200,16 @@ export function openNewFolderDialog(created: (id: string) => void): void {
   backdrop.addEventListener('pointerdown', (e) => {
     if (e.target === backdrop) finish(false);
   });
-  window.addEventListener('keydown', onKey, true);
+  // On the kit's stack: Escape closes it before the page's own handlers hear the key, and the
+  // focus comes back to the sidebar when it goes.
+  const popOverlay = pushOverlay({
+    focus: panel,
+    escape(e) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      finish(false);
+    },
+  });
   document.body.append(backdrop);
   field.focus();
   requestAnimationFrame(() => {

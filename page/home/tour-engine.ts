@@ -5,6 +5,7 @@
 // come.
 import van from 'vanjs-core';
 import { icon } from '../core/ui/icons.ts';
+import { focusScope, holdFocus } from '../core/ui/focus-scope.ts';
 import { BRAND_MARK_IMAGE } from './brand.ts';
 import type { StartTour, TourEndReason, TourHandle, TourStep } from './tour-types.ts';
 
@@ -264,7 +265,11 @@ export const startTour: StartTour = (steps, { onEnd }) => {
       }
       return;
     }
+    // A new step's card replaces the buttons that had the focus: the card keeps it.
+    const focused = document.activeElement;
+    const hadFocus = focused !== null && card.contains(focused);
     renderTourCard(step);
+    if (hadFocus) focusScope(card);
     place(rect, instant, step);
     remeasureTourSoon();
   }
@@ -288,6 +293,8 @@ export const startTour: StartTour = (steps, { onEnd }) => {
   };
   const onKey = (e: KeyboardEvent) => {
     if (ended || isTextTarget(e.target)) return;
+    // Enter on a focused button of the card presses that button (Skip is not "Show me around").
+    if (e.key === 'Enter' && e.target instanceof HTMLButtonElement && card.contains(e.target)) return;
     const step = steps[index];
     const stop = () => {
       e.preventDefault();
@@ -320,6 +327,7 @@ export const startTour: StartTour = (steps, { onEnd }) => {
       window.removeEventListener('click', onClick, true);
       window.removeEventListener('scroll', onScroll, true);
       window.removeEventListener('keydown', onKey, true);
+      releaseFocus();
       for (const t of timers) clearTimeout(t);
       timers.clear();
       for (const f of frames) cancelAnimationFrame(f);
@@ -342,6 +350,9 @@ export const startTour: StartTour = (steps, { onEnd }) => {
   }
 
   document.body.append(spot, card);
+  // The card takes the focus (Tab stays free: a step may ask for a click on the page) and hands
+  // it back when the tour ends.
+  const releaseFocus = holdFocus(card, { trap: false });
   window.addEventListener('resize', onResize);
   window.addEventListener('click', onClick, true);
   window.addEventListener('scroll', onScroll, { capture: true, passive: true });

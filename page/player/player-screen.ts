@@ -1309,5 +1309,6 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     throw error;
   }
 
-  return { dispose };
+  // An unsaved take is not lost to a piece opened from elsewhere either.
+  return recordStage ? { dispose, confirmLeave: () => (disposed ? Promise.resolve(true) : confirmLeaveTake(false)) } : { dispose };
 }

@@ -25,6 +25,11 @@ export interface PlayerMountOptions {
 export interface PlayerHandle {
   /** Once; later calls do nothing. Leaves the root element to the container's owner. */
   dispose(): void;
+  /**
+   * Record stages: asked before another view takes the player's place from outside (a piece
+   * opened from the system, an import), as Back asks; true when the player may go.
+   */
+  confirmLeave?(): Promise<boolean>;
 }
 
 /** A player left playing in the background, hidden; the mini playbar drives its scene. */

@@ -185,6 +185,20 @@ describe('the strip', () => {
     expect(strip.el.classList.contains('rstrip--none')).toBe(true);
   });
 
+  test('each handle is a slider with its edge as its value, live during a drag', () => {
+    const { strip, el } = mountStrip({ from: 25, to: 75.25, mode: 'section' });
+    const values = (sel: string) => ['aria-valuemin', 'aria-valuemax', 'aria-valuenow', 'aria-valuetext'].map((a) => el(sel).getAttribute(a));
+    expect(values('.rstrip__handle--in')).toEqual(['0', '100', '25', '0:25']);
+    expect(values('.rstrip__handle--out')).toEqual(['0', '100', '75.25', '1:15.3']);
+    const handle = el('.rstrip__handle--in');
+    handle.dispatchEvent(pointer('pointerdown', 250));
+    handle.dispatchEvent(pointer('pointermove', 318));
+    expect(values('.rstrip__handle--in')).toEqual(['0', '100', '31.8', '0:31.8']);
+    handle.dispatchEvent(pointer('pointerup', 318));
+    strip.update({ from: 5, to: 10, fadeInSec: 0, fadeOutSec: 0, mode: 'section' });
+    expect(values('.rstrip__handle--out')).toEqual(['0', '100', '10', '0:10']);
+  });
+
   test('fade wedges are drawn as a share of the range, only for fades longer than 0', () => {
     const { strip, el } = mountStrip({ from: 20, to: 40, mode: 'section' });
     strip.update({ from: 20, to: 40, fadeInSec: 5, fadeOutSec: 0, mode: 'section' });

@@ -257,6 +257,15 @@ export function createRangeStrip(options: RangeStripOptions): RangeStrip {
     if (now !== shownNow) root.setAttribute('aria-valuenow', (shownNow = now));
   };
 
+  // The handles are sliders too: assistive technology hears where each edge is, in seconds to
+  // the finest snap (hundredths, with Shift) and as a time.
+  const writeHandleValue = (handle: HTMLElement, seconds: number, max: number) => {
+    handle.setAttribute('aria-valuemin', '0');
+    handle.setAttribute('aria-valuemax', String(max));
+    handle.setAttribute('aria-valuenow', String(Math.round(Math.max(0, seconds) * 100) / 100));
+    handle.setAttribute('aria-valuetext', formatSecondsTenths(seconds));
+  };
+
   const layout = (range: { from: number; to: number }, force = false) => {
     const d = duration();
     const next = { duration: d, from: range.from, to: range.to, fadeIn: view.fadeInSec, fadeOut: view.fadeOutSec };
@@ -284,6 +293,9 @@ export function createRangeStrip(options: RangeStripOptions): RangeStrip {
     wedgeIn.style.width = percent(Math.min(1, view.fadeInSec / span));
     wedgeOut.style.width = percent(Math.min(1, view.fadeOutSec / span));
     playhead.style.left = percent(fraction(playheadSec, d));
+    const max = Math.round(d * 100) / 100;
+    writeHandleValue(handleIn, range.from, max);
+    writeHandleValue(handleOut, range.to, max);
   };
 
   /** Seconds under a pointer at `clientX`, or null without a width or a duration. */

@@ -266,6 +266,49 @@ describe('a record stage', () => {
     expect(harness.shell.calls('files.saveOverride').map((c) => c[0])).toEqual(['recordings/New recording 2026-05-04 09.07.mid']);
   });
 
+  test("the choice made last wins while a save writes: a second Save joins it and says whether to open; Don't Save deletes what it wrote and opens nothing", async () => {
+    const real = pageRecorderDeps().library.saveRecording;
+    let release = () => {};
+    const saveRecording = vi.fn(async (name: string, bytes: Uint8Array) => {
+      await new Promise<void>((r) => (release = r));
+      return real(name, bytes);
+    });
+    const take = () => stagePiece([{ id: 0, midi: 60, start: 0.5, duration: 1, velocity: 0.5, hand: 'right' }]);
+    const id = 'recordings/New recording 2026-05-04 09.07.mid';
+
+    const joined = mount({ ref: null, initialUnsavedTake: true, piece: take() }, { saveRecording });
+    const first = joined.transport.saveTake();
+    await settle();
+    joined.prompt().confirm();
+    await vi.waitFor(() => expect(saveRecording).toHaveBeenCalledTimes(1));
+    // The leave dialog's Save, while the button's Save writes: one recording, and no opening.
+    const second = joined.transport.saveTake({ navigate: false });
+    release();
+    expect(await Promise.all([first, second])).toEqual(['saved', 'saved']);
+    expect(saveRecording).toHaveBeenCalledTimes(1);
+    expect(joined.opened).toEqual([]);
+    expect(joined.transport.hasUnsavedTake()).toBe(false);
+
+    const changed = vi.fn();
+    window.addEventListener('orvanta:library-changed', changed);
+    const m = mount({ ref: null, initialUnsavedTake: true, piece: take() }, { saveRecording });
+    const saving = m.transport.saveTake();
+    await settle();
+    m.prompt().confirm();
+    await vi.waitFor(() => expect(saveRecording).toHaveBeenCalledTimes(2));
+    expect(m.transport.hasUnsavedTake()).toBe(true);
+    m.transport.discardTake();
+    expect(m.transport.hasUnsavedTake()).toBe(false);
+    release();
+    expect(await saving).toBe('cancelled');
+    await vi.waitFor(() => expect(changed).toHaveBeenCalledTimes(1));
+    window.removeEventListener('orvanta:library-changed', changed);
+    expect(m.opened).toEqual([]);
+    // The second take's file took the next free name, and is gone again; the first one stays.
+    expect(harness.shell.calls('files.delete')).toEqual([['recordings/New recording 2026-05-04 09.07-2.mid']]);
+    expect(fs.readdirSync(recordingsDir()).filter((f) => f.endsWith('.mid'))).toEqual([path.basename(id)]);
+  });
+
   test('a dismissed prompt and an empty stage save nothing', async () => {
     const empty = mount({ ref: null, piece: stagePiece([], { duration: 0 }) });
     expect(await empty.transport.saveTake()).toBe('cancelled');

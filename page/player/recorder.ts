@@ -9,6 +9,7 @@ import { pieceToMidi } from '../../shell/common/midi-writer.ts';
 import type { Piece, RawMidiEvent } from '../../shell/common/piece-types.ts';
 import { closeHangingNotes, mergeRecordedEvents, pieceFromMidiEvents } from '../audio/recorded-events.ts';
 import { retroBuffer as pageRetroBuffer, retroDurations, takeRetroRecording, type RetroBuffer } from '../audio/retro-buffer.ts';
+import { dispatchLibraryChanged } from '../core/library/library-changed.ts';
 import * as library from '../core/library/page-library-store.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import { sliceMarkers } from '../core/markers.ts';
@@ -199,7 +200,11 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
   let cancelCountIn: (() => void) | null = null;
   let releaseSink: (() => void) | null = null;
   let loopStopQueued = false;
-  let saving = false;
+  // The save under way, if any. The choice made last wins: a second Save joins it (and says
+  // whether to open the recording after), a Don't Save abandons it.
+  let saving: Promise<TakeSaveResult> | null = null;
+  let navigateAfterSave = true;
+  let abandoned = false;
   let pending: PieceRef | null = null;
   let guardReported = false;
   const takes: Take[] = stage && options.initialUnsavedTake ? [{ backing: EMPTY_TAKE_BACKING, wallEvents: [] }] : [];
@@ -446,10 +451,59 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
     return null;
   };
 
-  const saveTake = async ({ navigate = true }: { navigate?: boolean } = {}): Promise<TakeSaveResult> => {
-    if (destroyed || saving) return 'cancelled';
+  /** A recording written for a save the user then abandoned goes again, and the home screen hears of it. */
+  const dropAbandoned = (ref: PieceRef | null): TakeSaveResult => {
+    if (ref) {
+      void deps.library
+        .deletePiece(ref)
+        .then((deleted) => deleted && dispatchLibraryChanged({}))
+        .catch((error: unknown) => console.error('[player] deleting the recording saved after Don\u2019t Save failed:', error));
+    }
+    return 'cancelled';
+  };
+
+  const writeTake = async (toSave: Piece, markers: readonly Marker[]): Promise<TakeSaveResult> => {
+    let ref = pending;
+    const retrying = ref !== null;
+    if (!ref) {
+      const name = await deps.prompt({
+        title: 'Save recording',
+        value: `${options.getPieceTitle() || 'Recording'} ${recordingStamp(deps.now())}`,
+        confirmLabel: 'Save',
+      });
+      if (name === null || destroyed || abandoned) return 'cancelled';
+      ref = await deps.library.saveRecording(name, pieceToMidi(toSave)).catch((error: unknown) => {
+        console.error('[player] saving the recording failed:', error);
+        return null;
+      });
+      if (abandoned) return dropAbandoned(ref);
+      if (!ref) {
+        deps.toast(MSG.saveFailed, 'error');
+        return 'failed';
+      }
+    }
+    const failure = await writeKeeps(ref, toSave, stage ? markers : [], retrying);
+    if (abandoned) return dropAbandoned(ref);
+    if (failure) {
+      pending = ref;
+      deps.toast(failure, 'error');
+      return 'failed';
+    }
+    pending = null;
+    takes.length = 0;
+    refreshState();
+    if (navigateAfterSave && !destroyed) options.onOpenRecording(ref);
+    return 'saved';
+  };
+
+  const saveTake = ({ navigate = true }: { navigate?: boolean } = {}): Promise<TakeSaveResult> => {
+    if (destroyed) return Promise.resolve('cancelled');
+    if (saving) {
+      navigateAfterSave = navigate;
+      return saving;
+    }
     const piece = options.getPiece();
-    if (piece.notes.length === 0) return 'cancelled';
+    if (piece.notes.length === 0) return Promise.resolve('cancelled');
     const range = trimRange();
     let toSave = piece;
     let markers = options.getMarkers();
@@ -457,45 +511,18 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
       const cut: TrimResult | null = trimPieceToRange(piece, range.from, range.to);
       if (!cut) {
         deps.toast(MSG.nothingToSave, 'info');
-        return 'cancelled';
+        return Promise.resolve('cancelled');
       }
       toSave = cut.piece;
       markers = sliceMarkers(markers, cut.shift, cut.shift + cut.piece.duration);
     }
-    saving = true;
-    try {
-      let ref = pending;
-      const retrying = ref !== null;
-      if (!ref) {
-        const name = await deps.prompt({
-          title: 'Save recording',
-          value: `${options.getPieceTitle() || 'Recording'} ${recordingStamp(deps.now())}`,
-          confirmLabel: 'Save',
-        });
-        if (name === null || destroyed) return 'cancelled';
-        ref = await deps.library.saveRecording(name, pieceToMidi(toSave)).catch((error: unknown) => {
-          console.error('[player] saving the recording failed:', error);
-          return null;
-        });
-        if (!ref) {
-          deps.toast(MSG.saveFailed, 'error');
-          return 'failed';
-        }
-      }
-      const failure = await writeKeeps(ref, toSave, stage ? markers : [], retrying);
-      if (failure) {
-        pending = ref;
-        deps.toast(failure, 'error');
-        return 'failed';
-      }
-      pending = null;
-      takes.length = 0;
-      refreshState();
-      if (navigate) options.onOpenRecording(ref);
-      return 'saved';
-    } finally {
-      saving = false;
-    }
+    navigateAfterSave = navigate;
+    abandoned = false;
+    const run = writeTake(toSave, markers).finally(() => {
+      if (saving === run) saving = null;
+    });
+    saving = run;
+    return run;
   };
 
   const handBack = (extra: RawMidiEvent[] = []) => {
@@ -505,7 +532,12 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
   };
 
   const discardTake = () => {
-    if (pending) {
+    if (saving) {
+      // Don't Save after Save: the save under way deletes what it wrote once it is written, and
+      // opens nothing.
+      abandoned = true;
+      pending = null;
+    } else if (pending) {
       const ref = pending;
       pending = null;
       void deps.library.deletePiece(ref).catch((error: unknown) => console.error('[player] deleting the half-saved recording failed:', error));

@@ -11,6 +11,7 @@ import { isMobileUi } from '../core/platform-profile.ts';
 import { createCombobox } from '../core/ui/combobox.ts';
 import { isTextEntryTarget, onBackdropClick } from '../core/ui/dom.ts';
 import { createFileDrop, hasExtension } from '../core/ui/file-drop.ts';
+import { holdFocus } from '../core/ui/focus-scope.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createKeyScalePicker } from '../core/ui/key-pickers.ts';
 import { trackKeyboardInset } from '../core/ui/keyboard-inset.ts';
@@ -427,6 +428,15 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
   let releaseInset: (() => void) | null = null;
   let removeBackdrop: (() => void) | null = null;
   const holder = div({ class: 'tr-holder', hidden: true });
+  // The shown card holds the focus; minimised to its pill or closed, it gives the focus back.
+  let releaseFocus: (() => void) | null = null;
+  const holdCardFocus = (on: boolean) => {
+    if (on && !releaseFocus) releaseFocus = holdFocus(card);
+    else if (!on && releaseFocus) {
+      releaseFocus();
+      releaseFocus = null;
+    }
+  };
 
   const applyDismiss = () => {
     const action = dismissAction(flags());
@@ -475,7 +485,10 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
   van.derive(() => {
     const visible = cardVisible(flags());
     if (closed) return;
-    if (backdrop) backdrop.classList.toggle('is-collapsed', !visible);
+    if (backdrop) {
+      backdrop.classList.toggle('is-collapsed', !visible);
+      holdCardFocus(visible);
+    }
     if (mobile) {
       if (visible) openMobileSheet();
       else if (sheet) {
@@ -499,6 +512,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     mic.dispose();
     composer.dispose();
     window.removeEventListener('keydown', onKey, true);
+    holdCardFocus(false);
     removeBackdrop?.();
     sheet?.close();
     sheet = null;
@@ -521,6 +535,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
     removeBackdrop = onBackdropClick(backdrop, () => void applyDismiss());
     document.body.append(backdrop, pill);
     window.addEventListener('keydown', onKey, true);
+    holdCardFocus(true);
     const shownBackdrop = backdrop;
     requestAnimationFrame(() => {
       shownBackdrop.classList.add('is-in');

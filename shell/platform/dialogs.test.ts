@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { noFileDialogMessage, ZENITY_MISSING_MESSAGE } from '../common/file-dialogs.ts';
-import { ZenityDialogs } from './dialogs.ts';
+import { oneDialogAtATime, QueuedDialogs, ZenityDialogs } from './dialogs.ts';
 
 let dir: string;
 
@@ -71,5 +71,31 @@ describe('zenity dialogs', () => {
   test('the page finds the message inside a bridge error, and nothing in other errors', () => {
     expect(noFileDialogMessage(new Error(`files.midiDialog failed: ${ZENITY_MISSING_MESSAGE}`))).toBe(ZENITY_MISSING_MESSAGE);
     expect(noFileDialogMessage(new Error('disk full'))).toBeNull();
+  });
+});
+
+describe('one file dialog at a time', () => {
+  test('a request while a dialog is open is answered as cancelled and never reaches the system; once it closes the next one does', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const queue = new QueuedDialogs();
+    let choose!: () => void;
+    queue.enqueue({ kind: 'open', filePaths: ['/a/one.mid'], until: new Promise<void>((r) => (choose = r)) }, { kind: 'save', filePath: '/a/out.mid' });
+    const dialogs = oneDialogAtATime(queue);
+    const first = dialogs.showOpenDialog(null, { title: 'Import MIDI' });
+    expect(await dialogs.showOpenDialog(null, { title: 'Import MIDI' })).toEqual({ canceled: true, filePaths: [] });
+    expect(await dialogs.showSaveDialog(null, { title: 'Export MIDI' })).toEqual({ canceled: true });
+    expect(queue.calls).toHaveLength(1);
+    choose();
+    expect(await first).toEqual({ canceled: false, filePaths: ['/a/one.mid'] });
+    expect(await dialogs.showSaveDialog(null, { title: 'Export MIDI' })).toEqual({ canceled: false, filePath: '/a/out.mid' });
+    expect(queue.calls.map((c) => c.kind)).toEqual(['open', 'save']);
+  });
+
+  test('a dialog that could not be shown frees the way for the next', async () => {
+    const queue = new QueuedDialogs();
+    queue.enqueue({ kind: 'open', unavailable: 'no display' }, { kind: 'open', filePaths: ['/a/two.mid'] });
+    const dialogs = oneDialogAtATime(queue);
+    await expect(dialogs.showOpenDialog(null, {})).rejects.toThrow('no display');
+    expect(await dialogs.showOpenDialog(null, {})).toEqual({ canceled: false, filePaths: ['/a/two.mid'] });
   });
 });

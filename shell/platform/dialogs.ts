@@ -5,8 +5,9 @@ import { ZENITY_MISSING_MESSAGE, zenityFailedMessage } from '../common/file-dial
 import type { AppWindow, Dialogs, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './types.ts';
 
 export type DialogAnswer =
-  | { kind: 'open'; canceled?: boolean; filePaths: string[] }
-  | { kind: 'save'; canceled?: boolean; filePath?: string }
+  /** `until`: the dialog stays open until it settles (a user taking their time). */
+  | { kind: 'open'; canceled?: boolean; filePaths: string[]; until?: Promise<unknown> }
+  | { kind: 'save'; canceled?: boolean; filePath?: string; until?: Promise<unknown> }
   /** No dialog could be shown: the call rejects with this message. */
   | { kind: 'open' | 'save'; unavailable: string };
 
@@ -27,6 +28,7 @@ export class QueuedDialogs implements Dialogs {
   async showOpenDialog(_window: AppWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.calls.push({ kind: 'open', options });
     const next = this.take('open');
+    if (next && 'until' in next) await next.until;
     if (next && 'unavailable' in next) throw new Error(next.unavailable);
     if (!next || next.kind !== 'open' || next.canceled) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: [...next.filePaths] };
@@ -35,6 +37,7 @@ export class QueuedDialogs implements Dialogs {
   async showSaveDialog(_window: AppWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
     this.calls.push({ kind: 'save', options });
     const next = this.take('save');
+    if (next && 'until' in next) await next.until;
     if (next && 'unavailable' in next) throw new Error(next.unavailable);
     if (!next || next.kind !== 'save' || next.canceled || !next.filePath) return { canceled: true };
     return { canceled: false, filePath: next.filePath };
@@ -44,6 +47,31 @@ export class QueuedDialogs implements Dialogs {
     const i = this.answers.findIndex((a) => a.kind === kind);
     return i < 0 ? undefined : this.answers.splice(i, 1)[0];
   }
+}
+
+/**
+ * One file dialog at a time. A desktop framework's dialog is modal to its window; zenity's is a
+ * window of its own and the page keeps its keys, so Enter on the button that asked would ask
+ * again and stack a second dialog. A request made while one is open is answered as cancelled.
+ */
+export function oneDialogAtATime(dialogs: Dialogs): Dialogs {
+  let open = false;
+  const guarded = async <T>(show: () => Promise<T>, cancelled: T): Promise<T> => {
+    if (open) {
+      console.warn('[orvanta] a file dialog is already open: the second request is answered as cancelled');
+      return cancelled;
+    }
+    open = true;
+    try {
+      return await show();
+    } finally {
+      open = false;
+    }
+  };
+  return {
+    showOpenDialog: (window, options) => guarded(() => dialogs.showOpenDialog(window, options), { canceled: true, filePaths: [] }),
+    showSaveDialog: (window, options) => guarded(() => dialogs.showSaveDialog(window, options), { canceled: true }),
+  };
 }
 
 /** What became of one zenity run. */

@@ -241,6 +241,89 @@ describe('sheet drags', () => {
   });
 });
 
+describe('keyboard focus in dialogs and sheets', () => {
+  /** What has the focus: its aria-label, else its text, else its class. */
+  const focused = () =>
+    page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      if (!a || a === document.body) return 'body';
+      return a.getAttribute('aria-label') ?? (a.textContent?.trim() || a.className);
+    });
+  /** An opener button on the page, focused, with a field after it that Tab could wander to. */
+  const opener = () =>
+    page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'opener';
+      b.textContent = 'Open';
+      const after = document.createElement('input');
+      after.setAttribute('aria-label', 'Behind');
+      document.body.append(b, after);
+      b.focus();
+    });
+  const presses = async (key: string, n: number) => {
+    const seen: string[] = [];
+    for (let i = 0; i < n; i++) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    return seen;
+  };
+
+  test('a choice dialog takes the focus, keeps Tab and Shift+Tab among its buttons, and gives the focus back on Escape', async () => {
+    await opener();
+    await page.evaluate(() => {
+      void kit
+        .showChoiceDialog({
+          title: 'Delete?',
+          buttons: [
+            { label: 'Keep', value: 'keep' },
+            { label: 'Later', value: 'later' },
+            { label: 'Delete', value: 'delete', kind: 'primary' },
+          ],
+          dismissValue: 'none',
+        })
+        .then((v) => globalThis.seen.push(v));
+    });
+    expect(await focused()).toBe('Delete');
+    expect(await presses('Tab', 4)).toEqual(['Keep', 'Later', 'Delete', 'Keep']);
+    expect(await presses('Shift+Tab', 2)).toEqual(['Delete', 'Later']);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => globalThis.seen.length === 1);
+    expect(await focused()).toBe('Open');
+  });
+
+  test('a sheet takes the focus itself, Tab stays among its controls, and closing it gives the focus back', async () => {
+    await opener();
+    await page.evaluate(() => {
+      const rows = ['One', 'Two'].map((label) => kit.sheetRow(null, label, () => {}));
+      kit.openSheet({ title: 'Piece', body: () => rows });
+    });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('sheet__panel'));
+    // The close button, then the two rows, then round again: never the page behind.
+    expect(await presses('Tab', 4)).toEqual(['Close', 'One', 'Two', 'Close']);
+    expect(await presses('Shift+Tab', 1)).toEqual(['Two']);
+    await page.click('.sheet__close');
+    expect(await focused()).toBe('Open');
+  });
+
+  test('a dialog over a sheet holds Tab itself; closed, it gives the focus back into the sheet', async () => {
+    await opener();
+    await page.evaluate(() => {
+      const ask = kit.sheetRow(null, 'Ask', () => void kit.showChoiceDialog({ title: 'Sure?', buttons: [{ label: 'Yes', value: true, kind: 'primary' }, { label: 'No', value: false }], dismissValue: false }));
+      kit.openSheet({ title: 'Piece', body: () => [ask] });
+    });
+    await page.waitForFunction(() => document.activeElement?.classList.contains('sheet__panel'));
+    expect(await presses('Tab', 2)).toEqual(['Close', 'Ask']);
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.dialog');
+    expect(await focused()).toBe('Yes');
+    expect(await presses('Tab', 2)).toEqual(['No', 'Yes']);
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('Ask');
+    expect(await page.isVisible('.sheet')).toBe(true);
+  });
+});
+
 describe('segmented control', () => {
   test('hidden, it shows no highlight; once laid out it places it without sliding, then slides to a new value', async () => {
     await page.evaluate(() => {

@@ -63,6 +63,7 @@ function dialogShell<T>(title: string, message: string | undefined, dismissValue
     resolve(value);
   };
   const popOverlay = pushOverlay({
+    focus: panel,
     escape(e) {
       e.preventDefault();
       e.stopPropagation();

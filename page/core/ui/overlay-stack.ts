@@ -1,10 +1,14 @@
 // Dialogs and sheets share one stack, so that Escape reaches only the topmost overlay (and none
-// while a dropdown list is open: the list closes first).
+// while a dropdown list is open: the list closes first), and the topmost one holds the keyboard
+// focus while it is open.
+import { holdFocus } from './focus-scope.ts';
 import { isPopupOpen } from './popups.ts';
 
 export interface OverlayEntry {
   /** Called for an Escape press while this overlay is on top. */
   escape(e: KeyboardEvent): void;
+  /** The overlay's panel: it takes the focus, keeps Tab inside, and gives the focus back when the overlay goes. */
+  focus?: HTMLElement;
 }
 
 const stack: OverlayEntry[] = [];
@@ -20,10 +24,12 @@ function onKey(e: KeyboardEvent): void {
 export function pushOverlay(entry: OverlayEntry): () => void {
   stack.push(entry);
   if (stack.length === 1) window.addEventListener('keydown', onKey, true);
+  const releaseFocus = entry.focus ? holdFocus(entry.focus) : null;
   let done = false;
   return () => {
     if (done) return;
     done = true;
+    releaseFocus?.();
     const i = stack.indexOf(entry);
     if (i >= 0) stack.splice(i, 1);
     if (stack.length === 0) window.removeEventListener('keydown', onKey, true);

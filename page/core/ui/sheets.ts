@@ -232,6 +232,7 @@ function buildSheet(options: SheetOptions): { handle: SheetHandle; parts: SheetP
 
   if (title || wantsClose) makeHead();
   const popOverlay = pushOverlay({
+    focus: panel,
     escape(e) {
       if (!dismissible) return;
       e.preventDefault();

@@ -208,6 +208,7 @@ function openDesktop(requested: string | undefined, neighbours: SettingsNeighbou
   });
 
   const popOverlay = pushOverlay({
+    focus: panel,
     escape(e) {
       e.preventDefault();
       e.stopPropagation();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { EventArgs, EventKey, MemberKind } from '../../common/bridge-members.ts';
 import { createDesktopServices, isWebAddress } from '../desktop.ts';
-import { ZenityDialogs } from '../dialogs.ts';
+import { oneDialogAtATime, ZenityDialogs } from '../dialogs.ts';
 import { lockSocket, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
 import { Emitter, Lifecycle, preventable } from '../lifecycle.ts';
 import { MenuModel, type DrawnMenuItem } from '../menu-model.ts';
@@ -164,7 +164,7 @@ export class ChromiumPlatform implements Platform {
         for (const w of this.open) if (!w.isDestroyed()) w.send(key, ...args);
       },
     } as Platform['bridge'];
-    this.dialogs = options.dialogs ?? new ZenityDialogs();
+    this.dialogs = oneDialogAtATime(options.dialogs ?? new ZenityDialogs());
     this.desktop = options.desktop ?? createDesktopServices(this.name);
     this.session = {
       setPermissionFilter: (filter: (p: PermissionName) => boolean) => {

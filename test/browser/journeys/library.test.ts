@@ -67,7 +67,7 @@ describe('searching, sorting, folders and piece actions', () => {
 
   test('renaming a piece in place moves its file, its sidecar, its stored values and its folder entry', async () => {
     // A key set from the menu writes the piece's sidecar.
-    await app.page.click(`.lib-tile[data-id="${piece}"] [aria-label="Piece actions"]`);
+    await app.page.click(`.lib-tile[data-id="${piece}"] .lib-more`);
     await app.page.hover('.lib-menu__item:has-text("Key…")');
     await app.page.click('.lib-menu--sub .lib-menu__cell:has-text("G")');
     await app.page.keyboard.press('Escape');
@@ -78,7 +78,7 @@ describe('searching, sorting, folders and piece actions', () => {
     const meta = (id: string) => path.join(library(), `${id}.orvanta.meta.json`);
     await expect.poll(() => fs.existsSync(meta(piece))).toBe(true);
 
-    await app.page.click(`.lib-tile[data-id="${piece}"] [aria-label="Piece actions"]`);
+    await app.page.click(`.lib-tile[data-id="${piece}"] .lib-more`);
     await app.page.click('.lib-menu__item:has-text("Rename…")');
     await app.page.fill('.lib-rename', 'Elise again');
     await app.page.press('.lib-rename', 'Enter');
@@ -100,7 +100,7 @@ describe('searching, sorting, folders and piece actions', () => {
   });
 
   test('moving the piece to the trash takes its file and sidecar, its values and its folder entry', async () => {
-    await app.page.click(`.lib-tile[data-id="${renamed}"] [aria-label="Piece actions"]`);
+    await app.page.click(`.lib-tile[data-id="${renamed}"] .lib-more`);
     await app.page.click('.lib-menu__item:has-text("Move to Trash")');
     await app.page.waitForSelector('.dialog__title:has-text("Delete “Elise again”?")');
     await app.page.click('.dialog button:has-text("Move to Trash")');

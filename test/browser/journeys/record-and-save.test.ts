@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { importMidi } from '../../../shell/common/midi-import.ts';
+import { formatClock } from '../../../page/core/clock.ts';
 import { FAKE_MIDI_INPUT } from '../fake-midi-input.ts';
 import { startTestApp, type TestApp } from '../harness.ts';
 
@@ -81,4 +82,37 @@ test('a take with nothing played says "Nothing was recorded." and leaves the sta
   expect(await page.getAttribute('.player .transport__play', 'class')).toBe('transport__play');
   expect(await page.textContent('.player .transport__time:not(.transport__time--dur)')).toBe('0:00');
   expect(await page.isVisible('.player .transport__takebtn[aria-label="Save recording to your library"]')).toBe(false);
+});
+
+test('a piece opened from the system while a take waits unsaved asks first, as Back does; Don\u2019t Save then opens the piece and keeps no recording', async () => {
+  const { page } = app;
+  await page.goto(page.url().replace(/\?.*$/, ''));
+  await page.waitForSelector('#app > .home .lib-tile');
+  const before = recordings();
+  await page.click('.home__action:has-text("Record")');
+  await page.waitForSelector('.player .transport__recbtn');
+  await page.mouse.move(12, 40);
+  await page.click('.player .transport__recbtn');
+  await page.waitForSelector('.player .transport__recbtn.is-recording');
+  await play([0x90, 62, 96]);
+  await page.waitForTimeout(150);
+  await play([0x80, 62, 0]);
+  await page.click('.player .transport__recbtn');
+  await page.waitForSelector('.player .transport__takebtn[aria-label="Save recording to your library"]:not([hidden])');
+
+  // The system hands the app a MIDI file (a double click in the file manager).
+  const outside = path.join(app.userData, 'Opened.mid');
+  fs.copyFileSync(path.join(app.userData, 'library', 'Minuet in G.mid'), outside);
+  app.shell.context.openFileQueue.add(outside);
+  await page.click('.im-card button:has-text("Import")');
+  const ask = '.dialog:has-text("Do you want to save this recording?")';
+  await page.waitForSelector(ask);
+  expect(await page.$$eval(`${ask} button`, (els) => els.map((b) => b.textContent))).toEqual(["Don't Save", 'Save']);
+  expect(await page.isVisible('#app > .player .transport__recbtn')).toBe(true);
+  await page.click(`${ask} button:has-text("Don't Save")`);
+  // The imported piece is on screen (its length, not the take's), and the take left no recording.
+  const length = formatClock(importMidi(fs.readFileSync(outside), 'Opened').duration);
+  await expect.poll(() => page.textContent('#app > .player .transport__time--dur'), { timeout: 10_000 }).toBe(length);
+  await page.waitForSelector(ask, { state: 'detached' });
+  expect(recordings()).toEqual(before);
 });
