@@ -395,7 +395,7 @@ test('a queue of two runs in order: the first named by the shell, the second aft
   expect(text(p.q('.export-card__piece'))).toBe('Nocturne');
   expect(text(p.q('.export-card__composer'))).toBe('by Chopin');
   expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(0);
-  expect(text(p.q('.export-card__reveal'))).toBe('Show in Finder');
+  expect(text(p.q('.export-card__reveal'))).toBe('Show in Folder');
   p.q('.export-card__reveal').click();
   expect(rig.shell.calls('exporter.reveal')).toEqual([['/videos/Nocturne - Chopin.mp4']]);
   p.q('.export-card__done').click();
