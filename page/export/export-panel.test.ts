@@ -403,7 +403,7 @@ test('a queue of two runs in order: the first named by the shell, the second aft
   expect(p.q('.export-overlay').hidden).toBe(true);
 });
 
-test('Cancel during the second job keeps the first video, hides the card and leaves the queue as it was', async () => {
+test('Cancel during the second job keeps the first video, says it was saved with a way to show it, and leaves the queue as it was', async () => {
   const pipeline = heldPipeline();
   const p = mount(pipeline.run);
   await queueTwo(p);
@@ -417,9 +417,35 @@ test('Cancel during the second job keeps the first video, hides the card and lea
   p.q('.export-card__cancel').click();
   await Promise.resolve();
   expect(text(p.q('.export-card__phase'))).toBe('Canceling…');
-  await vi.waitFor(() => expect(p.q('.export-overlay').hidden).toBe(true));
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect([text(p.q('.export-card__title')), text(p.q('.export-card__saved')), p.q('.export-card__saved').hidden]).toEqual(['Export canceled', '1 of 2 videos was saved.', false]);
+  p.q('.export-card__reveal').click();
+  expect(rig.shell.calls('exporter.reveal')).toEqual([['/videos/Nocturne - Chopin.mp4']]);
   expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(2);
   expect(p.q<HTMLButtonElement>('.export-go').disabled).toBe(false);
+  p.q('.export-card__done').click();
+  await Promise.resolve();
+  expect(p.q('.export-overlay').hidden).toBe(true);
+  // A run that finishes is complete again, with nothing said of a cancel.
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(3));
+  pipeline.waiting[2].finish({ ok: true, path: '/videos/Nocturne - Chopin 2.mp4', metrics: {} as never });
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(4));
+  pipeline.waiting[3].finish({ ok: true, path: '/videos/Nocturne - Chopin 2 [9x16].mp4', metrics: {} as never });
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect([text(p.q('.export-card__title')), p.q('.export-card__saved').hidden]).toEqual(['Export complete', true]);
+});
+
+test('Cancel during the first job of a queue saves nothing and hides the card', async () => {
+  const pipeline = heldPipeline();
+  const p = mount(pipeline.run);
+  await queueTwo(p);
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  p.q('.export-card__cancel').click();
+  await vi.waitFor(() => expect(p.q('.export-overlay').hidden).toBe(true));
+  expect(pipeline.waiting).toHaveLength(1);
+  expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(2);
 });
 
 test('"My recording" chosen twice while the first load runs takes effect only for the second choice', async () => {

@@ -191,6 +191,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const elapsed = van.state(0);
   const eta = van.state<number | null>(null);
   const warning = van.state<string | null>(null);
+  // What a run cancelled after its first video had saved, for the card; null otherwise.
+  const savedBeforeCancel = van.state<string | null>(null);
   const batchLabel = van.state('');
   const reelOn = van.state(false);
   const youtubeOn = van.state(false);
@@ -584,6 +586,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     canceled = false;
     revealPath = null;
     warning.val = null;
+    savedBeforeCancel.val = null;
     reelNotice.val = null;
     progress.val = { pct: 0, status: 'Getting ready…', done: false };
     elapsed.val = 0;
@@ -652,10 +655,12 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       if (elapsedClock !== null) clearInterval(elapsedClock);
       elapsedClock = null;
       batchLabel.val = '';
-      if (!wasCanceled && finished > 0) {
+      if (finished > 0) {
+        // Videos already written stay, cancelled or not: the card says so and shows them.
         revealPath = firstPath ?? lastPath;
         progress.val = { pct: 100, status: '', done: true };
-        queue.val = [];
+        if (wasCanceled) savedBeforeCancel.val = `${finished} of ${jobs.length} videos ${finished === 1 ? 'was' : 'were'} saved.`;
+        else queue.val = [];
       } else {
         progress.val = { pct: 0, status: '', done: false };
         eta.val = null;
@@ -680,6 +685,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     progress.val = { pct: 0, status: '', done: false };
     revealPath = null;
     warning.val = null;
+    savedBeforeCancel.val = null;
     reelNotice.val = null;
     eta.val = null;
     elapsed.val = 0;
@@ -714,10 +720,11 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         div(
           { class: 'export-card__result', hidden: () => !progress.val.done },
           () => (warning.val ? span({ class: 'export-card__check is-warning' }, icon('alert', 26)) : span({ class: 'export-card__check' }, icon('check', 26))),
-          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : 'Export complete')),
+          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : savedBeforeCancel.val ? 'Export canceled' : 'Export complete')),
           div({ class: 'export-card__piece' }, () => cardMeta.val.title),
           div({ class: 'export-card__composer', hidden: () => !cardMeta.val.composer }, () => `by ${cardMeta.val.composer ?? ''}`),
           div({ class: 'export-card__warning', hidden: () => !warning.val }, () => `${warning.val ?? ''} The video itself was saved.`),
+          div({ class: 'export-card__saved', hidden: () => !savedBeforeCancel.val }, () => savedBeforeCancel.val ?? ''),
           div({ class: () => `export-card__notice${reelNotice.val?.kind === 'failed' ? ' is-failed' : ''}`, hidden: () => !reelNotice.val }, () => reelNotice.val?.message ?? ''),
           div(
             { class: 'export-card__actions' },
@@ -959,6 +966,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       ),
     );
 
+    // One line (it wraps when it must), the two texts apart: "0:10 · Estimated size ~3 MB".
+    const summaryLine = (line: string, size: string) =>
+      div(span({ class: 'export-summary__line' }, line), span({ class: 'export-summary__sep', 'aria-hidden': 'true' }, ' · '), span({ class: 'export-summary__size' }, size));
     const summaryText = () => {
       void changes.val;
       const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
@@ -1117,9 +1127,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         reelRows,
         div({ class: 'export-summary' }, () => {
           const n = queue.val.length;
-          if (n > 0) return div(span({ class: 'export-summary__line' }, `${n} queued ${n === 1 ? 'video' : 'videos'}`), span({ class: 'export-summary__size' }, 'Ready to render in order'));
+          if (n > 0) return summaryLine(`${n} queued ${n === 1 ? 'video' : 'videos'}`, 'Ready to render in order');
           const s = summaryText();
-          return div(span({ class: 'export-summary__line' }, s.line), span({ class: 'export-summary__size' }, s.size));
+          return summaryLine(s.line, s.size);
         }),
         div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
       ),
