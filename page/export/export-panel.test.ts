@@ -4,6 +4,7 @@
 // practice passage, the fade fields, its keys, the job it hands the pipeline, and a cut clearing
 // the stored section.
 import { OfflineAudioContext } from 'node-web-audio-api';
+import van from 'vanjs-core';
 import { expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
@@ -507,4 +508,35 @@ test('the note names over the preview show while the learn aids have them on, an
   p.key('Escape', window);
   expect(p.root.querySelector('.export-aids-overlay')).toBeNull();
   updateLearnPrefs({ noteNames: false });
+});
+
+test('closing the panel leaves none of the bindings its open made on the states that outlive it', async () => {
+  // Every state made from here on (the panel's, its controls', the strip's), with what listens to it.
+  type Hook = { _dom?: { isConnected: unknown } };
+  const states: { _listeners: Hook[]; _bindings: Hook[] }[] = [];
+  const makeState = van.state;
+  vi.spyOn(van, 'state').mockImplementation(((value: unknown) => {
+    const s = makeState(value);
+    states.push(s as never);
+    return s;
+  }) as typeof van.state);
+  const p = mount();
+  // What the view kit still runs: it skips, and then drops, a binding whose element has left the
+  // document, while one made for no element counts as always there.
+  const live = (hooks: Hook[]) => hooks.filter((h) => h._dom?.isConnected).length;
+  const listening = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    return states.reduce((n, s) => n + live(s._listeners) + live(s._bindings), 0);
+  };
+  const after: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await p.open();
+    expect(p.root.querySelector('.export-rail')).not.toBeNull();
+    p.key('Escape', window);
+    expect(p.root.querySelector('.export-rail')).toBeNull();
+    after.push(await listening());
+  }
+  expect(after).toEqual([after[0], after[0], after[0]]);
+  // What stays is the panel's own: the strip follows its edits for as long as the panel lives.
+  expect(after[0]).toBeLessThan(10);
 });

@@ -11,7 +11,7 @@ import { formatClock } from '../core/clock.ts';
 import { composerOf, stripComposer } from '../core/composers.ts';
 import { showInFolderLabel } from '../core/library/page-library-store.ts';
 import { previewSupersampleFor } from '../core/render-policy.ts';
-import { isTextEntryTarget } from '../core/ui/dom.ts';
+import { buildOwned, isTextEntryTarget } from '../core/ui/dom.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
 import { showToast } from '../core/ui/toast.ts';
@@ -1430,8 +1430,16 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     fadeIn.val = saved ? saved.fadeIn : storedFlag(PREF.blackIn, false);
     fadeOut.val = saved ? saved.fadeOut : storedFlag(PREF.blackOut, true);
     pictureBlack.val = saved ? saved.pictureBlack : storedFlag(PREF.pictureFade, false);
-    const rail = buildRail(saved);
-    const scrubParts = buildScrub();
+    // Built per open over states that live as long as the panel: their bindings go with the rail.
+    let rail!: ReturnType<typeof buildRail>;
+    let scrubParts!: ReturnType<typeof buildScrub>;
+    let progressCard!: HTMLElement;
+    buildOwned(() => {
+      rail = buildRail(saved);
+      scrubParts = buildScrub();
+      progressCard = exportProgressCard();
+      return rail.rail;
+    });
     const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
     veil.style.opacity = '0';
     const stops: (() => void)[] = [];
@@ -1449,7 +1457,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     reelOn.val = false;
     youtubeOn.val = false;
     reelNotice.val = null;
-    card = exportProgressCard();
+    card = progressCard;
     aidsCanvas = van.tags.canvas({ class: 'export-aids-overlay', 'aria-hidden': 'true' }) as HTMLCanvasElement;
     root.append(state.rail, state.scrub, veil, card, aidsCanvas);
     stops.push(() => {
