@@ -370,12 +370,18 @@ async function queueTwo(p: Panel) {
   expect(text(p.q('.export-summary__line'))).toBe('2 queued videos');
 }
 
-test('a queue of two runs in order: the first named by the shell, the second after it with its tag; the card ends on the result', async () => {
+/** A queue of two started over a held pipeline, its first job waiting. */
+async function runQueueOfTwo() {
   const pipeline = heldPipeline();
   const p = mount(pipeline.run);
   await queueTwo(p);
   p.q('.export-go').click();
   await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  return { pipeline, p };
+}
+
+test('a queue of two runs in order: the first named by the shell, the second after it with its tag; the card ends on the result', async () => {
+  const { pipeline, p } = await runQueueOfTwo();
   expect(p.q('.export-overlay').hidden).toBe(false);
   expect(text(p.q('.export-card__phase'))).toBe('Getting ready…');
   expect(pipeline.waiting[0].options).toMatchObject({ width: 1920, height: 1080 });
@@ -405,11 +411,7 @@ test('a queue of two runs in order: the first named by the shell, the second aft
 });
 
 test('Cancel during the second job keeps the first video, says it was saved with a way to show it, and leaves the queue as it was', async () => {
-  const pipeline = heldPipeline();
-  const p = mount(pipeline.run);
-  await queueTwo(p);
-  p.q('.export-go').click();
-  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  const { pipeline, p } = await runQueueOfTwo();
   // The panel does not close while exporting.
   p.key('Escape', window);
   expect(p.root.classList.contains('is-exporting')).toBe(true);
@@ -438,11 +440,7 @@ test('Cancel during the second job keeps the first video, says it was saved with
 });
 
 test('Cancel during the first job of a queue saves nothing and hides the card', async () => {
-  const pipeline = heldPipeline();
-  const p = mount(pipeline.run);
-  await queueTwo(p);
-  p.q('.export-go').click();
-  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  const { pipeline, p } = await runQueueOfTwo();
   p.q('.export-card__cancel').click();
   await vi.waitFor(() => expect(p.q('.export-overlay').hidden).toBe(true));
   expect(pipeline.waiting).toHaveLength(1);
