@@ -128,6 +128,13 @@ describe('at launch', () => {
     expect(changelogReleases.filter((e) => e.notice).map((e) => e.version)).toEqual([APP_VERSION]);
   });
 
+  test('the video sizes it promises are the ones the export panel offers, 1080p and 4K', () => {
+    const texts = changelogReleases.flatMap((e) => e.items.map((i) => i.text));
+    const sizes = texts.flatMap((t) => t.match(/\b(\d{3,4}p|[248]K)\b/g) ?? []);
+    expect(sizes.length).toBeGreaterThan(0);
+    expect(new Set(sizes)).toEqual(new Set(['1080p', '4K']));
+  });
+
   test('when the shell says no, nothing is drawn and nothing acknowledged', async () => {
     for (const show of [false, undefined]) {
       const shell = changelogBridge(show);

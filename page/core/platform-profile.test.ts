@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
-import { applyPlatformProfile, isMobileUi, isPhoneUi, pluginFormat, pluginFormatLabel, probePlatform, resolvePlatformProfile, type PlatformProbe } from './platform-profile.ts';
+import { applyPlatformProfile, hostsPlugins, isMobileUi, isPhoneUi, pluginFormat, pluginFormatLabel, probePlatform, resolvePlatformProfile, type PlatformProbe } from './platform-profile.ts';
 
 const MAC = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148';
@@ -67,11 +67,12 @@ describe('the profile on the page', () => {
   });
 
   test.each([
-    ['win32', 'VST3', 'VST3 plug-in'],
-    ['darwin', 'AU', 'Audio Unit'],
-    [null, 'AU', 'Audio Unit'],
-  ])('plug-in format on %s', (platform, format, label) => {
+    ['win32', 'VST3', 'VST3 plug-in', true],
+    ['darwin', 'AU', 'Audio Unit', true],
+    ['linux', 'AU', 'Audio Unit', false],
+    [null, 'AU', 'Audio Unit', false],
+  ])('plug-in format on %s', (platform, format, label, hosted) => {
     if (platform) (globalThis as { orvanta?: unknown }).orvanta = { platform };
-    expect([pluginFormat(), pluginFormatLabel()]).toEqual([format, label]);
+    expect([pluginFormat(), pluginFormatLabel(), hostsPlugins()]).toEqual([format, label, hosted]);
   });
 });

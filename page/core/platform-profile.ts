@@ -94,6 +94,12 @@ export function isPhoneUi(): boolean {
   return profile.ui === 'mobile' && profile.formFactor === 'phone';
 }
 
+/** Hosted plug-ins exist only where the piano host loads them: Audio Units on macOS, VST3 on Windows. */
+export function hostsPlugins(): boolean {
+  const platform = getBridge()?.platform;
+  return platform === 'darwin' || platform === 'win32';
+}
+
 /** The hosted plug-ins' format on this system. */
 export function pluginFormat(): 'VST3' | 'AU' {
   return getBridge()?.platform === 'win32' ? 'VST3' : 'AU';

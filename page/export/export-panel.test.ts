@@ -4,6 +4,7 @@
 // practice passage, the fade fields, its keys, the job it hands the pipeline, and a cut clearing
 // the stored section.
 import { OfflineAudioContext } from 'node-web-audio-api';
+import van from 'vanjs-core';
 import { expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { midiBytes } from '../../test/fixtures/midi-bytes.ts';
@@ -369,12 +370,18 @@ async function queueTwo(p: Panel) {
   expect(text(p.q('.export-summary__line'))).toBe('2 queued videos');
 }
 
-test('a queue of two runs in order: the first named by the shell, the second after it with its tag; the card ends on the result', async () => {
+/** A queue of two started over a held pipeline, its first job waiting. */
+async function runQueueOfTwo() {
   const pipeline = heldPipeline();
   const p = mount(pipeline.run);
   await queueTwo(p);
   p.q('.export-go').click();
   await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  return { pipeline, p };
+}
+
+test('a queue of two runs in order: the first named by the shell, the second after it with its tag; the card ends on the result', async () => {
+  const { pipeline, p } = await runQueueOfTwo();
   expect(p.q('.export-overlay').hidden).toBe(false);
   expect(text(p.q('.export-card__phase'))).toBe('Getting ready…');
   expect(pipeline.waiting[0].options).toMatchObject({ width: 1920, height: 1080 });
@@ -395,7 +402,7 @@ test('a queue of two runs in order: the first named by the shell, the second aft
   expect(text(p.q('.export-card__piece'))).toBe('Nocturne');
   expect(text(p.q('.export-card__composer'))).toBe('by Chopin');
   expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(0);
-  expect(text(p.q('.export-card__reveal'))).toBe('Show in Finder');
+  expect(text(p.q('.export-card__reveal'))).toBe('Show in Folder');
   p.q('.export-card__reveal').click();
   expect(rig.shell.calls('exporter.reveal')).toEqual([['/videos/Nocturne - Chopin.mp4']]);
   p.q('.export-card__done').click();
@@ -403,12 +410,8 @@ test('a queue of two runs in order: the first named by the shell, the second aft
   expect(p.q('.export-overlay').hidden).toBe(true);
 });
 
-test('Cancel during the second job keeps the first video, hides the card and leaves the queue as it was', async () => {
-  const pipeline = heldPipeline();
-  const p = mount(pipeline.run);
-  await queueTwo(p);
-  p.q('.export-go').click();
-  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+test('Cancel during the second job keeps the first video, says it was saved with a way to show it, and leaves the queue as it was', async () => {
+  const { pipeline, p } = await runQueueOfTwo();
   // The panel does not close while exporting.
   p.key('Escape', window);
   expect(p.root.classList.contains('is-exporting')).toBe(true);
@@ -417,9 +420,31 @@ test('Cancel during the second job keeps the first video, hides the card and lea
   p.q('.export-card__cancel').click();
   await Promise.resolve();
   expect(text(p.q('.export-card__phase'))).toBe('Canceling…');
-  await vi.waitFor(() => expect(p.q('.export-overlay').hidden).toBe(true));
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect([text(p.q('.export-card__title')), text(p.q('.export-card__saved')), p.q('.export-card__saved').hidden]).toEqual(['Export canceled', '1 of 2 videos was saved.', false]);
+  p.q('.export-card__reveal').click();
+  expect(rig.shell.calls('exporter.reveal')).toEqual([['/videos/Nocturne - Chopin.mp4']]);
   expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(2);
   expect(p.q<HTMLButtonElement>('.export-go').disabled).toBe(false);
+  p.q('.export-card__done').click();
+  await Promise.resolve();
+  expect(p.q('.export-overlay').hidden).toBe(true);
+  // A run that finishes is complete again, with nothing said of a cancel.
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(3));
+  pipeline.waiting[2].finish({ ok: true, path: '/videos/Nocturne - Chopin 2.mp4', metrics: {} as never });
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(4));
+  pipeline.waiting[3].finish({ ok: true, path: '/videos/Nocturne - Chopin 2 [9x16].mp4', metrics: {} as never });
+  await vi.waitFor(() => expect(p.q('.export-card__result').hidden).toBe(false));
+  expect([text(p.q('.export-card__title')), p.q('.export-card__saved').hidden]).toEqual(['Export complete', true]);
+});
+
+test('Cancel during the first job of a queue saves nothing and hides the card', async () => {
+  const { pipeline, p } = await runQueueOfTwo();
+  p.q('.export-card__cancel').click();
+  await vi.waitFor(() => expect(p.q('.export-overlay').hidden).toBe(true));
+  expect(pipeline.waiting).toHaveLength(1);
+  expect(p.root.querySelectorAll('.export-queue__row')).toHaveLength(2);
 });
 
 test('"My recording" chosen twice while the first load runs takes effect only for the second choice', async () => {
@@ -481,4 +506,35 @@ test('the note names over the preview show while the learn aids have them on, an
   p.key('Escape', window);
   expect(p.root.querySelector('.export-aids-overlay')).toBeNull();
   updateLearnPrefs({ noteNames: false });
+});
+
+test('closing the panel leaves none of the bindings its open made on the states that outlive it', async () => {
+  // Every state made from here on (the panel's, its controls', the strip's), with what listens to it.
+  type Hook = { _dom?: { isConnected: unknown } };
+  const states: { _listeners: Hook[]; _bindings: Hook[] }[] = [];
+  const makeState = van.state;
+  vi.spyOn(van, 'state').mockImplementation(((value: unknown) => {
+    const s = makeState(value);
+    states.push(s as never);
+    return s;
+  }) as typeof van.state);
+  const p = mount();
+  // What the view kit still runs: it skips, and then drops, a binding whose element has left the
+  // document, while one made for no element counts as always there.
+  const live = (hooks: Hook[]) => hooks.filter((h) => h._dom?.isConnected).length;
+  const listening = async () => {
+    await vi.advanceTimersByTimeAsync(0);
+    return states.reduce((n, s) => n + live(s._listeners) + live(s._bindings), 0);
+  };
+  const after: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await p.open();
+    expect(p.root.querySelector('.export-rail')).not.toBeNull();
+    p.key('Escape', window);
+    expect(p.root.querySelector('.export-rail')).toBeNull();
+    after.push(await listening());
+  }
+  expect(after).toEqual([after[0], after[0], after[0]]);
+  // What stays is the panel's own: the strip follows its edits for as long as the panel lives.
+  expect(after[0]).toBeLessThan(10);
 });

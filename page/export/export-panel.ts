@@ -11,7 +11,7 @@ import { formatClock } from '../core/clock.ts';
 import { composerOf, stripComposer } from '../core/composers.ts';
 import { showInFolderLabel } from '../core/library/page-library-store.ts';
 import { previewSupersampleFor } from '../core/render-policy.ts';
-import { isTextEntryTarget } from '../core/ui/dom.ts';
+import { buildOwned, isTextEntryTarget } from '../core/ui/dom.ts';
 import { holdFocus } from '../core/ui/focus-scope.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
@@ -192,6 +192,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const elapsed = van.state(0);
   const eta = van.state<number | null>(null);
   const warning = van.state<string | null>(null);
+  // What a run cancelled after its first video had saved, for the card; null otherwise.
+  const savedBeforeCancel = van.state<string | null>(null);
   const batchLabel = van.state('');
   const reelOn = van.state(false);
   const youtubeOn = van.state(false);
@@ -585,6 +587,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     canceled = false;
     revealPath = null;
     warning.val = null;
+    savedBeforeCancel.val = null;
     reelNotice.val = null;
     progress.val = { pct: 0, status: 'Getting ready…', done: false };
     elapsed.val = 0;
@@ -653,10 +656,12 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       if (elapsedClock !== null) clearInterval(elapsedClock);
       elapsedClock = null;
       batchLabel.val = '';
-      if (!wasCanceled && finished > 0) {
+      if (finished > 0) {
+        // Videos already written stay, cancelled or not: the card says so and shows them.
         revealPath = firstPath ?? lastPath;
         progress.val = { pct: 100, status: '', done: true };
-        queue.val = [];
+        if (wasCanceled) savedBeforeCancel.val = `${finished} of ${jobs.length} videos ${finished === 1 ? 'was' : 'were'} saved.`;
+        else queue.val = [];
       } else {
         progress.val = { pct: 0, status: '', done: false };
         eta.val = null;
@@ -681,6 +686,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     progress.val = { pct: 0, status: '', done: false };
     revealPath = null;
     warning.val = null;
+    savedBeforeCancel.val = null;
     reelNotice.val = null;
     eta.val = null;
     elapsed.val = 0;
@@ -715,10 +721,11 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         div(
           { class: 'export-card__result', hidden: () => !progress.val.done },
           () => (warning.val ? span({ class: 'export-card__check is-warning' }, icon('alert', 26)) : span({ class: 'export-card__check' }, icon('check', 26))),
-          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : 'Export complete')),
+          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : savedBeforeCancel.val ? 'Export canceled' : 'Export complete')),
           div({ class: 'export-card__piece' }, () => cardMeta.val.title),
           div({ class: 'export-card__composer', hidden: () => !cardMeta.val.composer }, () => `by ${cardMeta.val.composer ?? ''}`),
           div({ class: 'export-card__warning', hidden: () => !warning.val }, () => `${warning.val ?? ''} The video itself was saved.`),
+          div({ class: 'export-card__saved', hidden: () => !savedBeforeCancel.val }, () => savedBeforeCancel.val ?? ''),
           div({ class: () => `export-card__notice${reelNotice.val?.kind === 'failed' ? ' is-failed' : ''}`, hidden: () => !reelNotice.val }, () => reelNotice.val?.message ?? ''),
           div(
             { class: 'export-card__actions' },
@@ -960,6 +967,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       ),
     );
 
+    // One line (it wraps when it must), the two texts apart: "0:10 · Estimated size ~3 MB".
+    const summaryLine = (line: string, size: string) =>
+      div(span({ class: 'export-summary__line' }, line), span({ class: 'export-summary__sep', 'aria-hidden': 'true' }, ' · '), span({ class: 'export-summary__size' }, size));
     const summaryText = () => {
       void changes.val;
       const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
@@ -1118,9 +1128,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         reelRows,
         div({ class: 'export-summary' }, () => {
           const n = queue.val.length;
-          if (n > 0) return div(span({ class: 'export-summary__line' }, `${n} queued ${n === 1 ? 'video' : 'videos'}`), span({ class: 'export-summary__size' }, 'Ready to render in order'));
+          if (n > 0) return summaryLine(`${n} queued ${n === 1 ? 'video' : 'videos'}`, 'Ready to render in order');
           const s = summaryText();
-          return div(span({ class: 'export-summary__line' }, s.line), span({ class: 'export-summary__size' }, s.size));
+          return summaryLine(s.line, s.size);
         }),
         div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
       ),
@@ -1421,8 +1431,16 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     fadeIn.val = saved ? saved.fadeIn : storedFlag(PREF.blackIn, false);
     fadeOut.val = saved ? saved.fadeOut : storedFlag(PREF.blackOut, true);
     pictureBlack.val = saved ? saved.pictureBlack : storedFlag(PREF.pictureFade, false);
-    const rail = buildRail(saved);
-    const scrubParts = buildScrub();
+    // Built per open over states that live as long as the panel: their bindings go with the rail.
+    let rail!: ReturnType<typeof buildRail>;
+    let scrubParts!: ReturnType<typeof buildScrub>;
+    let progressCard!: HTMLElement;
+    buildOwned(() => {
+      rail = buildRail(saved);
+      scrubParts = buildScrub();
+      progressCard = exportProgressCard();
+      return rail.rail;
+    });
     const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
     veil.style.opacity = '0';
     const stops: (() => void)[] = [];
@@ -1440,7 +1458,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     reelOn.val = false;
     youtubeOn.val = false;
     reelNotice.val = null;
-    card = exportProgressCard();
+    card = progressCard;
     aidsCanvas = van.tags.canvas({ class: 'export-aids-overlay', 'aria-hidden': 'true' }) as HTMLCanvasElement;
     root.append(state.rail, state.scrub, veil, card, aidsCanvas);
     stops.push(() => {

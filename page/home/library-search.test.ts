@@ -107,6 +107,7 @@ describe('the search field', () => {
   test('Escape empties the field and renders at once; "/" focuses the field, but types a slash inside it', () => {
     libraryViewState.query = 'air';
     const v = mount([entry('Bach Air.mid'), entry('Chopin Waltz.mid')]);
+    v.el.getClientRects = () => [{}] as unknown as DOMRectList;
     expect(v.field.value).toBe('air');
     expect(v.titles()).toEqual(['Air']);
     const card = v.el.querySelector<HTMLElement>('.lib-tile')!;
@@ -117,6 +118,33 @@ describe('the search field', () => {
     key(v.field, 'Escape');
     expect([v.field.value, libraryViewState.query]).toEqual(['', '']);
     expect(v.titles()).toEqual(['Air', 'Waltz']);
+  });
+
+  // The home screen around the view: its sidebar, the page itself, a field of its own.
+  test.each([
+    ['the page itself, as at start', true, () => document.body],
+    ['the heading, after a click on it', true, (el: HTMLElement) => el.querySelector<HTMLElement>('.lib__title')!],
+    ['a sidebar button', true, () => document.body.appendChild(Object.assign(document.createElement('button'), { className: 'home__item' }))],
+    ['a text field outside the view', false, () => document.body.appendChild(document.createElement('input'))],
+  ])('"/" from %s focuses the search: %s', (_where, focuses, target) => {
+    const v = mount([entry('Bach Air.mid')]);
+    v.el.getClientRects = () => [{}] as unknown as DOMRectList;
+    const from = target(v.el);
+    from.focus();
+    expect(key(from, '/').defaultPrevented).toBe(focuses);
+    expect(document.activeElement === v.field).toBe(focuses);
+  });
+
+  test.each([
+    ['a dialog is open', true, true],
+    ['the view is parked', false, false],
+  ])('"/" does nothing while %s', (_why, withDialog, shown) => {
+    const v = mount([entry('Bach Air.mid')]);
+    v.el.getClientRects = () => [{}] as unknown as DOMRectList;
+    if (withDialog) document.body.append(Object.assign(document.createElement('div'), { className: 'dialog' }));
+    if (!shown) views[0].park();
+    expect(key(document.body, '/').defaultPrevented).toBe(false);
+    expect(document.activeElement).not.toBe(v.field);
   });
 
   test('arrows move the focus between cards; Down in the field goes to the first card; arrows in the field stay there', () => {
@@ -137,6 +165,20 @@ describe('the search field', () => {
     expect(key(v.field, 'ArrowUp').defaultPrevented).toBe(false);
     expect(document.activeElement).toBe(v.field);
   });
+});
+
+test.each([
+  ['darwin', ['svg', 'F']],
+  ['win32', ['Ctrl+F']],
+  ['linux', ['Ctrl+F']],
+])('the search hint on %s reads %j', (platform, parts) => {
+  globalThis.orvanta = { platform } as never;
+  try {
+    const hint = mount([entry('Bach Air.mid')]).el.querySelector('.lib__search-hint')!;
+    expect([...hint.childNodes].map((n) => (n instanceof Element ? n.tagName.toLowerCase() : n.textContent))).toEqual(parts);
+  } finally {
+    delete globalThis.orvanta;
+  }
 });
 
 describe('the quick search popup', () => {

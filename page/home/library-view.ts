@@ -10,6 +10,7 @@ import { createDropdown } from '../core/ui/dropdown.ts';
 import { droppedFilePath, watchFileDrags } from '../core/ui/file-drop.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
+import { shortcutKeyParts } from '../core/ui/shortcuts.ts';
 import { buildRow, buildTile, type CardContext, type LibraryCard, type ParkHook, type TilePictureSource } from './library-cards.ts';
 import {
   collectionEntries,
@@ -209,7 +210,7 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
         h1({ class: 'lib__title' }, collectionTitle(options.collection)),
         chip,
         countEl,
-        div({ class: 'lib__search' }, icon('search', 14), searchField, span({ class: 'lib__search-hint' }, '⌘F')),
+        div({ class: 'lib__search' }, icon('search', 14), searchField, span({ class: 'lib__search-hint' }, ...shortcutKeyParts('⌘F', 11))),
         div({ class: 'lib__tools' }, sort?.el ?? null, viewSwitch),
       );
   const sections = div({ class: 'lib__sections' });
@@ -468,12 +469,6 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
   function onLibraryKeydown(e: KeyboardEvent): void {
     const typing = fromField(e.target);
     if (!typing && selection?.onKey(e)) return;
-    if (e.key === '/' && !typing) {
-      e.preventDefault();
-      searchField.focus();
-      searchField.select();
-      return;
-    }
     if (typing) return;
     const grid = state.layout === 'grid';
     const key = e.key;
@@ -504,9 +499,18 @@ export function createLibraryView(container: HTMLElement, list: HomeEntry[], opt
       searchPopupOpen()?.close();
       return;
     }
+    // Only while the view is shown and nothing modal covers it.
+    if (parked || el.getClientRects().length === 0 || document.querySelector('.exportm, .dialog')) return;
+    // "/" reaches the search from wherever the focus is on the home screen (the page itself at
+    // start, a heading or the sidebar after a click), except where it types.
+    if (e.key === '/') {
+      if (e.defaultPrevented || fromField(e.target)) return;
+      e.preventDefault();
+      searchField.focus();
+      searchField.select();
+      return;
+    }
     if (e.key.toLowerCase() !== 'f' || !(e.metaKey || e.ctrlKey) || e.shiftKey || e.altKey) return;
-    if (parked || el.getClientRects().length === 0) return;
-    if (document.querySelector('.exportm, .dialog')) return;
     e.preventDefault();
     openSearchPopup({ entries: () => list, composerFilter: options.composerFilter, onOpen: (ref) => context.onOpen(ref) });
   };

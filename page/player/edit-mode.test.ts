@@ -265,14 +265,15 @@ describe('views', () => {
     expect(r.shown).toMatchObject({ suspended: true, overlayHidden: true, chordHidden: true, stored: ['roll'] });
     expect([...r.root.classList]).toEqual(['is-roll', 'has-lanes']);
     expect(r.viewButton.querySelector('i')?.dataset.icon).toBe('falling');
-    expect(r.viewButton.title).toBe('Falling notes (R)');
+    // The computer keyboard is on by default, so R takes the command key (a Mac's without a shell).
+    expect(r.viewButton.title).toBe('Falling notes (⌘R)');
     expect(r.viewButton.getAttribute('aria-label')).toBe('Show falling notes');
     r.mode.showRoll(false);
     expect(r.shown).toMatchObject({ suspended: false, overlayHidden: false, chordHidden: false, stored: ['roll', 'falling'] });
     expect([...r.root.classList]).toEqual([]);
     expect(r.viewButton.querySelectorAll('i')).toHaveLength(1);
     expect(r.viewButton.querySelector('i')?.dataset.icon).toBe('roll');
-    expect(r.viewButton.title).toBe('Piano roll (R)');
+    expect(r.viewButton.title).toBe('Piano roll (⌘R)');
     expect(r.viewButton.getAttribute('aria-label')).toBe('Show piano roll');
   });
 

@@ -16,6 +16,7 @@ import type {
   StageEditor,
 } from './player-parts.ts';
 import type { PlayerView } from './player-stores.ts';
+import { viewKeyTitle } from './typing/key-titles.ts';
 
 /** The player's tool flags: at most one is on; none is the pointer tool. */
 export interface ToolFlags {
@@ -64,6 +65,11 @@ export interface EditMode {
 }
 
 const EXPORTING = 'is-exporting';
+
+/** The view button's title: the view it switches to, and its key. */
+export function viewButtonTitle(rollShown: boolean): string {
+  return viewKeyTitle(rollShown ? 'Falling notes' : 'Piano roll', 'R');
+}
 
 export function createEditMode(host: EditModeHost): EditMode {
   const { root, tools, stageEditor, roll } = host;
@@ -128,7 +134,7 @@ export function createEditMode(host: EditModeHost): EditMode {
     refreshLanes();
     const button = host.viewButton;
     button.replaceChildren(host.icon(on ? 'falling' : 'roll'));
-    button.title = on ? 'Falling notes (R)' : 'Piano roll (R)';
+    button.title = viewButtonTitle(on);
     button.setAttribute('aria-label', on ? 'Show falling notes' : 'Show piano roll');
     host.storeView(on ? 'roll' : 'falling');
   };

@@ -37,7 +37,7 @@ import { usesRealLengths } from '../home/preview-prefs.ts';
 import { loadActivePassage, samePassage, storeActivePassage, type Passage } from './active-passage.ts';
 import { createChrome, installStageGestures, installStageWheel, type Chrome } from './chrome.ts';
 import { createEditHistory, type EditHistory } from './edit-history.ts';
-import { createEditMode, createExportHandOff, initialView, type EditMode } from './edit-mode.ts';
+import { createEditMode, createExportHandOff, initialView, viewButtonTitle, type EditMode } from './edit-mode.ts';
 import { noteSelection, onSelectionChange } from './edits/note-selection.ts';
 import { createNoteColorPick, type NoteColorPick } from './note-color.ts';
 import { closeColorPicker } from './color/color-picker.ts';
@@ -78,6 +78,7 @@ import { startPlayerTour, type PlayerTour, type TourOpenable } from './player-to
 import { transposePiece } from './edits/piece-edits.ts';
 import { migrateLegacyOnce } from './learn/legacy-view-state.ts';
 import { clearTransposeBlocks, createTransposeTracker, readTranspose, registerTransposer, transposeBlocked, writeTranspose } from './typing/transpose.ts';
+import { followTypingTitle, viewKeyTitle } from './typing/key-titles.ts';
 import { bindTypingKeyboard, typingRootMidi, typingSettings } from './typing/typing-keyboard.ts';
 
 const { section, canvas: canvasEl, div, button } = van.tags;
@@ -1019,8 +1020,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 19. The tools pill ---------------------------------------------------------------------
     const toolButton = (attrs: Record<string, string>, iconName: string) =>
       button({ type: 'button', class: 'iconbtn iconbtn--bar', ...attrs }, icon(iconName, 20));
-    const viewButton = toolButton({ 'data-el': 'view', 'aria-label': 'Switch view', title: 'Piano roll (R)' }, 'roll');
-    const editButton = toolButton({ 'data-act': 'edit', 'aria-label': 'Edit notes', title: 'Edit notes (E)' }, 'edit');
+    const viewButton = toolButton({ 'data-el': 'view', 'aria-label': 'Switch view' }, 'roll');
+    const editButton = toolButton({ 'data-act': 'edit', 'aria-label': 'Edit notes' }, 'edit');
     const exportButton = toolButton({ 'data-act': 'export', 'aria-label': 'Export video', title: 'Export video' }, 'download');
     // Guides and Look go before the separator, More (phones) after Export.
     const toolsSep = div({ class: 'pill__sep' });
@@ -1047,6 +1048,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       icon: (name) => icon(name, 20),
     });
     editMode = mode;
+    register(followTypingTitle(viewButton, () => viewButtonTitle(mode.rollShown())));
+    register(followTypingTitle(editButton, () => viewKeyTitle('Edit notes', 'E')));
 
     // ---- 31. Colour painter and edit toolbar ------------------------------------------------------
     const painter = parts.colorPainter?.({ getPiece: () => piece, setPiece, history, selection: noteSelection }) ?? null;

@@ -142,6 +142,7 @@ const tools = (d: ReturnType<typeof doubles>) => {
 
 describe('the tools pill', () => {
   test('view, Edit, a separator and Export, each a bar icon button with its label and title', async () => {
+    setTypingSettings({ enabled: false });
     const { root } = await openPiece(REF, doubles().parts);
     const pill = root.querySelector('.player__topbar > .player__tools.pill.pill--tools')!;
     const items = [...pill.children].map((el) => [el.getAttribute('data-el') ?? el.getAttribute('data-act') ?? el.className, el.getAttribute('aria-label'), el.getAttribute('title')]);
@@ -153,6 +154,23 @@ describe('the tools pill', () => {
     ]);
     for (const b of pill.querySelectorAll('button')) expect(b.className).toBe('iconbtn iconbtn--bar');
     expect(root.querySelectorAll('.pill--tools')).toHaveLength(1);
+  });
+
+  test('with the computer keyboard on the view titles name Ctrl with their key, and follow it being switched', async () => {
+    // The test shell is Linux: Ctrl, as on Windows.
+    setTypingSettings({ enabled: true });
+    const m = await openPiece(REF, doubles().parts);
+    const view = m.root.querySelector<HTMLElement>('[data-el="view"]')!;
+    const edit = m.root.querySelector<HTMLElement>('[data-act="edit"]')!;
+    expect([view.title, edit.title]).toEqual(['Piano roll (Ctrl+R)', 'Edit notes (Ctrl+E)']);
+    view.click();
+    expect(view.title).toBe('Falling notes (Ctrl+R)');
+    setTypingSettings({ enabled: false });
+    expect([view.title, edit.title]).toEqual(['Falling notes (R)', 'Edit notes (E)']);
+    // A closed player follows the setting no more.
+    m.player.dispose();
+    setTypingSettings({ enabled: true });
+    expect([view.title, edit.title]).toEqual(['Falling notes (R)', 'Edit notes (E)']);
   });
 
   test('the view button shows the roll and the falling notes in turn, and the choice is stored', async () => {

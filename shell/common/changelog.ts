@@ -41,7 +41,7 @@ export const changelogReleases: readonly ChangelogEntry[] = [
       n('Record from your microphone and keep the take as the reference recording of a piece.'),
       n('Everything you played in the last minutes is kept, so an unplanned good take can still be saved.'),
       n('Choose one of four app icons in the settings.'),
-      n('Export a piece as a video with its sound, from 720p up to 4K.'),
+      n('Export a piece as a video with its sound, in 1080p or 4K.'),
       n('Key markers name the key of a passage and colour its notes to match.'),
       n('The library shows the composer and the key of each piece at a glance.'),
       n('Send us feedback, a feature wish or a bug report from the settings.'),

@@ -32,7 +32,7 @@ describe('the starter pieces', () => {
     expect(piece.pedals.every((p, i) => i === 0 || p.time > piece.pedals[i - 1].time)).toBe(true);
   });
 
-  test('are written as MIDI files that import with both hands as written, some with a meta sidecar', () => {
+  test('are written as MIDI files that import with both hands as written, each with its composer and key in a meta sidecar', () => {
     const dir = tempFolder('orvanta-seed-');
     writeStarterPieces(dir);
     const defs = starterPieces();
@@ -47,9 +47,8 @@ describe('the starter pieces', () => {
       expect(hands(read.notes)).toEqual(hands(written.notes));
       expect(new Set(read.notes.map((n) => n.hand))).toEqual(new Set(['left', 'right']));
       const sidecar = path.join(dir, `${def.file}.orvanta.meta.json`);
-      if (def.composer) expect(JSON.parse(fs.readFileSync(sidecar, 'utf8'))).toEqual({ format: 3, meta: { composer: def.composer, key: def.key } });
-      else expect(fs.existsSync(sidecar)).toBe(false);
+      expect(JSON.parse(fs.readFileSync(sidecar, 'utf8'))).toEqual({ format: 3, meta: { composer: expect.any(String), key: expect.stringMatching(/^[A-G][#b]? (major|minor)$/) } });
     }
-    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.json')).length).toBeGreaterThan(0);
+    expect(fs.readdirSync(dir).filter((n) => n.endsWith('.json')).length).toBe(defs.length);
   });
 });

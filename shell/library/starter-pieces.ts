@@ -199,6 +199,9 @@ function minuetInG(): StarterPiece {
   const left = `${lower} D4/2 B3 G3 | D4/2 D3 C4 | ${lower} C4/2 D4 D3 | G3/4 G2/2`;
   return {
     file: 'Minuet in G.mid',
+    // Known by the notebook's name; scholars now credit Christian Petzold.
+    composer: 'Bach',
+    key: 'G major',
     unitSec: 0.25,
     right: [right],
     left: [left],

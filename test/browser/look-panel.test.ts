@@ -55,3 +55,19 @@ test('a material chip changes the notes’ material; Shift and a digit put a loo
   await page.click('.player .vmatsec .vfold__head');
   await expect.poll(markedMaterial).not.toBe('Glass');
 });
+
+test('while a new look is named the save bar shows one Save, the name form’s; Cancel brings the bar’s buttons back', async () => {
+  const { page } = app;
+  if (!(await panelOpen())) await page.keyboard.press('v');
+  await expect.poll(panelOpen).toBe(true);
+  // An edit of the active look shows the bar.
+  await page.locator('.player .vmat:not(.is-on)').first().click();
+  await page.waitForSelector('.player .vsave:not([hidden])');
+  await page.click('.player .vsave__save');
+  await page.click('.vmenu:not([hidden]) .vmenu__item:has-text("Save as new preset")');
+  await page.waitForSelector('.player .vsave .vname:not([hidden])');
+  const shownButtons = () => page.locator('.player .vsave button:visible').allTextContents();
+  expect(await shownButtons()).toEqual(['Save', 'Cancel']);
+  await page.click('.player .vsave .vname__btn:has-text("Cancel")');
+  expect((await shownButtons()).map((t) => t.trim())).toEqual(['Revert', 'Save']);
+});

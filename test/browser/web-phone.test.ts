@@ -55,6 +55,18 @@ describe('the library on a phone, as a web page', () => {
     expect(bar.published).toBe(`${bar.height}px`);
   });
 
+  test('only the selected tab looks selected: no tab or head button wears the browser’s grey face', async () => {
+    const looks = await page.$$eval('.mtabs [role="tab"], .lib-chead button', (els) =>
+      els.map((b) => {
+        const s = getComputedStyle(b);
+        return { name: b.getAttribute('aria-label') ?? b.textContent, face: s.backgroundColor, border: s.borderTopStyle, color: s.color };
+      }),
+    );
+    for (const b of looks) expect([b.name, b.face, b.border]).toEqual([b.name, 'rgba(0, 0, 0, 0)', 'none']);
+    const accent = await page.$eval('.mtabs [aria-selected="true"]', (b) => getComputedStyle(b).color);
+    expect(looks.filter((b) => b.color === accent).map((b) => b.name)).toEqual(['Library']);
+  });
+
   test('the compact head: large title, small title in the bar once the large one scrolled away', async () => {
     expect(await page.$('.lib__head')).toBeNull();
     expect(await page.textContent('.lib-large__title')).toBe('Repertoire');

@@ -327,6 +327,7 @@ describe('playback and wording', () => {
   test.each([
     ['win32', 'Show in Explorer', 'Show in Explorer', 'Move to Recycle Bin', 'This moves “Waltz” to the Recycle Bin. You can restore it from there.'],
     ['darwin', 'Show in Finder', 'Reveal in Finder', 'Move to Trash', 'This moves “Waltz” to the Trash. You can restore it from Finder.'],
+    ['linux', 'Show in Folder', 'Show in Folder', 'Move to Trash', 'This moves “Waltz” to the Trash. You can restore it from the Trash.'],
     [null, 'Show in Finder', 'Reveal in Finder', 'Move to Trash', 'This moves “Waltz” to the Trash. You can restore it from Finder.'],
   ])('wording on %s', (platform, folder, reveal, trash, message) => {
     if (platform) install(platform);

@@ -480,12 +480,17 @@ function onWindows(): boolean {
   return getBridge()?.platform === 'win32';
 }
 
+/** Linux has no Finder: its file managers are many, and its trash is "the Trash". */
+function onLinux(): boolean {
+  return getBridge()?.platform === 'linux';
+}
+
 export function showInFolderLabel(): string {
-  return onWindows() ? 'Show in Explorer' : 'Show in Finder';
+  return onWindows() ? 'Show in Explorer' : onLinux() ? 'Show in Folder' : 'Show in Finder';
 }
 
 export function revealLabel(): string {
-  return onWindows() ? 'Show in Explorer' : 'Reveal in Finder';
+  return onWindows() ? 'Show in Explorer' : onLinux() ? 'Show in Folder' : 'Reveal in Finder';
 }
 
 export function trashLabel(): string {
@@ -493,7 +498,6 @@ export function trashLabel(): string {
 }
 
 export function trashMessage(pronoun: string, object: string): string {
-  return onWindows()
-    ? `This moves ${object} to the Recycle Bin. You can restore ${pronoun} from there.`
-    : `This moves ${object} to the Trash. You can restore ${pronoun} from Finder.`;
+  if (onWindows()) return `This moves ${object} to the Recycle Bin. You can restore ${pronoun} from there.`;
+  return `This moves ${object} to the Trash. You can restore ${pronoun} from ${onLinux() ? 'the Trash' : 'Finder'}.`;
 }

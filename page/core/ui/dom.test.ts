@@ -2,7 +2,7 @@
 import van from 'vanjs-core';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { brushCursor, pointerCursor, toolCursor } from './cursors.ts';
-import { dependOn, isTextEntryTarget, onBackdropClick, requireElement } from './dom.ts';
+import { buildOwned, dependOn, isTextEntryTarget, onBackdropClick, requireElement } from './dom.ts';
 
 const el = (html: string) => {
   const host = document.createElement('div');
@@ -76,6 +76,40 @@ describe('element utilities', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(runs).toBe(2);
     expect(label.textContent).toBe('run 2');
+  });
+});
+
+describe('buildOwned', () => {
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+
+  test('the bindings made while building stop once the element has left the document; the build runs once', async () => {
+    const shared = van.state(0);
+    let builds = 0;
+    let derived = 0;
+    const made = buildOwned(() => {
+      builds++;
+      // A direct read, as a builder's start values are: it must not build again.
+      const start = shared.val;
+      return van.tags.div({ title: () => (derived++, `at ${shared.val} from ${start}`) }, van.tags.span(() => `${shared.val}`));
+    });
+    document.body.append(made);
+    shared.val = 1;
+    await tick();
+    expect([builds, derived, made.title, made.textContent]).toEqual([1, 2, 'at 1 from 0', '1']);
+    made.remove();
+    shared.val = 2;
+    await tick();
+    shared.val = 3;
+    await tick();
+    expect([builds, derived, made.title]).toEqual([1, 2, 'at 1 from 0']);
+  });
+
+  test('an error in the build reaches the caller', () => {
+    expect(() =>
+      buildOwned(() => {
+        throw new Error('no rail');
+      }),
+    ).toThrow('no rail');
   });
 });
 

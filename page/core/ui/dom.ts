@@ -1,5 +1,5 @@
 // Small element utilities the views share.
-import type { StateView } from 'vanjs-core';
+import van, { type StateView } from 'vanjs-core';
 
 const NON_TEXT_INPUTS = new Set(['checkbox', 'radio', 'range', 'button', 'submit', 'reset']);
 
@@ -47,6 +47,32 @@ export function requireElement<T extends Element>(el: T | null | undefined, name
 export function dependOn<T>(state: StateView<unknown>, result: T): T {
   void state.val;
   return result;
+}
+
+/**
+ * Runs `build` and returns the element it makes, with every binding made meanwhile (bound
+ * properties and children, derived values) belonging to that element: the view kit lets go of
+ * them once the element has left the document, as it does inside a bound child. Made anywhere
+ * else they would stay on the states they read for as long as those states live, however often
+ * the element is built again.
+ */
+export function buildOwned<T extends Element>(build: () => T): T {
+  let built: T | null = null;
+  let failure: { error: unknown } | null = null;
+  // A bound child's function, run on a stand-in that is never in the document. Its reads of a
+  // state only make it run again, which then returns what it built; it never builds twice.
+  van.hydrate<Node>(document.createComment(''), (dom) => {
+    if (!built && !failure) {
+      try {
+        built = build();
+      } catch (error) {
+        failure = { error };
+      }
+    }
+    return built ?? dom;
+  });
+  if (failure) throw (failure as { error: unknown }).error;
+  return built as unknown as T;
 }
 
 /**

@@ -199,7 +199,7 @@ export function appearanceSection(state: SettingsState): HTMLElement {
       motion,
       settingsRow(
         'Low performance mode',
-        'Effects off, 60 fps and fewer pixels, for older Macs',
+        `Effects off, 60 fps and fewer pixels, for ${mac ? 'older Macs' : 'slower computers'}`,
         settingsSwitch(state.lowPerformance, 'Low performance mode', (on) => {
           state.lowPerformance.val = on;
           setPerformanceMode(on);

@@ -143,6 +143,18 @@ describe('the Appearance page', () => {
   });
 
   test.each([
+    ['darwin', 'for older Macs'],
+    ['win32', 'for slower computers'],
+    ['linux', 'for slower computers'],
+  ])('on %s low performance mode is %j', async (platform, words) => {
+    globalThis.orvanta = { platform } as never;
+    openSettings('appearance');
+    await settle();
+    const row = [...overlay()!.querySelectorAll('.scard__row')].find((r) => r.querySelector('.scard__title')?.textContent === 'Low performance mode')!;
+    expect(row.querySelector('.scard__hint')?.textContent).toBe(`Effects off, 60 fps and fewer pixels, ${words}`);
+  });
+
+  test.each([
     ['/Users/ana/Movies/', '~/Movies'],
     ['/Users/ana', '~'],
     ['/home/ana/Videos', '/home/ana/Videos'],

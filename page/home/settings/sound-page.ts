@@ -11,7 +11,7 @@ import { listMidiDevices, onMidiDevicesChanged, onMidiMessage } from '../../audi
 import { normalizeDeviceLabel, output } from '../../audio/output.ts';
 import { createSoundPicker } from '../../audio/sound-picker.ts';
 import { getBridge } from '../../core/bridge.ts';
-import { pluginFormat } from '../../core/platform-profile.ts';
+import { hostsPlugins, pluginFormat } from '../../core/platform-profile.ts';
 import { showToast } from '../../core/ui/toast.ts';
 import type { SettingsState } from './settings-state.ts';
 import { settingsCard, settingsGroupLabel, settingsRow, settingsTitle } from './settings-rows.ts';
@@ -73,8 +73,8 @@ export function soundSection(state: SettingsState): HTMLElement {
   page.append(
     settingsGroupLabel('Default sounds'),
     div({ class: 'scard sndcard', role: 'radiogroup', 'aria-label': 'Default sounds' }, picker.el),
-    settingsGroupLabel(`Your ${pluginFormat()} plugins`),
-    div({ class: 'scard sndcard' }, ...pluginWraps, settingsRow('Installed one just now?', 'Finds Vienna Synchron or Pianoteq', scan)),
+    // Where no plug-in can be hosted there is nothing to list or scan for.
+    ...(hostsPlugins() ? [settingsGroupLabel(`Your ${pluginFormat()} plugins`), div({ class: 'scard sndcard' }, ...pluginWraps, settingsRow('Installed one just now?', 'Finds Vienna Synchron or Pianoteq', scan))] : []),
     settingsGroupLabel('Devices'),
     settingsCard(volumeRow(state), outputRow(state), microphoneRow(state), midiKeyboardsRow(state)),
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
 import type { EditToolbarActions } from '../player-parts.ts';
+import { setTypingSettings } from '../typing/typing-keyboard.ts';
 import { mountEditToolbar } from './edit-toolbar.ts';
 
 function setup(platform?: string) {
@@ -30,6 +31,7 @@ afterEach(() => document.body.replaceChildren());
 
 describe('edit toolbar', () => {
   test('a hidden bar "Edit controls" in the container, its entries in order with their tooltips and 15 px icons', () => {
+    setTypingSettings({ enabled: false });
     const { bar, container } = setup('darwin');
     expect(bar.el.parentElement).toBe(container);
     expect(bar.el.className).toBe('edit-toolbar');
@@ -63,6 +65,21 @@ describe('edit toolbar', () => {
     const { btn } = setup(platform);
     expect(btn('Undo').title).toBe(undo);
     expect(btn('Redo').title).toBe(redo);
+  });
+
+  test.each([
+    ['darwin', '(⇧D)', '(⇧H)', '(⇧C)'],
+    ['linux', '(Shift+D)', '(Shift+H)', '(Shift+C)'],
+  ])('with the computer keyboard on, the tools on %s name Shift with their keys, and follow it being switched', (platform, d, h, c) => {
+    setTypingSettings({ enabled: true });
+    const { bar, btn } = setup(platform);
+    const keys = () => ['Draw tool', 'Hand tool', 'Cut tool'].map((label) => /\(.*\)$/.exec(btn(label).title)?.[0]);
+    expect(keys()).toEqual([d, h, c]);
+    setTypingSettings({ enabled: false });
+    expect(keys()).toEqual(['(D)', '(H)', '(C)']);
+    bar.destroy();
+    setTypingSettings({ enabled: true });
+    expect(keys()).toEqual(['(D)', '(H)', '(C)']);
   });
 
   test('each click runs its action, hands the colour action its button and takes the focus off', () => {

@@ -4,6 +4,7 @@ import van from 'vanjs-core';
 import { icon } from '../../core/ui/icons.ts';
 import { shortcutText, usesMacGlyphs } from '../../core/ui/shortcuts.ts';
 import type { EditToolbar, EditToolbarActions } from '../player-parts.ts';
+import { followTypingTitle, toolKeyTitle } from '../typing/key-titles.ts';
 
 const { div, button } = van.tags;
 
@@ -33,9 +34,14 @@ export function mountEditToolbar(container: HTMLElement, actions: EditToolbarAct
 
   const pointer = tool('Select tool', 'Select Tool: Click, add or move notes', 'pointer', () => actions.selectPointerTool());
   pointer.classList.add('edit-toolbar__btn--pointer');
-  const draw = tool('Draw tool', 'Draw Tool: Click or hold to paint notes (D)', 'brush', () => actions.toggleDrawTool());
-  const hand = tool('Hand tool', 'Hand Tool: Click or select notes to change their hand (H)', 'swap', () => actions.toggleHandTool());
-  const cut = tool('Cut tool', 'Cut Tool: Click or drag to cut notes in half (C)', 'scissors', () => actions.toggleCutTool());
+  const draw = tool('Draw tool', '', 'brush', () => actions.toggleDrawTool());
+  const hand = tool('Hand tool', '', 'swap', () => actions.toggleHandTool());
+  const cut = tool('Cut tool', '', 'scissors', () => actions.toggleCutTool());
+  const stopTitles = [
+    followTypingTitle(draw, () => toolKeyTitle('Draw Tool: Click or hold to paint notes', 'D', mac)),
+    followTypingTitle(hand, () => toolKeyTitle('Hand Tool: Click or select notes to change their hand', 'H', mac)),
+    followTypingTitle(cut, () => toolKeyTitle('Cut Tool: Click or drag to cut notes in half', 'C', mac)),
+  ];
   const color = entry('Note colour', 'Colour the selected notes', 'palette', (btn) => actions.pickNoteColor(btn));
   color.disabled = true;
   const del = entry('Delete', 'Delete selected notes (⌫)', 'trash', () => actions.deleteSelection());
@@ -71,6 +77,9 @@ export function mountEditToolbar(container: HTMLElement, actions: EditToolbarAct
     setColorEnabled: (on) => {
       color.disabled = !on;
     },
-    destroy: () => el.remove(),
+    destroy: () => {
+      for (const stop of stopTitles) stop();
+      el.remove();
+    },
   };
 }

@@ -9,6 +9,7 @@ import { liveChordPosition, setLiveChordEnabled, setLiveChordPosition } from '..
 import { handlePlayerKey, installPlayerKeys, type PlayerKeysHost } from '../player-keys.ts';
 import type { LookPanel, PlayerPopoverControls } from '../player-parts.ts';
 import { followEnabled, setFollowEnabled, setPedalLightEnabled } from '../player-stores.ts';
+import { setTypingSettings } from '../typing/typing-keyboard.ts';
 import { mountPlayerPopovers, type PopoverDeps } from './player-popovers.ts';
 
 interface Rig {
@@ -144,13 +145,19 @@ afterEach(() => {
 
 describe('the buttons', () => {
   test('Audio goes into the transport pill; Guides and Look before the tools pill’s separator; More only on phones, at its end', () => {
+    setTypingSettings({ enabled: true });
     const r = rig();
     const audio = q(r, '.pill--transport > [data-act="audio"]');
     expect([audio.className, audio.getAttribute('aria-label'), audio.title]).toEqual(['iconbtn iconbtn--bar', 'Audio', 'Audio']);
     const tools = [...q(r, '.player__tools').children].map((el) => el.getAttribute('data-act') ?? el.getAttribute('data-el') ?? el.className);
     expect(tools).toEqual(['view', 'edit', 'guides', 'visuals', 'pill__sep', 'export']);
     const look = q(r, '[data-act="visuals"]');
-    expect([look.getAttribute('aria-label'), look.title]).toEqual(['Look panel', 'Look (V)']);
+    // With the computer keyboard on, plain V plays a note: the command key with it opens the look.
+    expect([look.getAttribute('aria-label'), look.title]).toEqual(['Look panel', 'Look (⌘V)']);
+    setTypingSettings({ enabled: false });
+    expect(look.title).toBe('Look (V)');
+    setTypingSettings({ enabled: true });
+    expect(look.title).toBe('Look (⌘V)');
     expect(q(r, '[data-act="guides"]').title).toBe('Guides');
 
     const phone = rig({ mobile: true, phone: true });

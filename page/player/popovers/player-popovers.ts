@@ -14,6 +14,7 @@ import { overlayDepth } from '../../core/ui/overlay-stack.ts';
 import { isPopupOpen } from '../../core/ui/popups.ts';
 import { attachPanelGrabber, openSheet, sheetRow } from '../../core/ui/sheets.ts';
 import type { PlayerPopoverControls, PlayerPopoversHost, PopoverName } from '../player-parts.ts';
+import { followTypingTitle, viewKeyTitle } from '../typing/key-titles.ts';
 import { mountTypingPanel } from '../typing/typing-panel.ts';
 import { mountGuidesPane } from './guides-pane.ts';
 
@@ -82,7 +83,7 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
   // ---- Buttons ---------------------------------------------------------------------------------
   const audioButton = barButton('audio', 'Audio', 'Audio', 'volume');
   const guidesButton = barButton('guides', 'Guides', 'Guides', 'graduation-cap');
-  const lookButton = barButton('visuals', 'Look panel', 'Look (V)', 'palette');
+  const lookButton = barButton('visuals', 'Look panel', '', 'palette');
   const moreButton = deps.phone ? barButton('more', 'More', 'More', 'more') : null;
   audioButton.setAttribute('aria-expanded', 'false');
   guidesButton.setAttribute('aria-expanded', 'false');
@@ -111,6 +112,7 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
   slider.addEventListener('input', () => output.setVolume(volumeValue(Number(slider.value))));
   showVolume();
   removers.push(output.onStatus(showVolume));
+  removers.push(followTypingTitle(lookButton, () => viewKeyTitle('Look', 'V')));
 
   // ---- Controls popover ----------------------------------------------------------------------------
   const guides = mountGuidesPane(host);

@@ -76,7 +76,7 @@ test('export a video: a section of a starter piece exported from the player at 1
   expect(manifest).toMatchObject({ width: 1920, height: 1080 });
 }, 300_000);
 
-test('a queue of two whose second job is cancelled leaves the first video whole and nothing of the second', async () => {
+test('a queue of two whose second job is cancelled leaves the first video whole and nothing of the second, and the card says so with a way to show it', async () => {
   const { page } = app;
   await page.click('.export-card__done');
   const before = new Set(fs.readdirSync(folder));
@@ -98,7 +98,10 @@ test('a queue of two whose second job is cancelled leaves the first video whole 
     { timeout: 240_000, polling: 100 },
   );
   await page.click('.export-card__cancel');
-  await page.waitForSelector('.export-overlay', { state: 'hidden', timeout: 60_000 });
+  await page.waitForSelector('.export-card__result:not([hidden])', { timeout: 60_000 });
+  expect([await page.textContent('.export-card__title'), await page.textContent('.export-card__saved')]).toEqual(['Export canceled', '1 of 2 videos was saved.']);
+  expect(await page.textContent('.export-card__reveal')).toBe('Show in Folder');
+  await page.click('.export-card__reveal');
   expect(await page.$$eval('.export-queue__row', (rows) => rows.length)).toBe(2);
 
   const added = fs.readdirSync(folder).filter((n) => !before.has(n)).sort();
@@ -108,6 +111,7 @@ test('a queue of two whose second job is cancelled leaves the first video whole 
   const stem = video!.slice(0, -'.mp4'.length);
   // Only the first job's files: the follow-up's video and sidecars are gone with its cancel.
   expect(added).toEqual([`${stem}.json`, `${stem}.mid`, `${stem}.mp4`].sort());
+  await expect.poll(() => app.revealed.at(-1)).toBe(path.join(folder, video!));
   const info = probe(path.join(folder, video!));
   expect(info.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
   expect(Number(info.format.duration)).toBeGreaterThan(0.9);
