@@ -292,9 +292,3 @@ export function fileExists(p: string): boolean {
     return false;
   }
 }
-
-/** A file's bytes as a plain Uint8Array (a Buffer is one, but compares and copies as a Buffer). */
-export function readBytes(file: string): Uint8Array {
-  const b = fs.readFileSync(file);
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
-}

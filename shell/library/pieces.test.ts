@@ -150,7 +150,7 @@ describe('meta sidecars', () => {
     const meta = `${file}.orvanta.meta.json`;
     // A folder in its place: it cannot be read as a file, and is no damaged text to keep aside.
     fs.mkdirSync(meta);
-    expect(() => pieces.saveLook(t.lib, 'Locked.mid', LOOK)).toThrow(/EISDIR/);
+    expect(() => pieces.saveLook(t.lib, 'Locked.mid', LOOK)).toThrow(/is a folder, not a regular file/);
     expect(pieces.setComposer(t.lib, 'Locked.mid', 'Liszt')).toBe(false);
     expect(fs.statSync(meta).isDirectory()).toBe(true);
     expect(fs.existsSync(`${meta}.bad`)).toBe(false);

@@ -2,12 +2,24 @@
 // and markers, renaming and deleting it, and the look resets across the whole library.
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameWithRetry, writeFileAtomic } from '../atomic.ts';
+import { asideNameFor, renameWithRetry, writeFileAtomic } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
-import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
 import { readPieceBytes } from './piece-file.ts';
-import { applyMetaPatch, ForeignLegacySidecar, migrateLegacy, readMetaLenientAt, readMetaStrictAt, textOrNull, updatePieceMeta, writeMeta } from './sidecars.ts';
+import { isMissing, readRegularText } from '../regular-file.ts';
+import {
+  applyMetaPatch,
+  ForeignLegacySidecar,
+  migrateLegacy,
+  readMetaLenientAt,
+  readMetaStrictAt,
+  SNAPSHOT_MAX_BYTES,
+  SNAPSHOT_READ_BACK_MAX,
+  textOrNull,
+  updatePieceMeta,
+  writeMeta,
+} from './sidecars.ts';
 
 /** Migrates a legacy sidecar before a read; a foreign one is set aside so the piece loads from its MIDI file. */
 function migrateForRead(lib: Library, id: string, file: string): void {
@@ -26,25 +38,44 @@ function migrateForRead(lib: Library, id: string, file: string): void {
   }
 }
 
+/**
+ * The edited piece's JSON text, or null: none is saved, or it cannot be read (logged). A text
+ * that is no JSON (a save cut short) is kept aside as "<name>.bad", so that the piece loads from
+ * its MIDI file and the next save does not write over what was there.
+ */
+function readSnapshot(lib: Library, id: string, snapshot: string): string | null {
+  let text: string;
+  try {
+    text = readRegularText(snapshot, SNAPSHOT_MAX_BYTES);
+  } catch (e) {
+    if (!isMissing(e)) lib.logError(`Reading the snapshot failed for ${id}:`, e);
+    return null;
+  }
+  try {
+    JSON.parse(text);
+    return text;
+  } catch (e) {
+    try {
+      const aside = asideNameFor(snapshot);
+      renameWithRetry(snapshot, aside);
+      lib.logError(`Kept the damaged snapshot of ${id} aside as ${aside}:`, e);
+    } catch (err) {
+      lib.logError(`The damaged snapshot of ${id} could not be kept aside:`, err);
+    }
+    return null;
+  }
+}
+
 /** The MIDI bytes with what the sidecars hold; rejects only when the MIDI file cannot be read. */
 export function readPiece(lib: Library, id: string): PieceFileData {
   const file = piecePath(lib, id);
   // Within the reader's limits, and only from a regular file (a FIFO would block the shell).
   const midi = readPieceBytes(file);
   migrateForRead(lib, id, file);
-  const parts = readMetaLenientAt(file, false);
-  let overrideJson: string | null = null;
-  const snapshot = sidecarPaths(file).snapshot;
-  if (fs.existsSync(snapshot)) {
-    try {
-      overrideJson = fs.readFileSync(snapshot, 'utf8');
-    } catch (e) {
-      lib.logError(`Reading the snapshot failed for ${id}:`, e);
-    }
-  }
+  const parts = readMetaLenientAt(file, false, lib.logError);
   return {
     midi,
-    overrideJson,
+    overrideJson: readSnapshot(lib, id, sidecarPaths(file).snapshot),
     look: (parts.look ?? null) as LookPatch | null,
     lookId: textOrNull(parts.meta?.lookId),
     key: textOrNull(parts.meta?.key),
@@ -58,12 +89,6 @@ export function openPiece(lib: Library, id: string): PieceFileData {
   stampLastOpened(lib, id);
   return readPiece(lib, id);
 }
-
-/**
- * The longest snapshot text, escaped as JSON, that a read of the piece can hand to the page:
- * the answer must fit in one text of the page's engine (about 512 Mi units) with room to spare.
- */
-export const SNAPSHOT_READ_BACK_MAX = 256 * 1024 * 1024;
 
 /** Throws when the text could be saved but never read back to the page. */
 function checkReadBack(json: string): void {
