@@ -200,7 +200,8 @@ function exists(p: string): boolean {
   }
 }
 
-function sameFile(a: string, b: string): boolean {
+/** Whether two paths name one file (a hard link of the other, or the path itself). */
+export function sameFile(a: string, b: string): boolean {
   try {
     const x = fs.statSync(a);
     const y = fs.statSync(b);

@@ -2,12 +2,12 @@
 // and markers, renaming and deleting it, and the look resets across the whole library.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideNameFor, renameWithRetry, writeFileAtomic } from '../atomic.ts';
+import { asideNameFor, renameWithRetry, writeFileAtomic, writeNewFile, type NewFileFs } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
-import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, sameFile, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
 import { readPieceBytes } from './piece-file.ts';
-import { isMissing, readRegularText } from '../regular-file.ts';
+import { isMissing, readRegularFile, readRegularText } from '../regular-file.ts';
 import {
   applyMetaPatch,
   ForeignLegacySidecar,
@@ -214,11 +214,44 @@ export function dropLook(lib: Library, lookId: string): string[] {
 
 const SIDECARS = ['meta', 'snapshot', 'legacy'] as const;
 
+/** Link codes of file systems without hard links, where the sidecar is copied instead. */
+const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+function present(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the sidecar under its new name as well: a hard link (one file under two names), else a
+ * copy written as a new file. One already there is accepted only when it is that same file
+ * (left by a rename that was killed after this step).
+ */
+function addName(from: string, to: string, ops: NewFileFs): void {
+  try {
+    ops.linkSync(from, to);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST' && sameFile(from, to)) return;
+    if (!NO_LINK_CODES.has(code)) throw e;
+    writeNewFile(to, readRegularFile(from, SNAPSHOT_MAX_BYTES), ops);
+  }
+}
+
 /**
  * Renames a piece to a title, with its sidecars and its last-opened stamp: the new id, the
  * same id when the name does not change, or null (every file then keeps its old name).
+ *
+ * The sidecars first gain their new names beside the old ones, then the MIDI file is renamed
+ * in one step, then the old names go: a kill at any point leaves the piece, under whichever
+ * name its MIDI file has, with all its sidecars (at worst a spare set under the other name,
+ * which keeps that name from a new piece).
  */
-export function renamePieceFiles(lib: Library, id: string, title: string): string | null {
+export function renamePieceFiles(lib: Library, id: string, title: string, ops: NewFileFs = fs): string | null {
   const file = piecePath(lib, id);
   if (!fileExists(file)) return null;
   const clean = sanitizeName(title, '');
@@ -228,35 +261,50 @@ export function renamePieceFiles(lib: Library, id: string, title: string): strin
   const name = freePieceName(clean, ending, (n) => pieceNameTaken(folder, n, file));
   const target = path.join(folder, name);
   if (target === file) return id;
-  try {
-    renameWithRetry(file, target);
-  } catch (e) {
-    lib.logError(`Rename failed for ${id}:`, e);
-    return null;
-  }
   const from = sidecarPaths(file);
   const to = sidecarPaths(target);
-  const moved: (typeof SIDECARS)[number][] = [];
-  for (const k of SIDECARS) {
-    if (!fs.existsSync(from[k])) continue;
-    try {
-      renameWithRetry(from[k], to[k]);
-      moved.push(k);
-    } catch (e) {
-      lib.logError(`Sidecar rename failed for ${id}, rolling back:`, e);
-      for (const back of moved.reverse()) {
-        try {
-          renameWithRetry(to[back], from[back]);
-        } catch (err) {
-          lib.logError(`Rename rollback failed for ${id}:`, err);
-        }
-      }
+  const kinds = SIDECARS.filter((k) => present(from[k]));
+  // Where names differ only in case (or composition) and the file system does not tell them
+  // apart, the new name is the old entry itself: it is renamed in place at the end, never
+  // removed.
+  const listed = new Set(fs.readdirSync(folder));
+  const sameEntry = (a: string, b: string) => sameFile(a, b) && !(listed.has(path.basename(a)) && listed.has(path.basename(b)));
+  const inPlace = kinds.filter((k) => present(to[k]) && sameEntry(from[k], to[k]));
+  const added: string[] = [];
+  const takeBack = () => {
+    for (const p of added.reverse()) {
       try {
-        renameWithRetry(target, file);
+        ops.rmSync(p, { force: true });
       } catch (err) {
         lib.logError(`Rename rollback failed for ${id}:`, err);
       }
-      return null;
+    }
+  };
+  try {
+    for (const k of kinds) {
+      if (inPlace.includes(k)) continue;
+      const existed = present(to[k]);
+      addName(from[k], to[k], ops);
+      if (!existed) added.push(to[k]);
+    }
+  } catch (e) {
+    lib.logError(`Sidecar rename failed for ${id}, rolling back:`, e);
+    takeBack();
+    return null;
+  }
+  try {
+    renameWithRetry(file, target, ops);
+  } catch (e) {
+    lib.logError(`Rename failed for ${id}:`, e);
+    takeBack();
+    return null;
+  }
+  for (const k of kinds) {
+    try {
+      if (inPlace.includes(k)) renameWithRetry(from[k], to[k], ops);
+      else ops.rmSync(from[k], { force: true });
+    } catch (e) {
+      lib.logError(`Removing the old sidecar of ${id} failed:`, e);
     }
   }
   const newId = idOf(isRecordingId(id), name);
