@@ -61,7 +61,7 @@ export function hiddenTempPathFor(file: string): string {
 }
 
 /** Link codes of file systems without hard links, where an exclusive claim stands in. */
-const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+export const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
 
 /**
  * Creates a file that must not exist yet, never through a link: fails with EEXIST when the name

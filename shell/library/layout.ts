@@ -191,7 +191,8 @@ export function libraryIds(lib: Library): string[] {
   return [...midiNamesOf(lib.root).names, ...midiNamesOf(lib.recordings).names.map((n) => RECORDINGS_PREFIX + n)];
 }
 
-function exists(p: string): boolean {
+/** Anything under the name, a link that leads nowhere included. */
+export function exists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;

@@ -2,9 +2,9 @@
 // and markers, renaming and deleting it, and the look resets across the whole library.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideNameFor, renameWithRetry, writeFileAtomic, writeNewFile, type NewFileFs } from '../atomic.ts';
+import { asideNameFor, NO_LINK_CODES, renameWithRetry, writeFileAtomic, writeNewFile, type NewFileFs } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
-import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, sameFile, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { attachmentPath, exists, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, sameFile, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
 import { readPieceBytes } from './piece-file.ts';
 import { isMissing, readRegularFile, readRegularText } from '../regular-file.ts';
@@ -214,18 +214,6 @@ export function dropLook(lib: Library, lookId: string): string[] {
 
 const SIDECARS = ['meta', 'snapshot', 'legacy'] as const;
 
-/** Link codes of file systems without hard links, where the sidecar is copied instead. */
-const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
-
-function present(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Puts the sidecar under its new name as well: a hard link (one file under two names), else a
  * copy written as a new file. One already there is accepted only when it is that same file
@@ -263,13 +251,13 @@ export function renamePieceFiles(lib: Library, id: string, title: string, ops: N
   if (target === file) return id;
   const from = sidecarPaths(file);
   const to = sidecarPaths(target);
-  const kinds = SIDECARS.filter((k) => present(from[k]));
+  const kinds = SIDECARS.filter((k) => exists(from[k]));
   // Where names differ only in case (or composition) and the file system does not tell them
   // apart, the new name is the old entry itself: it is renamed in place at the end, never
   // removed.
   const listed = new Set(fs.readdirSync(folder));
   const sameEntry = (a: string, b: string) => sameFile(a, b) && !(listed.has(path.basename(a)) && listed.has(path.basename(b)));
-  const inPlace = kinds.filter((k) => present(to[k]) && sameEntry(from[k], to[k]));
+  const inPlace = kinds.filter((k) => exists(to[k]) && sameEntry(from[k], to[k]));
   const added: string[] = [];
   const takeBack = () => {
     for (const p of added.reverse()) {
@@ -283,7 +271,7 @@ export function renamePieceFiles(lib: Library, id: string, title: string, ops: N
   try {
     for (const k of kinds) {
       if (inPlace.includes(k)) continue;
-      const existed = present(to[k]);
+      const existed = exists(to[k]);
       addName(from[k], to[k], ops);
       if (!existed) added.push(to[k]);
     }
