@@ -70,8 +70,8 @@ interface ListingSlot {
   file: string;
   whole: string;
   outsize: number;
-  /** What is left after the run, by kind (relative to the user-data folder). */
-  after(kind: Kind, userData: string): void;
+  /** What is left after the run, by kind. */
+  after?(kind: Kind, userData: string): void;
 }
 
 const LISTING_SLOTS: ListingSlot[] = [
@@ -88,34 +88,10 @@ const LISTING_SLOTS: ListingSlot[] = [
       expect(fs.lstatSync(path.join(userData, 'settings.json')).isFile()).toBe(true);
     },
   },
-  {
-    slot: 'library-meta.json',
-    file: 'library-meta.json',
-    whole: JSON.stringify({ version: 9, entries: {} }),
-    outsize: 256 * MIB + 1,
-    after: () => {},
-  },
-  {
-    slot: "a piece's meta sidecar",
-    file: 'library/Song.mid.orvanta.meta.json',
-    whole: META,
-    outsize: 64 * MIB + 1,
-    after: () => {},
-  },
-  {
-    slot: "a recording's meta sidecar",
-    file: 'library/recordings/Take.mid.orvanta.meta.json',
-    whole: META,
-    outsize: 64 * MIB + 1,
-    after: () => {},
-  },
-  {
-    slot: "a piece's snapshot sidecar",
-    file: 'library/Song.mid.orvanta.snapshot.json',
-    whole: SNAPSHOT,
-    outsize: 768 * MIB + 1,
-    after: () => {},
-  },
+  { slot: 'library-meta.json', file: 'library-meta.json', whole: JSON.stringify({ version: 9, entries: {} }), outsize: 256 * MIB + 1 },
+  { slot: "a piece's meta sidecar", file: 'library/Song.mid.orvanta.meta.json', whole: META, outsize: 64 * MIB + 1 },
+  { slot: "a recording's meta sidecar", file: 'library/recordings/Take.mid.orvanta.meta.json', whole: META, outsize: 64 * MIB + 1 },
+  { slot: "a piece's snapshot sidecar", file: 'library/Song.mid.orvanta.snapshot.json', whole: SNAPSHOT, outsize: 768 * MIB + 1 },
 ];
 
 describe('hostile files, through the listing mode of the built shell', () => {
@@ -140,7 +116,7 @@ describe('hostile files, through the listing mode of the built shell', () => {
       const line = r.stderr.split('\n').find((l) => l.includes(path.basename(slot.file)) && reasonOf(kind).test(l));
       expect(line, r.stderr).toBeDefined();
     }
-    slot.after(kind, userData);
+    slot.after?.(kind, userData);
   });
 });
 
