@@ -40,8 +40,8 @@ export function createSettingsStore(file: string, options: SettingsOptions = {})
   let stamp: string | null = null;
   let values: Settings = {};
   // Set when the file holds something that is not a settings object ("copy": it is copied to
-  // settings.json.bad before the first write replaces it) or is no file to read at all ("move":
-  // a FIFO, a device, a folder or an outsize file is moved there), so nothing is lost silently.
+  // settings.json.bad before the first write replaces it) or is too large to read ("move": it is
+  // moved there), so nothing is lost silently.
   let aside: 'copy' | 'move' | null = null;
 
   function read(): Settings {
@@ -55,7 +55,9 @@ export function createSettingsStore(file: string, options: SettingsOptions = {})
         text = readRegularText(file, SETTINGS_MAX_BYTES);
       } catch (e) {
         if (e instanceof FileRefused) {
-          aside = 'move';
+          // A FIFO or a link is replaced by the first write (nothing of it is lost); an outsize
+          // file is moved aside first.
+          if (e.reason === 'too-large') aside = 'move';
           logError('settings.json could not be read, so the defaults stand:', e);
         }
         text = null;

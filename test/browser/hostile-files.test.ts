@@ -81,11 +81,19 @@ const LISTING_SLOTS: ListingSlot[] = [
     whole: JSON.stringify({ 'firstRun.state': 'complete', appIcon: 'mono' }),
     outsize: 64 * MIB + 1,
     after: (kind, userData) => {
-      // Kept aside at the first write, which the start makes; a new settings file replaces it.
+      const file = path.join(userData, 'settings.json');
       const aside = path.join(userData, 'settings.json.bad');
-      expect(fs.lstatSync(aside).isSymbolicLink() || fs.existsSync(aside)).toBe(true);
+      if (kind === 'a folder') {
+        // Nothing can be written in its place: the write fails, logged, and the folder stays.
+        expect(fs.statSync(file).isDirectory()).toBe(true);
+        return;
+      }
+      // A new settings file replaces it at the first write, which the start makes.
+      expect(fs.lstatSync(file).isFile()).toBe(true);
+      // What held text is kept aside: the damaged file copied, the outsize one moved.
       if (kind === 'a file cut short') expect(fs.readFileSync(aside, 'utf8')).toBe(LISTING_SLOTS[0].whole.slice(0, Math.ceil(LISTING_SLOTS[0].whole.length / 2)));
-      expect(fs.lstatSync(path.join(userData, 'settings.json')).isFile()).toBe(true);
+      else if (kind === 'an outsize file') expect(fs.statSync(aside).size).toBe(64 * MIB + 1);
+      else expect(fs.existsSync(aside)).toBe(false);
     },
   },
   { slot: 'library-meta.json', file: 'library-meta.json', whole: JSON.stringify({ version: 9, entries: {} }), outsize: 256 * MIB + 1 },
