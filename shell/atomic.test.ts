@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
-import { removeLeftoverTemporaries, temporaryFolders, writeNewFile } from './atomic.ts';
+import { removeLeftoverTemporaries, temporaryFolders, writeNewFile, type NewFileFs } from './atomic.ts';
 
 const made: string[] = [];
 afterEach(() => {
@@ -29,6 +29,73 @@ describe('new files', () => {
     expect(() => writeNewFile(path.join(dir, 'Song.mid'), 'theirs')).toThrow(/EEXIST/);
     expect(fs.readdirSync(dir)).toEqual(['Song.mid']);
     expect(fs.readFileSync(path.join(dir, 'Song.mid'), 'utf8')).toBe('mine');
+  });
+});
+
+/** The real file system, as one without hard links (exFAT, FAT, some network shares) answers. */
+function withoutHardLinks(extra: Partial<NewFileFs> = {}): NewFileFs {
+  return {
+    ...fs,
+    linkSync: () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    },
+    ...extra,
+  };
+}
+
+describe('new files where hard links are not available', () => {
+  test('are written whole under their name and leave no temporary', () => {
+    const dir = folder();
+    writeNewFile(path.join(dir, 'Song.mid'), new Uint8Array([1, 2, 3]), withoutHardLinks());
+    expect(fs.readdirSync(dir)).toEqual(['Song.mid']);
+    expect(Array.from(fs.readFileSync(path.join(dir, 'Song.mid')))).toEqual([1, 2, 3]);
+  });
+
+  test('a piece written under the name while the new one is placed is never overwritten', () => {
+    const dir = folder();
+    const file = path.join(dir, 'Song.mid');
+    let rival = '';
+    // Another writer (another import, in a headless run) goes for the same name just before
+    // this one's rename: it must find the name taken, or keep its piece.
+    const ops = withoutHardLinks({
+      renameSync: (from, to) => {
+        try {
+          fs.writeFileSync(file, 'theirs', { flag: 'wx' });
+          rival = 'wrote';
+        } catch (e) {
+          rival = (e as NodeJS.ErrnoException).code ?? 'failed';
+        }
+        fs.renameSync(from, to);
+      },
+    });
+    writeNewFile(file, 'mine', ops);
+    expect(rival).toBe('EEXIST');
+    expect(fs.readFileSync(file, 'utf8')).toBe('mine');
+    expect(fs.readdirSync(dir)).toEqual(['Song.mid']);
+  });
+
+  test.each([
+    ['with hard links', () => fs as NewFileFs],
+    ['without hard links', () => withoutHardLinks()],
+  ])('%s, a name taken by a file or by a link that leads nowhere is refused, and the link is not followed', (_what, ops) => {
+    const dir = folder();
+    fs.writeFileSync(path.join(dir, 'Taken.mid'), 'mine');
+    fs.symlinkSync(path.join(dir, 'elsewhere.mid'), path.join(dir, 'Link.mid'));
+    expect(() => writeNewFile(path.join(dir, 'Taken.mid'), 'theirs', ops())).toThrow(/EEXIST/);
+    expect(() => writeNewFile(path.join(dir, 'Link.mid'), 'theirs', ops())).toThrow(/EEXIST/);
+    expect(fs.readFileSync(path.join(dir, 'Taken.mid'), 'utf8')).toBe('mine');
+    expect(fs.readdirSync(dir).sort()).toEqual(['Link.mid', 'Taken.mid']);
+  });
+
+  test('a rename that fails gives the name back and leaves no temporary', () => {
+    const dir = folder();
+    const ops = withoutHardLinks({
+      renameSync: () => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' });
+      },
+    });
+    expect(() => writeNewFile(path.join(dir, 'Song.mid'), 'mine', ops)).toThrow(/ENOSPC/);
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 });
 

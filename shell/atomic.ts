@@ -60,37 +60,61 @@ export function hiddenTempPathFor(file: string): string {
   return path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.tmp`);
 }
 
-/** Link codes of file systems without hard links, where a checked rename stands in. */
-const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+/** Link codes of file systems without hard links, where an exclusive claim stands in. */
+export const NO_LINK_CODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK', 'EXDEV']);
+
+/**
+ * Creates a file that must not exist yet, never through a link: fails with EEXIST when the name
+ * is taken by anything, a link (even one that leads nowhere) among them.
+ */
+export const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0);
+
+/** What writing a new file needs of the file system; the real one unless given (tests). */
+export type NewFileFs = Pick<typeof fs, 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'linkSync' | 'renameSync' | 'rmSync'> & Pick<AtomicFs, 'sleepSync'>;
+
+/**
+ * Gives a finished file `from` the name `to`, which must be free: nothing there is replaced
+ * or written through, and a taken name fails with EEXIST. A hard link does it in one step;
+ * without hard links the name is first claimed by creating it exclusively, and the rename then
+ * replaces only that claim. `from` may stay behind (a link leaves it): the caller removes it.
+ */
+export function placeNewFile(from: string, to: string, ops: NewFileFs = fs): void {
+  try {
+    ops.linkSync(from, to);
+    return;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (!NO_LINK_CODES.has(code)) throw e;
+  }
+  ops.closeSync(ops.openSync(to, CREATE_NEW, 0o644));
+  try {
+    renameWithRetry(from, to, ops);
+  } catch (e) {
+    ops.rmSync(to, { force: true });
+    throw e;
+  }
+}
 
 /**
  * Writes a file that must not exist yet: the bytes go whole to a hidden temporary first, which
- * is then linked to the final name (the link fails when that name exists, so nothing is ever
- * overwritten) and removed. A process killed half-way leaves only the temporary behind, never
- * a truncated file under the final name.
+ * then takes the final name through `placeNewFile`, so nothing is ever overwritten. A process
+ * killed half-way leaves only the temporary behind, never a truncated file under the final
+ * name (without hard links, at worst an empty claim).
  */
-export function writeNewFile(file: string, content: string | Uint8Array): void {
+export function writeNewFile(file: string, content: string | Uint8Array, ops: NewFileFs = fs): void {
   const tmp = hiddenTempPathFor(file);
   try {
-    const fd = fs.openSync(tmp, 'w');
+    const fd = ops.openSync(tmp, 'w');
     try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
+      ops.writeFileSync(fd, content);
+      ops.fsyncSync(fd);
     } finally {
-      fs.closeSync(fd);
+      ops.closeSync(fd);
     }
-    try {
-      fs.linkSync(tmp, file);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code ?? '';
-      if (!NO_LINK_CODES.has(code)) throw e;
-      // Without hard links the check and the rename are two steps: the name is checked last.
-      if (fs.existsSync(file)) throw Object.assign(new Error(`EEXIST: file already exists, ${file}`), { code: 'EEXIST' });
-      fs.renameSync(tmp, file);
-    }
+    placeNewFile(tmp, file, ops);
   } finally {
     try {
-      fs.rmSync(tmp, { force: true });
+      ops.rmSync(tmp, { force: true });
     } catch {
       /* a temporary left here is removed at the next start */
     }

@@ -289,3 +289,20 @@ describe('the self-check', () => {
     expect(printed).toEqual([line]);
   });
 });
+
+describe('a window that cannot open', () => {
+  const reason = 'The window could not be opened: Failed to create a ProcessSingleton for your profile directory.';
+  test.each([
+    ['the transcription test', { ORVANTA_TRANSCRIBE: '/music/take.wav' }, `ORVANTA_TRANSCRIBE_RESULT {"ok":false,"message":${JSON.stringify(reason)}}`],
+    ['the export check', { ORVANTA_EXPORT_PIECE: 'Song.mid' }, `ORVANTA_EXPORT_VERIFY: {"piece":"Song.mid","result":{"ok":false,"message":${JSON.stringify(reason)}}}`],
+    ['the self-check', { ORVANTA_VERIFY: '1' }, `ORVANTA_VERIFY error: ${reason}`],
+  ])('ends %s with its result line, saying why, and code 1', async (_mode, env, line) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { platform, win, printed } = await start(env);
+    // As the platform reports it: the reason, then the window is gone.
+    win!.emit('open-failed', reason);
+    win!.destroy();
+    await vi.waitFor(() => expect(platform.exits).toEqual([1]));
+    expect(printed).toEqual([line]);
+  });
+});

@@ -50,6 +50,35 @@ function endRun(ctx: ShellContext, code: number): void {
     .then(() => ctx.platform.app.exit(code));
 }
 
+/**
+ * The result line of a run whose window never opened (no browser, a browser that will not
+ * start, a profile that another one holds), as each mode prints its failures; null outside
+ * the modes that print one.
+ */
+export function windowFailureLine(ctx: ShellContext, reason: string): string | null {
+  const { env } = ctx;
+  if (set(env.ORVANTA_TRANSCRIBE)) return `${TRANSCRIBE_RESULT_MARK} ${JSON.stringify({ ok: false, message: reason })}`;
+  const piece = exportCheckPiece(env);
+  if (piece !== null) return `ORVANTA_EXPORT_VERIFY: ${JSON.stringify({ piece, result: { ok: false, message: reason } })}`;
+  if (set(env.ORVANTA_VERIFY)) return `ORVANTA_VERIFY error: ${reason}`;
+  return null;
+}
+
+/**
+ * In the modes that need the window, a window that cannot open ends the run with its result
+ * line and code 1 (not the 0 of the quit that its closing would bring); `ended` is told first.
+ */
+export function endRunWhenWindowFails(win: AppWindow, ctx: ShellContext, ended: () => void = () => {}): void {
+  win.on('open-failed', (reason) => {
+    const line = windowFailureLine(ctx, reason);
+    if (line === null) return;
+    ended();
+    ctx.platform.app.on('before-quit', (e) => e.preventDefault());
+    ctx.print(line);
+    endRun(ctx, 1);
+  });
+}
+
 // ---- Listing and import ------------------------------------------------------------------------
 
 /** `ORVANTA_LIST_PIECES`: the library listing as JSON indented by two blanks, then exit 0. */
@@ -227,6 +256,10 @@ export function createTranscribeTestWindow(ctx: ShellContext): AppWindow {
     console.error(`[orvanta] the transcription test gave no result within ${TRANSCRIBE_TIMEOUT_MS / 1000} s`);
     endRun(ctx, 1);
   }, TRANSCRIBE_TIMEOUT_MS);
+  endRunWhenWindowFails(win, ctx, () => {
+    done = true;
+    clearTimeout(timer);
+  });
   win.on('console-message', (_level, text) => {
     // Echoed to the error stream: standard output carries only the result line.
     if (set(env.ORVANTA_TRANSCRIBE_LOG)) console.error(text.slice(0, LOG_LINE_MAX));

@@ -3,16 +3,19 @@
 // the settings). The page decides what to seed; this only stores, lists and deletes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from './atomic.ts';
+import { asideNameFor, renameWithRetry, writeFileAtomic } from './atomic.ts';
 import type { Look, LookPatch } from './common/bridge-types.ts';
 import { sanitizeLookId } from './common/look-ids.ts';
 import type { Remover } from './platform/types.ts';
+import { FileRefused, readRegularText } from './regular-file.ts';
 import type { SettingsStore } from './settings.ts';
 import type { ShellContext } from './shell-context.ts';
 
 export const DEFAULT_LOOK_KEY = 'defaultLookId';
 export const LOOKS_SEED_VERSION_KEY = 'looksSeedVersion';
 const EXT = '.json';
+/** A look is a flat patch of a few kilobytes: anything near this is no look of ours. */
+export const LOOK_MAX_BYTES = 16 * 1024 * 1024;
 
 export type LogError = (text: string, error?: unknown) => void;
 
@@ -43,11 +46,12 @@ export function sortLooks(looks: Look[]): Look[] {
 }
 
 /**
- * The looks of a folder. A file that cannot be read or parsed is left out and makes the listing
- * incomplete; one that parses but is no look (no object, or a patch that is no object) is
- * simply not a look.
+ * The looks of a folder. A file that cannot be read (logged when it is no regular file or too
+ * large) is left out and makes the listing incomplete; one that does not parse is kept aside
+ * as "<name>.bad" (logged); one that parses but is no look (no object, or a patch that is no
+ * object) is simply not a look.
  */
-export function readLooks(folder: string): { looks: Look[]; complete: boolean } {
+export function readLooks(folder: string, logError: LogError = () => {}): { looks: Look[]; complete: boolean } {
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -58,11 +62,28 @@ export function readLooks(folder: string): { looks: Look[]; complete: boolean } 
   let complete = true;
   for (const file of names) {
     if (!file.endsWith(EXT)) continue;
+    const full = path.join(folder, file);
+    let text: string;
+    try {
+      text = readRegularText(full, LOOK_MAX_BYTES);
+    } catch (e) {
+      if (e instanceof FileRefused) logError(`The look file ${file} could not be read:`, e);
+      complete = false;
+      continue;
+    }
     let value: unknown;
     try {
-      value = JSON.parse(fs.readFileSync(path.join(folder, file), 'utf8'));
-    } catch {
-      complete = false;
+      value = JSON.parse(text);
+    } catch (e) {
+      // A save cut short: kept aside ("<name>.json.bad" lists as no look), so nothing is lost.
+      try {
+        const aside = asideNameFor(full);
+        renameWithRetry(full, aside);
+        logError(`Kept the damaged look file ${file} aside as ${aside}:`, e);
+      } catch (err) {
+        logError(`The damaged look file ${file} could not be kept aside:`, err);
+        complete = false;
+      }
       continue;
     }
     if (!isObject(value) || !isObject(value.patch)) continue;
@@ -100,7 +121,7 @@ export function createLooksFolder(options: LooksOptions): LooksFolder {
       try {
         const mtimeMs = mtimeOf(folder);
         if (memo && memo.folder === folder && mtimeMs !== null && memo.mtimeMs === mtimeMs) return structuredClone(memo.looks);
-        const { looks, complete } = readLooks(folder);
+        const { looks, complete } = readLooks(folder, logError);
         memo = complete && mtimeMs !== null ? { folder, mtimeMs, looks } : null;
         return structuredClone(looks);
       } catch (e) {

@@ -2,7 +2,8 @@
 // store. Reads cost one status call while the file is unchanged.
 import fs from 'node:fs';
 import path from 'node:path';
-import { asideNameFor, writeFileAtomic, type AtomicFs } from './atomic.ts';
+import { asideNameFor, renameWithRetry, writeFileAtomic, type AtomicFs } from './atomic.ts';
+import { FileRefused, readRegularText } from './regular-file.ts';
 
 export type SettingValue = string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
 export type Settings = Record<string, SettingValue>;
@@ -17,9 +18,12 @@ export interface SettingsStore {
 }
 
 export interface SettingsOptions {
-  fs?: AtomicFs & Pick<typeof fs, 'statSync' | 'readFileSync' | 'copyFileSync' | 'existsSync'>;
-  logError?: (text: string, error: unknown) => void;
+  fs?: AtomicFs & Pick<typeof fs, 'statSync' | 'copyFileSync' | 'existsSync'>;
+  logError?: (text: string, error?: unknown) => void;
 }
+
+/** A few values and a last-opened time per piece: this is room for hundreds of thousands. */
+export const SETTINGS_MAX_BYTES = 64 * 1024 * 1024;
 
 function stampOf(file: string, ops: Pick<typeof fs, 'statSync'>): string {
   try {
@@ -32,23 +36,30 @@ function stampOf(file: string, ops: Pick<typeof fs, 'statSync'>): string {
 
 export function createSettingsStore(file: string, options: SettingsOptions = {}): SettingsStore {
   const ops = options.fs ?? fs;
-  const logError = options.logError ?? ((text, error) => console.error(text, error));
+  const logError = options.logError ?? ((text, error) => (error === undefined ? console.error(text) : console.error(text, error)));
   let stamp: string | null = null;
   let values: Settings = {};
-  // Set when the file holds something that is not a settings object: it is kept aside as
-  // settings.json.bad before the first write replaces it, so nothing is lost silently.
-  let unreadable = false;
+  // Set when the file holds something that is not a settings object ("copy": it is copied to
+  // settings.json.bad before the first write replaces it) or is too large to read ("move": it is
+  // moved there), so nothing is lost silently.
+  let aside: 'copy' | 'move' | null = null;
 
   function read(): Settings {
     const now = stampOf(file, ops);
     if (stamp !== null && now === stamp) return values;
     let parsed: unknown = {};
-    unreadable = false;
+    aside = null;
     if (now !== '') {
       let text: string | null = null;
       try {
-        text = ops.readFileSync(file, 'utf8') as string;
-      } catch {
+        text = readRegularText(file, SETTINGS_MAX_BYTES);
+      } catch (e) {
+        if (e instanceof FileRefused) {
+          // A FIFO or a link is replaced by the first write (nothing of it is lost); an outsize
+          // file is moved aside first.
+          if (e.reason === 'too-large') aside = 'move';
+          logError('settings.json could not be read, so the defaults stand:', e);
+        }
         text = null;
       }
       if (text !== null) {
@@ -58,7 +69,10 @@ export function createSettingsStore(file: string, options: SettingsOptions = {})
           parsed = null;
         }
         if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
-          unreadable = text.trim() !== '';
+          if (text.trim() !== '') {
+            aside = 'copy';
+            logError('settings.json is damaged, so the defaults stand:', new Error(`${file} holds no settings object`));
+          }
           parsed = {};
         }
       }
@@ -70,10 +84,13 @@ export function createSettingsStore(file: string, options: SettingsOptions = {})
 
   function write(next: Settings): boolean {
     try {
-      if (unreadable) {
+      if (aside !== null) {
         // Numbered, so that a file damaged again does not overwrite the one kept before.
-        ops.copyFileSync(file, asideNameFor(file, (p) => ops.existsSync(p)));
-        unreadable = false;
+        const name = asideNameFor(file, (p) => ops.existsSync(p));
+        if (aside === 'copy') ops.copyFileSync(file, name);
+        else renameWithRetry(file, name, ops);
+        logError(`settings.json was kept aside as ${name}`);
+        aside = null;
       }
       fs.mkdirSync(path.dirname(file), { recursive: true });
       writeFileAtomic(file, JSON.stringify(next, null, 2), ops);

@@ -15,6 +15,7 @@ import { changelogDecision, normalizeFirstRun } from './first-run.ts';
 import {
   createTranscribeTestWindow,
   echoExportLines,
+  endRunWhenWindowFails,
   exportCheckPiece,
   exportCheckOut,
   exportVerifyQuery,
@@ -300,6 +301,7 @@ export function startShell(platform: Platform, env: NodeJS.ProcessEnv = process.
     win.on('did-start-loading', release);
 
     if (exportMode) echoExportLines(win, context);
+    endRunWhenWindowFails(win, context);
     if (isSet(env.ORVANTA_VERIFY)) {
       const off = win.on('did-finish-load', () => {
         off();

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic.ts';
-import { isPlainFileName, readBytes } from './library/layout.ts';
+import { isPlainFileName } from './library/layout.ts';
+import { FileRefused, isMissing, readRegularFile } from './regular-file.ts';
 import { ownerOfThumbnail, thumbnailOwner } from './common/thumbnail-names.ts';
 
 const EXT = '.jpg';
@@ -111,9 +112,14 @@ export function createThumbnailStore(root: () => string, logError: LogError = de
     read(name) {
       const file = jailed(name);
       try {
-        return readBytes(file);
+        return readRegularFile(file, THUMBNAIL_MAX_BYTES);
       } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        if (isMissing(e)) return null;
+        // A FIFO, a device or an outsize file in its place: no picture, and it is made again.
+        if (e instanceof FileRefused) {
+          logError(`The thumbnail ${path.basename(file)} could not be read:`, e);
+          return null;
+        }
         throw e;
       }
     },

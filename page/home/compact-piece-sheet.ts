@@ -6,6 +6,7 @@ import { getBridge } from '../core/bridge.ts';
 import { entryComposer } from '../core/composers.ts';
 import { keyLabel } from '../core/key-hint.ts';
 import { deletePiece, setPieceComposer, setPieceKey } from '../core/library/page-library-store.ts';
+import { TITLE_MAX_LENGTH } from '../core/library/titles.ts';
 import { addToFolder, createFolder, listFolders, toggleFolderMembership } from '../core/prefs/folders.ts';
 import { icon } from '../core/ui/icons.ts';
 import { openStackSheet, type StackNavigator, type StackPage } from '../core/ui/sheets.ts';
@@ -58,7 +59,7 @@ export function openPieceSheet(entry: HomeEntry, host: PieceSheetHost, onClosed:
     title: 'Rename',
     detent: 'auto',
     body: (nav) => {
-      const field = input({ type: 'text', class: 'snav__input', value: shown(), spellcheck: false, 'aria-label': 'Piece name' });
+      const field = input({ type: 'text', class: 'snav__input', value: shown(), maxLength: TITLE_MAX_LENGTH, spellcheck: false, 'aria-label': 'Piece name' });
       const save = () => {
         const text = field.value.trim();
         const before = shown();

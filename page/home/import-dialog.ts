@@ -9,7 +9,7 @@ import { composerOf, matchKnownComposer, OTHER_COMPOSER, stripComposer } from '.
 import { parseKeyHint } from '../core/key-hint.ts';
 import { detectKey, type KeyEstimate } from '../core/key-estimate.ts';
 import { importPieces, loadPiece, renamePiece, setPieceComposer, setPieceKey, type PieceRef } from '../core/library/page-library-store.ts';
-import { titleFromFileName } from '../core/library/titles.ts';
+import { titleFromFileName, TITLE_MAX_LENGTH } from '../core/library/titles.ts';
 import { splitAfter } from '../core/lists.ts';
 import { isMobileUi } from '../core/platform-profile.ts';
 import { createCombobox, type Combobox } from '../core/ui/combobox.ts';
@@ -207,7 +207,7 @@ export function openImportDialog(options: ImportDialogOptions, services: ImportS
 
   function buildRow(path: string): Row {
     const d = rowDefaults(path, options.composers);
-    const name = input({ type: 'text', class: 'tr-input im-row__title', value: d.name, placeholder: 'Piece name', spellcheck: false, 'aria-label': 'Name' });
+    const name = input({ type: 'text', class: 'tr-input im-row__title', value: d.name, maxLength: TITLE_MAX_LENGTH, placeholder: 'Piece name', spellcheck: false, 'aria-label': 'Name' });
     const first = rows.find((r) => !r.done);
     const composer = createCombobox({
       options: options.composers,

@@ -19,6 +19,7 @@ import {
   trashMessage,
   type PieceRef,
 } from '../core/library/page-library-store.ts';
+import { TITLE_MAX_LENGTH } from '../core/library/titles.ts';
 import { invalidatePieceCaches } from '../core/pieces/fingerprint-queue.ts';
 import { addToFolder, createFolder, listFolders, removePieceFromFolders, renamePieceInFolders, toggleFolderMembership, type Folder } from '../core/prefs/folders.ts';
 import { bindInlineEdit } from '../core/ui/dom.ts';
@@ -495,7 +496,7 @@ export function createPieceMenu(host: PieceMenuHost): PieceMenu {
     const titleEl = card.querySelector<HTMLElement>('.lib-row__title, .lib-tile__title');
     if (!titleEl || titleEl.querySelector('input')) return;
     const shown = shownTitle(entry);
-    const field = input({ type: 'text', class: 'lib-rename', value: shown, spellcheck: false, 'aria-label': 'Name' });
+    const field = input({ type: 'text', class: 'lib-rename', value: shown, maxLength: TITLE_MAX_LENGTH, spellcheck: false, 'aria-label': 'Name' });
     const wasDraggable = card.getAttribute('draggable') === 'true';
     card.setAttribute('draggable', 'false');
     titleEl.replaceChildren(field);

@@ -6,6 +6,7 @@ import { getBridge } from '../core/bridge.ts';
 import { composerOf, matchKnownComposer, OTHER_COMPOSER } from '../core/composers.ts';
 import { parseKeyHint } from '../core/key-hint.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
+import { TITLE_MAX_LENGTH } from '../core/library/titles.ts';
 import type { TranscribeDialogOptions, TranscribeRequest, TranscribeResult } from '../core/neighbour-types.ts';
 import { isMobileUi } from '../core/platform-profile.ts';
 import { createCombobox } from '../core/ui/combobox.ts';
@@ -144,7 +145,7 @@ export async function openTranscribeDialog(options: TranscribeDialogOptions, ini
 
   // ---- The form --------------------------------------------------------------------------------
 
-  const nameField = input({ type: 'text', class: 'tr-input tr-name', placeholder: 'Piece name', spellcheck: false, 'aria-label': 'Name' });
+  const nameField = input({ type: 'text', class: 'tr-input tr-name', maxLength: TITLE_MAX_LENGTH, placeholder: 'Piece name', spellcheck: false, 'aria-label': 'Name' });
   const composer = createCombobox({ options: options.composers, ariaLabel: 'Composer', placeholder: '', onEnter: () => runAction() });
   const keyScale = createKeyScalePicker();
   nameField.addEventListener('keydown', (e) => {

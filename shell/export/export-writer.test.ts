@@ -348,7 +348,58 @@ describe('sidecars', () => {
     await t.call('exporter.finish');
     fs.mkdirSync(path.join(t.folder, 'Clair de lune 3.json'));
     t.send('exporter.manifest', begun.outPath, '{}');
-    expect(t.logs.some((l) => l.startsWith('manifest write failed: EISDIR'))).toBe(true);
+    // The name is taken (by a folder made after the export began): a new file cannot be made there.
+    expect(t.logs.some((l) => l.startsWith('manifest write failed: EEXIST'))).toBe(true);
+  });
+});
+
+describe('links in the export folder', () => {
+  test.each([
+    ['the part file', '.Linked.mp4.part'],
+    ["the performance MIDI's part file", '.Linked.mid.part'],
+  ])('%s as a link to another file: the export never writes through it, and the video is a file of its own', async (_what, name) => {
+    const t = setUp({ env: { ORVANTA_KORVEL: '1' } });
+    const elsewhere = tmp('elsewhere');
+    const victim = path.join(elsewhere, 'precious.txt');
+    fs.writeFileSync(victim, 'precious');
+    fs.symlinkSync(victim, path.join(t.folder, name));
+    const begun = (await t.call('exporter.begin', request({ title: 'Linked' }))) as { ok: true; outPath: string };
+    expect(begun.outPath).toBe(path.join(t.folder, 'Linked.mp4'));
+    await t.call('exporter.chunk', bytes('video'), 0);
+    expect(await t.call('exporter.finish')).toEqual({ ok: true, path: begun.outPath });
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    for (const file of ['Linked.mp4', 'Linked.mid']) expect(fs.lstatSync(path.join(t.folder, file)).isFile()).toBe(true);
+    expect(contents(t.folder)).toEqual({ 'Linked.mp4': 'video', 'Linked.mid': Buffer.from(midi).toString('latin1') });
+  });
+
+  test('a final name taken while the export ran (a link among them) is left alone: the video takes the next free name', async () => {
+    const t = setUp({ env: { ORVANTA_KORVEL: '1' } });
+    const elsewhere = tmp('elsewhere');
+    const victim = path.join(elsewhere, 'precious.txt');
+    fs.writeFileSync(victim, 'precious');
+    const begun = (await t.call('exporter.begin', request({ title: 'Linked' }))) as { ok: true; outPath: string };
+    fs.symlinkSync(victim, begun.outPath);
+    fs.symlinkSync(path.join(elsewhere, 'nothing.json'), path.join(t.folder, 'Linked 2.json'));
+    await t.call('exporter.chunk', bytes('video'), 0);
+    const next = path.join(t.folder, 'Linked 3.mp4');
+    expect(await t.call('exporter.finish')).toEqual({ ok: true, path: next });
+    t.send('exporter.manifest', next, '{"frames":1}');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(fs.readlinkSync(begun.outPath)).toBe(victim);
+    expect(fs.existsSync(path.join(elsewhere, 'nothing.json'))).toBe(false);
+    expect(contents(t.folder)).toEqual({ 'Linked 3.mp4': 'video', 'Linked 3.mid': Buffer.from(midi).toString('latin1'), 'Linked 3.json': '{"frames":1}' });
+  });
+
+  test('a manifest name planted as a link after the video was placed is not written through', async () => {
+    const t = setUp({ env: { ORVANTA_KORVEL: '1' } });
+    const elsewhere = tmp('elsewhere');
+    const begun = (await t.call('exporter.begin', request({ title: 'Linked' }))) as { ok: true; outPath: string };
+    await t.call('exporter.chunk', bytes('video'), 0);
+    await t.call('exporter.finish');
+    fs.symlinkSync(path.join(elsewhere, 'made.json'), path.join(t.folder, 'Linked.json'));
+    t.send('exporter.manifest', begun.outPath, '{}');
+    expect(fs.existsSync(path.join(elsewhere, 'made.json'))).toBe(false);
+    expect(t.logs.some((l) => l.startsWith('manifest write failed: EEXIST'))).toBe(true);
   });
 });
 

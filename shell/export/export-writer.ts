@@ -8,7 +8,7 @@
 // and remove everything before it returns.
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameWithRetry } from '../atomic.ts';
+import { CREATE_NEW, placeNewFile } from '../atomic.ts';
 import type { ExportBeginRequest, ExportBeginResult, ExportFinishResult, ExportWriteResult, HostedAudioRequest, SoundSourceId } from '../common/bridge-types.ts';
 import { errorText } from '../common/error-text.ts';
 import { hostedSource } from '../common/sound-sources.ts';
@@ -92,6 +92,16 @@ export function partPathFor(outPath: string): string {
   return path.join(path.dirname(outPath), `.${path.basename(outPath)}.part`);
 }
 
+/** Anything under the name, a link that leads nowhere included. */
+function taken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * "<stem>.mp4", else "<stem> 2.mp4", "<stem> 3.mp4"...: the first name whose video and both
  * sidecar names are all free, so a new export never overwrites another one's files.
@@ -99,8 +109,27 @@ export function partPathFor(outPath: string): string {
 export function uniqueExportPath(folder: string, stem: string): string {
   for (let n = 1; ; n++) {
     const candidate = path.join(folder, n === 1 ? `${stem}.mp4` : `${stem} ${n}.mp4`);
-    if (![candidate, midiSidecarPath(candidate), manifestSidecarPath(candidate)].some((p) => fs.existsSync(p))) return candidate;
+    if (![candidate, midiSidecarPath(candidate), manifestSidecarPath(candidate)].some(taken)) return candidate;
   }
+}
+
+/** Removes whatever entry stands under the name (a link itself, never what it leads to). */
+function unlinkIfThere(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+}
+
+/**
+ * Opens one of this export's own files as new and empty: what stands under the name (a part
+ * left by a killed export, a planted link) is unlinked first, and the create itself fails
+ * rather than follow a link put there meanwhile.
+ */
+function createFresh(file: string): number {
+  unlinkIfThere(file);
+  return fs.openSync(file, CREATE_NEW, 0o644);
 }
 
 /** The piece of the headless export check, or null when the check is off. */
@@ -156,6 +185,10 @@ export class ExportWriter implements ShellExportWriter {
   private tmpDir: string | null = null;
   /** The final video path of the last export begun. */
   private outPath: string | null = null;
+  /** The stem its name was made from, for another free name when that one is taken by the end. */
+  private stem = DEFAULT_FILE_STEM;
+  /** The export check's own path, which each run writes afresh. */
+  private replacesOut = false;
   private partPath: string | null = null;
   /** The performance MIDI, waiting beside the part file to be moved into place with it. */
   private midiPartPath: string | null = null;
@@ -249,19 +282,23 @@ export class ExportWriter implements ShellExportWriter {
   private async open(window: AppWindow | null, request: ExportBeginRequest): Promise<ExportBeginResult> {
     const epoch = this.epoch;
     let outPath: string;
+    let stem: string;
+    let replacesOut = false;
     if (request.outPath) {
       const checked = this.checkOutputPath(request.outPath);
       if (!checked.ok) return checked;
       outPath = checked.path;
+      stem = path.basename(outPath, path.extname(outPath));
       // A queued follow-up never replaces a file already there; the check's own path is
       // written afresh on every run.
       const check = this.options.checkOutPath ? this.options.checkOutPath() : namedCheckOutPath(this.options.env);
-      if (!check || path.resolve(check) !== outPath) outPath = uniqueExportPath(path.dirname(outPath), path.basename(outPath, path.extname(outPath)));
+      replacesOut = Boolean(check) && path.resolve(check!) === outPath;
+      if (!replacesOut) outPath = uniqueExportPath(path.dirname(outPath), stem);
     } else {
       const folder = this.storedExportDir() ?? (await this.chooseExportFolder(window));
       // A cancel (the quit) while the dialog was open ends this export before it starts.
       if (!folder || epoch !== this.epoch) return { ok: false, canceled: true };
-      const stem = exportFileStem(request.fileStem?.trim() ? request.fileStem : request.title);
+      stem = exportFileStem(request.fileStem?.trim() ? request.fileStem : request.title);
       outPath = uniqueExportPath(folder, stem);
     }
 
@@ -272,6 +309,8 @@ export class ExportWriter implements ShellExportWriter {
     this.streamError = null;
     this.writtenEnd = 0;
     this.outPath = outPath;
+    this.stem = stem;
+    this.replacesOut = replacesOut;
     this.partPath = partPathFor(outPath);
     this.emitSidecars = Boolean(request.outPath) || this.options.env.ORVANTA_KORVEL === '1' || request.korvelSidecars === true;
     this.manifestFor = this.emitSidecars ? outPath : null;
@@ -282,7 +321,12 @@ export class ExportWriter implements ShellExportWriter {
       // never leaves it behind nor replaces the sidecar of the video it would have replaced.
       this.midiPartPath = partPathFor(midiSidecarPath(outPath));
       try {
-        fs.writeFileSync(this.midiPartPath, request.midi);
+        const fd = createFresh(this.midiPartPath);
+        try {
+          fs.writeFileSync(fd, request.midi);
+        } finally {
+          fs.closeSync(fd);
+        }
       } catch (e) {
         this.log('performance MIDI sidecar write failed (non-fatal):', e);
         this.removeFile(this.midiPartPath);
@@ -291,7 +335,7 @@ export class ExportWriter implements ShellExportWriter {
     }
 
     try {
-      this.fd = fs.openSync(this.partPath, 'w');
+      this.fd = createFresh(this.partPath);
     } catch (e) {
       this.log('export begin failed:', e);
       this.options.audio()?.cancelRender();
@@ -388,17 +432,18 @@ export class ExportWriter implements ShellExportWriter {
       if (this.streamError !== null) return { ok: false, message: this.streamError };
       // An export that never wrote a byte has no video to show for it.
       if (!fs.existsSync(partPath) || fs.statSync(partPath).size === 0) return { ok: false, message: 'no output was written' };
-      renameWithRetry(partPath, outPath);
+      const placed = this.placeVideo(partPath, outPath);
       failed = false;
       if (this.midiPartPath !== null) {
         try {
-          renameWithRetry(this.midiPartPath, midiSidecarPath(outPath));
-          this.midiPartPath = null;
+          const midiPath = midiSidecarPath(placed);
+          if (this.replacesOut) unlinkIfThere(midiPath);
+          placeNewFile(this.midiPartPath, midiPath);
         } catch (e) {
           this.log('performance MIDI sidecar write failed (non-fatal):', e);
         }
       }
-      return { ok: true, path: this.options.issued.issue(outPath) };
+      return { ok: true, path: this.options.issued.issue(placed) };
     } catch (e) {
       failed = true;
       return { ok: false, message: `Finishing the export failed: ${errorText(e)}` };
@@ -406,6 +451,29 @@ export class ExportWriter implements ShellExportWriter {
       // The audio cannot join a finished export any more.
       if (this.hostedRenders > 0) this.options.audio()?.cancelRender();
       this.cleanup(failed);
+    }
+  }
+
+  /**
+   * Gives the finished part file its final name, never replacing or writing through what is
+   * there (the export check's own path excepted, which each run writes afresh): when the name
+   * was taken while the export ran, the video takes the next free one. Returns where it went.
+   */
+  private placeVideo(partPath: string, outPath: string): string {
+    if (this.replacesOut) unlinkIfThere(outPath);
+    for (let target = outPath; ; target = uniqueExportPath(path.dirname(outPath), this.stem)) {
+      try {
+        placeNewFile(partPath, target);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EEXIST' && !this.replacesOut) continue;
+        throw e;
+      }
+      if (target !== outPath) {
+        this.log(`[export] ${outPath} was taken while the export ran; the video went to ${target}`);
+        if (this.manifestFor === outPath) this.manifestFor = target;
+      }
+      this.outPath = target;
+      return target;
     }
   }
 
@@ -463,7 +531,13 @@ export class ExportWriter implements ShellExportWriter {
     }
     const file = manifestSidecarPath(target);
     try {
-      fs.writeFileSync(file, json);
+      // A new file beside the new video, never through a link; the check's own is written afresh.
+      const fd = this.replacesOut ? createFresh(file) : fs.openSync(file, CREATE_NEW, 0o644);
+      try {
+        fs.writeFileSync(fd, json);
+      } finally {
+        fs.closeSync(fd);
+      }
       if (this.tmpDir !== null) this.sidecarsWritten.push(file);
       this.print(`ORVANTA_EXPORT manifest: ${file}`);
     } catch (e) {

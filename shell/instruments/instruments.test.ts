@@ -222,4 +222,28 @@ describe('reads stay inside their folder', () => {
     setUp();
     await expect(call(key, ...args)).rejects.toThrow(message);
   });
+
+  test.each([
+    ['instruments.readText', []],
+    ['instruments.read', []],
+    ['instruments.readPackText', ['vex-epianos']],
+    ['instruments.readPack', ['vex-epianos']],
+  ])('%s of a link planted inside the folder that leads out of it rejects', async (key, pack) => {
+    const { userData } = setUp();
+    const secret = path.join(userData, 'settings.json');
+    fs.writeFileSync(secret, '{"secret":1}');
+    const folder = pack.length > 0 ? path.join(instrumentsDir(), pack[0]) : path.join(resources, 'piano-lite');
+    fs.mkdirSync(path.join(folder, 'samples'), { recursive: true });
+    fs.symlinkSync(secret, path.join(folder, 'samples', 'planted.sfz'));
+    // A folder link too: the name lies inside, what it resolves to does not.
+    fs.symlinkSync(userData, path.join(folder, 'up'));
+    const bad = pack.length > 0 ? 'bad pack path' : 'bad instrument path';
+    await expect(call(key, ...pack, 'samples/planted.sfz')).rejects.toThrow(`${bad}: samples/planted.sfz`);
+    await expect(call(key, ...pack, 'up/settings.json')).rejects.toThrow(`${bad}: up/settings.json`);
+    // A link that stays inside still reads.
+    fs.writeFileSync(path.join(folder, 'samples', 'real.sfz'), '<region> sample=a.flac');
+    fs.symlinkSync('real.sfz', path.join(folder, 'samples', 'alias.sfz'));
+    const got = await call(key, ...pack, 'samples/alias.sfz');
+    expect(typeof got === 'string' ? got : Buffer.from(got as Uint8Array).toString()).toBe('<region> sample=a.flac');
+  });
 });

@@ -18,7 +18,7 @@ import type { ChildProcesses } from '../platform/types.ts';
 import type { SettingsStore } from '../settings.ts';
 import { archiveTarget } from './archives.ts';
 import { installArchive } from './install.ts';
-import { createInstrumentLocations, isInside, PIANO_LITE_SFZ, type InstrumentLocations } from './locations.ts';
+import { confinedFile, createInstrumentLocations, PIANO_LITE_SFZ, type InstrumentLocations } from './locations.ts';
 
 /** What the instruments need of the audio host: the current source and a reload after an install. */
 export interface SampledAudio {
@@ -108,8 +108,8 @@ export function createInstruments(options: InstrumentsOptions): Instruments {
   }
 
   const readInside = (root: string, rel: string, bad: string): string => {
-    const file = path.resolve(root, rel);
-    if (!isInside(root, file)) throw new Error(`${bad}: ${rel}`);
+    const file = confinedFile(root, rel);
+    if (file === null) throw new Error(`${bad}: ${rel}`);
     return file;
   };
 

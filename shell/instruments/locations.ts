@@ -58,6 +58,30 @@ export function isInside(root: string, target: string): boolean {
   return target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
+/**
+ * The file `rel` names below `root`, or null when it leads out: by its name, and, when it
+ * exists, by the path its links resolve to, so a link planted inside the folder cannot lead a
+ * read out of it.
+ */
+export function confinedFile(root: string, rel: string): string | null {
+  const file = path.resolve(root, rel);
+  if (!isInside(root, file)) return null;
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    // Nothing there (a missing file or a link to nothing): there is nothing to read either.
+    return file;
+  }
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync(root);
+  } catch {
+    return null;
+  }
+  return isInside(realRoot, real) ? file : null;
+}
+
 export function createInstrumentLocations(userData: string, resources: string): InstrumentLocations {
   const instrumentsDir = path.join(userData, 'instruments');
   const pianoLiteDir = path.join(resources, PIANO_LITE_FOLDER);

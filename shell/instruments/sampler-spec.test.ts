@@ -71,6 +71,14 @@ describe('buildSamplerSpec', () => {
     ]);
   });
 
+  test('a sample that is a link leading out of the set is dropped', () => {
+    write(path.join(root, 'secret.wav'), 'secret');
+    write(path.join(locations.pianoLiteDir, 'samples', 'C4.mp3'), 'C4');
+    fs.symlinkSync(path.join(root, 'secret.wav'), path.join(locations.pianoLiteDir, 'samples', 'D4.mp3'));
+    write(path.join(locations.pianoLiteDir, 'piano-lite.sfz'), '<control> default_path=samples/\n<region> sample=C4.mp3 key=60\n<region> sample=D4.mp3 key=62');
+    expect(buildSamplerSpec('salamander', locations)!.samples).toEqual([path.join(locations.pianoLiteDir, 'samples', 'C4.mp3')]);
+  });
+
   test('a mapping without usable regions gives no spec; writing puts compact JSON in the state folder', () => {
     write(path.join(locations.pianoLiteDir, 'piano-lite.sfz'), '<region> sample=../outside.mp3 key=60');
     expect(writeSamplerSpec('salamander', path.join(root, 'state'), locations)).toBeNull();
@@ -108,8 +116,12 @@ describe('buildSamplerSpec', () => {
       ['a missing file', '#include "parts/none.sfz"', 'SFZ include not found: "parts/none.sfz" (included from "SalamanderGrandPiano-V3.sfz")'],
       // The file is there, beside the set in the instruments folder, but outside the set's own folder.
       ['a file beside the set', '#include "..\\other\\keys.sfz"', `SFZ include outside the instrument's folder: "..\\other\\keys.sfz"`],
+      // A link inside the set's folder that leads to that file is not read.
+      ['a link to a file beside the set', '#include "parts/keys.sfz"', 'SFZ include not found: "parts/keys.sfz" (included from "SalamanderGrandPiano-V3.sfz")'],
     ])('%s: the sampler description fails naming it, and writing gives no file', (_name, include, message) => {
       write(path.join(locations.instrumentsDir, 'other', 'keys.sfz'), '<region> sample=x.wav key=60');
+      fs.mkdirSync(path.join(locations.instrumentsDir, SALAMANDER_FOLDER, 'parts'), { recursive: true });
+      fs.symlinkSync(path.join(locations.instrumentsDir, 'other', 'keys.sfz'), path.join(locations.instrumentsDir, SALAMANDER_FOLDER, 'parts', 'keys.sfz'));
       write(path.join(locations.instrumentsDir, SALAMANDER_FOLDER, 'SalamanderGrandPiano-V3.sfz'), `<region> sample=a.wav key=61\n${include}`);
       expect(() => buildSamplerSpec('salamander', locations)).toThrow(message);
       expect(() => writeSamplerSpec('salamander', path.join(root, 'state'), locations)).toThrow('SFZ include');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../atomic.ts';
 import { GRAND_LAYERS, packSourceFor } from '../common/instrument-catalogue.ts';
 import { parseSfz, reduceLayers, type SfzRegion } from '../common/sfz.ts';
-import { isInside, PIANO_LITE_SFZ, type InstrumentLocations } from './locations.ts';
+import { confinedFile, PIANO_LITE_SFZ, type InstrumentLocations } from './locations.ts';
 
 /** The velocity whose layers load first (the page's sampler loads in the same order). */
 export const FIRST_WAVE_VELOCITY = 80;
@@ -30,10 +30,9 @@ interface Instrument {
   layers: number | null;
 }
 
-/** A file of the instrument by its "/" path, or null when the path leaves the sample root. */
+/** A file of the instrument by its "/" path, or null when the path (or a link on it) leaves the sample root. */
 function insideRoot(sampleRoot: string, rel: string): string | null {
-  const file = path.resolve(sampleRoot, rel);
-  return isInside(sampleRoot, file) ? file : null;
+  return confinedFile(sampleRoot, rel);
 }
 
 function instrumentOf(sourceId: string, locations: InstrumentLocations): Instrument | null {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
@@ -116,5 +117,23 @@ describe('background pictures', () => {
     expect(fs.readdirSync(t.lib.root).sort()).toEqual(['Song.mid', 'Song.mid.orvanta.meta.json']);
     expect(() => att.removeBackgroundImage(t.lib, 'Song.mid')).toThrow('Could not remove the background picture of Song.mid');
     expect(() => att.removeReferenceAudio(t.lib, 'Song.mid')).toThrow('Could not remove the reference recording of Song.mid');
+  });
+});
+
+describe('a copy that is no regular file', () => {
+  test.each([
+    ['a FIFO', (p: string) => execFileSync('mkfifo', [p])],
+    ['a link to /dev/zero', (p: string) => fs.symlinkSync('/dev/zero', p)],
+  ])('in the place of the reference recording or the picture, %s reads as none (the picture logged)', (_what, make) => {
+    const { t, attach } = setup();
+    expect(attach({ bytes: new Uint8Array([1, 2, 3]) }).ok).toBe(true);
+    expect(att.attachBackgroundImage(t.lib, 'Song.mid', 'sky.jpg', new Uint8Array([1]))).toBe(true);
+    for (const name of ['take.wav', 'sky.jpg']) {
+      fs.rmSync(t.at(name));
+      make(t.at(name));
+    }
+    expect(att.readReferenceAudio(t.lib, 'Song.mid')).toBeNull();
+    expect(att.readBackgroundImage(t.lib, 'Song.mid')).toBeNull();
+    expect(t.logged()).toMatch(/^The background picture of Song\.mid could not be read: .*sky\.jpg is a (FIFO|device), not a regular file/);
   });
 });

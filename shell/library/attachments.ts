@@ -6,8 +6,12 @@ import path from 'node:path';
 import { renameWithRetry, tempPathFor, writeFileAtomic } from '../atomic.ts';
 import type { AttachReferenceResult, AudioProvenance, BackgroundImageData, ReferenceAudioData, ReferenceAudioRef } from '../common/bridge-types.ts';
 import { fileBytes, type FileBytes } from '../platform/bytes.ts';
-import { attachmentPath, fileExists, freeName, isPieceFileName, lastComponent, pieceFolder, piecePath, readBytes, sanitizeName, type Library } from './layout.ts';
+import { attachmentPath, fileExists, freeName, isPieceFileName, lastComponent, pieceFolder, piecePath, sanitizeName, type Library } from './layout.ts';
 import { audioProvenance, readMetaLenient, updatePieceMeta, type PieceMeta } from './sidecars.ts';
+import { FileRefused, readRegularFile } from '../regular-file.ts';
+
+/** A picture is stored from one byte argument of the bridge, which holds at most 2 GiB. */
+export const BACKGROUND_IMAGE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
 
 function finiteOr(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -155,6 +159,8 @@ export function readReferenceAudio(lib: Library, id: string): ReferenceAudioFile
   if (!file) return null;
   try {
     fs.accessSync(file, fs.constants.R_OK);
+    // Streamed later: a FIFO would hold the stream for ever, a device never end it.
+    if (!fileExists(file)) return null;
     return { ...ref, bytes: fileBytes(file) };
   } catch {
     return null;
@@ -240,8 +246,9 @@ export function readBackgroundImage(lib: Library, id: string): BackgroundImageDa
   const file = name && attachmentPath(pieceFolder(lib, id), name);
   if (!name || !file) return null;
   try {
-    return { file: name, bytes: readBytes(file) };
-  } catch {
+    return { file: name, bytes: readRegularFile(file, BACKGROUND_IMAGE_MAX_BYTES) };
+  } catch (e) {
+    if (e instanceof FileRefused) lib.logError(`The background picture of ${id} could not be read:`, e);
     return null;
   }
 }

@@ -155,6 +155,54 @@ describe('long names', () => {
     expect(t.logged()).toBe('');
   });
 
+  test.each([
+    ['ASCII', 'a'],
+    ['CJK, three bytes each', '練'],
+    ['a composed é, three bytes decomposed', '\u00e9'],
+    ['Hangul, three bytes and six decomposed', '\ud55c'],
+    ['an emoji of two units, never split', '\u{1f3b9}'],
+    ['a mix', 'aé練\u{1f3b9}한 '],
+  ])('a long title of %s is cut to the longest start whose name and sidecars fit', (_what, unit) => {
+    const t = makeTestLibrary();
+    const title = unit.repeat(400);
+    const id = saveTranscription(t.lib, title, midiBytes())!;
+    const stem = id.slice(0, -'.mid'.length);
+    // The oracle: whole characters from the start, as long as the name takes at most 218 bytes
+    // whether the file system keeps it composed or decomposed.
+    const size = (s: string) => Math.max(Buffer.byteLength(s), Buffer.byteLength(s.normalize('NFD')));
+    const chars = Array.from(title);
+    let n = 0;
+    while (n < chars.length && size(chars.slice(0, n + 1).join('') + '.mid') <= 218) n++;
+    expect(stem).toBe(chars.slice(0, n).join('').trimEnd());
+  });
+
+  test('a title of 100 000 characters is shortened in one pass over it', async () => {
+    const { renamePieceFiles } = await import('./pieces.ts');
+    const t = makeTestLibrary();
+    const title = 'Étude '.repeat(100_000 / 6);
+    const [piece] = importFiles(t.lib, [outsideFile('Piece.mid', midiBytes())]).imported;
+    // The characters whose bytes are counted, with a stop past the budget: a shortening that
+    // rebuilds the name after each character it removes would count billions.
+    const budget = 20 * title.length;
+    const byteLength = Buffer.byteLength;
+    let chars = 0;
+    Buffer.byteLength = ((text: string, encoding?: BufferEncoding) => {
+      if (typeof text === 'string') chars += text.length;
+      if (chars > budget) throw new Error(`counted the bytes of ${chars} characters`);
+      return byteLength(text, encoding);
+    }) as typeof Buffer.byteLength;
+    let id: string | null;
+    try {
+      id = renamePieceFiles(t.lib, piece, title);
+      saveRecording(t.lib, title, midiBytes());
+      saveTranscription(t.lib, title, midiBytes());
+    } finally {
+      Buffer.byteLength = byteLength;
+    }
+    expect(chars).toBeLessThan(budget);
+    expect(id!.startsWith('Étude Étude')).toBe(true);
+  });
+
   test('a name that fits is kept as it is; its numbered twin is cut to fit', () => {
     const t = makeTestLibrary();
     // 218 bytes: the longest that leaves room for 22 bytes of sidecar and 15 of temporary.

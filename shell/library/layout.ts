@@ -191,7 +191,8 @@ export function libraryIds(lib: Library): string[] {
   return [...midiNamesOf(lib.root).names, ...midiNamesOf(lib.recordings).names.map((n) => RECORDINGS_PREFIX + n)];
 }
 
-function exists(p: string): boolean {
+/** Anything under the name, a link that leads nowhere included. */
+export function exists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;
@@ -200,7 +201,8 @@ function exists(p: string): boolean {
   }
 }
 
-function sameFile(a: string, b: string): boolean {
+/** Whether two paths name one file (a hard link of the other, or the path itself). */
+export function sameFile(a: string, b: string): boolean {
   try {
     const x = fs.statSync(a);
     const y = fs.statSync(b);
@@ -236,13 +238,31 @@ export function nameBytes(name: string): number {
   return Math.max(Buffer.byteLength(name, 'utf8'), Buffer.byteLength(name.normalize('NFD'), 'utf8'));
 }
 
-/** The stem cut (by whole characters) so that it and the tail fit in the piece-name budget. */
+/**
+ * The stem cut (by whole characters) so that it and the tail fit in the piece-name budget, in
+ * one pass over the stem. Both counts of `nameBytes` add up character by character (the
+ * decomposed form of a text holds the decompositions of its characters, only reordered), so
+ * the cut is where either running count would pass the budget.
+ */
 function stemThatFits(stem: string, tail: string): string {
-  if (nameBytes(stem + tail) <= PIECE_NAME_MAX_BYTES) return stem;
-  const chars = Array.from(stem);
-  while (chars.length > 0 && nameBytes(chars.join('') + tail) > PIECE_NAME_MAX_BYTES) chars.pop();
-  const cut = chars.join('').trimEnd();
-  return cut === '' ? chars.join('') : cut;
+  const budgetComposed = PIECE_NAME_MAX_BYTES - Buffer.byteLength(tail, 'utf8');
+  const budgetDecomposed = PIECE_NAME_MAX_BYTES - Buffer.byteLength(tail.normalize('NFD'), 'utf8');
+  let composed = 0;
+  let decomposed = 0;
+  let end = 0;
+  for (const ch of stem) {
+    const bytes = Buffer.byteLength(ch, 'utf8');
+    // Below U+00C0 no character decomposes.
+    const nfd = ch.charCodeAt(0) < 0xc0 ? bytes : Buffer.byteLength(ch.normalize('NFD'), 'utf8');
+    if (composed + bytes > budgetComposed || decomposed + nfd > budgetDecomposed) break;
+    composed += bytes;
+    decomposed += nfd;
+    end += ch.length;
+  }
+  if (end === stem.length) return stem;
+  const kept = stem.slice(0, end);
+  const cut = kept.trimEnd();
+  return cut === '' ? kept : cut;
 }
 
 /**
@@ -273,10 +293,4 @@ export function fileExists(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A file's bytes as a plain Uint8Array (a Buffer is one, but compares and copies as a Buffer). */
-export function readBytes(file: string): Uint8Array {
-  const b = fs.readFileSync(file);
-  return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 }

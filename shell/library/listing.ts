@@ -12,11 +12,14 @@ import { ensureFolder, idOf, midiNamesOf, sidecarPaths, type Library } from './l
 import { pieceDuration } from '../common/piece.ts';
 import type { Note, PedalEvent } from '../common/piece-types.ts';
 import { midiStats } from './midi-stats.ts';
-import { readPieceBytes, readRegularFile } from './piece-file.ts';
+import { readPieceBytes } from './piece-file.ts';
+import { isMissing, readRegularText } from '../regular-file.ts';
 import { deriveProvenance, lazyStarterDigests, seedLibrary, type StarterDigests } from './provenance.ts';
-import { isPieceProvenance, readMetaLenient, textOrNull } from './sidecars.ts';
+import { isPieceProvenance, readMetaLenient, SNAPSHOT_MAX_BYTES, textOrNull } from './sidecars.ts';
 
 export const CACHE_VERSION = 9;
+/** An entry takes a few hundred bytes: this is room for hundreds of thousands of pieces. */
+export const CACHE_MAX_BYTES = 256 * 1024 * 1024;
 /** Changes within this much of now may fall inside the file system's time resolution. */
 const FRESH_MS = 100;
 const LAST_OPENED = 'lastOpened.';
@@ -88,8 +91,7 @@ export function sidecarSummary(lib: Library, id: string, starterDigests: Starter
 export function snapshotStats(midiPath: string): PieceStats | null {
   let piece: unknown;
   try {
-    const bytes = readRegularFile(sidecarPaths(midiPath).snapshot);
-    piece = JSON.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('utf8'));
+    piece = JSON.parse(readRegularText(sidecarPaths(midiPath).snapshot, SNAPSHOT_MAX_BYTES));
   } catch {
     return null;
   }
@@ -144,14 +146,15 @@ function isCacheEntry(v: unknown): v is CacheEntry {
   );
 }
 
-function readCache(file: string): Record<string, unknown> {
+/** The cache's entries; absent, foreign or unreadable (logged), it starts empty and is written anew. */
+function readCache(lib: Library): Record<string, unknown> {
   try {
-    const o = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const o = JSON.parse(readRegularText(lib.cacheFile, CACHE_MAX_BYTES));
     if (o && typeof o === 'object' && o.version === CACHE_VERSION && o.entries && typeof o.entries === 'object' && !Array.isArray(o.entries)) {
       return o.entries as Record<string, unknown>;
     }
-  } catch {
-    /* absent or foreign: start empty */
+  } catch (e) {
+    if (!isMissing(e)) lib.logError(`The listing cache ${lib.cacheFile} could not be read, so every piece is read again:`, e);
   }
   return {};
 }
@@ -243,7 +246,7 @@ export function listLibraryWithStatus(lib: Library): ListingResult {
     return { entries: lib.memo.entries.map((e) => ({ ...e, lastOpenedAt: lastOpenedOf(settings[LAST_OPENED + e.id]) })), complete: true };
   }
 
-  const cache = readCache(lib.cacheFile);
+  const cache = readCache(lib);
   const settings = lib.settings.settingsSnapshot();
   const digests = lazyStarterDigests(lib);
   const entries: LibraryEntry[] = [];

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import type { NewFileFs } from '../atomic.ts';
 import { makeTestLibrary } from '../../test/fixtures/library.ts';
 import { checkPieceId, sanitizeName } from './layout.ts';
 import * as pieces from './pieces.ts';
@@ -150,7 +152,7 @@ describe('meta sidecars', () => {
     const meta = `${file}.orvanta.meta.json`;
     // A folder in its place: it cannot be read as a file, and is no damaged text to keep aside.
     fs.mkdirSync(meta);
-    expect(() => pieces.saveLook(t.lib, 'Locked.mid', LOOK)).toThrow(/EISDIR/);
+    expect(() => pieces.saveLook(t.lib, 'Locked.mid', LOOK)).toThrow(/is a folder, not a regular file/);
     expect(pieces.setComposer(t.lib, 'Locked.mid', 'Liszt')).toBe(false);
     expect(fs.statSync(meta).isDirectory()).toBe(true);
     expect(fs.existsSync(`${meta}.bad`)).toBe(false);
@@ -275,9 +277,108 @@ describe('rename', () => {
     pieces.saveOverride(t.lib, 'Song.mid', '{"notes":[]}');
     const attempts = holdEachFileOnce();
     expect(pieces.renamePieceFiles(t.lib, 'Song.mid', 'Nocturne')).toBe('Nocturne.mid');
-    expect(attempts).toEqual([file, file, `${file}.orvanta.meta.json`, `${file}.orvanta.meta.json`, `${file}.orvanta.snapshot.json`, `${file}.orvanta.snapshot.json`]);
+    // The sidecars take their new names by link; only the MIDI file is renamed.
+    expect(attempts).toEqual([file, file]);
     expect(fs.readdirSync(t.lib.root).sort()).toEqual(['Nocturne.mid', 'Nocturne.mid.orvanta.meta.json', 'Nocturne.mid.orvanta.snapshot.json']);
     expect(t.logged()).toBe('');
+  });
+});
+
+/** What a folder holds: each file's content, a link's target, "<folder>" for a folder. */
+function folderState(folder: string): Record<string, string> {
+  const state: Record<string, string> = {};
+  for (const name of fs.readdirSync(folder)) {
+    const p = path.join(folder, name);
+    const st = fs.lstatSync(p);
+    state[name] = st.isDirectory() ? '<folder>' : fs.readFileSync(p, 'utf8');
+  }
+  return state;
+}
+
+/**
+ * The file system with a record of the folder taken before each step that changes it, and at
+ * the end: every state a kill could leave behind.
+ */
+function recordingStates(folder: string, base: NewFileFs): { ops: NewFileFs; states: Record<string, string>[] } {
+  const states: Record<string, string>[] = [];
+  const before =
+    <A extends unknown[], R>(op: (...a: A) => R) =>
+    (...a: A): R => {
+      states.push(folderState(folder));
+      return op(...a);
+    };
+  const ops: NewFileFs = {
+    ...base,
+    openSync: before(base.openSync) as NewFileFs['openSync'],
+    writeFileSync: before(base.writeFileSync) as NewFileFs['writeFileSync'],
+    linkSync: before(base.linkSync),
+    renameSync: before(base.renameSync),
+    rmSync: before(base.rmSync),
+  };
+  return { ops, states };
+}
+
+const noHardLinks: NewFileFs = {
+  ...fs,
+  linkSync: () => {
+    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+  },
+};
+
+describe('rename, killed at any step', () => {
+  test.each([
+    ['with hard links', fs as NewFileFs],
+    ['without hard links', noHardLinks],
+  ])('%s, leaves the piece under whichever name it has with its look, markers and edited notes', (_what, base) => {
+    const t = makeTestLibrary();
+    t.put('Song.mid');
+    pieces.saveLook(t.lib, 'Song.mid', LOOK);
+    pieces.saveMarkers(t.lib, 'Song.mid', [{ id: 'm1', kind: 'cue', at: 2 }]);
+    pieces.saveOverride(t.lib, 'Song.mid', '{"notes":[],"pedals":[]}');
+    const sidecars = (state: Record<string, string>, name: string) => [state[`${name}.orvanta.meta.json`], state[`${name}.orvanta.snapshot.json`]];
+    const start = folderState(t.lib.root);
+    const want = sidecars(start, 'Song.mid');
+    const { ops, states } = recordingStates(t.lib.root, base);
+
+    expect(pieces.renamePieceFiles(t.lib, 'Song.mid', 'Nocturne', ops)).toBe('Nocturne.mid');
+    states.push(folderState(t.lib.root));
+    expect(states.length).toBeGreaterThan(3);
+    for (const state of states) {
+      const live = ['Song.mid', 'Nocturne.mid'].filter((n) => n in state);
+      expect(live).toHaveLength(1);
+      expect(sidecars(state, live[0]), JSON.stringify(Object.keys(state))).toEqual(want);
+    }
+    expect(Object.keys(states[states.length - 1]).sort()).toEqual(['Nocturne.mid', 'Nocturne.mid.orvanta.meta.json', 'Nocturne.mid.orvanta.snapshot.json']);
+    expect(t.logged()).toBe('');
+  });
+
+  test('a rename killed after the sidecars took their new names can be made again', () => {
+    const t = makeTestLibrary();
+    const file = t.put('Song.mid');
+    pieces.saveLook(t.lib, 'Song.mid', LOOK);
+    // What the kill left: the new name beside the old one, the MIDI file not yet renamed.
+    fs.linkSync(`${file}.orvanta.meta.json`, t.at('Nocturne.mid.orvanta.meta.json'));
+    expect(pieces.renamePieceFiles(t.lib, 'Song.mid', 'Nocturne')).toBe('Nocturne.mid');
+    expect(fs.readdirSync(t.lib.root).sort()).toEqual(['Nocturne.mid', 'Nocturne.mid.orvanta.meta.json']);
+    expect(pieces.readPiece(t.lib, 'Nocturne.mid').look).toEqual(LOOK);
+  });
+
+  test('a rename whose MIDI file cannot be renamed takes the new names back', () => {
+    const t = makeTestLibrary();
+    t.put('Song.mid');
+    pieces.saveLook(t.lib, 'Song.mid', LOOK);
+    pieces.saveOverride(t.lib, 'Song.mid', '{}');
+    const before = folderState(t.lib.root);
+    const ops: NewFileFs = {
+      ...fs,
+      renameSync: () => {
+        throw Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
+      },
+      sleepSync: () => {},
+    };
+    expect(pieces.renamePieceFiles(t.lib, 'Song.mid', 'Nocturne', ops)).toBeNull();
+    expect(folderState(t.lib.root)).toEqual(before);
+    expect(t.logged()).toMatch(/^Rename failed for Song\.mid: EACCES/);
   });
 });
 

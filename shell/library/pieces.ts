@@ -2,12 +2,24 @@
 // and markers, renaming and deleting it, and the look resets across the whole library.
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameWithRetry, writeFileAtomic } from '../atomic.ts';
+import { asideNameFor, NO_LINK_CODES, renameWithRetry, writeFileAtomic, writeNewFile, type NewFileFs } from '../atomic.ts';
 import type { LookPatch, Marker, PieceFileData } from '../common/bridge-types.ts';
-import { attachmentPath, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, readBytes, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
+import { attachmentPath, exists, fileExists, freePieceName, idFileName, idOf, isRecordingId, libraryIds, midiEnding, pieceNameTaken, piecePath, sameFile, sanitizeName, sidecarPaths, stampLastOpened, type Library } from './layout.ts';
 import { backgroundNameOf, referenceOf } from './attachments.ts';
 import { readPieceBytes } from './piece-file.ts';
-import { applyMetaPatch, ForeignLegacySidecar, migrateLegacy, readMetaLenientAt, readMetaStrictAt, textOrNull, updatePieceMeta, writeMeta } from './sidecars.ts';
+import { isMissing, readRegularFile, readRegularText } from '../regular-file.ts';
+import {
+  applyMetaPatch,
+  ForeignLegacySidecar,
+  migrateLegacy,
+  readMetaLenientAt,
+  readMetaStrictAt,
+  SNAPSHOT_MAX_BYTES,
+  SNAPSHOT_READ_BACK_MAX,
+  textOrNull,
+  updatePieceMeta,
+  writeMeta,
+} from './sidecars.ts';
 
 /** Migrates a legacy sidecar before a read; a foreign one is set aside so the piece loads from its MIDI file. */
 function migrateForRead(lib: Library, id: string, file: string): void {
@@ -26,25 +38,44 @@ function migrateForRead(lib: Library, id: string, file: string): void {
   }
 }
 
+/**
+ * The edited piece's JSON text, or null: none is saved, or it cannot be read (logged). A text
+ * that is no JSON (a save cut short) is kept aside as "<name>.bad", so that the piece loads from
+ * its MIDI file and the next save does not write over what was there.
+ */
+function readSnapshot(lib: Library, id: string, snapshot: string): string | null {
+  let text: string;
+  try {
+    text = readRegularText(snapshot, SNAPSHOT_MAX_BYTES);
+  } catch (e) {
+    if (!isMissing(e)) lib.logError(`Reading the snapshot failed for ${id}:`, e);
+    return null;
+  }
+  try {
+    JSON.parse(text);
+    return text;
+  } catch (e) {
+    try {
+      const aside = asideNameFor(snapshot);
+      renameWithRetry(snapshot, aside);
+      lib.logError(`Kept the damaged snapshot of ${id} aside as ${aside}:`, e);
+    } catch (err) {
+      lib.logError(`The damaged snapshot of ${id} could not be kept aside:`, err);
+    }
+    return null;
+  }
+}
+
 /** The MIDI bytes with what the sidecars hold; rejects only when the MIDI file cannot be read. */
 export function readPiece(lib: Library, id: string): PieceFileData {
   const file = piecePath(lib, id);
   // Within the reader's limits, and only from a regular file (a FIFO would block the shell).
   const midi = readPieceBytes(file);
   migrateForRead(lib, id, file);
-  const parts = readMetaLenientAt(file, false);
-  let overrideJson: string | null = null;
-  const snapshot = sidecarPaths(file).snapshot;
-  if (fs.existsSync(snapshot)) {
-    try {
-      overrideJson = fs.readFileSync(snapshot, 'utf8');
-    } catch (e) {
-      lib.logError(`Reading the snapshot failed for ${id}:`, e);
-    }
-  }
+  const parts = readMetaLenientAt(file, false, lib.logError);
   return {
     midi,
-    overrideJson,
+    overrideJson: readSnapshot(lib, id, sidecarPaths(file).snapshot),
     look: (parts.look ?? null) as LookPatch | null,
     lookId: textOrNull(parts.meta?.lookId),
     key: textOrNull(parts.meta?.key),
@@ -58,12 +89,6 @@ export function openPiece(lib: Library, id: string): PieceFileData {
   stampLastOpened(lib, id);
   return readPiece(lib, id);
 }
-
-/**
- * The longest snapshot text, escaped as JSON, that a read of the piece can hand to the page:
- * the answer must fit in one text of the page's engine (about 512 Mi units) with room to spare.
- */
-export const SNAPSHOT_READ_BACK_MAX = 256 * 1024 * 1024;
 
 /** Throws when the text could be saved but never read back to the page. */
 function checkReadBack(json: string): void {
@@ -190,10 +215,31 @@ export function dropLook(lib: Library, lookId: string): string[] {
 const SIDECARS = ['meta', 'snapshot', 'legacy'] as const;
 
 /**
+ * Puts the sidecar under its new name as well: a hard link (one file under two names), else a
+ * copy written as a new file. One already there is accepted only when it is that same file
+ * (left by a rename that was killed after this step).
+ */
+function addName(from: string, to: string, ops: NewFileFs): void {
+  try {
+    ops.linkSync(from, to);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST' && sameFile(from, to)) return;
+    if (!NO_LINK_CODES.has(code)) throw e;
+    writeNewFile(to, readRegularFile(from, SNAPSHOT_MAX_BYTES), ops);
+  }
+}
+
+/**
  * Renames a piece to a title, with its sidecars and its last-opened stamp: the new id, the
  * same id when the name does not change, or null (every file then keeps its old name).
+ *
+ * The sidecars first gain their new names beside the old ones, then the MIDI file is renamed
+ * in one step, then the old names go: a kill at any point leaves the piece, under whichever
+ * name its MIDI file has, with all its sidecars (at worst a spare set under the other name,
+ * which keeps that name from a new piece).
  */
-export function renamePieceFiles(lib: Library, id: string, title: string): string | null {
+export function renamePieceFiles(lib: Library, id: string, title: string, ops: NewFileFs = fs): string | null {
   const file = piecePath(lib, id);
   if (!fileExists(file)) return null;
   const clean = sanitizeName(title, '');
@@ -203,35 +249,50 @@ export function renamePieceFiles(lib: Library, id: string, title: string): strin
   const name = freePieceName(clean, ending, (n) => pieceNameTaken(folder, n, file));
   const target = path.join(folder, name);
   if (target === file) return id;
-  try {
-    renameWithRetry(file, target);
-  } catch (e) {
-    lib.logError(`Rename failed for ${id}:`, e);
-    return null;
-  }
   const from = sidecarPaths(file);
   const to = sidecarPaths(target);
-  const moved: (typeof SIDECARS)[number][] = [];
-  for (const k of SIDECARS) {
-    if (!fs.existsSync(from[k])) continue;
-    try {
-      renameWithRetry(from[k], to[k]);
-      moved.push(k);
-    } catch (e) {
-      lib.logError(`Sidecar rename failed for ${id}, rolling back:`, e);
-      for (const back of moved.reverse()) {
-        try {
-          renameWithRetry(to[back], from[back]);
-        } catch (err) {
-          lib.logError(`Rename rollback failed for ${id}:`, err);
-        }
-      }
+  const kinds = SIDECARS.filter((k) => exists(from[k]));
+  // Where names differ only in case (or composition) and the file system does not tell them
+  // apart, the new name is the old entry itself: it is renamed in place at the end, never
+  // removed.
+  const listed = new Set(fs.readdirSync(folder));
+  const sameEntry = (a: string, b: string) => sameFile(a, b) && !(listed.has(path.basename(a)) && listed.has(path.basename(b)));
+  const inPlace = kinds.filter((k) => exists(to[k]) && sameEntry(from[k], to[k]));
+  const added: string[] = [];
+  const takeBack = () => {
+    for (const p of added.reverse()) {
       try {
-        renameWithRetry(target, file);
+        ops.rmSync(p, { force: true });
       } catch (err) {
         lib.logError(`Rename rollback failed for ${id}:`, err);
       }
-      return null;
+    }
+  };
+  try {
+    for (const k of kinds) {
+      if (inPlace.includes(k)) continue;
+      const existed = exists(to[k]);
+      addName(from[k], to[k], ops);
+      if (!existed) added.push(to[k]);
+    }
+  } catch (e) {
+    lib.logError(`Sidecar rename failed for ${id}, rolling back:`, e);
+    takeBack();
+    return null;
+  }
+  try {
+    renameWithRetry(file, target, ops);
+  } catch (e) {
+    lib.logError(`Rename failed for ${id}:`, e);
+    takeBack();
+    return null;
+  }
+  for (const k of kinds) {
+    try {
+      if (inPlace.includes(k)) renameWithRetry(from[k], to[k], ops);
+      else ops.rmSync(from[k], { force: true });
+    } catch (e) {
+      lib.logError(`Removing the old sidecar of ${id} failed:`, e);
     }
   }
   const newId = idOf(isRecordingId(id), name);

@@ -4,10 +4,21 @@
 import fs from 'node:fs';
 import { asideNameFor, writeFileAtomic } from '../atomic.ts';
 import type { AudioProvenance, PieceProvenance } from '../common/bridge-types.ts';
-import { fileExists, piecePath, sidecarPaths, type Library, type SidecarPaths } from './layout.ts';
+import { FileRefused, isMissing, readRegularText } from '../regular-file.ts';
+import { fileExists, piecePath, sidecarPaths, type Library, type LogError, type SidecarPaths } from './layout.ts';
 
 export const META_FORMAT = 3;
 export const LEGACY_FORMAT = 2;
+
+/** A meta sidecar holds a look, a few texts and the markers (hue lanes among them): far below this. */
+export const META_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * The longest snapshot text, escaped as JSON, that a read of the piece can hand to the page:
+ * the answer must fit in one text of the page's engine (about 512 Mi units) with room to spare.
+ */
+export const SNAPSHOT_READ_BACK_MAX = 256 * 1024 * 1024;
+/** The most bytes a snapshot (or a legacy sidecar, which holds one) that can be read back takes: three per unit. */
+export const SNAPSHOT_MAX_BYTES = 3 * SNAPSHOT_READ_BACK_MAX;
 
 /**
  * Metadata keys: `provenance`, `composer`, `key`, `starred` (true), `lookId`, `bgImage`,
@@ -73,7 +84,7 @@ export function writeMeta(file: string, parts: MetaParts): void {
 
 function metaParsesAsCurrent(file: string): boolean {
   try {
-    parseMetaText(fs.readFileSync(file, 'utf8'), file);
+    parseMetaText(readRegularText(file, META_MAX_BYTES), file);
     return true;
   } catch {
     return false;
@@ -100,7 +111,15 @@ export function migrateLegacy(paths: SidecarPaths): void {
     }
     return;
   }
-  const legacy: unknown = JSON.parse(fs.readFileSync(paths.legacy, 'utf8'));
+  let legacyText: string;
+  try {
+    legacyText = readRegularText(paths.legacy, SNAPSHOT_MAX_BYTES);
+  } catch (e) {
+    // What stands there is no sidecar of ours: it is set aside, never migrated.
+    if (e instanceof FileRefused) throw new ForeignLegacySidecar(paths.legacy);
+    throw e;
+  }
+  const legacy: unknown = JSON.parse(legacyText);
   if (!isObject(legacy) || !Object.prototype.hasOwnProperty.call(legacy, 'format') || legacy.format !== LEGACY_FORMAT) {
     throw new ForeignLegacySidecar(paths.legacy);
   }
@@ -116,7 +135,7 @@ export function migrateLegacy(paths: SidecarPaths): void {
   } else {
     let back: string | null = null;
     try {
-      back = fs.readFileSync(paths.snapshot, 'utf8');
+      back = readRegularText(paths.snapshot, SNAPSHOT_MAX_BYTES);
       JSON.parse(back);
     } catch {
       back = null;
@@ -134,16 +153,16 @@ export function migrateLegacy(paths: SidecarPaths): void {
 function readMetaFile(file: string): MetaParts {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readRegularText(file, META_MAX_BYTES);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ...EMPTY_PARTS };
+    if (isMissing(e)) return { ...EMPTY_PARTS };
     throw e;
   }
   return parseMetaText(text, file);
 }
 
-/** Reads the meta sidecar of a piece file; every failure gives empty parts. */
-export function readMetaLenientAt(midiPath: string, legacyStep = true): MetaParts {
+/** Reads the meta sidecar of a piece file; every failure gives empty parts (a damaged or refused file is logged). */
+export function readMetaLenientAt(midiPath: string, legacyStep = true, logError?: LogError): MetaParts {
   const paths = sidecarPaths(midiPath);
   if (legacyStep) {
     try {
@@ -154,7 +173,8 @@ export function readMetaLenientAt(midiPath: string, legacyStep = true): MetaPart
   }
   try {
     return readMetaFile(paths.meta);
-  } catch {
+  } catch (e) {
+    if (e instanceof SyntaxError || e instanceof UnsupportedSidecar || e instanceof FileRefused) logError?.(`The meta sidecar could not be read, so the piece goes without it (${paths.meta}):`, e);
     return { ...EMPTY_PARTS };
   }
 }
@@ -173,6 +193,7 @@ export function readMetaStrictAt(midiPath: string, logError?: (text: string, err
   try {
     return readMetaFile(paths.meta);
   } catch (e) {
+    // What cannot be read (a FIFO, a device, a folder, an outsize file among them) blocks the write.
     if (!(e instanceof SyntaxError) && !(e instanceof UnsupportedSidecar)) throw e;
     const aside = asideNameFor(paths.meta);
     fs.renameSync(paths.meta, aside);
@@ -189,7 +210,7 @@ export function readMetaStrictAt(midiPath: string, logError?: (text: string, err
 }
 
 export function readMetaLenient(lib: Library, id: string): MetaParts {
-  return readMetaLenientAt(piecePath(lib, id));
+  return readMetaLenientAt(piecePath(lib, id), true, lib.logError);
 }
 
 export function readMetaStrict(lib: Library, id: string): MetaParts {

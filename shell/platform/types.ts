@@ -122,6 +122,8 @@ export interface WindowEvents {
   'did-finish-load': [];
   'did-start-loading': [];
   'render-process-gone': [reason: string];
+  /** The window could not be opened at all (the browser did not start, say); `closed` follows. */
+  'open-failed': [reason: string];
   'console-message': [level: 'debug' | 'log' | 'info' | 'warning' | 'error', text: string];
   move: [];
   resize: [];

@@ -1,11 +1,13 @@
 // The built shell as a user runs it from a prompt, under rough handling: killed with SIGKILL
 // while it imports a large file (the library must never hold a truncated piece under the
 // piece's name, and the next start removes what the killed run left), and read through a
-// slow pipe (every byte of its output must arrive before it exits).
+// slow pipe (every byte of its output must arrive before it exits), and run in a mode that needs
+// a window where none can open (it must still print its result line and end with 1).
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test, vi } from 'vitest';
+import { findChromium } from '../../shell/platform/chromium/find-chromium.ts';
 import { appRoot } from '../../shell/platform/paths.ts';
 import { midiBytes } from '../fixtures/library.ts';
 import { tempDir } from './harness.ts';
@@ -118,4 +120,51 @@ describe('output through a pipe', () => {
     const entries = JSON.parse(stdout) as Array<{ id: string }>;
     expect(entries).toHaveLength(600);
   });
+});
+
+describe('a mode that needs a window where none can open', () => {
+  const modes = [
+    ['ORVANTA_TRANSCRIBE', (dir: string) => ({ ORVANTA_TRANSCRIBE: path.join(dir, 'take.wav') }), (line: string) => JSON.parse(line.slice('ORVANTA_TRANSCRIBE_RESULT '.length))],
+    ['ORVANTA_EXPORT_PIECE', () => ({ ORVANTA_EXPORT_PIECE: 'Song.mid' }), (line: string) => JSON.parse(line.slice('ORVANTA_EXPORT_VERIFY: '.length)).result],
+    ['ORVANTA_VERIFY', () => ({ ORVANTA_VERIFY: '1' }), (line: string) => ({ ok: !line.startsWith('ORVANTA_VERIFY error: '), message: line.slice('ORVANTA_VERIFY error: '.length) })],
+  ] as const;
+  const causes = [
+    ['ORVANTA_CHROMIUM names /bin/false', () => ({ ORVANTA_CHROMIUM: '/bin/false' }), /Chromium \(\/bin\/false\) could not be started/],
+    ['ORVANTA_CHROMIUM names a missing file', (dir: string) => ({ ORVANTA_CHROMIUM: path.join(dir, 'no-chromium') }), /executable doesn't exist/],
+    ['another Chromium holds the profile', () => ({}), /ProcessSingleton.*Another Orvanta may be running with this user-data folder/],
+  ] as const;
+
+  test.each(modes.flatMap(([mode, vars, result]) => causes.map(([cause, env, reason]) => [mode, cause, vars, result, env, reason] as const)))(
+    '%s when %s prints ok false with the reason and ends with 1',
+    async (_mode, cause, vars, result, env, reason) => {
+      const base = tempDir('orvanta-nowindow-');
+      made.push(base);
+      const userData = path.join(base, 'userData');
+      fs.mkdirSync(path.join(userData, 'library'), { recursive: true });
+      fs.writeFileSync(path.join(userData, 'library', 'Song.mid'), midiBytes(4));
+      let holder: ReturnType<typeof spawn> | null = null;
+      if (cause.startsWith('another')) {
+        const profile = path.join(userData, 'chromium-profile');
+        fs.mkdirSync(profile, { recursive: true });
+        // In a process group of its own: the system's chromium is a script that starts the browser.
+        holder = spawn(findChromium(process.env.ORVANTA_CHROMIUM)!, ['--headless', '--no-sandbox', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'], {
+          stdio: 'ignore',
+          detached: true,
+        });
+        // The lock is a link to the holder's host and process id: it names no file.
+        await vi.waitFor(() => expect(fs.lstatSync(path.join(profile, 'SingletonLock'), { throwIfNoEntry: false })).toBeDefined(), { timeout: 60_000, interval: 50 });
+      }
+      try {
+        const run = await shell(userData, { ...vars(base), ...env(base) }).done;
+        const lines = run.stdout.split('\n').filter((l) => l !== '');
+        expect(lines).toHaveLength(1);
+        const outcome = result(lines[0]);
+        expect(outcome.ok).toBe(false);
+        expect(outcome.message).toMatch(reason);
+        expect(run.code).toBe(1);
+      } finally {
+        if (holder?.pid) process.kill(-holder.pid, 'SIGKILL');
+      }
+    },
+  );
 });

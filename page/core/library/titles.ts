@@ -1,5 +1,11 @@
 // Display titles from library file names: "nocturne_op9_no2.mid" shows as "Nocturne Op. 9 No. 2".
 
+/**
+ * The most characters a piece's title field takes, as the text prompt's: a file name holds at
+ * most a couple of hundred bytes, so a longer title is cut by the shell anyway.
+ */
+export const TITLE_MAX_LENGTH = 80;
+
 const MIDI_ENDING = /\.midi?$/i;
 // Word characters in any script, so "étude" is one word and not "é" + "tude".
 const WORD_START = /(?<![\p{L}\p{N}_])[\p{L}\p{N}_]/gu;

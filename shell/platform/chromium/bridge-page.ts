@@ -4,7 +4,8 @@
 // Page to shell: a CDP binding, captured here and deleted from the global scope at once.
 // Shell to page: the shell calls the receiver function that this script hands to it through
 // one console call (the shell takes its remote handle; the first one per document wins).
-// Byte arrays above a small size travel over one-time tokens on the page's own HTTP server.
+// Byte arrays above a small size travel over one-time tokens on the page's own HTTP server; the
+// shell issues the tokens of uploads, for the sizes the page announces.
 // The same script carries the window services Chromium has no shell-side hook for: the drawn
 // menu, the screen wake lock that stands in for a display-sleep blocker, and the refresh rate
 // measured from animation frames.
@@ -51,14 +52,6 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
   let outbox: Promise<unknown> = Promise.resolve();
   let beforeUnload: ((e: BeforeUnloadEvent) => void) | null = null;
 
-  function randomToken(): string {
-    const a = new Uint8Array(24);
-    crypto.getRandomValues(a);
-    let s = '';
-    for (let i = 0; i < a.length; i++) s += a[i].toString(16).padStart(2, '0');
-    return s;
-  }
-
   function toBase64(bytes: Uint8Array): string {
     let s = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {
@@ -81,21 +74,50 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
     return null;
   }
 
-  // Replaces byte arrays by inline base64 or upload tokens; collects the uploads to await.
-  function encode(v: unknown, uploads: Promise<unknown>[]): unknown {
+  // Upload tokens come from the shell, one per upload and for the size announced.
+  const issuing = new Map<number, { resolve: (tokens: string[]) => void; reject: (e: Error) => void }>();
+  function issueTokens(sizes: number[]): Promise<string[]> {
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      issuing.set(id, { resolve, reject });
+      binding!(stringify({ t: 'up', id, n: sizes }));
+    });
+  }
+
+  // A Blob body uploads far faster than a typed array in Chromium.
+  function upload(token: string, body: Blob, what: string): Promise<void> {
+    return fetchFn(`${config.bytesPath}${token}`, { method: 'POST', body, cache: 'no-store' }).then((r) => {
+      if (!r.ok) throw new Error(`${what} upload failed (${r.status})`);
+    });
+  }
+
+  interface Upload {
+    holder: Record<string, unknown>;
+    body: Blob;
+  }
+
+  // Gets a token for each upload of a message, puts it in its place and uploads the bytes.
+  function uploadAll(uploads: Upload[]): Promise<unknown> {
+    if (uploads.length === 0) return Promise.resolve();
+    return issueTokens(uploads.map((u) => u.body.size)).then((tokens) =>
+      Promise.all(
+        uploads.map((u, i) => {
+          u.holder[BYTES] = tokens[i];
+          return upload(tokens[i], u.body, 'bytes');
+        }),
+      ),
+    );
+  }
+
+  // Replaces byte arrays by inline base64 or places for upload tokens; collects the uploads.
+  function encode(v: unknown, uploads: Upload[]): unknown {
     const bytes = asBytes(v);
     if (bytes) {
       if (bytes.length <= config.inlineMax) return { [INLINE]: toBase64(bytes) };
-      const token = randomToken();
       // Copy so that later changes by the caller do not alter what is sent.
-      const body = bytes.slice();
-      uploads.push(
-        // A Blob body uploads far faster than a typed array in Chromium.
-        fetchFn(`${config.bytesPath}${token}`, { method: 'POST', body: new Blob([body]), cache: 'no-store' }).then((r) => {
-          if (!r.ok) throw new Error(`bytes upload failed (${r.status})`);
-        }),
-      );
-      return { [BYTES]: token, n: bytes.length };
+      const holder: Record<string, unknown> = { [BYTES]: '', n: bytes.length };
+      uploads.push({ holder, body: new Blob([bytes.slice()]) });
+      return holder;
     }
     if (v === undefined) return { [INVALID]: 1 };
     if (Array.isArray(v)) return v.map((x) => encode(x, uploads));
@@ -148,9 +170,9 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
 
   // Messages leave in the order sent; uploads of a message run before it is sent.
   function post(message: Record<string, unknown>, args: unknown[]): Promise<void> {
-    const uploads: Promise<unknown>[] = [];
+    const uploads: Upload[] = [];
     const a = args.map((x) => encode(x, uploads));
-    const ready = Promise.all(uploads);
+    const ready = uploadAll(uploads);
     const sent = Promise.all([outbox, ready]).then(() => {
       const text = stringify({ ...message, a });
       if (text.length <= config.messageMax) {
@@ -159,11 +181,10 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
       }
       // A DevTools message that long would end Chromium or pass what one text can hold on
       // the way: the message goes as bytes, and only its token through the binding.
-      const token = randomToken();
-      return fetchFn(`${config.bytesPath}${token}`, { method: 'POST', body: new Blob([text]), cache: 'no-store' }).then((r) => {
-        if (!r.ok) throw new Error(`message upload failed (${r.status})`);
-        binding!(stringify({ t: 'big', token, id: message.id }));
-      });
+      const body = new Blob([text]);
+      return issueTokens([body.size])
+        .then(([token]) => upload(token, body, 'message').then(() => token))
+        .then((token) => binding!(stringify({ t: 'big', token, id: message.id })));
     });
     outbox = sent.catch(() => undefined);
     return sent;
@@ -287,6 +308,14 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
             }
           }
         });
+        return;
+      }
+      case 'u': {
+        const p = issuing.get(msg.id as number);
+        if (!p) return;
+        issuing.delete(msg.id as number);
+        if (Array.isArray(msg.tokens)) p.resolve(msg.tokens as string[]);
+        else p.reject(new Error(String(msg.e)));
         return;
       }
       case 'p': {

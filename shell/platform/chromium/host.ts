@@ -70,6 +70,19 @@ export interface ChromiumHostOptions {
   };
 }
 
+/** The first line of an error's message, without the name of the driver call it came through. */
+function firstLine(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).split('\n')[0].replace(/^browserType\.\w+: /, '').trim();
+}
+
+/** Why a window could not be opened, in one line. */
+export function openFailure(e: unknown): string {
+  const text = firstLine(e);
+  // Chromium's own words for a profile that another running browser holds.
+  const hint = /ProcessSingleton|existing browser session/.test(text) ? ' Another Orvanta may be running with this user-data folder.' : '';
+  return `The window could not be opened: ${text}${hint}`;
+}
+
 /** What an app window shows before the page is loaded: its title and background. */
 function firstDocument(opts: WindowOptions): string {
   const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -296,7 +309,7 @@ export class ChromiumPlatform implements Platform {
     if (headless && test.screen) args.push(`--screen-info={${test.screen.width}x${test.screen.height}}`);
     if (test.fakeMicrophoneWav) args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${test.fakeMicrophoneWav}`);
     const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    const context = await this.launchChromium(executablePath, profile, {
       executablePath,
       headless,
       args,
@@ -326,6 +339,15 @@ export class ChromiumPlatform implements Platform {
     await this.applyPermissions();
     if (this.readsScreen()) await this.readScreen(context);
     return context;
+  }
+
+  /** Chromium started on the profile; a failure names the browser that would not start. */
+  private async launchChromium(executablePath: string, profile: string, options: Parameters<typeof chromium.launchPersistentContext>[1]): Promise<BrowserContext> {
+    try {
+      return await chromium.launchPersistentContext(profile, options);
+    } catch (e) {
+      throw new Error(`Chromium (${executablePath}) could not be started: ${firstLine(e)}`, { cause: e });
+    }
   }
 
   /** The first window takes Chromium's first page; later ones open their own. */
@@ -674,6 +696,7 @@ class ChromiumWindow implements AppWindow {
     });
     this.ready.catch((e) => {
       console.error('[orvanta] the window could not be opened:', e instanceof Error ? e.message : e);
+      this.events.emit('open-failed', openFailure(e));
       this.markClosed();
     });
   }

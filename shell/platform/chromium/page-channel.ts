@@ -19,6 +19,9 @@ import { BRIDGE_MEMBERS, memberKey } from '../../common/bridge-members.ts';
  */
 export const MESSAGE_INLINE_MAX = 8 * 1024 * 1024;
 
+/** Far more byte arrays than any one call carries. */
+export const UPLOADS_PER_MESSAGE_MAX = 10_000;
+
 export interface ChannelMarks {
   binding: string;
   receiverMark: string;
@@ -239,6 +242,10 @@ export class PageChannel {
         return;
       }
     }
+    if (msg.t === 'up') {
+      this.issueUploads(contextId, msg as { id?: unknown; n?: unknown });
+      return;
+    }
     if (msg.t === 'hello') {
       this.hooks.documentStarted();
       return;
@@ -289,6 +296,36 @@ export class PageChannel {
       (value) => this.reply(contextId, id, true, value),
       (error: unknown) => this.reply(contextId, id, false, error instanceof Error ? error.message : String(error)),
     );
+  }
+
+  /**
+   * The page asks for one upload token per byte array of a message, announcing each size; the
+   * page server takes a body only for such a token and of that size. All or none are issued.
+   */
+  private issueUploads(contextId: number, msg: { id?: unknown; n?: unknown }): void {
+    if (typeof msg.id !== 'number') return;
+    const sizes = msg.n;
+    let refusal: string | null = null;
+    const tokens: string[] = [];
+    if (!Array.isArray(sizes) || sizes.length === 0 || sizes.length > UPLOADS_PER_MESSAGE_MAX) {
+      refusal = `Refused the uploads of a message: it must announce 1 to ${UPLOADS_PER_MESSAGE_MAX} sizes`;
+    } else {
+      for (const size of sizes) {
+        const ticket = this.bytes.issueUpload(size);
+        if (!ticket.ok) {
+          refusal = ticket.message;
+          break;
+        }
+        tokens.push(ticket.token);
+      }
+    }
+    if (refusal !== null) {
+      for (const token of tokens) this.bytes.revokeUpload(token);
+      console.error(`[orvanta] ${refusal}`);
+      this.deliver({ t: 'u', id: msg.id, e: refusal }, contextId);
+      return;
+    }
+    this.deliver({ t: 'u', id: msg.id, tokens }, contextId);
   }
 
   private reply(contextId: number, id: number | undefined, ok: boolean, value: unknown): void {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { FileBytes } from '../bytes.ts';
 import { APP_HOST, BYTES_PATH, ByteStore, FAVICON_PATH, startPageServer, type PageServer } from './page-server.ts';
 
@@ -23,6 +23,26 @@ function request(
     });
     req.on('error', reject);
     req.end(body);
+  });
+}
+
+/** A token the shell issued for an upload of `size` bytes. */
+function issued(store: ByteStore, size: number): string {
+  const ticket = store.issueUpload(size);
+  if (!ticket.ok) throw new Error(ticket.message);
+  return ticket.token;
+}
+
+/** A POST whose body goes in two writes, with no length declared. */
+function chunkedPost(port: number, target: string, parts: Buffer[]): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: target, headers: { host: APP_HOST } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    for (const part of parts) req.write(part);
+    req.end();
   });
 }
 
@@ -72,7 +92,7 @@ describe('the page server', () => {
   });
 
   test('each byte token is taken once, in either direction', async () => {
-    const token = 'ab'.repeat(24);
+    const token = issued(bytes, 3);
     expect((await request(server.port, 'POST', BYTES_PATH + token, APP_HOST, Buffer.from([9, 8, 7]))).status).toBe(204);
     expect((await request(server.port, 'POST', BYTES_PATH + token, APP_HOST, Buffer.from([1]))).status).toBe(409);
     expect(Array.from(bytes.takeUpload(token)!)).toEqual([9, 8, 7]);
@@ -159,44 +179,84 @@ describe('the page server under hostile requests', () => {
     expect((await request(server.port, 'GET', '/')).status).toBe(200);
   });
 
-  test('an upload past the largest byte argument, or past what may be held at once, is refused', async () => {
-    const token = (c: string) => c.repeat(48);
-    // By its declared length, before a byte of it is read.
-    const declared = await request(server.port, 'POST', BYTES_PATH + token('1'), APP_HOST, undefined, { 'content-length': '1001' });
-    expect(declared.status).toBe(413);
-    // By its body, sent without a length.
-    const chunked = await new Promise<number>((resolve, reject) => {
-      const req = http.request({ port: server.port, host: '127.0.0.1', method: 'POST', path: BYTES_PATH + token('2'), headers: { host: APP_HOST } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', reject);
-      req.write(Buffer.alloc(600));
-      req.write(Buffer.alloc(600));
-      req.end();
-    });
-    expect(chunked).toBe(413);
-    expect(bytes.takeUpload(token('2'))).toBeUndefined();
+  test('a body is taken only for a token the shell issued, and only of the size announced', async () => {
+    // Any 32 to 64 hex digits of another local process: refused before a byte is read.
+    expect((await request(server.port, 'POST', BYTES_PATH + 'cd'.repeat(24), APP_HOST, Buffer.alloc(600))).status).toBe(404);
+    expect((await request(server.port, 'POST', BYTES_PATH + 'cd'.repeat(24), APP_HOST, undefined, { 'content-length': String(2 * 1024 * 1024 * 1024) })).status).toBe(404);
     expect(bytes.uploadBytes).toBe(0);
-    // 1000 held, then 600 more would pass 1500 until the first is taken.
-    expect((await request(server.port, 'POST', BYTES_PATH + token('3'), APP_HOST, Buffer.alloc(1000, 3))).status).toBe(204);
-    expect((await request(server.port, 'POST', BYTES_PATH + token('4'), APP_HOST, Buffer.alloc(600, 4))).status).toBe(413);
-    expect(bytes.takeUpload(token('3'))?.length).toBe(1000);
-    expect((await request(server.port, 'POST', BYTES_PATH + token('5'), APP_HOST, Buffer.alloc(600, 5))).status).toBe(204);
-    expect(bytes.takeUpload(token('5'))?.length).toBe(600);
+    const token = issued(bytes, 600);
+    // Declared other than announced.
+    expect((await request(server.port, 'POST', BYTES_PATH + token, APP_HOST, Buffer.alloc(601))).status).toBe(413);
+    expect((await request(server.port, 'POST', BYTES_PATH + token, APP_HOST, Buffer.alloc(599))).status).toBe(400);
+    // Sent without a length, longer or shorter than announced.
+    expect(await chunkedPost(server.port, BYTES_PATH + token, [Buffer.alloc(400), Buffer.alloc(400)])).toBe(413);
+    const short = issued(bytes, 600);
+    expect(await chunkedPost(server.port, BYTES_PATH + short, [Buffer.alloc(300), Buffer.alloc(200)])).toBe(400);
+    expect(bytes.takeUpload(token)).toBeUndefined();
+    expect(bytes.takeUpload(short)).toBeUndefined();
+    expect(bytes.uploadBytes).toBe(0);
+    // The size announced, in two writes.
+    const whole = issued(bytes, 600);
+    expect(await chunkedPost(server.port, BYTES_PATH + whole, [Buffer.alloc(300, 1), Buffer.alloc(300, 2)])).toBe(204);
+    expect(bytes.takeUpload(whole)?.length).toBe(600);
     expect(bytes.uploadBytes).toBe(0);
   });
 
-  test("the shell's own store refuses an upload declared one byte over 2 GiB", async () => {
+  test('a token is issued only for a size within the largest byte argument and what may be held at once', async () => {
+    expect(bytes.issueUpload(1001)).toEqual({ ok: false, message: 'Refused an upload of 1001 bytes: a byte argument holds at most 1000' });
+    expect(bytes.issueUpload(-1).ok).toBe(false);
+    expect(bytes.issueUpload(1.5).ok).toBe(false);
+    // 1000 announced, then 600 more would pass 1500 until the first is taken.
+    const first = issued(bytes, 1000);
+    expect(bytes.issueUpload(600)).toEqual({ ok: false, message: 'Refused an upload of 600 bytes: 1000 bytes are waiting already, and at most 1500 may' });
+    expect((await request(server.port, 'POST', BYTES_PATH + first, APP_HOST, Buffer.alloc(1000, 3))).status).toBe(204);
+    expect(bytes.takeUpload(first)?.length).toBe(1000);
+    const next = issued(bytes, 600);
+    bytes.revokeUpload(next);
+    expect((await request(server.port, 'POST', BYTES_PATH + next, APP_HOST, Buffer.alloc(600))).status).toBe(404);
+    expect(bytes.uploadBytes).toBe(0);
+  });
+
+  test("the shell's own store issues a token for 2 GiB and refuses one byte more", () => {
     const store = new ByteStore();
-    const big = await startPageServer({ pageDir: dir, bytes: store, headers: () => ({}) });
     try {
-      const over = await request(big.port, 'POST', BYTES_PATH + 'ab'.repeat(24), APP_HOST, undefined, { 'content-length': String(2 * 1024 * 1024 * 1024 + 1) });
-      expect(over.status).toBe(413);
-      expect(store.claimUpload('cd'.repeat(24), 2 * 1024 * 1024 * 1024).ok).toBe(true);
+      expect(store.issueUpload(2 * 1024 * 1024 * 1024 + 1).ok).toBe(false);
+      expect(store.issueUpload(2 * 1024 * 1024 * 1024).ok).toBe(true);
     } finally {
-      await big.close();
       store.dispose();
+    }
+  });
+});
+
+describe('the sweep of stale uploads', () => {
+  afterEach(() => vi.useRealTimers());
+
+  test('frees the uploads never taken and the tokens never used, and their bytes may be announced again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    // 120 s to live; at most 1000 bytes an upload, 1500 at once.
+    const store = new ByteStore(120_000, 1000, 1500);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-pages-'));
+    const server = await startPageServer({ pageDir: dir, bytes: store, headers: () => ({}) });
+    try {
+      const stored = issued(store, 900);
+      expect((await request(server.port, 'POST', BYTES_PATH + stored, APP_HOST, Buffer.alloc(900, 7))).status).toBe(204);
+      const unused = issued(store, 500);
+      store.offer(new Uint8Array(10));
+      expect(store.uploadBytes).toBe(1400);
+      expect(store.issueUpload(200).ok).toBe(false);
+
+      vi.advanceTimersByTime(119_000);
+      expect(store.uploadBytes).toBe(1400);
+      vi.advanceTimersByTime(31_000);
+      expect(store.uploadBytes).toBe(0);
+      expect(store.pending).toBe(0);
+      expect(store.takeUpload(stored)).toBeUndefined();
+      expect((await request(server.port, 'POST', BYTES_PATH + unused, APP_HOST, Buffer.alloc(500))).status).toBe(404);
+      expect(store.issueUpload(1000).ok).toBe(true);
+    } finally {
+      await server.close();
+      store.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -46,16 +46,24 @@ export const UPLOADS_PENDING_MAX_BYTES = UPLOAD_MAX_BYTES + 64 * 1024 * 1024;
 const SPENT_TOKENS_MAX = 100_000;
 
 export type UploadClaim =
-  | { ok: true; grow: (n: number) => boolean; store: (bytes: Uint8Array) => void; release: () => void }
-  | { ok: false; status: 409 | 413 };
+  | { ok: true; grow: (n: number) => boolean; store: (bytes: Uint8Array) => boolean; release: () => void }
+  | { ok: false; status: 400 | 404 | 409 | 413 };
 
-/** Bytes waiting to cross: uploads from the page and downloads offered to it, each taken once. */
+export type UploadTicket = { ok: true; token: string } | { ok: false; message: string };
+
+/**
+ * Bytes waiting to cross: uploads from the page and downloads offered to it, each taken once.
+ * An upload is accepted only for a token the shell issued to the page for it, and only of the
+ * size announced when it was issued: no other local process can fill the shell's memory.
+ */
 export class ByteStore {
   private readonly uploads = new Map<string, { bytes: Uint8Array; at: number }>();
   private readonly downloads = new Map<string, { source: Uint8Array | FileBytes; at: number }>();
+  /** Tokens issued for an upload that has not begun, with the size announced. */
+  private readonly issued = new Map<string, { size: number; at: number }>();
   /** Tokens that have had an upload (or one under way): a second one is refused. */
   private readonly spent = new Set<string>();
-  /** Bytes of the uploads held and of those under way. */
+  /** Bytes announced for the tokens issued, arriving, and held until taken. */
   private heldBytes = 0;
   private readonly sweep: NodeJS.Timeout;
 
@@ -69,38 +77,67 @@ export class ByteStore {
   }
 
   /**
-   * Reserves a token for one upload of `declared` bytes (or unknown). The claim's `grow` counts
-   * the bytes as they arrive and answers false once the upload passes a limit; `store` keeps
-   * them for `takeUpload` (still counted until taken or expired); `release` gives back what it
-   * counted when the upload ends without being stored. The token stays spent either way.
+   * Issues the token for one upload of exactly `size` bytes, counted as held from now on; a
+   * size past the largest byte argument, or past what may be held at once, is refused.
+   */
+  issueUpload(size: unknown): UploadTicket {
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return { ok: false, message: `Refused an upload of ${String(size)} bytes: the size is not a whole number of 0 or more` };
+    if (size > this.uploadMax) return { ok: false, message: `Refused an upload of ${size} bytes: a byte argument holds at most ${this.uploadMax}` };
+    if (this.heldBytes + size > this.pendingMax) return { ok: false, message: `Refused an upload of ${size} bytes: ${this.heldBytes} bytes are waiting already, and at most ${this.pendingMax} may` };
+    const token = crypto.randomBytes(24).toString('hex');
+    this.issued.set(token, { size, at: Date.now() });
+    this.heldBytes += size;
+    return { ok: true, token };
+  }
+
+  /** Gives back a token issued and never used. */
+  revokeUpload(token: string): void {
+    const ticket = this.issued.get(token);
+    if (!ticket) return;
+    this.issued.delete(token);
+    this.heldBytes -= ticket.size;
+  }
+
+  /**
+   * Begins the one upload of an issued token: refused (404) for a token never issued or
+   * expired, 409 for one spent, and by the length it declares when that is not the size
+   * announced (413 above it, 400 below). The claim's `grow` counts the bytes as they arrive and
+   * answers false past the size; `store` keeps them for `takeUpload` when they are exactly
+   * the size (false otherwise); `release` gives the size back when the upload ends without
+   * being stored. The token stays spent either way.
    */
   claimUpload(token: string, declared: number | null): UploadClaim {
     if (this.spent.has(token)) return { ok: false, status: 409 };
-    if (declared !== null && (declared > this.uploadMax || this.heldBytes + declared > this.pendingMax)) return { ok: false, status: 413 };
+    const ticket = this.issued.get(token);
+    if (!ticket) return { ok: false, status: 404 };
+    if (declared !== null && declared !== ticket.size) return { ok: false, status: declared > ticket.size ? 413 : 400 };
+    this.issued.delete(token);
     this.spend(token);
     let counted = 0;
     let open = true;
+    const release = () => {
+      if (!open) return;
+      open = false;
+      this.heldBytes -= ticket.size;
+    };
     return {
       ok: true,
       grow: (n) => {
-        if (!open) return false;
-        if (counted + n > this.uploadMax || this.heldBytes + n > this.pendingMax) return false;
+        if (!open || counted + n > ticket.size) return false;
         counted += n;
-        this.heldBytes += n;
         return true;
       },
       store: (bytes) => {
-        if (!open) return;
+        if (!open) return false;
+        if (bytes.byteLength !== ticket.size) {
+          release();
+          return false;
+        }
         open = false;
-        // What is held is what arrived, whatever was counted on the way.
-        this.heldBytes += bytes.byteLength - counted;
         this.uploads.set(token, { bytes, at: Date.now() });
+        return true;
       },
-      release: () => {
-        if (!open) return;
-        open = false;
-        this.heldBytes -= counted;
-      },
+      release,
     };
   }
 
@@ -109,7 +146,7 @@ export class ByteStore {
     if (this.spent.size > SPENT_TOKENS_MAX) this.spent.delete(this.spent.values().next().value as string);
   }
 
-  /** Bytes held or arriving for uploads not yet taken. */
+  /** Bytes announced, arriving or held for uploads not yet taken. */
   get uploadBytes(): number {
     return this.heldBytes;
   }
@@ -140,6 +177,11 @@ export class ByteStore {
 
   private expire(): void {
     const cutoff = Date.now() - this.ttlMs;
+    for (const [k, v] of this.issued) {
+      if (v.at >= cutoff) continue;
+      this.issued.delete(k);
+      this.heldBytes -= v.size;
+    }
     for (const [k, v] of this.uploads) {
       if (v.at >= cutoff) continue;
       this.uploads.delete(k);
@@ -152,6 +194,7 @@ export class ByteStore {
     clearInterval(this.sweep);
     this.uploads.clear();
     this.downloads.clear();
+    this.issued.clear();
     this.heldBytes = 0;
   }
 }
@@ -320,7 +363,10 @@ function handleBytes(store: ByteStore, token: string, req: http.IncomingMessage,
   pump();
 }
 
-/** Refuses an upload at once when its length says it is too large, or once its body grows so. */
+/**
+ * Takes an upload for an issued token; refuses it at once when its length is not the size
+ * announced, or once its body grows past it.
+ */
 function receiveUpload(store: ByteStore, token: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   const header = req.headers['content-length'];
   const declared = header === undefined ? null : Number(header);
@@ -350,7 +396,11 @@ function receiveUpload(store: ByteStore, token: string, req: http.IncomingMessag
     if (over) return;
     const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
     chunks.length = 0;
-    claim.store(new Uint8Array(body.buffer, body.byteOffset, body.byteLength));
+    // Shorter than announced: not the bytes the token was issued for.
+    if (!claim.store(new Uint8Array(body.buffer, body.byteOffset, body.byteLength))) {
+      refuseUpload(req, res, 400);
+      return;
+    }
     res.writeHead(204).end();
   });
   req.on('close', () => {

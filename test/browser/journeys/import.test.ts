@@ -116,4 +116,22 @@ describe('importing', () => {
     await backHome();
     expect(await listed()).toEqual(['Chopin - Prelude in E minor.mid', 'Dropped Waltz.mid', 'Gavotte.mid', 'Second Start.mid']);
   });
+
+  test('a name of 40 000 characters pasted into the Name field is cut to 80, and the piece imports under it', async () => {
+    const { page } = app;
+    await page.click('.home__action:has-text("Import MIDI")');
+    await page.waitForSelector('.im-dialog.is-in .tr-drop');
+    app.dialogs.enqueue({ kind: 'open', filePaths: [source('Pasted.mid', 65)] });
+    await page.click('.im-card .tr-drop');
+    await page.waitForSelector('.im-row__title');
+    await page.click('.im-row__title');
+    await page.keyboard.press('ControlOrMeta+A');
+    // As a paste: the text goes in through the editing path that the field's limit applies to.
+    await page.keyboard.insertText('Long '.repeat(8_000));
+    const shown = await page.$eval('.im-row__title', (e) => (e as HTMLInputElement).value);
+    expect(shown).toBe('Long '.repeat(16));
+    await importListed('Import');
+    await backHome();
+    expect(await listed()).toContain(`${'Long '.repeat(16).trim()}.mid`);
+  });
 });
