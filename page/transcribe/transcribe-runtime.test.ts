@@ -193,6 +193,18 @@ describe('a file', () => {
     if (audioPath === '/long.wav') expect(decoded).toEqual([]);
   });
 
+  test.each([
+    ['silence', []],
+    ['only the pedal', [{ hz: PEDAL_TONE_HZ, from: 0.5, to: 2 }]],
+  ])('a recording of %s has no notes: a failed result that says so, nothing saved or attached', async (_name, list) => {
+    const { runtime, calls } = setup({ files: { '/quiet.wav': wav(tones(3, 16000, list), 16000) } });
+    expect(await runtime.begin({ audioPath: '/quiet.wav', title: 'Quiet', composer: 'Satie' })).toEqual({ ok: false, message: 'No notes were found in that recording.' });
+    expect(calls.saved).toEqual([]);
+    expect(calls.attached).toEqual([]);
+    expect(calls.sent).toEqual([]);
+    expect(calls.holds).toEqual(['hold transcribe', 'release transcribe']);
+  });
+
   test('without the desktop app', async () => {
     const { runtime, calls } = setup({ bridge: false });
     expect(await runtime.begin({ audioPath: '/a.wav', title: 'x' })).toEqual({ ok: false, message: 'Transcription needs the desktop app.' });

@@ -46,6 +46,7 @@ export interface TranscribeProgress {
 
 export const ATTACH_FAILED_WARNING = 'The piece was made, but its recording could not be attached.';
 export const LENGTH_MESSAGE = 'The maximum transcription length of a single file is 15 minutes. Please split your file and transcribe again.';
+export const NO_NOTES_MESSAGE = 'No notes were found in that recording.';
 export const TOO_LARGE_MESSAGE = 'That file is too large to transcribe (over 2 GB). Please trim or convert it and try again.';
 
 // ---- Seams -------------------------------------------------------------------------------------
@@ -404,6 +405,8 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     await deps.yieldToPage();
     lap();
     const events = new TranscriptionPostProcessor(DEFAULT_THRESHOLDS).process(heads);
+    // An empty piece is no result: nothing is saved.
+    if (events.est_note_events.length === 0) throw new RunFailure(NO_NOTES_MESSAGE);
     const midi = transcriptionToMidi(events.est_note_events, events.est_pedal_events);
     const assemble = lap();
     send({ pct: 95.5, phase: 'assemble', segment: total, total });
