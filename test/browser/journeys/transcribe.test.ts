@@ -60,6 +60,19 @@ async function backHome(): Promise<void> {
 }
 
 describe('the Transcribe dialog', () => {
+  test('a double click on Transcribe on first use, while the dialog\'s code loads, opens one dialog', async () => {
+    const { page } = app;
+    // A new page has loaded none of the transcription's code.
+    await page.reload();
+    await page.waitForSelector('#app > .home .lib-tile');
+    await page.dblclick('.home__action:has-text("Transcribe")');
+    // Both opens have settled once the dialog has faded in: it is shown a frame after it is built.
+    await page.waitForSelector('.tr-dialog.is-in');
+    expect(await page.locator('.tr-dialog').count()).toBe(1);
+    await page.click('.tr-card .tr-foot__cancel');
+    await page.waitForSelector('.tr-dialog', { state: 'detached' });
+  });
+
   test('a silent file: nothing is saved, and the dialog says that no notes were found', async () => {
     const { page } = app;
     const before = (await listed()).map((e) => e.id);
