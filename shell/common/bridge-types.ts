@@ -283,7 +283,8 @@ export interface FeedbackPayload {
   email?: string;
 }
 
-export type FeedbackResult = { ok: true } | { ok: false; reason: 'refused' | 'offline' };
+/** "unconfigured": this copy has no feedback endpoint to send to. */
+export type FeedbackResult = { ok: true } | { ok: false; reason: 'refused' | 'offline' | 'unconfigured' };
 
 export type MenuAction =
   | 'settings'
