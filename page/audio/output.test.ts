@@ -553,6 +553,27 @@ describe('sample demands and downloads', () => {
     lease.dispose();
   });
 
+  test('a full-set download that brings nothing says why: no archive details set up, cancelled, or failed', async () => {
+    const shell = shellStandIn();
+    const lite: InstrumentStatus = { state: 'ready', sfz: 'Grand/grand.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707 };
+    const out = makeOutput();
+    await out.init();
+    shell.download = async () => ({ ...lite, downloadFailed: 'unconfigured' });
+    expect(await out.download()).toBe('unconfigured');
+    shell.download = async () => ({ ...lite, downloadFailed: 'error' });
+    expect(await out.download()).toBe('failed');
+    let finish!: (s: InstrumentStatus) => void;
+    shell.download = () => new Promise((resolve) => (finish = resolve));
+    const running = out.download();
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    out.cancelDownload('salamander');
+    finish(lite);
+    expect(await running).toBe('cancelled');
+    expect(out.status()).toMatchObject({ downloadPct: null, tier: 'lite', hqAvailable: true });
+    shell.download = async () => ({ state: 'ready', sfz: 'Grand/grand.sfz', tier: 'full', hqAvailable: false, sizeMB: 707 });
+    expect(await out.download()).toBe('installed');
+  });
+
   test('a pack download asked for twice: the second call fails at once; a cancelled one reports so', async () => {
     const shell = shellStandIn();
     shell.packs = [{ id: 'headroom', installed: false, downloading: false, sizeMB: 141 }];

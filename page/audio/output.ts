@@ -806,25 +806,32 @@ export class AudioOutput {
 
   // ---- Downloads ------------------------------------------------------------------------------
 
-  /** Downloads the full grand piano set. */
-  async download(): Promise<void> {
+  /**
+   * Downloads the full grand piano set. "unconfigured": this copy has no size and digest to
+   * verify the set's archive against, so the shell fetched nothing.
+   */
+  async download(): Promise<'installed' | 'cancelled' | 'failed' | 'unconfigured'> {
     const instruments = this.instruments();
-    if (!instruments?.download || this.downloadPct !== null) return;
+    if (!instruments?.download) return 'failed';
+    if (this.downloadPct !== null) return this.tier === 'full' ? 'installed' : 'failed';
     this.downloadPct = 0;
     this.notify();
     let ok = false;
+    let unconfigured = false;
+    let cancelled = false;
     try {
       const s = await instruments.download();
       ok = s.state === 'ready' && s.tier === 'full';
+      unconfigured = s.downloadFailed === 'unconfigured';
     } catch (err) {
       console.error('[audio] the piano download failed:', err);
     } finally {
       this.downloadPct = null;
-      this.cancelledDownloads.delete('salamander');
+      cancelled = this.cancelledDownloads.delete('salamander');
     }
     if (!ok) {
       this.notify();
-      return;
+      return unconfigured ? 'unconfigured' : cancelled ? 'cancelled' : 'failed';
     }
     this.installed = true;
     this.tier = 'full';
@@ -834,6 +841,7 @@ export class AudioOutput {
     if (!this.native) await this.ensureSampler();
     this.refreshDemands();
     this.notify();
+    return 'installed';
   }
 
   async downloadPack(packId: string): Promise<'installed' | 'cancelled' | 'failed'> {
