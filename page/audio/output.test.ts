@@ -487,6 +487,30 @@ describe('switching source', () => {
     expect(errors).toContainEqual(['Yamaha CP80 could not load its samples; switched to Salamander.']);
   });
 
+  test('a mapping that cannot be read says why: a pack falls back with the reason, Salamander says it once', async () => {
+    const shell = shellStandIn();
+    shell.texts['vex-epianos:cp80.sfz'] = '#include "cp80.sfz"';
+    const out = makeOutput();
+    await out.init();
+    expect(await out.setSource('cp80')).toEqual({ ok: true });
+    await vi.waitFor(() => expect(fallbacks).toEqual(['Yamaha CP80 could not load its samples (SFZ include cycle: "cp80.sfz" includes "cp80.sfz"); switched to Salamander.']));
+    await vi.waitFor(() => expect(out.status()).toMatchObject({ source: 'salamander', sampler: 'ready' }));
+
+    fallbacks.length = 0;
+    shell.texts['Grand/grand.sfz'] = '#include "missing.sfz"';
+    const broken = makeOutput();
+    await broken.init();
+    const first = broken.retainNotes([{ midi: 60, velocity: 1 }]);
+    await first.ready;
+    // A later demand tries the load again, and fails the same way, unsaid.
+    const second = broken.retainNotes([{ midi: 62, velocity: 1 }]);
+    await second.ready;
+    expect(fallbacks).toEqual(['The piano could not load its samples (SFZ include not found: "missing.sfz" (included from "grand.sfz")).']);
+    expect(broken.status()).toMatchObject({ sampler: 'missing' });
+    first.dispose();
+    second.dispose();
+  });
+
   test('the shell falling back from a plug-in: the page takes Salamander and passes the message on', async () => {
     const shell = shellStandIn('darwin');
     shell.source = 'vsl';

@@ -157,6 +157,8 @@ export class AudioOutput {
   private tier: 'full' | 'lite' | null = null;
   private hqAvailable = false;
   private downloadPct: number | null = null;
+  /** The load failure the user was last told of, so that it is said once. */
+  private toldLoadFailure: string | null = null;
   private packs: PackStatus[] = [];
   private readonly packPct = new Map<string, number>();
   private readonly cancelledDownloads = new Set<string>();
@@ -411,8 +413,10 @@ export class AudioOutput {
       }
       const ok = await lib.ensureLoaded(context, () => this.notify());
       if (this.lib !== lib) continue;
+      // Why, when the instrument itself is at fault (its mapping could not be read).
+      const why = ok ? null : lib.loadFailure;
       if (!ok && lib.source !== 'salamander' && sampledSource(this.source) === lib.source) {
-        const message = `${packSourceFor(lib.source)?.label ?? lib.source} could not load its samples; switched to Salamander.`;
+        const message = `${packSourceFor(lib.source)?.label ?? lib.source} could not load its samples${why ? ` (${why})` : ''}; switched to Salamander.`;
         console.error(message);
         this.source = 'salamander';
         audio.setSource('salamander').catch((err: unknown) => console.error('[audio] could not tell the shell about the fallback:', err));
@@ -421,6 +425,13 @@ export class AudioOutput {
         this.refreshDemands();
         return again;
       }
+      // Said once: every later demand tries the load again and would say it again.
+      if (why && why !== this.toldLoadFailure) {
+        const message = `The piano could not load its samples (${why}).`;
+        console.error(message);
+        this.env.dispatchFallback(message);
+      }
+      this.toldLoadFailure = why;
       if (ok && !this.sampler) {
         this.sampler = new Sampler(context, lib.regions, lib.bank, { want: (s) => lib.want(s), output: this.contextOut ?? undefined });
         this.sampler.setVolume(this.effectiveVolume());
