@@ -115,9 +115,10 @@ describe('feedback.send', () => {
     expect(posts).toHaveLength(1);
   });
 
-  test('no endpoint configured, or one where nothing listens, is "offline"', async () => {
-    expect(await sendFeedback(body(), '0.2.2', { endpoint: null, ...quiet })).toEqual({ ok: false, reason: 'offline' });
-    expect(await sendFeedback(body(), '0.2.2', { endpoint: 'ftp://example.com/in', ...quiet })).toEqual({ ok: false, reason: 'offline' });
+  test('no endpoint configured is "unconfigured"; one where nothing listens is "offline"', async () => {
+    expect(await sendFeedback(body(), '0.2.2', { endpoint: null, ...quiet })).toEqual({ ok: false, reason: 'unconfigured' });
+    expect(await sendFeedback(body(), '0.2.2', { endpoint: ' ', ...quiet })).toEqual({ ok: false, reason: 'unconfigured' });
+    expect(await sendFeedback(body(), '0.2.2', { endpoint: 'ftp://example.com/in', ...quiet })).toEqual({ ok: false, reason: 'unconfigured' });
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;

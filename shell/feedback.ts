@@ -95,9 +95,9 @@ export async function postFeedback(body: unknown, options: PostOptions): Promise
   }
   const url = endpointUrl(options.endpoint);
   if (!url) {
-    // Nowhere to send it: to the user this is the same as being offline.
+    // Nowhere to send it: trying again later would not help, so the page says so.
     log(`[orvanta] feedback not sent: no feedback endpoint is configured (the setting "${FEEDBACK_ENDPOINT_KEY}" must be an http or https address)`);
-    return { ok: false, reason: 'offline' };
+    return { ok: false, reason: 'unconfigured' };
   }
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(new Error(`no answer within ${options.timeoutMs ?? FEEDBACK_TIMEOUT_MS} ms`)), options.timeoutMs ?? FEEDBACK_TIMEOUT_MS);

@@ -165,6 +165,8 @@ afterEach(async () => {
 });
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+/** Decoding and the audio engine's own thread run late on a busy machine: waits on them get the test's time. */
+const ENGINE_WAIT = { timeout: 15_000 };
 
 describe('initialisation', () => {
   test('without the bridge it does nothing: status says so, sends and demands are no-ops, the render is null', async () => {
@@ -320,8 +322,8 @@ describe('sending', () => {
     expect(out.status().sampleMemory.samples).toBe(2);
     out.sendLive([0x90, 60, 127]);
     out.send([0x90, 62, 10], false, contexts[0].currentTime + 0.05);
-    await settle();
-    expect(out.status().sampleMemory.samples).toBe(4);
+    // Decoding takes what it takes on a busy machine: wait for the two layers, not for a time.
+    await vi.waitFor(() => expect(out.status().sampleMemory.samples).toBe(4), ENGINE_WAIT);
   });
 
   test('the page sampler plays into the end of the live graph the environment gives for its piano context', async () => {
@@ -345,7 +347,7 @@ describe('sending', () => {
         taps[0].getFloatTimeDomainData(heard);
         expect(heard.some((v) => Math.abs(v) > 0.001)).toBe(true);
       },
-      { timeout: 5000 },
+      ENGINE_WAIT,
     );
   });
 });
@@ -443,9 +445,9 @@ describe('switching source', () => {
     expect(out.status()).toMatchObject({ source: 'vsl', hosted: 'ready', sampler: 'missing' });
     expect(out.audioTime()).toBe(nowSec);
     await settle();
-    await vi.waitFor(() => expect(contexts[0].state).toBe('closed'));
+    await vi.waitFor(() => expect(contexts[0].state).toBe('closed'), ENGINE_WAIT);
     expect(await out.setSource('salamander')).toEqual({ ok: true });
-    await vi.waitFor(() => expect(out.status().sampler).toBe('ready'));
+    await vi.waitFor(() => expect(out.status().sampler).toBe('ready'), ENGINE_WAIT);
     expect(contexts).toHaveLength(2);
     expect(shell.calls.filter((c) => c === 'audio.setSource')).toHaveLength(2);
   });
@@ -481,10 +483,34 @@ describe('switching source', () => {
     const out = makeOutput();
     await out.init();
     expect(await out.setSource('cp80')).toEqual({ ok: true });
-    await vi.waitFor(() => expect(fallbacks).toEqual(['Yamaha CP80 could not load its samples; switched to Salamander.']));
-    await vi.waitFor(() => expect(out.status()).toMatchObject({ source: 'salamander', sampler: 'ready' }));
+    await vi.waitFor(() => expect(fallbacks).toEqual(['Yamaha CP80 could not load its samples; switched to Salamander.']), ENGINE_WAIT);
+    await vi.waitFor(() => expect(out.status()).toMatchObject({ source: 'salamander', sampler: 'ready' }), ENGINE_WAIT);
     expect(shell.source).toBe('salamander');
     expect(errors).toContainEqual(['Yamaha CP80 could not load its samples; switched to Salamander.']);
+  });
+
+  test('a mapping that cannot be read says why: a pack falls back with the reason, Salamander says it once', async () => {
+    const shell = shellStandIn();
+    shell.texts['vex-epianos:cp80.sfz'] = '#include "cp80.sfz"';
+    const out = makeOutput();
+    await out.init();
+    expect(await out.setSource('cp80')).toEqual({ ok: true });
+    await vi.waitFor(() => expect(fallbacks).toEqual(['Yamaha CP80 could not load its samples (SFZ include cycle: "cp80.sfz" includes "cp80.sfz"); switched to Salamander.']), ENGINE_WAIT);
+    await vi.waitFor(() => expect(out.status()).toMatchObject({ source: 'salamander', sampler: 'ready' }), ENGINE_WAIT);
+
+    fallbacks.length = 0;
+    shell.texts['Grand/grand.sfz'] = '#include "missing.sfz"';
+    const broken = makeOutput();
+    await broken.init();
+    const first = broken.retainNotes([{ midi: 60, velocity: 1 }]);
+    await first.ready;
+    // A later demand tries the load again, and fails the same way, unsaid.
+    const second = broken.retainNotes([{ midi: 62, velocity: 1 }]);
+    await second.ready;
+    expect(fallbacks).toEqual(['The piano could not load its samples (SFZ include not found: "missing.sfz" (included from "grand.sfz")).']);
+    expect(broken.status()).toMatchObject({ sampler: 'missing' });
+    first.dispose();
+    second.dispose();
   });
 
   test('the shell falling back from a plug-in: the page takes Salamander and passes the message on', async () => {
@@ -494,7 +520,7 @@ describe('switching source', () => {
     await out.init();
     shell.emit('audio.onSourceChanged', 'salamander', 'Vienna stopped (exit code 3); switched to Salamander.');
     expect(fallbacks).toEqual(['Vienna stopped (exit code 3); switched to Salamander.']);
-    await vi.waitFor(() => expect(out.status()).toMatchObject({ source: 'salamander', hosted: 'missing', sampler: 'ready' }));
+    await vi.waitFor(() => expect(out.status()).toMatchObject({ source: 'salamander', hosted: 'missing', sampler: 'ready' }), ENGINE_WAIT);
     expect(shell.sends.filter((s) => s.bytes[1] === 123)).toHaveLength(16);
   });
 
@@ -515,7 +541,7 @@ describe('switching source', () => {
     expect(shell.sends.at(-1)).toEqual({ bytes: [0x90, 60, 90], delay: 0, live: false });
     shell.emit('audio.onNativeSampler', state({ message: 'The low-latency piano stopped; switched to the standard audio path.' }));
     expect(fallbacks).toEqual(['The low-latency piano stopped; switched to the standard audio path.']);
-    await vi.waitFor(() => expect(out.status().sampleMemory.samples).toBe(3));
+    await vi.waitFor(() => expect(out.status().sampleMemory.samples).toBe(3), ENGINE_WAIT);
     expectPageClock(out);
     lease.dispose();
   });
@@ -548,9 +574,30 @@ describe('sample demands and downloads', () => {
     await out.download();
     expect(percents[0]).toBe(0);
     expect(out.status()).toMatchObject({ downloadPct: null, tier: 'full', hqAvailable: false, sampler: 'ready' });
-    await vi.waitFor(() => expect(out.status().sampleMemory.samples).toBe(3));
+    await vi.waitFor(() => expect(out.status().sampleMemory.samples).toBe(3), ENGINE_WAIT);
     expect(shell.calls.filter((c) => c === 'instruments.download')).toHaveLength(1);
     lease.dispose();
+  });
+
+  test('a full-set download that brings nothing says why: no archive details set up, cancelled, or failed', async () => {
+    const shell = shellStandIn();
+    const lite: InstrumentStatus = { state: 'ready', sfz: 'Grand/grand.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707 };
+    const out = makeOutput();
+    await out.init();
+    shell.download = async () => ({ ...lite, downloadFailed: 'unconfigured' });
+    expect(await out.download()).toBe('unconfigured');
+    shell.download = async () => ({ ...lite, downloadFailed: 'error' });
+    expect(await out.download()).toBe('failed');
+    let finish!: (s: InstrumentStatus) => void;
+    shell.download = () => new Promise((resolve) => (finish = resolve));
+    const running = out.download();
+    await vi.waitFor(() => expect(finish).toBeDefined());
+    out.cancelDownload('salamander');
+    finish(lite);
+    expect(await running).toBe('cancelled');
+    expect(out.status()).toMatchObject({ downloadPct: null, tier: 'lite', hqAvailable: true });
+    shell.download = async () => ({ state: 'ready', sfz: 'Grand/grand.sfz', tier: 'full', hqAvailable: false, sizeMB: 707 });
+    expect(await out.download()).toBe('installed');
   });
 
   test('a pack download asked for twice: the second call fails at once; a cancelled one reports so', async () => {

@@ -157,6 +157,8 @@ export class AudioOutput {
   private tier: 'full' | 'lite' | null = null;
   private hqAvailable = false;
   private downloadPct: number | null = null;
+  /** The load failure the user was last told of, so that it is said once. */
+  private toldLoadFailure: string | null = null;
   private packs: PackStatus[] = [];
   private readonly packPct = new Map<string, number>();
   private readonly cancelledDownloads = new Set<string>();
@@ -411,8 +413,10 @@ export class AudioOutput {
       }
       const ok = await lib.ensureLoaded(context, () => this.notify());
       if (this.lib !== lib) continue;
+      // Why, when the instrument itself is at fault (its mapping could not be read).
+      const why = ok ? null : lib.loadFailure;
       if (!ok && lib.source !== 'salamander' && sampledSource(this.source) === lib.source) {
-        const message = `${packSourceFor(lib.source)?.label ?? lib.source} could not load its samples; switched to Salamander.`;
+        const message = `${packSourceFor(lib.source)?.label ?? lib.source} could not load its samples${why ? ` (${why})` : ''}; switched to Salamander.`;
         console.error(message);
         this.source = 'salamander';
         audio.setSource('salamander').catch((err: unknown) => console.error('[audio] could not tell the shell about the fallback:', err));
@@ -421,6 +425,13 @@ export class AudioOutput {
         this.refreshDemands();
         return again;
       }
+      // Said once: every later demand tries the load again and would say it again.
+      if (why && why !== this.toldLoadFailure) {
+        const message = `The piano could not load its samples (${why}).`;
+        console.error(message);
+        this.env.dispatchFallback(message);
+      }
+      this.toldLoadFailure = why;
       if (ok && !this.sampler) {
         this.sampler = new Sampler(context, lib.regions, lib.bank, { want: (s) => lib.want(s), output: this.contextOut ?? undefined });
         this.sampler.setVolume(this.effectiveVolume());
@@ -806,25 +817,32 @@ export class AudioOutput {
 
   // ---- Downloads ------------------------------------------------------------------------------
 
-  /** Downloads the full grand piano set. */
-  async download(): Promise<void> {
+  /**
+   * Downloads the full grand piano set. "unconfigured": this copy has no size and digest to
+   * verify the set's archive against, so the shell fetched nothing.
+   */
+  async download(): Promise<'installed' | 'cancelled' | 'failed' | 'unconfigured'> {
     const instruments = this.instruments();
-    if (!instruments?.download || this.downloadPct !== null) return;
+    if (!instruments?.download) return 'failed';
+    if (this.downloadPct !== null) return this.tier === 'full' ? 'installed' : 'failed';
     this.downloadPct = 0;
     this.notify();
     let ok = false;
+    let unconfigured = false;
+    let cancelled = false;
     try {
       const s = await instruments.download();
       ok = s.state === 'ready' && s.tier === 'full';
+      unconfigured = s.downloadFailed === 'unconfigured';
     } catch (err) {
       console.error('[audio] the piano download failed:', err);
     } finally {
       this.downloadPct = null;
-      this.cancelledDownloads.delete('salamander');
+      cancelled = this.cancelledDownloads.delete('salamander');
     }
     if (!ok) {
       this.notify();
-      return;
+      return unconfigured ? 'unconfigured' : cancelled ? 'cancelled' : 'failed';
     }
     this.installed = true;
     this.tier = 'full';
@@ -834,6 +852,7 @@ export class AudioOutput {
     if (!this.native) await this.ensureSampler();
     this.refreshDemands();
     this.notify();
+    return 'installed';
   }
 
   async downloadPack(packId: string): Promise<'installed' | 'cancelled' | 'failed'> {

@@ -3,6 +3,7 @@
 import type { SoundSourceId } from '../../shell/common/bridge-types.ts';
 import { samplePackFor } from '../../shell/common/instrument-catalogue.ts';
 import { parseSfzAsync, reduceLayers, type SfzRegion } from '../../shell/common/sfz.ts';
+import { errorText } from '../../shell/common/error-text.ts';
 import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
 
 export const SAMPLE_BUDGET_BYTES = 384 * 1024 * 1024;
@@ -79,6 +80,8 @@ export class SampleLibrary {
   /** Sample path to decoded buffer, least recently used first. */
   readonly bank = new Map<string, AudioBuffer>();
   progress: DecodeProgress = { loaded: 0, total: 0 };
+  /** Why the last load failed (an unreadable mapping, say), or null. */
+  loadFailure: string | null = null;
   private playable: Promise<boolean> | null = null;
   private pending: Promise<unknown> = Promise.resolve();
   private read: ReadSample | null = null;
@@ -112,11 +115,18 @@ export class SampleLibrary {
     if (this.playable) return this.playable;
     this.liveContext = context;
     this.onChange = onProgress;
-    const attempt: Promise<boolean> = this.load(context, onProgress).catch((err: unknown) => {
-      console.error(`${this.source} load failed:`, err);
-      if (this.playable === attempt) this.playable = null;
-      return false;
-    });
+    const attempt: Promise<boolean> = this.load(context, onProgress).then(
+      (ok) => {
+        this.loadFailure = null;
+        return ok;
+      },
+      (err: unknown) => {
+        console.error(`${this.source} load failed:`, err);
+        this.loadFailure = errorText(err);
+        if (this.playable === attempt) this.playable = null;
+        return false;
+      },
+    );
     this.playable = attempt;
     // Retains wait for the mapping and the first wave.
     const before = this.pending;

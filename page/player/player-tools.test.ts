@@ -66,7 +66,7 @@ function doubles() {
     roll: () =>
       ({
         invalidate() {},
-        revealTime() {},
+        revealTime: (time: number) => void calls.push(`roll reveal ${time}`),
         isActive: () => rollOn,
         setActive: (on: boolean) => void (rollOn = on),
         lanesVisible: () => lane.on,
@@ -200,6 +200,20 @@ describe('the tools pill', () => {
     expect(root.classList.contains('has-lanes')).toBe(true);
     root.querySelector<HTMLButtonElement>('[data-el="view"]')!.click();
     expect(root.classList.contains('has-lanes')).toBe(false);
+  });
+
+  test('an arrow key with the roll shown tells the roll to follow to the new time; with the falling notes shown it does not', async () => {
+    const d = doubles();
+    const { root } = await openPiece(REF, d.parts);
+    const reveals = () => d.calls.filter((c) => c.startsWith('roll reveal'));
+    key('ArrowRight');
+    expect(reveals()).toEqual([]);
+    root.querySelector<HTMLButtonElement>('[data-el="view"]')!.click();
+    const before = reveals().length;
+    key('ArrowRight');
+    expect(reveals().slice(before)).toEqual(['roll reveal 10']);
+    key('ArrowLeft');
+    expect(reveals().slice(before)).toEqual(['roll reveal 10', 'roll reveal 5']);
   });
 
   test.each([

@@ -321,5 +321,6 @@ export function startsOnCpu(modelBytes: number, host: Pick<SelfCheckHost, 'check
   const key = verdictKey(host.adapterInfo, host.runtimeVersion, modelTag(modelBytes, browserMajor(host.userAgent)));
   if (storedVerdict(key, store) !== false) return false;
   state.done = true;
+  console.log('[transcribe] the stored GPU verdict for this graphics card reports wrong results: using the CPU back end');
   return true;
 }

@@ -104,7 +104,21 @@ let activeTranscribeDialog: (() => 'open' | 'not open') | null = null;
 const reducedMotion = () => globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 const START_SAMPLE: ProgressSample = { pct: 0, phase: 'decode', segment: 0, total: 0 };
 
-export async function openTranscribeDialog(options: TranscribeDialogOptions, initialPath?: string, deps?: TranscribeDialogDeps): Promise<void> {
+/** The open that is still building its dialog (loading the runtime's code on first use). */
+let opening: Promise<void> | null = null;
+
+export function openTranscribeDialog(options: TranscribeDialogOptions, initialPath?: string, deps?: TranscribeDialogDeps): Promise<void> {
+  // A second request while the first is still building (a double click on first use) is the
+  // same request: one dialog opens.
+  if (opening) return opening;
+  const building = buildTranscribeDialog(options, initialPath, deps).finally(() => {
+    if (opening === building) opening = null;
+  });
+  opening = building;
+  return building;
+}
+
+async function buildTranscribeDialog(options: TranscribeDialogOptions, initialPath?: string, deps?: TranscribeDialogDeps): Promise<void> {
   if (activeTranscribeDialog && activeTranscribeDialog() === 'open') return;
   const bridge = getBridge();
   if (!bridge?.transcribe) {

@@ -8,7 +8,8 @@ import { installOfflineAudioContext } from '../../test/fixtures/owned-offline-co
 import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../audio/decode.ts';
 import { audioBufferToWav } from '../audio/wav.ts';
 import type { OrvantaBridge } from '../core/bridge.ts';
-import { createTranscribeRuntime, inferenceThreadCount, type RuntimeDeps, type TranscribeProgress } from './transcribe-runtime.ts';
+import type { VerdictStore } from './gpu-selfcheck.ts';
+import { createTranscribeRuntime, inferenceThreadCount, pageReferenceRunner, type InferenceModule, type RuntimeDeps, type TranscribeProgress } from './transcribe-runtime.ts';
 
 let uninstall: () => void;
 beforeAll(() => {
@@ -56,7 +57,7 @@ interface Calls {
 }
 
 /** The shell's side as the runtime uses it: files by path, the model, and the files group recording what it is asked. */
-function setup(options: { files?: Record<string, Uint8Array | AudioReadResult>; model?: ModelVariant; attach?: AttachReferenceResult | Error; bridge?: boolean } = {}) {
+function setup(options: { files?: Record<string, Uint8Array | AudioReadResult>; model?: ModelVariant; attach?: AttachReferenceResult | Error; bridge?: boolean; deps?: Partial<RuntimeDeps> } = {}) {
   const calls: Calls = { models: 0, saved: [], sent: [], attached: [], holds: [], timers: [] };
   const decoded: number[] = [];
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -110,6 +111,7 @@ function setup(options: { files?: Record<string, Uint8Array | AudioReadResult>; 
       return timer;
     },
     clearTimer: (timer) => void ((timer as Calls['timers'][number]).cleared = true),
+    ...options.deps,
   };
   const runtime = createTranscribeRuntime(deps);
   const events: TranscribeProgress[] = [];
@@ -189,6 +191,18 @@ describe('a file', () => {
     expect(calls.holds).toEqual(['hold transcribe', 'release transcribe']);
     // An over-long file is refused on its stated length, before it is decoded.
     if (audioPath === '/long.wav') expect(decoded).toEqual([]);
+  });
+
+  test.each([
+    ['silence', []],
+    ['only the pedal', [{ hz: PEDAL_TONE_HZ, from: 0.5, to: 2 }]],
+  ])('a recording of %s has no notes: a failed result that says so, nothing saved or attached', async (_name, list) => {
+    const { runtime, calls } = setup({ files: { '/quiet.wav': wav(tones(3, 16000, list), 16000) } });
+    expect(await runtime.begin({ audioPath: '/quiet.wav', title: 'Quiet', composer: 'Satie' })).toEqual({ ok: false, message: 'No notes were found in that recording.' });
+    expect(calls.saved).toEqual([]);
+    expect(calls.attached).toEqual([]);
+    expect(calls.sent).toEqual([]);
+    expect(calls.holds).toEqual(['hold transcribe', 'release transcribe']);
   });
 
   test('without the desktop app', async () => {
@@ -323,6 +337,78 @@ describe('runs and the session', () => {
     expect(calls.saved).toEqual([]);
     expect(calls.holds).toEqual(['hold transcribe', 'release transcribe']);
     expect(calls.timers.map((t) => t.ms)).toEqual([300000]);
+  });
+});
+
+describe('the GPU and its stored verdict', () => {
+  /**
+   * One page on a machine whose GPU gives wrong numbers. Its GPU build stands in as the CPU
+   * build (the runtime drops the WebGPU back end it cannot find), so every session is real and
+   * recorded with its back ends; the reference it is checked against is off by 0.5.
+   */
+  function gpuPage(store: VerdictStore) {
+    const sessions: { backEnds: string[]; released: boolean }[] = [];
+    const recorded = async (): Promise<InferenceModule> => {
+      const ort = await import('onnxruntime-web/wasm');
+      const create = async (...args: Parameters<InferenceModule['InferenceSession']['create']>) => {
+        const session = await ort.InferenceSession.create(...args);
+        const entry = { backEnds: [...((args[1] as { executionProviders: string[] }).executionProviders ?? [])], released: false };
+        sessions.push(entry);
+        const release = session.release.bind(session);
+        session.release = () => ((entry.released = true), release());
+        return session;
+      };
+      return { ...ort, InferenceSession: { ...ort.InferenceSession, create } } as unknown as InferenceModule;
+    };
+    let references = 0;
+    const onPage = pageReferenceRunner(() => import('onnxruntime-web/wasm'));
+    const adapter = { features: new Set<string>(), info: { vendor: 'nvidia', architecture: 'ampere', description: 'RTX' }, requestDevice: async () => ({}) };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const page = setup({
+      files: { '/a.wav': tune() },
+      deps: {
+        loadInference: recorded,
+        loadGpuInference: recorded,
+        gpu: () => ({ requestAdapter: async () => adapter }),
+        userAgent: () => 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0.0.0 Safari/537.36',
+        verdictStore: store,
+        selfCheckReference: () => async (model, input) => {
+          references++;
+          const heads = await onPage(model, input);
+          return Object.fromEntries(Object.entries(heads).map(([head, { data }]) => [head, { data: data.map((v) => v + 0.5) }]));
+        },
+      },
+    });
+    const lines = () => vi.mocked(console.log).mock.calls.map((c) => String(c[0]));
+    return { ...page, sessions, references: () => references, lines };
+  }
+
+  test('a failed check moves to the CPU and releases the GPU session; the next page starts on the CPU with no check', async () => {
+    const map = new Map<string, string>();
+    const store: VerdictStore = { get: (k) => map.get(k) ?? null, set: (k, v) => void map.set(k, v) };
+
+    const first = gpuPage(store);
+    expect(await first.runtime.begin({ audioPath: '/a.wav', title: 'A' })).toMatchObject({ ok: true, notes: 2 });
+    expect(first.events.filter((e) => e.gpuCheck)).toHaveLength(1);
+    expect(first.lines().filter((l) => l.startsWith('[transcribe] gpu self-check FAILED'))).toHaveLength(1);
+    // The GPU session is let go once the CPU one stands in for it.
+    expect(first.sessions).toEqual([
+      { backEnds: ['webgpu', 'wasm'], released: true },
+      { backEnds: ['wasm'], released: false },
+    ]);
+    const verdict = JSON.parse(map.get('orvanta.transcribe.gpuVerdict')!);
+    expect(verdict).toMatchObject({ ok: false });
+    // The key names the runtime's real version, as the next page reads it before any session.
+    expect(verdict.key).toMatch(/^nvidia\|ampere\|\?\|RTX\|\d+\.\d+\.\d+\|g2-m\d+-c156$/);
+    vi.mocked(console.log).mockClear();
+
+    const next = gpuPage(store);
+    expect(await next.runtime.begin({ audioPath: '/a.wav', title: 'B' })).toMatchObject({ ok: true, notes: 2 });
+    expect(next.sessions).toEqual([{ backEnds: ['wasm'], released: false }]);
+    expect(next.events.some((e) => e.gpuCheck)).toBe(false);
+    expect(next.references()).toBe(0);
+    expect(next.lines()).toContain('[transcribe] the stored GPU verdict for this graphics card reports wrong results: using the CPU back end');
+    expect(next.lines().some((l) => l.startsWith('[transcribe] gpu self-check'))).toBe(false);
   });
 });
 

@@ -21,7 +21,7 @@ import inferenceWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 // The GPU build (WebGPU with its wasm), loaded only where the page has a WebGPU adapter.
 import gpuInferenceScriptUrl from 'onnxruntime-web/webgpu?url';
 import gpuInferenceWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url';
-import { gateIntelSubgroups, gpuSelfCheck, startsOnCpu, workerReferenceRunner, type AdapterInfo, type HeadData, type ReferenceRunner, type SelfCheckState } from './gpu-selfcheck.ts';
+import { gateIntelSubgroups, gpuSelfCheck, startsOnCpu, workerReferenceRunner, type AdapterInfo, type HeadData, type ReferenceRunner, type SelfCheckState, type VerdictStore } from './gpu-selfcheck.ts';
 
 export { MODEL_SAMPLE_RATE, SEGMENT_SAMPLES };
 export const MAX_TRANSCRIBE_SEC = 900;
@@ -46,6 +46,7 @@ export interface TranscribeProgress {
 
 export const ATTACH_FAILED_WARNING = 'The piece was made, but its recording could not be attached.';
 export const LENGTH_MESSAGE = 'The maximum transcription length of a single file is 15 minutes. Please split your file and transcribe again.';
+export const NO_NOTES_MESSAGE = 'No notes were found in that recording.';
 export const TOO_LARGE_MESSAGE = 'That file is too large to transcribe (over 2 GB). Please trim or convert it and try again.';
 
 // ---- Seams -------------------------------------------------------------------------------------
@@ -75,6 +76,8 @@ export interface RuntimeDeps {
   gpu?(): Parameters<typeof gateIntelSubgroups>[0];
   /** The CPU reference of the GPU self-check. */
   selfCheckReference?(): ReferenceRunner;
+  /** Where the self-check's verdict and guard are kept; the page's web storage by default. */
+  verdictStore?: VerdictStore;
   userAgent?(): string;
   threads(): number;
   holdDisplayAwake(reason: string): void;
@@ -240,11 +243,14 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     return gpuInference ?? loadInference();
   }
 
-  const checkHost = () => ({
+  // The verdict key carries the version of the build that runs the GPU session, read before
+  // the first session too: a stored failure must be found under the key that the check wrote.
+  const checkHost = (gpuOrt: InferenceModule) => ({
     checkApplies: deps.bridge()?.platform !== 'darwin',
     adapterInfo,
-    runtimeVersion: sessionOrt?.env.versions?.web,
+    runtimeVersion: gpuOrt.env.versions?.web,
     userAgent: deps.userAgent?.() ?? '',
+    ...(deps.verdictStore ? { store: deps.verdictStore } : {}),
   });
 
   /** The session, made once per idle period: on the GPU where it is there and proved sound. */
@@ -260,16 +266,17 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     }
     const bytes = await model();
     if (cancelRequested) throw new Error(CANCELED);
-    const wantGpu = adapterInfo !== null && !cpuOnly && !startsOnCpu(bytes.length, checkHost(), selfCheck);
+    const gpuOrt = adapterInfo !== null && !cpuOnly ? await loadGpu() : null;
+    const wantGpu = gpuOrt !== null && !startsOnCpu(bytes.length, checkHost(gpuOrt), selfCheck);
     if (adapterInfo !== null && !wantGpu) cpuOnly = true;
     backEnds = wantGpu ? ['webgpu', 'wasm'] : ['wasm'];
-    const ort = wantGpu ? await loadGpu() : await loadInference();
+    const ort = wantGpu && gpuOrt ? gpuOrt : await loadInference();
     if (adapter) (ort.env as { webgpu?: { adapter?: unknown } }).webgpu!.adapter = adapter;
     session = await ort.InferenceSession.create(bytes, { executionProviders: executionProviders(backEnds), graphOptimizationLevel: 'all' });
     sessionOrt = ort;
     if (wantGpu) {
       await gpuSelfCheck(bytes, {
-        ...checkHost(),
+        ...checkHost(ort),
         runSession: async (input) => (await session!.run({ [MODEL_INPUT]: new ort.Tensor('float32', input, [1, input.length]) })) as unknown as HeadData,
         reference: deps.selfCheckReference?.() ?? pageReferenceRunner(() => loadInference()),
         switchToCpu: async (modelBytes) => {
@@ -398,6 +405,8 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
     await deps.yieldToPage();
     lap();
     const events = new TranscriptionPostProcessor(DEFAULT_THRESHOLDS).process(heads);
+    // An empty piece is no result: nothing is saved.
+    if (events.est_note_events.length === 0) throw new RunFailure(NO_NOTES_MESSAGE);
     const midi = transcriptionToMidi(events.est_note_events, events.est_pedal_events);
     const assemble = lap();
     send({ pct: 95.5, phase: 'assemble', segment: total, total });

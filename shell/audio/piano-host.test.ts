@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { pianoHostStandin, processAlive as alive, type Behaviour, type PianoHostStandin, type ServeBehaviour } from '../../test/standins/piano-host/standin.ts';
+import { pianoHostStandin, processAlive as alive, recordingSpawn, type Behaviour, type PianoHostStandin, type ServeBehaviour } from '../../test/standins/piano-host/standin.ts';
 import type { HostMessage } from './host-protocol.ts';
 import { PianoHost, WRITE_QUEUE_CAP, type PianoHostOptions } from './piano-host.ts';
 
@@ -63,25 +63,29 @@ describe('serve processes', () => {
     expect(standin.log()[0].argv).toContain('/elsewhere/pt.state');
   });
 
-  test.each<[string, ServeBehaviour, string]>([
-    ['a framed []', { ready: 'non-object' }, 'Piano host emitted a non-object JSON line: []'],
-    ['a framed null', { ready: 'non-object', line: 'null' }, 'Piano host emitted a non-object JSON line: null'],
-    ['an error event', { ready: 'error', errorMessage: 'Synchron licence expired' }, 'Synchron licence expired'],
-    ['a ready event naming another plug-in', { ready: 'other-plugin' }, 'vsl Audio Unit timed out while starting'],
-    ['no ready event at all', { ready: 'never' }, 'vsl Audio Unit timed out while starting'],
-    ['an exit', { ready: 'exit', exitCode: 2 }, 'vsl piano host exited (exit 2)'],
-  ])('before ready, %s fails the start and leaves no process; the next start is a fresh one', async (_what, serve, message) => {
+  // Only the cases that wait for the ready time-out are given a short one: on a busy machine the
+  // others could otherwise time out before the host has said what it says.
+  test.each<[string, ServeBehaviour, string, number | undefined]>([
+    ['a framed []', { ready: 'non-object' }, 'Piano host emitted a non-object JSON line: []', undefined],
+    ['a framed null', { ready: 'non-object', line: 'null' }, 'Piano host emitted a non-object JSON line: null', undefined],
+    ['an error event', { ready: 'error', errorMessage: 'Synchron licence expired' }, 'Synchron licence expired', undefined],
+    ['a ready event naming another plug-in', { ready: 'other-plugin' }, 'vsl Audio Unit timed out while starting', 600],
+    ['no ready event at all', { ready: 'never' }, 'vsl Audio Unit timed out while starting', 600],
+    ['an exit', { ready: 'exit', exitCode: 2 }, 'vsl piano host exited (exit 2)', undefined],
+  ])('before ready, %s fails the start and leaves no process; the next start is a fresh one', async (_what, serve, message, readyTimeoutMs) => {
     const standin = pianoHostStandin({ serve });
-    const { host, exits } = client(standin);
-    expect(await host.start('vsl', null, 70, 600)).toEqual({ ok: false, message });
+    const { spawned, spawnProcess } = recordingSpawn();
+    const { host, exits } = client(standin, { spawnProcess });
+    expect(await host.start('vsl', null, 70, readyTimeoutMs)).toEqual({ ok: false, message });
     expect(host.plugin).toBeNull();
-    await gone(servePids(standin)[0]);
+    await spawned[0].exited;
     // The start's failure says it all: none of these is an unexpected exit.
     expect(exits).toEqual([]);
 
     standin.behave({});
     expect(await host.start('vsl', null, 70)).toMatchObject({ ok: true });
-    expect(new Set(servePids(standin)).size).toBe(2);
+    expect(spawned).toHaveLength(2);
+    expect(spawned[1].pid).not.toBe(spawned[0].pid);
   });
 
   test('the sampler starts from its spec in a fresh process, and its own timeout message', async () => {

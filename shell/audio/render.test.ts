@@ -1,8 +1,7 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { pianoHostStandin, pianoMidi, type PianoHostStandin, type RenderBehaviour } from '../../test/standins/piano-host/standin.ts';
+import { pianoHostStandin, pianoMidi, recordingSpawn, type PianoHostStandin, type RenderBehaviour } from '../../test/standins/piano-host/standin.ts';
 import { PianoHost, type PianoHostOptions } from './piano-host.ts';
 import { acceptRendered, attemptBudgetSec, attemptPath, renderBudgetMs, type RenderLogEntry, type RenderRequest } from './render.ts';
 import { readWavLevel } from './wav-level.ts';
@@ -63,10 +62,11 @@ describe('rendering through the stand-in host', () => {
     const standin = pianoHostStandin({ render });
     const logs: string[] = [];
     const entries: RenderLogEntry[] = [];
+    const { spawned, spawnProcess } = recordingSpawn();
     const host = new PianoHost({
       binary: standin.binary,
       stateDir: path.join(standin.dir, 'state'),
-      spawnProcess: (command, args, options) => spawn(command, [...args], options ?? {}),
+      spawnProcess,
       log: (text, error) => void logs.push(error === undefined ? text : `${text} ${error instanceof Error ? error.message : String(error)}`),
       onRenderAttempt: (e) => void entries.push(e),
       ...extra,
@@ -80,7 +80,7 @@ describe('rendering through the stand-in host', () => {
     fs.writeFileSync(outputPath, 'stale');
     const renders = () => standin.log().filter((e) => e.mode === 'render');
     const leftovers = () => fs.readdirSync(standin.dir).filter((n) => n.includes('.attempt'));
-    return { standin, host, logs, entries, midiPath, outputPath, renders, leftovers };
+    return { standin, host, logs, entries, midiPath, outputPath, renders, leftovers, spawned };
   }
 
   test('a good render lands at the output path; the command line and the log entry', async () => {
@@ -169,16 +169,20 @@ describe('rendering through the stand-in host', () => {
     expect(await t.host.render({ plugin: 'pianoteq', midiPath: t.midiPath, outputPath: t.outputPath })).toBe(false);
     expect(t.entries.map((e) => e.reason)).toEqual(['attempt exceeded 1s — helper killed']);
     expect(t.logs).toContain('pianoteq AU render attempt exceeded 1s — killing the helper.');
-    await vi.waitFor(() => expect(() => process.kill(t.renders()[0].pid, 0)).toThrow());
+    // The helper is gone: killed, perhaps before it had logged anything.
+    expect(t.spawned).toHaveLength(1);
+    await t.spawned[0].exited;
   });
 
   test('a cancel during the first "vsl" attempt kills it, and no second attempt starts', async () => {
     const t = setUp({ hang: true });
     const rendering = t.host.render({ plugin: 'vsl', midiPath: t.midiPath, outputPath: t.outputPath });
-    await vi.waitFor(() => expect(t.renders()).toHaveLength(1));
+    // The helper has started once it has logged itself, however long that takes on a busy machine.
+    await vi.waitFor(() => expect(t.renders()).toHaveLength(1), { timeout: 60_000 });
     t.host.cancelRender();
     expect(await rendering).toBe(false);
-    expect(t.renders()).toHaveLength(1);
+    expect(t.spawned).toHaveLength(1);
+    await t.spawned[0].exited;
     expect(t.leftovers()).toEqual([]);
   });
 

@@ -59,6 +59,11 @@ export interface InstrumentStatus {
   /** The full set can still be downloaded. */
   hqAvailable: boolean;
   sizeMB: number;
+  /**
+   * Only in the answer of a download that failed (not one cancelled): "unconfigured" when this
+   * copy has no archive size and digest to verify the set against, else "error".
+   */
+  downloadFailed?: 'unconfigured' | 'error';
 }
 
 /** One per catalogue row, in catalogue order. */
@@ -283,7 +288,8 @@ export interface FeedbackPayload {
   email?: string;
 }
 
-export type FeedbackResult = { ok: true } | { ok: false; reason: 'refused' | 'offline' };
+/** "unconfigured": this copy has no feedback endpoint to send to. */
+export type FeedbackResult = { ok: true } | { ok: false; reason: 'refused' | 'offline' | 'unconfigured' };
 
 export type MenuAction =
   | 'settings'

@@ -149,6 +149,8 @@ describe('instruments as they are written', () => {
     ['an absolute path', { 'main.sfz': '#include "/etc/x.sfz"' }, `SFZ include outside the instrument's folder: "/etc/x.sfz"`],
     ['a file that includes itself', { 'main.sfz': '#include "./main.sfz"' }, 'SFZ include cycle: "main.sfz" includes "main.sfz"'],
     ['a cycle of two', { 'main.sfz': '#include "a.sfz"', 'a.sfz': '#include "main.sfz"' }, 'SFZ include cycle: "main.sfz" includes "a.sfz" includes "main.sfz"'],
+    ['a file found in neither folder', { 'main.sfz': '#include "Data/g.txt"', 'Data/g.txt': '#include "x.txt"' }, 'SFZ include not found: "x.txt" or "Data/x.txt" (included from "Data/g.txt")'],
+    ['a climb out of the folder from both', { 'main.sfz': '#include "Data/g.txt"', 'Data/g.txt': '#include "../../x.txt"' }, `SFZ include outside the instrument's folder: "../../x.txt"`],
   ])('%s fails naming the file', (_name, files, message) => {
     expect(() => parseSfz(files['main.sfz'], { path: 'main.sfz', read: reader(files) })).toThrow(message);
   });
@@ -161,6 +163,34 @@ describe('instruments as they are written', () => {
     const twice = { 'main.sfz': '<group> key=60\n#include "r.sfz"\n<group> key=61\n#include "r.sfz"', 'r.sfz': '<region> sample=x.wav' };
     expect(parseSfz(twice['main.sfz'], { path: 'main.sfz', read: reader(twice) }).map((r) => r.lokey)).toEqual([60, 61]);
     expect(() => parseSfz('#include "keys.sfz"')).toThrow('SFZ include not found: "keys.sfz"');
+  });
+
+  test('includes that fan out are read 10000 times but not 10001', () => {
+    const includes = (n: number) => ({ 'main.sfz': '#include "a.sfz"\n'.repeat(n) + '<region> sample=x.wav', 'a.sfz': '' });
+    expect(parseSfz(includes(10_000)['main.sfz'], { path: 'main.sfz', read: reader(includes(10_000)) })).toHaveLength(1);
+    expect(() => parseSfz(includes(10_001)['main.sfz'], { path: 'main.sfz', read: reader(includes(10_001)) })).toThrow('SFZ includes more than 10000 files');
+    // Three includes of the next file at each of 14 levels: 3^14 includes, refused at the bound.
+    const fan = Object.fromEntries(Array.from({ length: 15 }, (_, i) => [i === 0 ? 'main.sfz' : `f${i}.sfz`, i < 14 ? `#include "f${i + 1}.sfz"\n`.repeat(3) : '<region> sample=x.wav']));
+    expect(() => parseSfz(fan['main.sfz'], { path: 'main.sfz', read: reader(fan) })).toThrow('SFZ includes more than 10000 files');
+  });
+
+  test('included text may add up to 32 MB, not more, and the text they make may not grow past it either', () => {
+    // A comment: read, but it adds nothing to the text made.
+    const mib = `//${' '.repeat(1024 * 1024 - 2)}`;
+    const files = (n: number) => ({ 'main.sfz': '#include "big.sfz"\n'.repeat(n) + '<region> sample=x.wav', 'big.sfz': mib });
+    expect(parseSfz(files(32)['main.sfz'], { path: 'main.sfz', read: reader(files(32)) })).toHaveLength(1);
+    expect(() => parseSfz(files(33)['main.sfz'], { path: 'main.sfz', read: reader(files(33)) })).toThrow('SFZ includes add up to more than 32 MB of text');
+    const made = { 'main.sfz': '#include "big.sfz"\n'.repeat(32), 'big.sfz': ' '.repeat(1024 * 1024) };
+    expect(() => parseSfz(made['main.sfz'], { path: 'main.sfz', read: reader(made) })).toThrow('SFZ text grows past 32 MB as its includes and defines are applied');
+  });
+
+  test('a define that doubles itself is read while it fits in 32 MB, then refused', () => {
+    const doubled = (n: number) => ['#define $A x', ...Array.from({ length: n }, () => '#define $A $A$A'), '<region> sample=$A.wav'].join('\r');
+    // 2^20 characters in one name: read at once, not once per character.
+    expect(parseSfz(doubled(20))[0].sample).toBe(`${'x'.repeat(2 ** 20)}.wav`);
+    expect(() => parseSfz(doubled(25))).toThrow('SFZ text grows past 32 MB as its includes and defines are applied');
+    // Text that uses a define too often is stopped the same way, before it is made.
+    expect(() => parseSfz(`${doubled(23)}\n${'$A '.repeat(80)}`)).toThrow('SFZ text grows past 32 MB as its includes and defines are applied');
   });
 
   test('note names: sharps, flats and octaves around middle C = c4 = 60', () => {

@@ -1,5 +1,6 @@
 // The small SFZ reader that the shell and the page's sampler both run. It understands what
-// the shipped and the common public instrument files use: #include and #define, <control>,
+// the shipped and the common public instrument files use: #include (found from the top-level
+// file's folder, then the including file's) and #define, <control>,
 // <global>, <master>, <group> and <region> with the opcodes of `SfzRegion`, and the starting
 // values of controllers that some of those opcodes follow; every other header and opcode is
 // ignored.
@@ -43,11 +44,17 @@ export interface SfzIncludes<T> {
 
 /** Nesting deeper than this is taken for a runaway chain of includes. */
 export const SFZ_INCLUDE_DEPTH = 16;
+/** Includes that fan out are refused past this many, counting each time a file is included. */
+export const SFZ_INCLUDES_MAX = 10_000;
+/** The most text (in characters) that an instrument's includes may add up to, and that its text may grow to as its defines are applied. */
+export const SFZ_TEXT_MAX = 32 * 1024 * 1024;
 
 const HEADER = /<([A-Za-z0-9_]+)>/g;
-const OPCODE = /([A-Za-z0-9_]+)=/g;
-// A define's value runs to the end of its line (it may hold blanks) but not into a header.
-const DIRECTIVE = /#define[ \t]+\$([A-Za-z0-9_]+)(?:[ \t]+([^\r\n<]*))?|#include[ \t]+"([^"\r\n]*)"/g;
+// A name starts after a character that cannot be part of it: a long run of name characters
+// is then scanned once, not once from each of its characters.
+const OPCODE = /(?<![A-Za-z0-9_])([A-Za-z0-9_]+)=/g;
+// A define's value is one token: the opcodes that follow it on its line stay opcodes.
+const DIRECTIVE = /#define[ \t]+\$([A-Za-z0-9_]+)(?:[ \t]+([^\s<]+))?|#include[ \t]+"([^"\r\n]*)"/g;
 const VARIABLE = /\$([A-Za-z0-9_]+)/g;
 
 /** Reads "name=value" pairs; a value runs to the next name (so it may hold blanks). */
@@ -63,20 +70,36 @@ export function readOpcodes(text: string): SfzOpcodes {
   return out;
 }
 
-/** Replaces each defined $NAME, the longest defined name first ($EXT in "C4.$EXT", $REL in "oncc$REL="). */
-function substitute(text: string, defines: ReadonlyMap<string, string>): string {
-  if (defines.size === 0 || !text.includes('$')) return text;
-  return text.replace(VARIABLE, (all, word: string) => {
+const megabytes = (chars: number) => `${Math.round(chars / (1024 * 1024))} MB`;
+const tooMuchText = () => new Error(`SFZ text grows past ${megabytes(SFZ_TEXT_MAX)} as its includes and defines are applied`);
+
+/**
+ * Replaces each defined $NAME, the longest defined name first ($EXT in "C4.$EXT", $REL in
+ * "oncc$REL="). The result may be at most `room` characters long: a define that doubles itself
+ * is stopped there.
+ */
+function substitute(text: string, defines: ReadonlyMap<string, string>, room: number): string {
+  if (defines.size === 0 || !text.includes('$')) {
+    if (text.length > room) throw tooMuchText();
+    return text;
+  }
+  let length = text.length;
+  const out = text.replace(VARIABLE, (all, word: string) => {
     for (let n = word.length; n > 0; n--) {
       const value = defines.get(word.slice(0, n));
-      if (value !== undefined) return value + word.slice(n);
+      if (value === undefined) continue;
+      length += value.length - n - 1;
+      if (length > room) throw tooMuchText();
+      return value + word.slice(n);
     }
     return all;
   });
+  if (out.length > room) throw tooMuchText();
+  return out;
 }
 
 /**
- * The path an #include names, relative to the including file's folder, kept inside the
+ * The path an #include names, relative to the folder of the file `from`, kept inside the
  * instrument's folder: an absolute path or one that climbs above it is refused.
  */
 export function includePath(from: string, name: string): string {
@@ -94,40 +117,87 @@ export function includePath(from: string, name: string): string {
   return parts.join('/');
 }
 
+/**
+ * Where an #include may be found, in order: from the top-level file's folder, as SFZ players
+ * read it, then from the including file's own folder. Both stay inside the instrument's folder.
+ */
+export function includePaths(top: string, from: string, name: string): string[] {
+  const out: string[] = [];
+  let refused: unknown = null;
+  for (const base of [top, from]) {
+    try {
+      const path = includePath(base, name);
+      if (!out.includes(path)) out.push(path);
+    } catch (e) {
+      refused ??= e;
+    }
+  }
+  if (out.length === 0) throw refused;
+  return out;
+}
+
 interface IncludeRequest {
-  path: string;
+  /** The places to look, in order. */
+  paths: string[];
   from: string;
 }
 
+interface IncludedFile {
+  path: string;
+  text: string;
+}
+
+/** What one instrument's walk has used so far, over all its files. */
+interface Walk {
+  /** The top-level file's path. */
+  top: string;
+  defines: Map<string, string>;
+  includes: number;
+  includedText: number;
+  /** Characters of the expanded text so far. */
+  size: number;
+}
+
+const newWalk = (top: string): Walk => ({ top, defines: new Map(), includes: 0, includedText: 0, size: 0 });
+
 /**
  * One file with its comments removed, its defines applied from where each is made and its
- * includes spliced in. Yields each included path and is handed its text back, so the shell
- * (reading files) and the page (reading through the bridge) run this same walk.
+ * includes spliced in. Yields where each include may be and is handed the file found, so the
+ * shell (reading files) and the page (reading through the bridge) run this same walk.
  */
-function* expand(text: string, file: string, chain: readonly string[], defines: Map<string, string>): Generator<IncludeRequest, string, string> {
+function* expand(text: string, file: string, chain: readonly string[], walk: Walk): Generator<IncludeRequest, string, IncludedFile> {
   const clean = text.replace(/\/\/[^\r\n]*/g, '');
   let out = '';
   let last = 0;
+  const emit = (piece: string) => {
+    const applied = substitute(piece, walk.defines, SFZ_TEXT_MAX - walk.size);
+    walk.size += applied.length;
+    out += applied;
+  };
   for (const m of clean.matchAll(DIRECTIVE)) {
-    out += substitute(clean.slice(last, m.index), defines);
+    emit(clean.slice(last, m.index));
     last = m.index + m[0].length;
     if (m[1] !== undefined) {
-      defines.set(m[1], substitute((m[2] ?? '').trim(), defines));
+      walk.defines.set(m[1], substitute(m[2] ?? '', walk.defines, SFZ_TEXT_MAX));
       continue;
     }
-    const target = includePath(file, substitute(m[3], defines));
-    if (target === file || chain.includes(target)) throw new Error(`SFZ include cycle: ${[...chain, file, target].map((p) => `"${p}"`).join(' includes ')}`);
-    if (chain.length + 1 >= SFZ_INCLUDE_DEPTH) throw new Error(`SFZ includes nested deeper than ${SFZ_INCLUDE_DEPTH} at "${target}"`);
-    const inner = yield { path: target, from: file };
+    const paths = includePaths(walk.top, file, substitute(m[3], walk.defines, SFZ_TEXT_MAX));
+    if (chain.length + 1 >= SFZ_INCLUDE_DEPTH) throw new Error(`SFZ includes nested deeper than ${SFZ_INCLUDE_DEPTH} at "${paths[0]}"`);
+    if (++walk.includes > SFZ_INCLUDES_MAX) throw new Error(`SFZ includes more than ${SFZ_INCLUDES_MAX} files`);
+    const inner = yield { paths, from: file };
+    if (inner.path === file || chain.includes(inner.path)) throw new Error(`SFZ include cycle: ${[...chain, file, inner.path].map((p) => `"${p}"`).join(' includes ')}`);
+    walk.includedText += inner.text.length;
+    if (walk.includedText > SFZ_TEXT_MAX) throw new Error(`SFZ includes add up to more than ${megabytes(SFZ_TEXT_MAX)} of text`);
     // Apart from what surrounds it, so no name or value runs into the included text.
-    out += `\n${yield* expand(inner, target, [...chain, file], defines)}\n`;
+    out += `\n${yield* expand(inner.text, inner.path, [...chain, file], walk)}\n`;
   }
-  return out + substitute(clean.slice(last), defines);
+  emit(clean.slice(last));
+  return out;
 }
 
 function notFound(request: IncludeRequest, cause: unknown): Error {
   const from = request.from ? ` (included from "${request.from}")` : '';
-  return new Error(`SFZ include not found: "${request.path}"${from}`, { cause });
+  return new Error(`SFZ include not found: ${request.paths.map((p) => `"${p}"`).join(' or ')}${from}`, { cause });
 }
 
 /**
@@ -136,33 +206,45 @@ function notFound(request: IncludeRequest, cause: unknown): Error {
  * includes another fails naming that file.
  */
 export function parseSfz(text: string, includes?: SfzIncludes<string>): SfzRegion[] {
-  const walk = expand(text, includes?.path ?? '', [], new Map());
-  let step = walk.next('');
+  const top = includes?.path ?? '';
+  const walk = expand(text, top, [], newWalk(top));
+  let step = walk.next({ path: top, text: '' });
   while (!step.done) {
-    let inner: string;
-    try {
-      if (!includes) throw new Error('no folder to read includes from');
-      inner = includes.read(step.value.path);
-    } catch (e) {
-      throw notFound(step.value, e);
+    const request = step.value;
+    let found: IncludedFile | null = null;
+    let cause: unknown = new Error('no folder to read includes from');
+    for (const path of includes ? request.paths : []) {
+      try {
+        found = { path, text: includes!.read(path) };
+        break;
+      } catch (e) {
+        cause = e;
+      }
     }
-    step = walk.next(inner);
+    if (!found) throw notFound(request, cause);
+    step = walk.next(found);
   }
   return readRegions(step.value);
 }
 
 /** `parseSfz` for a reader that answers later (the page reads through the bridge). */
 export async function parseSfzAsync(text: string, includes: SfzIncludes<Promise<string>>): Promise<SfzRegion[]> {
-  const walk = expand(text, includes.path, [], new Map());
-  let step = walk.next('');
+  const walk = expand(text, includes.path, [], newWalk(includes.path));
+  let step = walk.next({ path: includes.path, text: '' });
   while (!step.done) {
-    let inner: string;
-    try {
-      inner = await includes.read(step.value.path);
-    } catch (e) {
-      throw notFound(step.value, e);
+    const request = step.value;
+    let found: IncludedFile | null = null;
+    let cause: unknown = null;
+    for (const path of request.paths) {
+      try {
+        found = { path, text: await includes.read(path) };
+        break;
+      } catch (e) {
+        cause = e;
+      }
     }
-    step = walk.next(inner);
+    if (!found) throw notFound(request, cause);
+    step = walk.next(found);
   }
   return readRegions(step.value);
 }

@@ -47,6 +47,11 @@ export function releaseServer(settings: SettingsStore): string {
   return DEFAULT_RELEASE_SERVER;
 }
 
+/** The mark of the failure "no size and digest to verify the archive against": nothing was downloaded. */
+export const NOT_CONFIGURED = Symbol('archive not configured');
+
+export const isNotConfigured = (error: unknown): boolean => typeof error === 'object' && error !== null && NOT_CONFIGURED in error;
+
 /**
  * The archive of a download key with its address, size and digest. Fails when no valid size
  * and digest are configured: an archive that cannot be verified is never installed.
@@ -55,6 +60,6 @@ export function archiveTarget(key: string, row: Pick<CatalogueRow, 'url' | 'prob
   const overrides = settings.getSetting(ARCHIVES_SETTING);
   const fromSettings = overrides && typeof overrides === 'object' && !Array.isArray(overrides) ? (overrides as Record<string, unknown>)[key] : undefined;
   const facts = factsOf(fromSettings) ?? factsOf(shippedFacts(resources)[key]);
-  if (!facts) throw new Error(`no archive size and sha256 are configured for ${key}`);
+  if (!facts) throw Object.assign(new Error(`no archive size and sha256 are configured for ${key}`), { [NOT_CONFIGURED]: true });
   return { ...facts, address: releaseServer(settings) + row.url, probe: row.probe };
 }

@@ -121,11 +121,31 @@ describe('the full grand piano set', () => {
     setUp();
     const body = offer('salamander', '/salamander-v3.tar.gz', SALAMANDER, {}, 'f'.repeat(64));
     const status = await call('instruments.download');
-    expect(status).toEqual({ state: 'ready', sfz: 'piano-lite.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707 });
+    expect(status).toEqual({ state: 'ready', sfz: 'piano-lite.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707, downloadFailed: 'error' });
     expect(logs).toEqual([`Salamander download failed: archive sha256 mismatch: got ${sha256(body)}, want ${'f'.repeat(64)}`]);
     expect(stagingLeft()).toEqual([]);
     expect(fs.existsSync(path.join(instrumentsDir(), SALAMANDER_FOLDER))).toBe(false);
     expect(reloads).toBe(0);
+  });
+
+  test('without a configured size and digest nothing is fetched, and the answer says that is why', async () => {
+    setUp();
+    server.serve('/salamander-v3.tar.gz', { body: tarGz(SALAMANDER) });
+    expect(await call('instruments.download')).toEqual({ state: 'ready', sfz: 'piano-lite.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707, downloadFailed: 'unconfigured' });
+    expect(logs).toEqual(['Salamander download failed: no archive size and sha256 are configured for salamander']);
+    expect(server.requests).toEqual([]);
+    // The reason belongs to that answer alone.
+    expect(await call('instruments.status')).toEqual({ state: 'ready', sfz: 'piano-lite.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707 });
+  });
+
+  test('a cancelled download answers with the status alone', async () => {
+    setUp();
+    offer('salamander', '/salamander-v3.tar.gz', [...SALAMANDER, { path: 'salamander/more.flac', body: crypto.randomBytes(200_000) }], { chunkBytes: 2000, paceMs: 20 });
+    const running = call('instruments.download');
+    await vi.waitFor(() => expect(win.eventsOf('instruments.onProgress').length).toBeGreaterThan(0));
+    await call('instruments.cancelDownload', 'salamander');
+    expect(await running).toEqual({ state: 'ready', sfz: 'piano-lite.sfz', tier: 'lite', hqAvailable: true, sizeMB: 707 });
+    expect(logs).toEqual([]);
   });
 
   test('with neither the full set nor the built-in piano the status is missing and reads fail', async () => {

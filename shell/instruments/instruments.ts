@@ -16,7 +16,7 @@ import type { EventArgs, EventKey } from '../common/bridge-members.ts';
 import { fileBytes, type FileBytes } from '../platform/bytes.ts';
 import type { ChildProcesses } from '../platform/types.ts';
 import type { SettingsStore } from '../settings.ts';
-import { archiveTarget } from './archives.ts';
+import { archiveTarget, isNotConfigured } from './archives.ts';
 import { installArchive } from './install.ts';
 import { confinedFile, createInstrumentLocations, PIANO_LITE_SFZ, type InstrumentLocations } from './locations.ts';
 
@@ -93,15 +93,21 @@ export function createInstruments(options: InstrumentsOptions): Instruments {
     }
   };
 
-  /** Runs one install under its download key; a cancel ends it silently, anything else is logged. */
-  async function runDownload(key: string, failText: string, install: (signal: AbortSignal) => Promise<void>): Promise<void> {
+  /**
+   * Runs one install under its download key; a cancel ends it silently, anything else is logged
+   * and given back.
+   */
+  async function runDownload(key: string, failText: string, install: (signal: AbortSignal) => Promise<void>): Promise<unknown> {
     const handle = new AbortController();
     handles.set(key, handle);
     try {
       await install(handle.signal);
       locations.forget();
+      return null;
     } catch (e) {
-      if (!(handle.signal.aborted && e === handle.signal.reason)) log(failText, e);
+      if (handle.signal.aborted && e === handle.signal.reason) return null;
+      log(failText, e);
+      return e ?? new Error('download failed');
     } finally {
       handles.delete(key);
     }
@@ -147,8 +153,9 @@ export function createInstruments(options: InstrumentsOptions): Instruments {
     async download() {
       if (salamanderDownloading || locations.salamanderSfz()) return status();
       salamanderDownloading = true;
+      let failure: unknown = null;
       try {
-        await runDownload(SALAMANDER_KEY, 'Salamander download failed:', (signal) =>
+        failure = await runDownload(SALAMANDER_KEY, 'Salamander download failed:', (signal) =>
           installArchive(
             archiveTarget(SALAMANDER_KEY, SALAMANDER_ARCHIVE, options.settings, options.resources),
             path.join(locations.instrumentsDir, SALAMANDER_FOLDER),
@@ -162,6 +169,8 @@ export function createInstruments(options: InstrumentsOptions): Instruments {
       }
       const now = status();
       if (now.state === 'ready' && now.tier === 'full' && currentSource() === SALAMANDER_KEY) reload();
+      // The page says why nothing came: the reason itself is only in the log.
+      if (failure) return { ...now, downloadFailed: isNotConfigured(failure) ? 'unconfigured' : 'error' };
       return now;
     },
 

@@ -42,6 +42,7 @@ test('the real negotiation at 1080p60: the plan is the first whose test frame pa
   expect(n.log).toContain(`[export] AVC: ${firstOk(n)}`);
   expect(aacBitrate).toBe(256000);
   expect(n.log.at(-1)).toBe('[export] AAC 256k: ok');
+  expect(n.leftOpen).toBe(0);
   if (!(await call('platformHasAac'))) expect(await call('usesWasmAac')).toBe(true);
 });
 
@@ -121,6 +122,16 @@ describe('chosen capability answers', () => {
     const n = await call('fake', 1920, 1080, 60, fake(answers));
     expect(n.result).toEqual({ ok: false, message });
     if (answers.isMac) expect(testFrames(n)).toEqual([]);
+  });
+
+  test('an AAC test encode that fails refuses its rung: the ladder goes on to the next that encodes, and every test encoder is closed', async () => {
+    const n = await call('fake', 1920, 1080, 60, fake({ high: false, aacEncodeFails: [256000, 192000] }));
+    expect(n.result.ok && n.result.aacBitrate).toBe(160000);
+    expect(n.log.slice(-3)).toEqual(['[export] AAC 256k: refused', '[export] AAC 192k: refused', '[export] AAC 160k: ok']);
+    expect(n.leftOpen).toBe(0);
+    const none = await call('fake', 1920, 1080, 60, fake({ high: false, aacEncodeFails: [256000, 192000, 160000, 128000] }));
+    expect(none.result).toEqual({ ok: false, message: "This computer can't encode AAC audio, so the video can't be exported." });
+    expect(none.leftOpen).toBe(0);
   });
 
   test('a kit that refuses the top rungs: the ladder goes on and the test encode proves 160k', async () => {

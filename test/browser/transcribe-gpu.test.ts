@@ -1,7 +1,8 @@
 // The transcription on the GPU back end (this machine's software WebGPU adapter, a test flag):
 // the first session is checked against the CPU and the verdict kept, so a second transcription
 // runs no check; "force-mismatch" moves to the CPU and still makes the piece; without WebGPU no
-// check runs and the dialog says the model runs on the processor.
+// check runs and the dialog says the model runs on the processor; a stored failure for this
+// machine starts the next page on the CPU with no check.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -50,7 +51,7 @@ function consoleLines(app: TestApp): string[] {
 }
 
 describe('the GPU self-check', () => {
-  test('with WebGPU: the first session is checked and passes, the verdict is kept, the second runs no check; forcing a mismatch moves to the CPU', async () => {
+  test('with WebGPU: the first session is checked and passes, the verdict is kept, the second runs no check; forcing a mismatch moves to the CPU; a stored failure starts on the CPU', async () => {
     const app = await startTestApp({ swiftshader: true, webgpu: true });
     try {
       await app.page.waitForSelector('#app > .home .lib-tile');
@@ -74,6 +75,18 @@ describe('the GPU self-check', () => {
       expect(checks()[1]).toMatch(/FAILED .* · forced$/);
       const after = JSON.parse((await app.page.evaluate(() => localStorage.getItem('orvanta.transcribe.gpuVerdict')))!);
       expect(after).toEqual(verdict);
+
+      // A failure stored for this machine, as a GPU that gave wrong numbers leaves it: the next
+      // page starts on the CPU, runs no check and says why.
+      await app.page.evaluate((failed) => {
+        localStorage.removeItem('orvanta.transcribe.gpuGuard');
+        localStorage.setItem('orvanta.transcribe.gpuVerdict', JSON.stringify(failed));
+      }, { ...verdict, ok: false });
+      await app.page.reload();
+      await app.page.waitForSelector('#app > .home .lib-tile');
+      await transcribe(app);
+      expect(checks()).toHaveLength(2);
+      expect(lines).toContain('[transcribe] the stored GPU verdict for this graphics card reports wrong results: using the CPU back end');
     } finally {
       await app.close();
     }

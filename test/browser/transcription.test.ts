@@ -192,10 +192,18 @@ describe('ORVANTA_TRANSCRIBE on the stand-in model', () => {
   }
 
   const silence = (seconds: number, rate: number) => wavBytes(new Float32Array(Math.round(seconds * rate)), rate);
+  /** Silence but for one second of middle C from 1 s. */
+  const oneNote = (seconds: number, rate: number) => {
+    const samples = new Float32Array(Math.round(seconds * rate));
+    for (let i = rate; i < 2 * rate; i++) samples[i] = NOTE_AMPLITUDE * Math.sin((2 * Math.PI * 261.63 * i) / rate);
+    return wavBytes(samples, rate);
+  };
 
   test.each([
     ['a file that is no audio', 'take.wav', () => Buffer.alloc(64), "Couldn't decode that audio file."],
     ['one sample over 15 minutes', 'long.wav', () => wavBytes(new Float32Array(900 * 16000 + 1), 16000), 'The maximum transcription length of a single file is 15 minutes. Please split your file and transcribe again.'],
+    // An empty piece is no result.
+    ['a silent file', 'quiet.wav', () => silence(3, 16000), 'No notes were found in that recording.'],
   ])('%s: a failed result line, the run ends with 1 and no piece is saved', async (_name, name, bytes, message) => {
     const dir = tempDir('orvanta-transcribe-in-');
     made.push(dir);
@@ -208,9 +216,9 @@ describe('ORVANTA_TRANSCRIBE on the stand-in model', () => {
     const dir = tempDir('orvanta-transcribe-in-');
     made.push(dir);
     const file = path.join(dir, 'Quarter hour.wav');
-    fs.writeFileSync(file, silence(900, 16000));
+    fs.writeFileSync(file, oneNote(900, 16000));
     const run = await transcribe(file);
-    expect(run).toMatchObject({ result: { ok: true, id: 'Transcription.mid', notes: 0, pedals: 0 }, exits: [0], pieces: ['Transcription.mid'] });
+    expect(run).toMatchObject({ result: { ok: true, id: 'Transcription.mid', notes: 1, pedals: 0 }, exits: [0], pieces: ['Transcription.mid'] });
   });
 
   test('a video is transcribed from its audio track, which is attached as a WAV file under the video\'s name', async () => {

@@ -31,6 +31,10 @@ export function isValidEmail(text: string): boolean {
 
 const BAD_ADDRESS = "That address doesn't look right. Fix it, or clear it to send without a reply.";
 const NOT_SENT = "That didn't go through. Try again in a bit, or write me directly.";
+const FAILED_BY_REASON: Record<string, string> = {
+  offline: 'No connection. Try again later.',
+  unconfigured: 'No feedback address is set up for this copy of Orvanta.',
+};
 
 export async function copySupportAddress(): Promise<void> {
   try {
@@ -113,7 +117,7 @@ export function feedbackSection(): HTMLElement {
     try {
       const result = await feedback.send(payload);
       if (result.ok) status.val = 'sent';
-      else fail(result.reason === 'offline' ? 'No connection. Try again later.' : NOT_SENT);
+      else fail(FAILED_BY_REASON[result.reason] ?? NOT_SENT);
     } catch {
       fail(NOT_SENT);
     }

@@ -277,6 +277,7 @@ describe('the Feedback page', () => {
   test.each([
     [async (): Promise<FeedbackResult> => ({ ok: false, reason: 'offline' }), 'No connection. Try again later.'],
     [async (): Promise<FeedbackResult> => ({ ok: false, reason: 'refused' }), "That didn't go through. Try again in a bit, or write me directly."],
+    [async (): Promise<FeedbackResult> => ({ ok: false, reason: 'unconfigured' }), 'No feedback address is set up for this copy of Orvanta.'],
     [() => Promise.reject(new Error('gone')), "That didn't go through. Try again in a bit, or write me directly."],
   ])('a failed send says why and keeps the text (%#)', async (answer, message) => {
     const f = feedbackPage(answer);

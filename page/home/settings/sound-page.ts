@@ -46,7 +46,7 @@ export function soundSection(state: SettingsState): HTMLElement {
       void state.tick.val;
       const status = output.status();
       if (status.downloadPct !== null || status.tier === 'full' || !status.hqAvailable) return span();
-      return button({ type: 'button', class: 'settings__btn sndrow__action', onclick: () => void output.download().catch((error: unknown) => showToast(errorText(error), { kind: 'error' })) }, 'Get HQ sound · 707 MB');
+      return button({ type: 'button', class: 'settings__btn sndrow__action', onclick: () => void downloadHqSound() }, 'Get HQ sound · 707 MB');
     }),
   );
 
@@ -79,6 +79,17 @@ export function soundSection(state: SettingsState): HTMLElement {
     settingsCard(volumeRow(state), outputRow(state), microphoneRow(state), midiKeyboardsRow(state)),
   );
   return page;
+}
+
+/** Fetches the full grand set; a download that brings nothing says why. */
+async function downloadHqSound(): Promise<void> {
+  try {
+    const outcome = await output.download();
+    if (outcome === 'unconfigured') showToast("The HQ sound can't be downloaded: this copy of Orvanta has no size and checksum to verify its archive against.", { kind: 'error' });
+    else if (outcome === 'failed') showToast('The HQ sound could not be downloaded.', { kind: 'error' });
+  } catch (error) {
+    showToast(errorText(error), { kind: 'error' });
+  }
 }
 
 function configureButton(state: SettingsState, id: 'vsl' | 'pianoteq'): HTMLButtonElement {

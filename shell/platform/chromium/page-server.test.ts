@@ -74,6 +74,13 @@ describe('the page server', () => {
     expect((await request(server.port, 'GET', '/../orvanta-secret.txt')).status).toBe(404);
   });
 
+  test('the document revalidates on every load, so an update never loads bundles that are gone; hashed bundles are kept', async () => {
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'assets', 'main-3f2a.js'), 'export {}');
+    for (const target of ['/', '/index.html']) expect((await request(server.port, 'GET', target)).headers['cache-control']).toBe('no-cache');
+    expect((await request(server.port, 'GET', '/assets/main-3f2a.js')).headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
   test('the window icon is the favicon, once there is one', async () => {
     expect((await request(server.port, 'GET', FAVICON_PATH)).status).toBe(404);
     icon = path.join(os.tmpdir(), `orvanta-icon-${process.pid}.png`);

@@ -96,6 +96,17 @@ describe('the settings', () => {
     expect(await page.textContent('.settingsm .settings__field-val')).toBe('30%');
   });
 
+  test('"Get HQ sound" in a copy with no archive size and digest set up says why nothing is downloaded', async () => {
+    const { page } = app;
+    await openSettingsOn('sound');
+    await page.click('.settingsm .sndrow__action:has-text("Get HQ sound · 707 MB")');
+    await page.waitForSelector('.toast--error .toast__msg');
+    expect(await page.textContent('.toast--error .toast__msg')).toBe("The HQ sound can't be downloaded: this copy of Orvanta has no size and checksum to verify its archive against.");
+    // Nothing was fetched: the offer stays.
+    await page.waitForSelector('.settingsm .sndrow__action:has-text("Get HQ sound · 707 MB")');
+    await page.click('.toast--error .toast__close');
+  });
+
   test('a default look chosen in Appearance is the look a piece without one of its own opens in', async () => {
     const { page } = app;
     await openSettingsOn('appearance');

@@ -60,6 +60,40 @@ async function backHome(): Promise<void> {
 }
 
 describe('the Transcribe dialog', () => {
+  test('a double click on Transcribe on first use, while the dialog\'s code loads, opens one dialog', async () => {
+    const { page } = app;
+    // A new page has loaded none of the transcription's code.
+    await page.reload();
+    await page.waitForSelector('#app > .home .lib-tile');
+    await page.dblclick('.home__action:has-text("Transcribe")');
+    // Both opens have settled once the dialog has faded in: it is shown a frame after it is built.
+    await page.waitForSelector('.tr-dialog.is-in');
+    expect(await page.locator('.tr-dialog').count()).toBe(1);
+    await page.click('.tr-card .tr-foot__cancel');
+    await page.waitForSelector('.tr-dialog', { state: 'detached' });
+  });
+
+  test('a silent file: nothing is saved, and the dialog says that no notes were found', async () => {
+    const { page } = app;
+    const before = (await listed()).map((e) => e.id);
+    const quiet = path.join(dir, 'Quiet_room.wav');
+    const samples = new Float32Array(RATE * 3);
+    fs.writeFileSync(quiet, audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: RATE, getChannelData: () => samples }));
+    await page.click('.home__action:has-text("Transcribe")');
+    await page.waitForSelector('.tr-dialog.is-in .tr-drop');
+    app.dialogs.enqueue({ kind: 'open', filePaths: [quiet] });
+    await page.click('.tr-card .tr-drop');
+    await page.waitForFunction(() => (document.querySelector('.tr-name') as HTMLInputElement | null)?.value === 'Quiet room');
+    await page.click('.tr-card .tr-go');
+    await page.waitForSelector('.toast--error .toast__msg:has-text("No notes were found in that recording.")', { timeout: 60_000 });
+    // Back in the form, with the file still chosen, for another try.
+    await page.waitForSelector('.tr-card .tr-go');
+    expect(await page.$eval('.tr-name', (el) => (el as HTMLInputElement).value)).toBe('Quiet room');
+    expect((await listed()).map((e) => e.id)).toEqual(before);
+    await page.click('.tr-card .tr-foot__cancel');
+    await page.waitForSelector('.tr-dialog', { state: 'detached' });
+  });
+
   test('transcribe a file: a WAV file chosen through the shell\'s dialog becomes a piece that opens in the player', async () => {
     const { page } = app;
     const before = (await listed()).length;

@@ -1,5 +1,6 @@
 // Makes a stand-in piano host executable for a test: a launcher script that runs the Node
 // program beside it with a behaviour file, and readers of what its processes logged.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -101,6 +102,33 @@ export interface PianoHostStandin {
 const quote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /** Whether a process the stand-in started (or any process of that id) still runs. */
+/** One process as the client spawned it, and its end. */
+export interface SpawnedProcess {
+  pid: number | undefined;
+  args: string[];
+  exited: Promise<void>;
+}
+
+/**
+ * A spawn for the client that keeps every process it starts. A process the client kills early
+ * (a time-out on a busy machine) may be gone before it has logged anything itself.
+ */
+export function recordingSpawn(): { spawned: SpawnedProcess[]; spawnProcess: (command: string, args: readonly string[], options?: SpawnOptions) => ChildProcess } {
+  const spawned: SpawnedProcess[] = [];
+  return {
+    spawned,
+    spawnProcess(command, args, options) {
+      const child = spawn(command, [...args], options ?? {});
+      const exited = new Promise<void>((resolve) => {
+        if (child.exitCode !== null || child.signalCode !== null) resolve();
+        else child.once('exit', () => resolve());
+      });
+      spawned.push({ pid: child.pid, args: [...args], exited });
+      return child;
+    },
+  };
+}
+
 export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);

@@ -13,6 +13,8 @@ export interface FakeAnswers {
   quantizer: boolean;
   /** AAC rungs the kit's query accepts; "throw" makes it fail. */
   aac: number[] | 'throw';
+  /** AAC rungs whose test encode fails: the real encoder is handed a bitrate it refuses. */
+  aacEncodeFails?: number[];
 }
 
 export interface Negotiated {
@@ -20,12 +22,22 @@ export interface Negotiated {
   log: string[];
   /** Calls of the quantizer probe. */
   quantizerAsked: number;
+  /** Test encoders made and not closed once the negotiation is over. */
+  leftOpen: number;
 }
 
 async function negotiate(platform: EncoderPlatform, width: number, height: number, fps: number, counter = { quantizerAsked: 0 }): Promise<Negotiated> {
   const log: string[] = [];
-  const result = await negotiateEncoders(platform, width, height, fps, (line) => log.push(line));
-  return { result, log, quantizerAsked: counter.quantizerAsked };
+  // Every encoder the negotiation makes, to see that each is closed at the end.
+  const made: { state: CodecState }[] = [];
+  const keep = <T extends { state: CodecState } | null>(encoder: T): T => (encoder && made.push(encoder), encoder);
+  const watched: EncoderPlatform = {
+    ...platform,
+    createVideoEncoder: (init) => keep(platform.createVideoEncoder(init)),
+    createAudioEncoder: (init) => keep(platform.createAudioEncoder(init)),
+  };
+  const result = await negotiateEncoders(watched, width, height, fps, (line) => log.push(line));
+  return { result, log, quantizerAsked: counter.quantizerAsked, leftOpen: made.filter((e) => e.state !== 'closed').length };
 }
 
 const exportEncoders = {
@@ -50,6 +62,13 @@ const exportEncoders = {
       canEncodeAvc: async () => (answers.high === 'throw' ? fail() : answers.high),
       isVideoConfigSupported: async () => (counter.quantizerAsked++, answers.quantizer),
       canEncodeAac: async (bitrate) => (answers.aac === 'throw' ? fail() : answers.aac.includes(bitrate)),
+      createAudioEncoder(init) {
+        const encoder = real.createAudioEncoder(init);
+        if (!encoder) return null;
+        const configure = encoder.configure.bind(encoder);
+        encoder.configure = (config) => configure(answers.aacEncodeFails?.includes(config.bitrate ?? 0) ? { ...config, bitrate: -1 } : config);
+        return encoder;
+      },
     };
     return negotiate(platform, width, height, fps, counter);
   },
