@@ -85,11 +85,14 @@ describe('the shipped transcription model', () => {
     expect(pedal).toEqual([]);
   }, 120_000);
 
-  test('the build step writes the model where the shell reads it', async () => {
+  test('the build step writes the model where the shell reads it, with the network\'s licence beside it', async () => {
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-model-'));
     try {
       await pianoNetworkStep.run(out, process.cwd());
       expect(fs.readFileSync(path.join(out, MODEL_FILE)).equals(model)).toBe(true);
+      const credits = fs.readFileSync(path.join(out, 'transcribe', 'CREDITS.txt'), 'utf8');
+      expect(credits).toContain('Basic Pitch by Spotify');
+      expect(credits).toContain('Apache License');
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }

@@ -294,11 +294,26 @@ export function buildBareNetworkModel(windows: number, network: TfGraphModel = r
   });
 }
 
-/** Writes the model where the shell's `transcribe.model` reads it. */
+export const CREDITS = `Orvanta's transcription model
+
+The note-transcription network and its trained weights are those of Basic Pitch by Spotify
+(npm @spotify/basic-pitch, version 1.0.1), licensed under the Apache License, Version 2.0,
+whose text follows. Source: https://github.com/spotify/basic-pitch
+
+Changes: Orvanta's build converts the network from its TensorFlow.js graph to ONNX and wraps
+it: the input is resampled from 16 kHz, framed into the network's windows and its outputs are
+read at 100 frames a second, with its activations recalibrated, a velocity read from the
+loudness of each note, and no offset or pedal output. The weights are unchanged.
+
+`;
+
+/** Writes the model where the shell's `transcribe.model` reads it, with the network's licence beside it. */
 export function writePianoNetworkModel(out: string, root: string): void {
+  const dir = networkDir(root);
   const file = path.join(out, MODEL_FILE);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, buildPianoNetworkModel(readTfGraphModel(networkDir(root))));
+  fs.writeFileSync(file, buildPianoNetworkModel(readTfGraphModel(dir)));
+  fs.writeFileSync(path.join(path.dirname(file), 'CREDITS.txt'), CREDITS + fs.readFileSync(path.join(dir, '..', 'LICENSE'), 'utf8'));
 }
 
 export const pianoNetworkStep: ResourceStep = { name: 'transcription-model', run: (out, root) => writePianoNetworkModel(out, root) };
