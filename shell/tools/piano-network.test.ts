@@ -66,7 +66,8 @@ describe('the shipped transcription model', () => {
     // The sampler's notes sound some 20 ms after their note-on; that delay is the same across every seam.
     const delays = played.map((p) => Math.min(...found.filter((f) => f.midi === p.midi).map((f) => f.start - p.start).filter((d) => d > -0.05))).sort((a, b) => a - b);
     const median = delays[delays.length >> 1];
-    expect(median).toBeGreaterThan(0);
+    expect(median).toBeGreaterThan(0.005);
+    expect(median).toBeLessThan(0.035);
     expect(delays[delays.length - 1] - delays[0]).toBeLessThan(0.02);
   }, 120_000);
 
