@@ -1,6 +1,6 @@
 // The converter, proven against the package's own TensorFlow.js run of its graph (the oracle,
-// used in tests only): on windows of piano audio from the app's sampler, the converted network
-// gives the same note and onset activations.
+// used in tests only): on windows of a short piano piece from the app's sampler (at the
+// network's 22.05 kHz), the converted network gives the same note and onset activations.
 import fs from 'node:fs';
 import path from 'node:path';
 import * as tf from '@tensorflow/tfjs';
@@ -8,7 +8,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import { describe, expect, test } from 'vitest';
 import { decodeToMono } from '../../page/audio/decode.ts';
 import { installOfflineAudioContext } from '../../test/fixtures/owned-offline-context.ts';
-import { renderPianoWav, type PlayedNote } from '../../test/fixtures/piano-render.ts';
+import { renderPianoWav, SHORT_PIECE } from '../../test/fixtures/piano-render.ts';
 import { createGraph } from './onnx-graph.ts';
 import { encodeOnnxModel, ONNX_FLOAT } from './onnx-proto.ts';
 import { buildBareNetworkModel, networkDir } from './piano-network.ts';
@@ -47,19 +47,10 @@ function maxDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
 
 describe('the TensorFlow.js graph converter', () => {
   test(`the converted network gives the package's note and onset activations within ${TOLERANCE}`, async () => {
-    // A chord, a run, repeated notes, a bass note and a soft note over a loud one, at 22.05 kHz.
-    const played: PlayedNote[] = [
-      ...[48, 52, 55, 60].map((midi) => ({ midi, start: 0.3, duration: 1.2, velocity: 90 })),
-      ...[72, 74, 76, 77, 79, 81, 83, 84].map((midi, i) => ({ midi, start: 1.8 + 0.09 * i, duration: 0.1, velocity: 70 })),
-      ...[0, 1, 2, 3].map((i) => ({ midi: 67, start: 2.8 + 0.2 * i, duration: 0.15, velocity: 75 })),
-      { midi: 40, start: 3.9, duration: 1.5, velocity: 100 },
-      { midi: 64, start: 4.2, duration: 0.8, velocity: 110 },
-      { midi: 71, start: 4.3, duration: 0.8, velocity: 30 },
-    ];
     const uninstall = installOfflineAudioContext();
     let audio: Float32Array;
     try {
-      audio = await decodeToMono(await renderPianoWav(played), 22050);
+      audio = await decodeToMono(await renderPianoWav(SHORT_PIECE), 22050);
     } finally {
       uninstall();
     }

@@ -6,18 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { onsetScores, renderPianoWav, type PlayedNote } from '../../fixtures/piano-render.ts';
+import { onsetScores, renderPianoWav, SHORT_PIECE } from '../../fixtures/piano-render.ts';
 import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
-/** A chord, a fast run, repeated notes, a low bass note, and a soft note beside a loud one. */
-const PIECE: PlayedNote[] = [
-  ...[53, 57, 60, 65].map((midi) => ({ midi, start: 0.5, duration: 1, velocity: 85 })),
-  ...[72, 74, 76, 77, 79, 81, 83, 84].map((midi, i) => ({ midi, start: 1.8 + 0.1 * i, duration: 0.1, velocity: 75 })),
-  ...[0, 1, 2, 3].map((i) => ({ midi: 67, start: 3 + 0.2 * i, duration: 0.15, velocity: 75 })),
-  { midi: 40, start: 4, duration: 1.5, velocity: 95 },
-  { midi: 72, start: 5.8, duration: 1, velocity: 110 },
-  { midi: 65, start: 6.05, duration: 0.8, velocity: 45 },
-];
 
 let app: TestApp;
 let dir: string;
@@ -26,7 +17,7 @@ let wav: string;
 beforeAll(async () => {
   dir = tempDir('orvanta-transcribe-dialog-');
   wav = path.join(dir, 'Short_piece.wav');
-  fs.writeFileSync(wav, await renderPianoWav(PIECE));
+  fs.writeFileSync(wav, await renderPianoWav(SHORT_PIECE));
   app = await startTestApp({ swiftshader: true, fakeMicrophoneWav: wav });
   await app.page.waitForSelector('#app > .home .lib-tile');
 });
@@ -80,7 +71,7 @@ describe('the Transcribe dialog', () => {
     expect(made).toBeTruthy();
     // A hit is the right key with its onset within 50 ms of the played note's.
     const found = await notesOf(made!.id);
-    const scores = onsetScores(PIECE, found, 0.05);
+    const scores = onsetScores(SHORT_PIECE, found, 0.05);
     expect(scores.precision, JSON.stringify(scores)).toBeGreaterThanOrEqual(0.9);
     expect(scores.recall, JSON.stringify(scores)).toBeGreaterThanOrEqual(0.9);
     // The soft note is written softer than the loud one beside it.
@@ -111,7 +102,7 @@ describe('the Transcribe dialog', () => {
     expect(take).toBeTruthy();
     // The fake microphone plays the file over and over: the take holds some of the piece's notes.
     const keys = (await notesOf(take!.id)).map((n) => n.midi);
-    const played = new Set(PIECE.map((n) => n.midi));
+    const played = new Set(SHORT_PIECE.map((n) => n.midi));
     expect(keys.length).toBeGreaterThan(0);
     expect(keys.filter((k) => played.has(k)).length / keys.length).toBeGreaterThanOrEqual(0.9);
   });
