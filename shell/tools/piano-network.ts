@@ -15,15 +15,15 @@
 //   100 a second by linear interpolation between the two nearest;
 // - its calibration: its note and onset activations cross the thresholds it was tuned for
 //   (below) where the post-processing's thresholds lie, by a shift of their logits, so that the
-//   post-processing keeps its own numbers. Its onsets also fire, faintly, an octave above many
-//   struck notes where no note follows: an onset counts only where the key's note activation
+//   post-processing keeps its own numbers. Its onsets also fire an octave above many struck
+//   notes where no note follows: an onset counts only where the key's note activation
 //   holds above its threshold, on average, over the next NOTE_HOLD_FRAMES (the package's own
 //   decoding likewise drops notes shorter than about 130 ms);
 // - its heads: it gives note activations, onset activations and a pitch contour. There is no
 //   offset head, no velocity head and no pedal: the offset and pedal heads are zeros, so the
 //   post-processing ends notes where the note activation falls and writes no pedal. Velocity is
-//   read from the loudness of the key's own bins of the network's constant-Q spectrum around the
-//   onset, so louder notes come out louder.
+//   read from the loudness of the key's partials in the network's own constant-Q spectrum just
+//   after the onset, so louder notes come out louder.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -61,14 +61,11 @@ const NETWORK_SPECTRUM_DB = 'StatefulPartitionedCall/model_1/normalized_log_1/mu
 const BINS_PER_KEY = 3;
 
 /**
- * The thresholds the network's activations were tuned for here, and where the post-processing
- * reads its own (its onset and frame thresholds): the calibration maps one onto the other.
+ * The thresholds the network's activations were tuned for here (on the app's own piano), and
+ * where the post-processing reads its own (its onset and frame thresholds): the calibration maps
+ * one onto the other.
  */
-export interface Calibration {
-  onsetThreshold: number;
-  frameThreshold: number;
-}
-export const NETWORK_THRESHOLDS: Readonly<Calibration> = { onsetThreshold: 0.7, frameThreshold: 0.4 };
+export const NETWORK_THRESHOLDS = { onsetThreshold: 0.7, frameThreshold: 0.4 };
 const POST_PROCESS_THRESHOLDS = { onsetThreshold: 0.3, frameThreshold: 0.1 };
 
 /** 100 ms at 100 frames a second: the frames over which a new note must hold. */
@@ -187,7 +184,6 @@ const logit = (p: number) => Math.log(p / (1 - p));
 
 /** An activation moved so that `from` reads as `to`: its logit shifted by the difference. */
 function recalibrate(g: Graph, p: string, from: number, to: number): string {
-  if (from === to) return p;
   const clipped = g.op('Clip', [p, g.scalar(1e-7), g.scalar(1 - 1e-7)]);
   const z = g.op('Sub', [g.op('Log', [clipped]), g.op('Log', [g.op('Sub', [g.scalar(1), clipped])])]);
   return g.op('Sigmoid', [g.op('Add', [z, g.scalar(logit(to) - logit(from))])]);
@@ -225,14 +221,9 @@ function velocityOf(g: Graph, spectrumDb: string, bins: number): string {
   return g.op('Clip', [v, g.scalar(0), g.scalar(1)]);
 }
 
-export interface PianoModelOptions {
-  /** The thresholds the network's activations are read at; the post-processing's own for none. */
-  calibration?: Calibration;
-}
-
 /** The shipped model's file bytes, from the package's graph and weights. */
-export function buildPianoNetworkModel(network: TfGraphModel = readTfGraphModel(networkDir()), options: PianoModelOptions = {}): Uint8Array {
-  const calibration = options.calibration ?? NETWORK_THRESHOLDS;
+export function buildPianoNetworkModel(network: TfGraphModel = readTfGraphModel(networkDir())): Uint8Array {
+  const calibration = NETWORK_THRESHOLDS;
   const g = createGraph();
   const windows = windowsOf(g);
   const out = convertTfGraph(network, g, {
