@@ -16,7 +16,7 @@ export const DESIGN_FIGURES: readonly DesignFigure[] = [
   { title: 'Scene frame time and draw calls at 0 / 200 / 1 400 visible notes', match: /^scene-frame-.*-(0|200|1400)notes-(synced|draw-calls|cpu|gpu)$/ },
   { title: 'Export frames per second and video seconds per wall second, 320x180 and 1080p', match: /^export-.*-(fps|video-sec-per-wall-sec)$/ },
   { title: 'Sampler voices rendered per second offline', match: /^sampler-(voices-per-second|offline-speed)$/ },
-  { title: 'Transcription real-time factor on the test model', match: /^transcription-.*realtime-factor/ },
+  { title: 'Transcription real-time factor, page memory and note F1 on rendered piano, shipped network beside the stand-in', match: /^transcription-.*(realtime-factor|page-peak-rss|note-f1)/ },
 ];
 
 /** The report's lines: each design figure with its figures and peers, then how many other figures the run printed. */

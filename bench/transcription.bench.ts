@@ -1,97 +1,107 @@
-// Transcription figures on the stand-in model: how much faster than real time the inference
-// runtime's CPU back end (wasm) runs one 10 s segment, the unit the transcription runs in; and
-// the whole runtime (decode, session, inference, assembly) on a 60 s file: in Node on the
-// single-thread build, and in the app's Chromium on 1 and 4 wasm threads, with the page
-// process's peak memory there for 60 s and for 15 minutes.
+// Transcription figures, for the network the app ships beside the stand-in model on the same
+// audio: a minute of piano that the app's own sampler plays (the starter pieces, one after
+// another, with their pedal). How much faster than real time one 10 s segment runs on the
+// inference runtime's CPU back end (wasm, one thread); the whole runtime (decode, session,
+// inference, assembly) on that minute, in Node and in the app's Chromium on 1 and 4 wasm
+// threads, with the page process's peak memory and the note F1 of what it wrote (a hit is the
+// right key with its onset within 50 ms); and the page's peak memory over 15 minutes.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseMidi } from 'midi-file';
 import * as ort from 'onnxruntime-web/wasm';
 import { test } from 'vitest';
 import { MODEL_INPUT, MODEL_SAMPLE_RATE, SEGMENT_SAMPLES } from '../shell/common/transcription-io.ts';
+import { starterPiece, starterPieces } from '../shell/library/starter-pieces.ts';
+import { buildPianoNetworkModel } from '../shell/tools/piano-network.ts';
 import { buildTranscriptionModel } from '../shell/tools/transcription-model.ts';
-import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../page/audio/decode.ts';
+import { decodeToMono } from '../page/audio/decode.ts';
 import { audioBufferToWav } from '../page/audio/wav.ts';
-import type { OrvantaBridge } from '../page/core/bridge.ts';
-import { createTranscribeRuntime } from '../page/transcribe/transcribe-runtime.ts';
 import { startTestApp, tempDir } from '../test/browser/harness.ts';
+import { transcribeInNode } from '../test/fixtures/node-transcriber.ts';
 import { installOfflineAudioContext } from '../test/fixtures/owned-offline-context.ts';
+import { onsetScores, renderPianoWav, type PlayedNote, type PlayedPedal } from '../test/fixtures/piano-render.ts';
 import { report, timePerRun } from './report.ts';
 
-// The threaded wasm build needs workers that its Node bundle cannot start.
-ort.env.wasm.numThreads = 1;
+const MINUTE_SEC = 60;
 
-/** Tones over the middle of the keyboard, a few new ones every second. */
-function tones(samples: number, rate: number): Float32Array {
-  const out = new Float32Array(samples);
-  let seed = 11;
-  const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
-  for (let n = 0; n < (samples / rate) * 4; n++) {
-    const f = 440 * 2 ** ((36 + Math.floor(random() * 60) - 69) / 12);
-    const from = Math.floor(random() * (samples - rate));
-    const to = Math.min(out.length, from + Math.floor((0.2 + random()) * rate));
-    for (let i = from; i < to; i++) out[i] += 0.1 * Math.sin((2 * Math.PI * f * (i - from)) / rate);
+/** The starter pieces one after another, 1 s apart, cut at a minute. */
+function minuteOfPiano(): { notes: PlayedNote[]; pedals: PlayedPedal[] } {
+  const notes: PlayedNote[] = [];
+  const pedals: PlayedPedal[] = [];
+  let offset = 0.5;
+  for (const def of starterPieces()) {
+    const piece = starterPiece(def);
+    for (const n of piece.notes) {
+      const start = offset + n.start;
+      if (start < MINUTE_SEC - 2) notes.push({ midi: n.midi, start, duration: Math.min(n.duration, MINUTE_SEC - 1 - start), velocity: Math.max(1, Math.min(127, Math.round(n.velocity * 127))) });
+    }
+    for (const p of piece.pedals) if (offset + p.time < MINUTE_SEC - 1) pedals.push({ time: offset + p.time, value: p.value });
+    offset += Math.max(...piece.notes.map((n) => n.start + n.duration)) + 1;
+    if (offset >= MINUTE_SEC - 2) break;
   }
-  return out;
+  // A pedal still down at the cut is let up there.
+  pedals.push({ time: MINUTE_SEC - 1, value: 0 });
+  return { notes, pedals };
 }
 
-/** A WAV file of `seconds` of tones at 44.1 kHz, as a recording would come. */
-function recording(seconds: number): Uint8Array {
-  const rate = 44100;
-  const samples = tones(seconds * rate, rate);
-  return audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: rate, getChannelData: () => samples });
+const models = { shipped: buildPianoNetworkModel(), standin: buildTranscriptionModel() } as const;
+type ModelName = keyof typeof models;
+const minute = minuteOfPiano();
+let recording: Promise<Uint8Array> | null = null;
+const minuteWav = () => (recording ??= renderPianoWav(minute.notes, minute.pedals));
+
+/** Seconds of audio in a 16-bit mono WAV file. */
+const wavSeconds = (wav: Uint8Array) => new DataView(wav.buffer, wav.byteOffset).getUint32(40, true) / 2 / new DataView(wav.buffer, wav.byteOffset).getUint32(24, true);
+
+/** The notes of a MIDI file at its 120 BPM. */
+function struck(midi: Uint8Array): { midi: number; start: number }[] {
+  const file = parseMidi(midi);
+  const secPerTick = 0.5 / file.header.ticksPerBeat!;
+  return file.tracks.flatMap((track) => {
+    let tick = 0;
+    return track.flatMap((e) => {
+      tick += e.deltaTime;
+      return e.type === 'noteOn' && e.velocity > 0 ? [{ midi: e.noteNumber, start: tick * secPerTick }] : [];
+    });
+  });
 }
 
-test('transcription, stand-in model, one segment', async () => {
-  const session = await ort.InferenceSession.create(buildTranscriptionModel(), { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
-  const feeds = { [MODEL_INPUT]: new ort.Tensor('float32', tones(SEGMENT_SAMPLES, MODEL_SAMPLE_RATE), [1, SEGMENT_SAMPLES]) };
-  await session.run(feeds);
-  const ms = await timePerRun(() => session.run(feeds), 2000, 5);
-  report('transcription-segment-10s-standin-wasm-1-thread', ms, 'ms');
-  report('transcription-realtime-factor-standin-wasm-1-thread', (SEGMENT_SAMPLES / MODEL_SAMPLE_RATE) * (1000 / ms), 'x');
-  await session.release();
-});
-
+const f1Of = (midi: Uint8Array) => onsetScores(minute.notes, struck(midi), 0.05).f1;
 const wholeSec = (timings: Record<string, number>) => (timings.decode + timings.session + timings.infer + timings.assemble) / 1000;
 
-test('transcription, whole runtime on 60 s, Node', async () => {
+test('transcription, one segment, wasm on 1 thread', async () => {
+  ort.env.wasm.numThreads = 1;
   const uninstall = installOfflineAudioContext();
-  const file = recording(60);
-  const model = buildTranscriptionModel();
-  const bridge = {
-    transcribe: { readAudio: async () => ({ ok: true, bytes: file.slice() }), model: async () => model },
-    files: { saveTranscription: async (title: string) => `${title}.mid`, setComposer() {}, setKey() {} },
-  } as unknown as OrvantaBridge;
-  const log = console.log;
-  console.log = () => {};
+  let audio: Float32Array;
   try {
-    const runtime = createTranscribeRuntime({
-      bridge: () => bridge,
-      loadInference: async () => ort,
-      threads: () => 1,
-      holdDisplayAwake() {},
-      releaseDisplayAwake() {},
-      decodeToMono,
-      decodeBytesToMono,
-      extractAudioTrackToWav,
-      mediaDurationSec,
-      pcmToModelAudio,
-      yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
-      now: () => performance.now(),
-      setTimer: () => null,
-      clearTimer() {},
-    });
+    audio = await decodeToMono(await minuteWav(), MODEL_SAMPLE_RATE);
+  } finally {
+    uninstall();
+  }
+  const feeds = { [MODEL_INPUT]: new ort.Tensor('float32', audio.slice(0, SEGMENT_SAMPLES), [1, SEGMENT_SAMPLES]) };
+  for (const name of ['shipped', 'standin'] as ModelName[]) {
+    const session = await ort.InferenceSession.create(models[name], { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
+    await session.run(feeds);
+    const ms = await timePerRun(() => session.run(feeds), 2000, 5);
+    report(`transcription-segment-10s-${name}-wasm-1-thread`, ms, 'ms');
+    report(`transcription-realtime-factor-${name}-wasm-1-thread`, (SEGMENT_SAMPLES / MODEL_SAMPLE_RATE) * (1000 / ms), 'x');
+    await session.release();
+  }
+});
+
+test('transcription, whole runtime on a minute of piano, Node', async () => {
+  const wav = await minuteWav();
+  const seconds = wavSeconds(wav);
+  for (const name of ['shipped', 'standin'] as ModelName[]) {
     const base = process.memoryUsage().rss;
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    const result = await runtime.begin({ audioPath: '/bench/tones.wav', title: 'Bench', attachAudio: false });
+    const { result, midi } = await transcribeInNode(models[name], wav);
     clearInterval(sampler);
-    if (!result.ok || !('timings' in result)) throw new Error(`the run failed: ${JSON.stringify(result)}`);
-    report('transcription-whole-60s-standin-node-1-thread', wholeSec(result.timings) * 1000, 'ms');
-    report('transcription-whole-realtime-factor-standin-node-1-thread', 60 / wholeSec(result.timings), 'x');
-    report('transcription-whole-60s-node-rss-growth', (peak - base) / 2 ** 20, 'MiB');
-  } finally {
-    console.log = log;
-    uninstall();
+    if (!result.ok || !('timings' in result) || !midi) throw new Error(`the run failed: ${JSON.stringify(result)}`);
+    report(`transcription-whole-realtime-factor-${name}-node-1-thread`, seconds / wholeSec(result.timings), 'x');
+    report(`transcription-node-rss-growth-60s-${name}`, (peak - base) / 2 ** 20, 'MiB');
+    report(`transcription-note-f1-60s-${name}-node`, f1Of(midi), '');
   }
 });
 
@@ -117,15 +127,19 @@ function rendererPeakBytes(profile: string): number {
   for (const [pid, a] of args) {
     // Zygote children rewrite their command line as one line: the flag is looked for in the text.
     if (!browser || !a.join(' ').includes('--type=renderer') || !descends(pid)) continue;
-    const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    try {
+      const hwm = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (hwm) peak = Math.max(peak, Number(hwm[1]) * 1024);
+    } catch {
+      // Gone meanwhile.
+    }
   }
   return peak;
 }
 
-/** One `ORVANTA_TRANSCRIBE` run of the built app: its result and its page's peak memory. */
-async function appRun(file: string, threads: number) {
-  const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: file, ORVANTA_TRANSCRIBE_THREADS: String(threads) } });
+/** One `ORVANTA_TRANSCRIBE` run of the built app: its result, the MIDI file it saved and its page's peak memory. */
+async function appRun(file: string, threads: number, model: ModelName) {
+  const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: file, ORVANTA_TRANSCRIBE_THREADS: String(threads) }, transcriptionModel: model === 'standin' ? models.standin : undefined });
   const profile = path.join(app.userData, 'chromium-profile');
   let peakBytes = 0;
   try {
@@ -138,7 +152,8 @@ async function appRun(file: string, threads: number) {
     const line = app.printed.find((l) => l.startsWith('ORVANTA_TRANSCRIBE_RESULT '));
     const result = line ? JSON.parse(line.slice('ORVANTA_TRANSCRIBE_RESULT '.length)) : null;
     if (!result?.ok) throw new Error(`the run failed: ${line}`);
-    return { timings: result.timings as Record<string, number>, peakBytes: process.platform === 'linux' ? peakBytes : NaN };
+    const midi = fs.readFileSync(path.join(app.userData, 'library', result.id));
+    return { timings: result.timings as Record<string, number>, midi, peakBytes: process.platform === 'linux' ? peakBytes : NaN };
   } finally {
     await app.close();
   }
@@ -147,20 +162,31 @@ async function appRun(file: string, threads: number) {
 test('transcription, whole runtime in Chromium', async () => {
   const dir = tempDir('orvanta-bench-transcribe-');
   try {
-    const minute = path.join(dir, 'minute.wav');
-    fs.writeFileSync(minute, recording(60));
+    const wav = await minuteWav();
+    const seconds = wavSeconds(wav);
+    const file = path.join(dir, 'minute.wav');
+    fs.writeFileSync(file, wav);
     for (const threads of [1, 4]) {
-      const { timings, peakBytes } = await appRun(minute, threads);
-      report(`transcription-whole-60s-standin-chromium-${threads}-thread`, wholeSec(timings) * 1000, 'ms');
-      report(`transcription-whole-realtime-factor-standin-chromium-${threads}-thread`, 60 / wholeSec(timings), 'x');
-      report(`transcription-infer-realtime-factor-standin-chromium-${threads}-thread`, 60 / (timings.infer / 1000), 'x');
-      report(`transcription-page-peak-rss-60s-chromium-${threads}-thread`, peakBytes / 2 ** 20, 'MiB');
+      for (const name of ['shipped', 'standin'] as ModelName[]) {
+        const { timings, midi, peakBytes } = await appRun(file, threads, name);
+        report(`transcription-whole-realtime-factor-${name}-chromium-${threads}-thread`, seconds / wholeSec(timings), 'x');
+        report(`transcription-infer-realtime-factor-${name}-chromium-${threads}-thread`, seconds / (timings.infer / 1000), 'x');
+        report(`transcription-page-peak-rss-60s-${name}-chromium-${threads}-thread`, peakBytes / 2 ** 20, 'MiB');
+        report(`transcription-note-f1-60s-${name}-chromium-${threads}-thread`, f1Of(midi), '');
+      }
     }
+    // A quarter of an hour, the longest transcribed: the minute over and over.
+    const samples = new Int16Array(wav.buffer.slice(wav.byteOffset + 44, wav.byteOffset + wav.byteLength));
+    const rate = new DataView(wav.buffer, wav.byteOffset).getUint32(24, true);
+    const tiled = new Float32Array(900 * rate);
+    for (let i = 0; i < tiled.length; i++) tiled[i] = samples[i % samples.length] / 32768;
     const quarter = path.join(dir, 'quarter-hour.wav');
-    fs.writeFileSync(quarter, recording(900));
-    const { timings, peakBytes } = await appRun(quarter, 4);
-    report('transcription-whole-realtime-factor-standin-chromium-4-thread-15min', 900 / wholeSec(timings), 'x');
-    report('transcription-page-peak-rss-15min-chromium-4-thread', peakBytes / 2 ** 20, 'MiB');
+    fs.writeFileSync(quarter, audioBufferToWav({ numberOfChannels: 1, length: tiled.length, sampleRate: rate, getChannelData: () => tiled }));
+    for (const name of ['shipped', 'standin'] as ModelName[]) {
+      const { timings, peakBytes } = await appRun(quarter, 4, name);
+      report(`transcription-whole-realtime-factor-${name}-chromium-4-thread-15min`, 900 / wholeSec(timings), 'x');
+      report(`transcription-page-peak-rss-15min-${name}-chromium-4-thread`, peakBytes / 2 ** 20, 'MiB');
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

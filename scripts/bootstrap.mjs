@@ -97,7 +97,8 @@ function ensureSystem(wanted) {
 
 // ---- Build -------------------------------------------------------------------------------------
 
-const BUILD_INPUTS = ['shell', 'page', 'assets', 'proto', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.shell.json', 'package-lock.json'];
+// The transcription model is converted from the trained network's files in its npm package.
+const BUILD_INPUTS = ['shell', 'page', 'assets', 'proto', 'vite.config.ts', 'tsconfig.base.json', 'tsconfig.shell.json', 'package-lock.json', 'node_modules/@spotify/basic-pitch/model'];
 
 function inputsKey() {
   const h = crypto.createHash('sha256');

@@ -6,7 +6,7 @@ import { fakeSystemTools, type ToolAnswer, type ToolCall } from '../test/standin
 import { FileBytes } from './platform/bytes.ts';
 import { TestPlatform } from './platform/test-platform.ts';
 import { startShell } from './start.ts';
-import { transcriptionModelStep } from './tools/transcription-model.ts';
+import { pianoNetworkStep } from './tools/piano-network.ts';
 import { AUDIO_READ_MAX_BYTES, MIC_SETTINGS_MACOS, MIC_SETTINGS_WINDOWS, MODEL_FILE, readAudioFile } from './transcribe-host.ts';
 
 const dirs: string[] = [];
@@ -84,9 +84,9 @@ describe('transcribe.model', () => {
     expect(await invoke('transcribe.model')).toEqual(new Uint8Array([8, 7, 18, 4]));
   });
 
-  test('serves the stand-in model that the resource build writes', async () => {
+  test('serves the model that the resource build writes', async () => {
     const { invoke, resources } = await start();
-    await transcriptionModelStep.run(resources, process.cwd());
+    await pianoNetworkStep.run(resources, process.cwd());
     const served = (await invoke('transcribe.model')) as Uint8Array;
     expect(served.length).toBeGreaterThan(100_000);
     expect(Buffer.from(served).equals(fs.readFileSync(path.join(resources, MODEL_FILE)))).toBe(true);

@@ -163,7 +163,7 @@ describe('the dialog', () => {
 
   test('a chosen file fills the name without underscores, the key from its words; the keep switch is stored', async () => {
     await open('/music/Etude_in_C_minor.mp3');
-    expect(q('.dialog__msg')?.textContent).toBe('Turn any piano recording into MIDI.');
+    expect(q('.dialog__msg')?.textContent).toBe('Turn a piano recording into MIDI: its notes, not the sustain pedal.');
     expect(q<HTMLInputElement>('.tr-name')!.value).toBe('Etude in C minor');
     expect(q('.tr-row')!.textContent).toContain('C');
     expect(q('.tr-row')!.textContent).toContain('Minor');

@@ -270,7 +270,7 @@ async function buildTranscribeDialog(options: TranscribeDialogOptions, initialPa
   const setupView = () => div(
     { class: 'tr-setup' },
     div({ class: 'dialog__title' }, 'Transcribe'),
-    div({ class: 'dialog__msg' }, 'Turn any piano recording into MIDI.'),
+    div({ class: 'dialog__msg' }, 'Turn a piano recording into MIDI: its notes, not the sustain pedal.'),
     sourceSwitch(),
     div({ class: 'tr-stage' }, () => (source.val === 'file' ? fileView() : mic.view())),
     label({ class: 'tr-field' }, span({ class: 'tr-label' }, 'Name'), nameField),

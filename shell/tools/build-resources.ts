@@ -5,12 +5,12 @@ import path from 'node:path';
 import { appRoot } from '../platform/paths.ts';
 import { appIconsStep } from './app-icons.ts';
 import { pianoLiteStep } from './piano-lite.ts';
+import { pianoNetworkStep } from './piano-network.ts';
 import type { ResourceStep } from './resource-step.ts';
 import { starterMidiStep } from './starter-midi.ts';
-import { transcriptionModelStep } from './transcription-model.ts';
 
 // Generators register here, in the order they run.
-const steps: ResourceStep[] = [pianoLiteStep, appIconsStep, starterMidiStep, transcriptionModelStep];
+const steps: ResourceStep[] = [pianoLiteStep, appIconsStep, starterMidiStep, pianoNetworkStep];
 
 export async function buildResources(root = appRoot(), out = path.join(root, 'dist', 'resources')): Promise<void> {
   fs.rmSync(out, { recursive: true, force: true });

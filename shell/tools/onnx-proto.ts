@@ -10,6 +10,7 @@ export const ONNX_INT64 = 7;
 
 /** `AttributeProto.AttributeType`, of the attribute kinds we write. */
 const ATTR_INT = 2;
+const ATTR_STRING = 3;
 const ATTR_TENSOR = 4;
 const ATTR_INTS = 7;
 
@@ -21,8 +22,8 @@ export interface OnnxTensor {
   raw: Uint8Array;
 }
 
-/** An integer, a list of integers or a tensor. */
-export type OnnxAttribute = number | readonly number[] | OnnxTensor;
+/** An integer, a list of integers, a text or a tensor. */
+export type OnnxAttribute = number | readonly number[] | string | OnnxTensor;
 
 export interface OnnxNode {
   opType: string;
@@ -90,6 +91,7 @@ const schema = protobuf.Root.fromJSON({
           fields: {
             name: { type: 'string', id: 1 },
             i: { type: 'int64', id: 3 },
+            s: { type: 'bytes', id: 4 },
             t: { type: 'TensorProto', id: 5 },
             ints: { rule: 'repeated', type: 'int64', id: 8 },
             type: { type: 'int32', id: 20 },
@@ -118,6 +120,7 @@ const ModelProto = schema.lookupType('onnx.ModelProto');
 const tensorMessage = (t: OnnxTensor) => ({ dims: [...t.dims], dataType: t.dataType, name: t.name ?? '', rawData: t.raw });
 
 function attributeMessage(name: string, v: OnnxAttribute) {
+  if (typeof v === 'string') return { name, type: ATTR_STRING, s: new TextEncoder().encode(v) };
   const integers = typeof v === 'number' ? [v] : Array.isArray(v) ? v : [];
   if (!integers.every(Number.isInteger)) throw new Error(`Attribute "${name}" must hold integers`);
   if (typeof v === 'number') return { name, type: ATTR_INT, i: v };

@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import * as ort from 'onnxruntime-web/wasm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FRAMES_PER_SECOND, headCols, KEY_COUNT, LOWEST_KEY, MODEL_HEADS, MODEL_INPUT, MODEL_SAMPLE_RATE, SEGMENT_SAMPLES, type ModelHead } from '../common/transcription-io.ts';
-import { MODEL_FILE } from '../transcribe-host.ts';
-import { buildTranscriptionModel, detectorWindowSec, MODEL_FRAMES, PEDAL_TONE_HZ, transcriptionModelStep, type ModelVariant } from './transcription-model.ts';
+import { buildTranscriptionModel, detectorWindowSec, MODEL_FRAMES, PEDAL_TONE_HZ, type ModelVariant } from './transcription-model.ts';
 
 // The threaded wasm build needs workers that its Node bundle cannot start.
 ort.env.wasm.numThreads = 1;
@@ -324,16 +320,6 @@ describe('the stand-in transcription model', () => {
       }
     } finally {
       await broken.release();
-    }
-  });
-
-  test('the build step writes the model where the shell reads it', async () => {
-    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-model-'));
-    try {
-      await transcriptionModelStep.run(out, process.cwd());
-      expect(fs.readFileSync(path.join(out, MODEL_FILE)).equals(bytes)).toBe(true);
-    } finally {
-      fs.rmSync(out, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,9 @@
-// The stand-in transcription model among the resources: the real network's weights are not
-// shipped, so the build writes a small ONNX model of the same signature whose heads come from a
-// bank of 88 tone detectors. It hears steady tones (a sine at a key's pitch lights that key
-// from its start to its end) and does not transcribe real piano recordings.
+// The stand-in transcription model of the tests: a small ONNX model of the signature the
+// runtime reads (that of the note-and-pedal network it was written for) whose heads come from a
+// bank of 88 tone detectors. It hears steady tones (a sine at a key's pitch lights that key from
+// its start to its end) and gives the exact, hand-shaped answers that the tests of segmenting,
+// stitching, post-processing and the GPU self-check's mismatch paths need. It does not
+// transcribe real piano recordings; the app ships the trained network of piano-network.ts.
 //
 // Per key, a Hann-windowed cosine and sine at the key's frequency, slid along the audio one
 // frame (10 ms) at a time, measure the tone's amplitude in every frame. Every key's window holds
@@ -25,8 +27,6 @@
 //
 // Variants for the error paths of the runtime give fewer frames, leave a head out, or fill a
 // head with values that are not numbers.
-import fs from 'node:fs';
-import path from 'node:path';
 import {
   FRAMES_PER_SECOND,
   KEY_COUNT,
@@ -38,9 +38,8 @@ import {
   headCols,
   type ModelHead,
 } from '../common/transcription-io.ts';
-import { MODEL_FILE } from '../transcribe-host.ts';
-import type { ResourceStep } from './resource-step.ts';
-import { encodeOnnxModel, floatTensor, int64Tensor, ONNX_FLOAT, type OnnxAttribute, type OnnxNode, type OnnxTensor } from './onnx-proto.ts';
+import { createGraph, type Graph } from './onnx-graph.ts';
+import { encodeOnnxModel, ONNX_FLOAT } from './onnx-proto.ts';
 
 export const HOP_SAMPLES = MODEL_SAMPLE_RATE / FRAMES_PER_SECOND;
 /** One frame per hop, and one closing frame centred on the segment's end. */
@@ -104,45 +103,6 @@ export function detectorWindowSec(midi: number): number {
 }
 
 // ---- Graph building ---------------------------------------------------------------------------
-
-interface Graph {
-  nodes: OnnxNode[];
-  initializers: OnnxTensor[];
-  /** Adds a node; returns its output's name. */
-  op(type: string, inputs: readonly string[], attributes?: Record<string, OnnxAttribute>, output?: string): string;
-  floats(dims: readonly number[], values: ArrayLike<number>): string;
-  scalar(value: number): string;
-  ints(values: readonly number[]): string;
-}
-
-function createGraph(): Graph {
-  const nodes: OnnxNode[] = [];
-  const initializers: OnnxTensor[] = [];
-  const scalars = new Map<number, string>();
-  let count = 0;
-  const constant = (t: Omit<OnnxTensor, 'name'>) => {
-    const name = `c${initializers.length}`;
-    initializers.push({ ...t, name });
-    return name;
-  };
-  return {
-    nodes,
-    initializers,
-    op(type, inputs, attributes, output) {
-      const name = `${type}_${count++}`;
-      const out = output ?? `${name}_out`;
-      nodes.push({ opType: type, name, inputs, outputs: [out], attributes });
-      return out;
-    },
-    floats: (dims, values) => constant(floatTensor(dims, values)),
-    scalar(value) {
-      let name = scalars.get(value);
-      if (!name) scalars.set(value, (name = constant(floatTensor([], [value]))));
-      return name;
-    },
-    ints: (values) => constant(int64Tensor([values.length], values)),
-  };
-}
 
 /** A windowed-sinc low-pass at a quarter of the input rate (Blackman window): it keeps what the halved rate's keys need and stops what would fold onto them. */
 function halvingLowpass(): number[] {
@@ -390,12 +350,3 @@ export function buildTranscriptionModel(variant: ModelVariant = {}): Uint8Array 
     },
   });
 }
-
-/** Writes the model where the shell's `transcribe.model` reads it. */
-export function writeTranscriptionModel(out: string): void {
-  const file = path.join(out, MODEL_FILE);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, buildTranscriptionModel());
-}
-
-export const transcriptionModelStep: ResourceStep = { name: 'transcription-model', run: (out) => writeTranscriptionModel(out) };

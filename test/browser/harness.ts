@@ -44,6 +44,11 @@ export interface TestAppOptions {
   screen?: { width: number; height: number };
   /** Set up shell handlers before the page loads. */
   beforeReady?: (platform: ChromiumPlatform, shell: ShellHandle) => void;
+  /**
+   * The transcription model the shell hands the page in place of the shipped network: the
+   * stand-in of shell/tools/transcription-model.ts, where a test needs its exact answers.
+   */
+  transcriptionModel?: Uint8Array;
 }
 
 export interface TestApp {
@@ -112,6 +117,12 @@ function seedFirstRun(userData: string, wanted: FirstRunState | undefined): void
   fs.writeFileSync(file, JSON.stringify(settings, null, 2));
 }
 
+/** `transcribe.model` answers `bytes`, whatever handler the shell registers for it. */
+function serveTranscriptionModel(platform: ChromiumPlatform, bytes: Uint8Array): void {
+  const handle = platform.bridge.handle;
+  platform.bridge.handle = ((key: string, handler: unknown) => handle(key as never, (key === 'transcribe.model' ? () => bytes : handler) as never)) as typeof handle;
+}
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const ownData = !options.userData;
   const userData = options.userData ?? tempDir();
@@ -155,6 +166,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     },
   };
   const platform = new ChromiumPlatform(hostOptions);
+  if (options.transcriptionModel) serveTranscriptionModel(platform, options.transcriptionModel);
   const shell = startShell(platform, env, {
     onPathIssued: (fn) => platform.onPathIssued(fn),
     handlers: options.shellHandlers,

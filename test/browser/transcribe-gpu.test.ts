@@ -1,28 +1,28 @@
 // The transcription on the GPU back end (this machine's software WebGPU adapter, a test flag):
-// the first session is checked against the CPU and the verdict kept, so a second transcription
-// runs no check; "force-mismatch" moves to the CPU and still makes the piece; without WebGPU no
+// with the network the app ships, the first session is checked against the CPU, agrees and the
+// verdict is kept; on the stand-in model (quick on a software GPU), a second transcription runs
+// no check and "force-mismatch" moves to the CPU and still makes the piece; without WebGPU no
 // check runs and the dialog says the model runs on the processor; a stored failure for this
 // machine starts the next page on the CPU with no check.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { audioBufferToWav } from '../../page/audio/wav.ts';
+import { appRoot } from '../../shell/platform/paths.ts';
+import { buildTranscriptionModel } from '../../shell/tools/transcription-model.ts';
+import { MODEL_FILE } from '../../shell/transcribe-host.ts';
+import { renderPianoWav } from '../fixtures/piano-render.ts';
 import { startTestApp, tempDir, type TestApp } from './harness.ts';
 
-const RATE = 48_000;
+/** The software GPU runs the shipped network's 10 s segment in some 30 s. */
+const SOFTWARE_GPU_RUN_MS = 240_000;
+
 let dir: string;
 let wav: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = tempDir('orvanta-transcribe-gpu-');
-  wav = path.join(dir, 'Two_tones.wav');
-  const samples = new Float32Array(RATE * 2);
-  [60, 67].forEach((midi, k) => {
-    const hz = 440 * 2 ** ((midi - 69) / 12);
-    const from = Math.round((0.4 + k * 0.7) * RATE);
-    for (let i = from; i < from + 0.5 * RATE; i++) samples[i] += 0.1 * Math.sin((2 * Math.PI * hz * (i - from)) / RATE);
-  });
-  fs.writeFileSync(wav, audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: RATE, getChannelData: () => samples }));
+  wav = path.join(dir, 'Two_notes.wav');
+  fs.writeFileSync(wav, await renderPianoWav([60, 67].map((midi, k) => ({ midi, start: 0.4 + 0.7 * k, duration: 0.5, velocity: 80 }))));
 });
 
 afterAll(() => {
@@ -35,9 +35,9 @@ async function transcribe(app: TestApp): Promise<void> {
   await page.waitForSelector('.tr-dialog.is-in .tr-drop');
   app.dialogs.enqueue({ kind: 'open', filePaths: [wav] });
   await page.click('.tr-card .tr-drop');
-  await page.waitForFunction(() => (document.querySelector('.tr-name') as HTMLInputElement | null)?.value === 'Two tones');
+  await page.waitForFunction(() => (document.querySelector('.tr-name') as HTMLInputElement | null)?.value === 'Two notes');
   await page.click('.tr-card .tr-go');
-  await page.waitForSelector('#app > .player canvas.player__stage', { timeout: 120_000 });
+  await page.waitForSelector('#app > .player canvas.player__stage', { timeout: SOFTWARE_GPU_RUN_MS });
   await page.mouse.move(12, 60);
   await page.mouse.move(12, 40);
   await page.click('.player [data-act="back"]');
@@ -51,8 +51,27 @@ function consoleLines(app: TestApp): string[] {
 }
 
 describe('the GPU self-check', () => {
-  test('with WebGPU: the first session is checked and passes, the verdict is kept, the second runs no check; forcing a mismatch moves to the CPU; a stored failure starts on the CPU', async () => {
+  test('with WebGPU, the shipped network: the first session is checked against the CPU and agrees, and the verdict is kept', async () => {
     const app = await startTestApp({ swiftshader: true, webgpu: true });
+    try {
+      await app.page.waitForSelector('#app > .home .lib-tile');
+      const lines = consoleLines(app);
+      await transcribe(app);
+      const checks = lines.filter((l) => l.startsWith('[transcribe] gpu self-check'));
+      expect(checks).toHaveLength(1);
+      expect(checks[0]).toMatch(/^\[transcribe\] gpu self-check passed — maxAbsDiff \S+ \(match( @ \w+)?\) · 160000 samples · \d+ms$/);
+      const verdict = JSON.parse((await app.page.evaluate(() => localStorage.getItem('orvanta.transcribe.gpuVerdict')))!);
+      expect(verdict).toMatchObject({ ok: true });
+      expect(verdict.maxAbsDiff).toBeLessThanOrEqual(0.1);
+      const size = fs.statSync(path.join(appRoot(), 'dist', 'resources', MODEL_FILE)).size;
+      expect(verdict.key).toMatch(new RegExp(`\\|g2-m${size}-c\\d+$`));
+    } finally {
+      await app.close();
+    }
+  }, 2 * SOFTWARE_GPU_RUN_MS);
+
+  test('with WebGPU, the stand-in: the second session runs no check; forcing a mismatch moves to the CPU; a stored failure starts on the CPU', async () => {
+    const app = await startTestApp({ swiftshader: true, webgpu: true, transcriptionModel: buildTranscriptionModel() });
     try {
       await app.page.waitForSelector('#app > .home .lib-tile');
       const lines = consoleLines(app);
@@ -105,7 +124,7 @@ describe('the GPU self-check', () => {
       await page.click('.tr-card .tr-go');
       await page.waitForSelector('.tr-running');
       expect(await page.textContent('.tr-running')).toContain('This computer runs the model on the processor, so it will take a good while longer. The result is the same.');
-      await page.waitForSelector('#app > .player canvas.player__stage', { timeout: 120_000 });
+      await page.waitForSelector('#app > .player canvas.player__stage', { timeout: SOFTWARE_GPU_RUN_MS });
       expect(lines.filter((l) => l.startsWith('[transcribe] gpu self-check'))).toEqual([]);
     } finally {
       await app.close();

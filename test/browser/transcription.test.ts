@@ -1,6 +1,7 @@
 // Transcription as a user runs it: `ORVANTA_TRANSCRIBE` on the built app, whose page decodes the
-// file, runs the stand-in model (a bank of tone detectors, built with the app's resources) on
-// the inference runtime and saves a new piece with the recording attached.
+// file, runs the model on the inference runtime and saves a new piece with the recording
+// attached. The shell hands the page the stand-in model here (a bank of tone detectors), whose
+// exact answers show the segmenting, stitching and post-processing end to end.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -8,7 +9,10 @@ import { parseMidi } from 'midi-file';
 import { afterAll, describe, expect, test, vi } from 'vitest';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { starterPiece, starterPieces } from '../../shell/library/starter-pieces.ts';
+import { buildTranscriptionModel } from '../../shell/tools/transcription-model.ts';
 import { startTestApp, tempDir } from './harness.ts';
+
+const standIn = buildTranscriptionModel();
 
 const RATE = 44100;
 /** The stand-in model hears this marker tone as the sustain pedal. */
@@ -137,7 +141,7 @@ describe('ORVANTA_TRANSCRIBE on the stand-in model', () => {
     const audio = path.join(dir, 'Gymnopedie tones.wav');
     fs.writeFileSync(audio, wavBytes(renderAsTones(piece, LEAD_IN_SEC + piece.duration), RATE));
 
-    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: audio, ORVANTA_TRANSCRIBE_TITLE: 'Gymnopedie by ear' } });
+    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: audio, ORVANTA_TRANSCRIBE_TITLE: 'Gymnopedie by ear' }, transcriptionModel: standIn });
     try {
       await vi.waitFor(() => expect(app.exits).toHaveLength(1), { timeout: 60_000 });
       const line = app.printed.find((l) => l.startsWith('ORVANTA_TRANSCRIBE_RESULT '))!;
@@ -179,7 +183,7 @@ describe('ORVANTA_TRANSCRIBE on the stand-in model', () => {
 
   /** The run's result line, its exit codes and the MIDI files it left in the library. */
   async function transcribe(file: string, vars: Record<string, string> = {}) {
-    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: file, ...vars } });
+    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: file, ...vars }, transcriptionModel: standIn });
     try {
       await vi.waitFor(() => expect(app.exits).toHaveLength(1), { timeout: 60_000 });
       const line = app.printed.find((l) => l.startsWith('ORVANTA_TRANSCRIBE_RESULT '))!;
@@ -241,7 +245,7 @@ describe('ORVANTA_TRANSCRIBE on the stand-in model', () => {
     fs.writeFileSync(track, wavBytes(renderAsTones(piece, 10), RATE));
     const clip = path.join(dir, 'Lesson clip.webm');
     execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'color=c=gray:s=160x90:r=10:d=10', '-i', track, '-c:v', 'libvpx', '-c:a', 'libopus', '-b:a', '128k', clip]);
-    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: clip } });
+    const app = await startTestApp({ env: { ORVANTA_TRANSCRIBE: clip }, transcriptionModel: standIn });
     try {
       await vi.waitFor(() => expect(app.exits).toHaveLength(1), { timeout: 60_000 });
       const result = JSON.parse(app.printed.find((l) => l.startsWith('ORVANTA_TRANSCRIBE_RESULT '))!.slice('ORVANTA_TRANSCRIBE_RESULT '.length));

@@ -165,8 +165,9 @@ export const CREDITS: readonly Credit[] = [
   },
   {
     work: 'Audio → MIDI transcription model',
-    by: 'Transcription runs on ONNX Runtime Web (MIT). The trained network’s weights (CC BY 4.0) are not part of this build, which transcribes with a small bank of tone detectors that its own build makes.',
-    url: 'https://onnxruntime.ai',
+    by: 'Basic Pitch by Spotify (npm @spotify/basic-pitch), Apache-2.0: its trained note network, converted for Orvanta to run on ONNX Runtime Web (MIT). It reads the notes of a recording, not the sustain pedal. It was trained on many instruments, not on piano alone: dense pedalled textures, quiet notes inside loud chords, bass notes below D2 and the top octave come out less well than from a network trained on piano.',
+    url: 'https://github.com/spotify/basic-pitch',
+    license: 'https://www.apache.org/licenses/LICENSE-2.0',
   },
   {
     work: 'Beethoven',

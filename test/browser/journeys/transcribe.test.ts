@@ -1,28 +1,15 @@
-// The Transcribe dialog on the real app with the stand-in model: a WAV file chosen through the
-// shell's dialog becomes a new piece that opens in the player, and so does a microphone take
-// from the fake microphone (fed from the same WAV file).
+// The Transcribe dialog on the real app with the model it ships: a recording of a short piano
+// piece, played by the app's own sampler, chosen through the shell's dialog becomes a new piece
+// of its notes that opens in the player; and a microphone take from the fake microphone (fed
+// from the same recording) becomes a piece too.
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { audioBufferToWav } from '../../../page/audio/wav.ts';
+import { onsetScores, renderPianoWav, SHORT_PIECE } from '../../fixtures/piano-render.ts';
 import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
-const RATE = 48_000;
-/** Three steady tones, C4, E4 and G4, each 0.6 s after 0.5 s of silence. */
-function tones(): Float32Array {
-  const out = new Float32Array(RATE * 3);
-  [60, 64, 67].forEach((midi, k) => {
-    const hz = 440 * 2 ** ((midi - 69) / 12);
-    const from = Math.round((0.5 + k * 0.7) * RATE);
-    const to = from + Math.round(0.6 * RATE);
-    for (let i = from; i < to; i++) {
-      const edge = Math.min(1, (i - from) / 200, (to - i) / 200);
-      out[i] += 0.1 * edge * Math.sin((2 * Math.PI * hz * (i - from)) / RATE);
-    }
-  });
-  return out;
-}
 
 let app: TestApp;
 let dir: string;
@@ -30,9 +17,8 @@ let wav: string;
 
 beforeAll(async () => {
   dir = tempDir('orvanta-transcribe-dialog-');
-  wav = path.join(dir, 'Three_tones.wav');
-  const samples = tones();
-  fs.writeFileSync(wav, audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: RATE, getChannelData: () => samples }));
+  wav = path.join(dir, 'Short_piece.wav');
+  fs.writeFileSync(wav, await renderPianoWav(SHORT_PIECE));
   app = await startTestApp({ swiftshader: true, fakeMicrophoneWav: wav });
   await app.page.waitForSelector('#app > .home .lib-tile');
 });
@@ -44,10 +30,18 @@ afterAll(async () => {
 
 const listed = () => app.page.evaluate(() => globalThis.orvanta!.files.listLibrary());
 
-/** The keys a stored piece's MIDI file strikes, in order. */
-async function keysOf(id: string): Promise<number[]> {
+/** The notes a stored piece's MIDI file strikes, in order, at its 120 BPM. */
+async function notesOf(id: string): Promise<{ midi: number; start: number; velocity: number }[]> {
   const bytes = await app.page.evaluate(async (pieceId) => Array.from((await globalThis.orvanta!.files.read(pieceId)).midi), id);
-  return parseMidi(new Uint8Array(bytes)).tracks.flat().flatMap((e) => (e.type === 'noteOn' && e.velocity > 0 ? [e.noteNumber] : []));
+  const file = parseMidi(new Uint8Array(bytes));
+  const secPerTick = 0.5 / file.header.ticksPerBeat!;
+  return file.tracks.flatMap((track) => {
+    let tick = 0;
+    return track.flatMap((e) => {
+      tick += e.deltaTime;
+      return e.type === 'noteOn' && e.velocity > 0 ? [{ midi: e.noteNumber, start: tick * secPerTick, velocity: e.velocity }] : [];
+    });
+  });
 }
 
 async function backHome(): Promise<void> {
@@ -77,8 +71,8 @@ describe('the Transcribe dialog', () => {
     const { page } = app;
     const before = (await listed()).map((e) => e.id);
     const quiet = path.join(dir, 'Quiet_room.wav');
-    const samples = new Float32Array(RATE * 3);
-    fs.writeFileSync(quiet, audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: RATE, getChannelData: () => samples }));
+    const samples = new Float32Array(48_000 * 3);
+    fs.writeFileSync(quiet, audioBufferToWav({ numberOfChannels: 1, length: samples.length, sampleRate: 48_000, getChannelData: () => samples }));
     await page.click('.home__action:has-text("Transcribe")');
     await page.waitForSelector('.tr-dialog.is-in .tr-drop');
     app.dialogs.enqueue({ kind: 'open', filePaths: [quiet] });
@@ -94,23 +88,30 @@ describe('the Transcribe dialog', () => {
     await page.waitForSelector('.tr-dialog', { state: 'detached' });
   });
 
-  test('transcribe a file: a WAV file chosen through the shell\'s dialog becomes a piece that opens in the player', async () => {
+  test('transcribe a file: a piano recording chosen through the shell\'s dialog becomes a piece of its notes that opens in the player', async () => {
     const { page } = app;
     const before = (await listed()).length;
     await page.click('.home__action:has-text("Transcribe")');
     await page.waitForSelector('.tr-dialog.is-in .tr-drop');
-    expect(await page.textContent('.tr-card .dialog__msg')).toBe('Turn any piano recording into MIDI.');
+    expect(await page.textContent('.tr-card .dialog__msg')).toBe('Turn a piano recording into MIDI: its notes, not the sustain pedal.');
     app.dialogs.enqueue({ kind: 'open', filePaths: [wav] });
     await page.click('.tr-card .tr-drop');
-    await page.waitForFunction(() => (document.querySelector('.tr-name') as HTMLInputElement | null)?.value === 'Three tones');
+    await page.waitForFunction(() => (document.querySelector('.tr-name') as HTMLInputElement | null)?.value === 'Short piece');
     await page.click('.tr-card .tr-go');
     await page.waitForSelector('.tr-running');
     await backHome();
     const after = await listed();
     expect(after.length).toBe(before + 1);
-    const made = after.find((e) => e.id.startsWith('Three tones'));
+    const made = after.find((e) => e.id.startsWith('Short piece'));
     expect(made).toBeTruthy();
-    expect(await keysOf(made!.id)).toEqual([60, 64, 67]);
+    // A hit is the right key with its onset within 50 ms of the played note's.
+    const found = await notesOf(made!.id);
+    const scores = onsetScores(SHORT_PIECE, found, 0.05);
+    expect(scores.precision, JSON.stringify(scores)).toBeGreaterThanOrEqual(0.9);
+    expect(scores.recall, JSON.stringify(scores)).toBeGreaterThanOrEqual(0.9);
+    // The soft note is written softer than the loud one beside it.
+    const near = (midi: number, start: number) => found.find((n) => n.midi === midi && Math.abs(n.start - start) < 0.05);
+    expect(near(65, 6.05)?.velocity ?? 0).toBeLessThan(near(72, 5.8)?.velocity ?? 0);
   });
 
   test('microphone take: a take from the fake microphone becomes a piece', async () => {
@@ -134,9 +135,10 @@ describe('the Transcribe dialog', () => {
     expect(after.length).toBe(before + 1);
     const take = after.find((e) => e.id.startsWith('Mic take'));
     expect(take).toBeTruthy();
-    // The fake microphone plays the file over and over: the take holds some of its three tones.
-    const keys = await keysOf(take!.id);
+    // The fake microphone plays the file over and over: the take holds some of the piece's notes.
+    const keys = (await notesOf(take!.id)).map((n) => n.midi);
+    const played = new Set(SHORT_PIECE.map((n) => n.midi));
     expect(keys.length).toBeGreaterThan(0);
-    expect(keys.every((k) => [60, 64, 67].includes(k))).toBe(true);
+    expect(keys.filter((k) => played.has(k)).length / keys.length).toBeGreaterThanOrEqual(0.9);
   });
 });
