@@ -97,8 +97,11 @@ describe('painting', () => {
     await mouse().up();
     await call('frames');
     expect((await state()).layerPaints).toBe(first);
-    await call('select', [0]);
-    await call('setEditing', true);
+    // Both changes in one task of the page, so that one frame sees them together however busy the machine.
+    await app.page.evaluate(() => {
+      globalThis.rollPage.select([0]);
+      globalThis.rollPage.setEditing(true);
+    });
     await call('frames');
     expect((await state()).layerPaints).toBe(first + 1);
   });
