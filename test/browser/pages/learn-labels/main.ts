@@ -136,6 +136,54 @@ async function overlayPaints(): Promise<Record<string, number>> {
   return result;
 }
 
+/** The learn overlay over a stand-in scene, painting every animation frame as in the player, until `unmountOverlay`. */
+let shown: { setup: PaintSetup; stage: HTMLElement; overlay: ReturnType<typeof mountLearnOverlay>; frame: number } | null = null;
+
+async function mountOverlay(setup: PaintSetup): Promise<void> {
+  await fontsReady;
+  loadLearnPrefs({ learn: setup.prefs }, null);
+  const stage = document.createElement('div');
+  stage.style.cssText = `position:absolute;left:0;top:0;width:${setup.width}px;height:${setup.height}px`;
+  document.body.append(stage);
+  const scene = { ...sceneFor(setup), getNoteTrim: () => 0 } as unknown as OverlayScene;
+  const overlay = mountLearnOverlay(document.body, stage, scene, () => setup.piece);
+  const session = { setup, stage, overlay, frame: 0 };
+  const loop = () => {
+    overlay.frame();
+    session.frame = requestAnimationFrame(loop);
+  };
+  loop();
+  shown = session;
+}
+
+function setOverlayPiece(piece: Piece): void {
+  if (shown) shown.setup.piece = piece;
+}
+
+/** How many pixels of the overlay each region (in the stage's coordinates, as the overlay draws) has lit. */
+function overlayLit(regions: Rect[]): number[] {
+  const canvas = document.querySelector<HTMLCanvasElement>('canvas.learn-overlay')!;
+  const ratio = Math.min(2, window.devicePixelRatio || 1);
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  return regions.map((r) => {
+    let lit = 0;
+    for (let y = Math.max(0, Math.floor(r.top * ratio)); y < Math.min(canvas.height, Math.ceil((r.top + r.height) * ratio)); y++) {
+      for (let x = Math.max(0, Math.floor(r.left * ratio)); x < Math.min(canvas.width, Math.ceil((r.left + r.width) * ratio)); x++) {
+        if (data[(y * canvas.width + x) * 4 + 3] > 40) lit++;
+      }
+    }
+    return lit;
+  });
+}
+
+function unmountOverlay(): void {
+  if (!shown) return;
+  cancelAnimationFrame(shown.frame);
+  shown.overlay.destroy();
+  shown.stage.remove();
+  shown = null;
+}
+
 /** The longest gap between turns of a message loop since the last reset: the longest task that ran meanwhile, ms. */
 function taskWatch() {
   const channel = new MessageChannel();
@@ -222,6 +270,6 @@ async function chordSpanWaits(notes: Note[], editIndex: number): Promise<ChordSp
   return { openLongestMs: open.longest, openReadyMs: open.ready, editLongestMs: edit.longest, editReadyMs: edit.ready };
 }
 
-const api = { paint, overlayPaints, chordSpanWaits };
+const api = { paint, overlayPaints, mountOverlay, setOverlayPiece, overlayLit, unmountOverlay, chordSpanWaits };
 export type LearnLabelsPage = typeof api;
 (globalThis as { labels?: LearnLabelsPage }).labels = api;
