@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { Note, PedalEvent, Piece } from '../../../shell/common/piece-types.ts';
 import { adjustSustainTails, movePedalRelease } from '../../../shell/common/sustain.ts';
-import { cachedChordSpans, chordRunSteps, chordSpanSymbols, detectChordSpans, onChordSpansChanged, pedalRingEnds, samePieceContent, type ChordRun } from './chord-spans.ts';
+import { cachedChordSpans, chordRunSteps, chordSpanSymbols, detectChordSpans, onChordSpansChanged, pedalRingEnds, samePieceContent, settleChordSpans, type ChordRun, type ChordSpan } from './chord-spans.ts';
 
 let nextId = 1;
 function note(midi: number, start: number, duration: number, extra: Partial<Note> = {}): Note {
@@ -206,6 +206,22 @@ describe('chord spans after an edit', () => {
     }
     expect(cachedChordSpans(edited, 'both', owner)).toEqual(detectChordSpans(edited).filter((s) => s.confident));
     off();
+  });
+
+  test('for the exporter, a piece too long for one slice is settled in slices; its exact spans are then at hand at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const p = longPiece(600);
+    let settled: ChordSpan[] | null = null;
+    void settleChordSpans(p, 'both').then((spans) => (settled = spans));
+    let slices = 0;
+    while (settled === null) {
+      vi.advanceTimersToNextTimer();
+      await Promise.resolve();
+      slices++;
+    }
+    expect(slices).toBeGreaterThan(1);
+    expect(settled).toEqual(detectChordSpans(p).filter((s) => s.confident));
+    expect(cachedChordSpans(p, 'both')).toBe(settled);
   });
 
   test('asked for in every frame, as while playing, the edited piece is still recomputed 250 ms after the edit', () => {

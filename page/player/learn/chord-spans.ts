@@ -551,6 +551,7 @@ const RECENT_RUNS = 4;
 
 const handNotes = (piece: Piece, filter: HandFilter) => (filter === 'both' ? piece.notes : piece.notes.filter((n) => n.hand === filter));
 const confidentOf = (run: ChordRun) => run.spans.filter((s) => s.confident);
+const stepsFor = (piece: Piece, filter: HandFilter, base: ChordRun | null = null) => chordRunSteps({ notes: handNotes(piece, filter), pedals: piece.pedals }, { base });
 
 function keepRun(piece: Piece, filter: HandFilter, run: ChordRun): void {
   const at = recentRuns.findIndex((r) => r.piece === piece && r.filter === filter);
@@ -569,47 +570,80 @@ function store(piece: Piece, filter: HandFilter, spans: ChordSpan[], owner?: obj
 }
 
 export function computeChordSpans(piece: Piece, filter: HandFilter, owner?: object): ChordSpan[] {
-  const run = runToEnd(chordRunSteps({ notes: handNotes(piece, filter), pedals: piece.pedals }));
+  const run = runToEnd(stepsFor(piece, filter));
   const spans = confidentOf(run);
   store(piece, filter, spans, owner, run);
   return spans;
 }
 
 /**
- * Segments in slices of the page's thread, the first one at once; the result is stored when the
- * last slice ends, never a part of it. Gives the spans when they were done in the first slice.
+ * Runs the steps in slices of the page's thread, the first one at once, until `wanted` says no
+ * more; gives the result when the first slice finished them, else hands it to `done` later.
+ */
+function runInSlices<T>(steps: Steps<T>, wanted: () => boolean, done: (value: T) => void): T | null {
+  const slice = (): { value: T } | null => {
+    const until = performance.now() + CHORD_SLICE_MS;
+    do {
+      const step = steps.next();
+      if (step.done) return { value: step.value };
+    } while (performance.now() < until);
+    return null;
+  };
+  const later = () => {
+    if (!wanted()) return;
+    const result = slice();
+    if (result) done(result.value);
+    else nextTask(later);
+  };
+  const first = slice();
+  if (first) return first.value;
+  nextTask(later);
+  return null;
+}
+
+/**
+ * Segments for an owner in slices; the result is stored when the last slice ends, never a part
+ * of it. Gives the spans when they were done in the first slice.
  */
 function startChordJob(piece: Piece, filter: HandFilter, owner: object, base: ChordRun | null): ChordSpan[] | null {
   const job: ChordJob = { piece, filter, owner };
   chordJob = job;
-  const steps = chordRunSteps({ notes: handNotes(piece, filter), pedals: piece.pedals }, { base });
-  const slice = (): ChordRun | null => {
-    const until = performance.now() + CHORD_SLICE_MS;
-    do {
-      const step = steps.next();
-      if (step.done) return step.value;
-    } while (performance.now() < until);
-    return null;
-  };
   const finish = (run: ChordRun) => {
     chordJob = null;
     const spans = confidentOf(run);
     store(piece, filter, spans, owner, run);
     return spans;
   };
-  const later = () => {
-    // A newer request took its place.
-    if (chordJob !== job) return;
-    const run = slice();
-    if (!run) return nextTask(later);
-    finish(run);
-    for (const { fn } of [...chordSpanListeners]) fn();
-  };
-  const run = slice();
-  if (run) return finish(run);
-  nextTask(later);
-  return null;
+  // Until a newer request takes its place.
+  const run = runInSlices(stepsFor(piece, filter, base), () => chordJob === job, (done) => {
+    finish(done);
+    notifyChordSpans();
+  });
+  return run ? finish(run) : null;
 }
+
+/**
+ * The confident spans of the piece's notes of that hand, segmented in slices of the page's
+ * thread; once they are ready, `cachedChordSpans` without an owner gives them at once. For the
+ * exporter, which needs the spans of exactly the piece it renders.
+ */
+export function settleChordSpans(piece: Piece, filter: HandFilter): Promise<ChordSpan[]> {
+  const cached = chordSpanCache.get(piece)?.get(filter);
+  if (cached) return Promise.resolve(cached);
+  return new Promise((resolve) => {
+    const finish = (run: ChordRun) => {
+      const spans = confidentOf(run);
+      store(piece, filter, spans);
+      resolve(spans);
+    };
+    const run = runInSlices(stepsFor(piece, filter), () => true, finish);
+    if (run) finish(run);
+  });
+}
+
+const notifyChordSpans = () => {
+  for (const { fn } of [...chordSpanListeners]) fn();
+};
 
 const runsFor = (job: ChordJob | null, piece: Piece, filter: HandFilter, owner: object) => job !== null && job.piece === piece && job.filter === filter && job.owner === owner;
 
@@ -644,7 +678,7 @@ export function cachedChordSpans(piece: Piece, filter: HandFilter, owner?: objec
     if (!request) return;
     const base = chordSpanOwners.get(request.owner);
     const done = startChordJob(request.piece, request.filter, request.owner, base && base.filter === request.filter ? base.run : null);
-    if (done) for (const { fn } of [...chordSpanListeners]) fn();
+    if (done) notifyChordSpans();
   }, CHORD_RECOMPUTE_MS);
   return lastResult.spans;
 }
