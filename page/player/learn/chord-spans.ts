@@ -515,6 +515,8 @@ export function detectChordSpans(
 // ---- The page's cache ----------------------------------------------------------------------
 /** The longest the page's thread is given to the segmentation at a time, ms. */
 export const CHORD_SLICE_MS = 4;
+/** Pieces of at most this many notes are segmented at once, in a few milliseconds. */
+export const CHORD_AT_ONCE_NOTES = 100;
 
 interface OwnerResult {
   piece: Piece;
@@ -551,7 +553,10 @@ const RECENT_RUNS = 4;
 
 const handNotes = (piece: Piece, filter: HandFilter) => (filter === 'both' ? piece.notes : piece.notes.filter((n) => n.hand === filter));
 const confidentOf = (run: ChordRun) => run.spans.filter((s) => s.confident);
-const stepsFor = (piece: Piece, filter: HandFilter, base: ChordRun | null = null) => chordRunSteps({ notes: handNotes(piece, filter), pedals: piece.pedals }, { base });
+const stepsFor = (piece: Piece, filter: HandFilter, base: ChordRun | null = null) => {
+  const notes = handNotes(piece, filter);
+  return { count: notes.length, steps: chordRunSteps({ notes, pedals: piece.pedals }, { base }) };
+};
 
 function keepRun(piece: Piece, filter: HandFilter, run: ChordRun): void {
   const at = recentRuns.findIndex((r) => r.piece === piece && r.filter === filter);
@@ -570,40 +575,34 @@ function store(piece: Piece, filter: HandFilter, spans: ChordSpan[], owner?: obj
 }
 
 export function computeChordSpans(piece: Piece, filter: HandFilter, owner?: object): ChordSpan[] {
-  const run = runToEnd(stepsFor(piece, filter));
+  const run = runToEnd(stepsFor(piece, filter).steps);
   const spans = confidentOf(run);
   store(piece, filter, spans, owner, run);
   return spans;
 }
 
 /**
- * Runs the steps in slices of the page's thread, the first one at once, until `wanted` says no
- * more; gives the result when the first slice finished them, else hands it to `done` later.
+ * Runs the steps to their end at once for a small piece; for a larger one in slices of the page's
+ * thread, from its next task on, while `wanted` says so, handing the result to `done`.
  */
-function runInSlices<T>(steps: Steps<T>, wanted: () => boolean, done: (value: T) => void): T | null {
-  const slice = (): { value: T } | null => {
+function runInSlices<T>(steps: Steps<T>, notes: number, wanted: () => boolean, done: (value: T) => void): T | null {
+  if (notes <= CHORD_AT_ONCE_NOTES) return runToEnd(steps);
+  const slice = () => {
+    if (!wanted()) return;
     const until = performance.now() + CHORD_SLICE_MS;
     do {
       const step = steps.next();
-      if (step.done) return { value: step.value };
+      if (step.done) return done(step.value);
     } while (performance.now() < until);
-    return null;
+    nextTask(slice);
   };
-  const later = () => {
-    if (!wanted()) return;
-    const result = slice();
-    if (result) done(result.value);
-    else nextTask(later);
-  };
-  const first = slice();
-  if (first) return first.value;
-  nextTask(later);
+  nextTask(slice);
   return null;
 }
 
 /**
- * Segments for an owner in slices; the result is stored when the last slice ends, never a part
- * of it. Gives the spans when they were done in the first slice.
+ * Segments for an owner, in slices unless the piece is small; the result is stored when the
+ * last slice ends, never a part of it. Gives the spans when they were done at once.
  */
 function startChordJob(piece: Piece, filter: HandFilter, owner: object, base: ChordRun | null): ChordSpan[] | null {
   const job: ChordJob = { piece, filter, owner };
@@ -615,7 +614,8 @@ function startChordJob(piece: Piece, filter: HandFilter, owner: object, base: Ch
     return spans;
   };
   // Until a newer request takes its place.
-  const run = runInSlices(stepsFor(piece, filter, base), () => chordJob === job, (done) => {
+  const { count, steps } = stepsFor(piece, filter, base);
+  const run = runInSlices(steps, count, () => chordJob === job, (done) => {
     finish(done);
     notifyChordSpans();
   });
@@ -636,7 +636,8 @@ export function settleChordSpans(piece: Piece, filter: HandFilter): Promise<Chor
       store(piece, filter, spans);
       resolve(spans);
     };
-    const run = runInSlices(stepsFor(piece, filter), () => true, finish);
+    const { count, steps } = stepsFor(piece, filter);
+    const run = runInSlices(steps, count, () => true, finish);
     if (run) finish(run);
   });
 }
