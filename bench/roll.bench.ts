@@ -1,6 +1,6 @@
-// Piano roll figures. In Chromium (the roll's test page, a real 2D canvas): one roll frame with
-// 20 000 notes in view, drawn live as during a gesture and with its layer image painted anew, at
-// 1280x720. In Node: one note of a 100 000-note piece dragged (a live replacement shown, then
+// Piano roll figures. In Chromium (the roll's test page, a real 2D canvas): one roll frame, to its
+// last pixel, with 1 400 and with 20 000 notes in view, drawn live as during a gesture and with its
+// layer image painted anew, at 1280x720. In Node: one note of a 100 000-note piece dragged (a live replacement shown, then
 // made final) and deleted, through the note edit commands as the roll calls them.
 import { afterAll, beforeAll, test } from 'vitest';
 import type { Note, Piece } from '../shell/common/piece-types.ts';
@@ -33,14 +33,20 @@ beforeAll(async () => {
 
 afterAll(() => app?.close());
 
-test('roll frame with 20 000 notes in view', async () => {
-  // 20 000 notes over 13.5 s on 36 keys: the fit shows 14 s and rows of 16 px, 42 of them in
-  // the 678 px note area, so every note is in view.
-  await call('mount', { notes: densePiece(20_000, 13.5, 36), width: 1280, height: 720 });
-  await call('frameCost', 10, true);
-  report('roll-frame-20k-notes-live', await call('frameCost', 40, true), 'ms');
-  report('roll-frame-20k-notes-layer', await call('frameCost', 40, false), 'ms');
-  await call('destroy');
+test('roll frames with 1 400 and 20 000 notes in view', async () => {
+  // The notes over 13.5 s on 36 keys: the fit shows 14 s and rows of 16 px, 42 of them in the
+  // 678 px note area, so every note is in view. 1 400 notes lie side by side, each with its name;
+  // 20 000 overlap a dozen deep in every row.
+  for (const [count, name] of [
+    [1400, '1400'],
+    [20_000, '20k'],
+  ] as const) {
+    await call('mount', { notes: densePiece(count, 13.5, 36), width: 1280, height: 720 });
+    await call('frameCost', 10, true);
+    report(`roll-frame-${name}-notes-live`, await call('frameCost', 40, true), 'ms');
+    report(`roll-frame-${name}-notes-layer`, await call('frameCost', 40, false), 'ms');
+    await call('destroy');
+  }
 }, 300_000);
 
 test('an edit of one note in a 100 000-note piece', async () => {

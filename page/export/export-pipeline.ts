@@ -19,6 +19,7 @@ import { FallingNotesScene, getEffectsLevel } from '../scene/index.ts';
 import { AAC_SAMPLE_RATE, AVC_QUANTIZER, negotiateEncoders, type AvcPlan } from './encoder-negotiation.ts';
 import { avcVideoEncoding, muxerKit, webEncoderPlatform } from './encoder-platform.ts';
 import { exportLabelPainter, type ExportLabelPainter } from './export-labels.ts';
+import { settleChordSpans } from '../player/learn/chord-spans.ts';
 import {
   AUDIO_FAILED_WARNING,
   audioBufferChunks,
@@ -356,6 +357,8 @@ async function render(running: Running, options: ExportOptions, job: Job): Promi
 
   const renderStart = now();
   const labels: ExportLabelPainter | null = options.learn ? exportLabelPainter(options.learn.prefs, prefersFlats()) : null;
+  // The chord pills' spans, made in slices before the first frame rather than in one long task at it.
+  if (labels && options.learn?.prefs.pills) await settleChordSpans(piece, scene.getHandFilter());
   const labelScale = Math.max(width, height) / 1280;
   const blackFades = options.fade?.blackIn === true || options.fade?.blackOut === true;
   let compositor: CanvasRenderingContext2D | null = null;

@@ -3,6 +3,7 @@
 // small test page (pages/learn-labels) over a stand-in for the scene's geometry.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Note, Piece } from '../../shell/common/piece-types.ts';
+import { adjustSustainTails } from '../../shell/common/sustain.ts';
 import type { LearnPrefs } from '../../page/player/learn-prefs.ts';
 import { keyRect, noteRect, type LearnLabelsPage, type PaintSetup, type Rect } from './pages/learn-labels/main.ts';
 import { pageCaller, startTestPageApp, type TestPageApp } from './test-page.ts';
@@ -114,6 +115,26 @@ describe('learning labels', () => {
     expect(cs4).toBeGreaterThan(50);
     expect(d4).toBe(0);
   });
+});
+
+test('a sustain tail lengthened into the next chord gives that chord its pill on the standing overlay', async () => {
+  // F major, then E and G alone: two notes name no chord, until the C rings on under them.
+  const c4 = note(60, 0.5, 1);
+  const eg = [note(64, 1.5, 1), note(67, 1.5, 1)];
+  const s = setup([note(53, 0.5, 1), note(57, 0.5, 1), c4, ...eg], { pills: true });
+  const g = noteRect(s, eg[1]);
+  const beside: Rect = { left: g.left + g.width + 10, width: 30, top: g.top + g.height / 2 - 10, height: 20 };
+  await call('mountOverlay', s);
+  try {
+    expect(await call('overlayLit', [beside])).toEqual([0]);
+    const edited = adjustSustainTails(s.piece, [c4.id], 2);
+    expect(edited.notes.find((n) => n.id === c4.id)?.sustainEnd).toBe(3.5);
+    await call('setOverlayPiece', edited);
+    // However long the recompute takes on a busy machine: the test's own limit is the bound.
+    await expect.poll(async () => (await call('overlayLit', [beside]))[0], { timeout: 60_000 }).toBeGreaterThan(40);
+  } finally {
+    await call('unmountOverlay');
+  }
 });
 
 test('the overlay over a standing scene paints once, and again only for a new time, hand filter or size', async () => {

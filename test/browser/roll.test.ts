@@ -97,10 +97,28 @@ describe('painting', () => {
     await mouse().up();
     await call('frames');
     expect((await state()).layerPaints).toBe(first);
-    await call('select', [0]);
-    await call('setEditing', true);
+    // Both changes in one task of the page, so that one frame sees them together however busy the machine.
+    await app.page.evaluate(() => {
+      globalThis.rollPage.select([0]);
+      globalThis.rollPage.setEditing(true);
+    });
     await call('frames');
     expect((await state()).layerPaints).toBe(first + 1);
+  });
+
+  test('overlapping bars of a row paint the same picture as each bar drawn by itself', async () => {
+    // Two hands over 12 rows, a dozen bars deep, some of them narrower than their corners; and
+    // rows of bars that just reach, touch or miss the next one.
+    const dense = Array.from({ length: 3000 }, (_, i) => note(60 + (i % 12), (i / 3000) * 10, i % 7 === 0 ? 0.02 : 0.1 + (i % 5) * 0.07, { id: i, hand: i % 3 === 0 ? 'left' : 'right' }));
+    const chains = [0.08, 0.095, 0.1, 0.105].flatMap((step, row) => Array.from({ length: 80 }, (_, k) => note(73 + row, k * step, 0.1, { id: 4000 + row * 100 + k })));
+    const notes = [...dense, ...chains].sort((a, b) => a.start - b.start);
+    for (const rowHeight of [16, 7, 3]) {
+      const view = { keyboardWidth: 60, noteAreaHeight: 600, scrollSec: 0, pxPerSec: 120, rowHeight, scrollY: (108 - 75) * rowHeight };
+      // Within the rounding of anti-aliased edges.
+      const { differing, lit } = await call('barPictures', notes, view, 4);
+      expect(lit).toBeGreaterThan(10_000);
+      expect(differing).toBe(0);
+    }
   });
 
   test('a roll with no room requests no frames, and draws again once it has room', async () => {

@@ -33,6 +33,7 @@ import type { PianoRoll } from '../player-parts.ts';
 import { liveTakeNotes, onLiveTakeNotesChange } from '../player-stores.ts';
 import { onUiAccentChange } from '../../core/prefs/ui-accent.ts';
 import { BAND_H, createMarkerBand } from './roll-marker-band.ts';
+import { LABEL_ROW_PX, paintRollNotes, planRollNotes } from './roll-note-paint.ts';
 import { createRollLane } from './roll-lane.ts';
 import { accentColor, createRollColors, labelColorFor, rawAccent, rgbaText, rgbToHex, type RollColorControls } from './roll-colors.ts';
 import {
@@ -403,138 +404,43 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     ctx.roundRect(x, y, w, h, Math.max(0, Math.min(r, w / 2, h / 2)));
   };
 
-  // Labels are copied from a strip image of all 88 key names, one strip per label colour (there
-  // are two) for the frame's size: a frame of thousands of labelled bars costs a copy each
-  // instead of a text layout each.
-  interface LabelAtlas {
-    image: HTMLCanvasElement | OffscreenCanvas;
-    /** CSS px per slot, and each label's text width. */
-    slotW: number;
-    h: number;
-    widths: number[];
-  }
-  const labelAtlases = new Map<string, LabelAtlas | null>();
-  let labelFont = '';
-  const labelAtlas = (colour: string, sizePx: number): LabelAtlas | null => {
-    let atlas = labelAtlases.get(colour);
-    if (atlas !== undefined) return atlas;
-    const dpr = size.dpr;
-    const font = `${sizePx}px ${FONT}`;
-    const image = typeof OffscreenCanvas === 'undefined' ? document.createElement('canvas') : new OffscreenCanvas(1, 1);
-    const c = image.getContext('2d') as Ctx | null;
-    atlas = null;
-    if (c) {
-      c.font = font;
-      const widths: number[] = [];
-      for (let m = 21; m <= 108; m++) widths.push(c.measureText(midiNoteLabel(m)).width);
-      const slotW = Math.ceil(Math.max(...widths)) + 2;
-      const h = Math.ceil(sizePx * 1.6);
-      image.width = Math.ceil(slotW * ROLL_ROWS * dpr);
-      image.height = Math.ceil(h * dpr);
-      c.setTransform(dpr, 0, 0, dpr, 0, 0);
-      c.font = font;
-      c.textBaseline = 'middle';
-      c.fillStyle = colour;
-      for (let m = 21; m <= 108; m++) c.fillText(midiNoteLabel(m), (m - 21) * slotW + 1, h / 2);
-      atlas = { image, slotW, h, widths };
-    }
-    labelAtlases.set(colour, atlas);
-    return atlas;
+  // The note names' text widths, measured once per size and font state.
+  let labelWidths: { key: string; widths: Float64Array } | null = null;
+  const labelWidthsFor = (ctx: Ctx, font: string): Float64Array => {
+    const key = `${font}|${typeof document.fonts === 'undefined' ? '' : document.fonts.status}`;
+    if (labelWidths?.key === key) return labelWidths.widths;
+    ctx.font = font;
+    const widths = new Float64Array(ROLL_ROWS);
+    for (let m = 21; m <= 108; m++) widths[m - 21] = ctx.measureText(midiNoteLabel(m)).width;
+    labelWidths = { key, widths };
+    return widths;
   };
 
   function drawNotes(f: Frame): void {
     const { ctx, piece } = f;
     const chains = chainsOf(piece);
-    const rh = view.rowHeight;
-    const radius = Math.min(3, 0.32 * rh);
     const [t0, t1] = visibleTimes();
     const [lo, hi] = visibleRows();
-    const labelSize = clamp(Math.round(0.55 * rh), 8, 11);
-    const resizing = gesture?.kind === 'resize';
-    const selected = noteSelection();
-    const fontKey = `${labelSize}|${size.dpr}|${typeof document.fonts === 'undefined' ? '' : document.fonts.status}`;
-    if (fontKey !== labelFont) {
-      labelFont = fontKey;
-      labelAtlases.clear();
-    }
-    // Bars are gathered into one path per fill and alpha and filled at once; the sheens, the
-    // sounding outlines and the labels go over them in that order.
-    const bars = new Map<string, { fill: string; alpha: number; path: Path2D }>();
-    const sheens = [new Path2D(), new Path2D()];
-    const outlines = new Path2D();
-    const labels: { x: number; y: number; alpha: number; atlas: LabelAtlas; midi: number }[] = [];
-    const ghosts: { x: number; y: number; w: number; h: number; fill: string; shown: boolean }[] = [];
-    const h = Math.max(1, rh - 1);
-    const sheenH = Math.min(1.5, 0.22 * rh);
-    scanNotes(piece, t0, t1, (n) => {
-      if (n.midi < lo || n.midi > hi) return;
-      const length = drawnLength(n, f.time, f.held, f.trim, chains);
-      rollNoteRectInto(view, n, length, r1);
-      if (r1.x + r1.w < KW) return;
-      const shown = shownByFilter(n, f.filter);
-      const fill = colors.noteColor(n);
-      const y = RULER_H + r1.y + 0.5;
-      const key = shown ? fill : `~${fill}`;
-      let bar = bars.get(key);
-      if (!bar) {
-        bar = { fill, alpha: shown ? 1 : 0.22, path: new Path2D() };
-        bars.set(key, bar);
-      }
-      bar.path.roundRect(r1.x, y, r1.w, h, Math.max(0, Math.min(radius, r1.w / 2, h / 2)));
-      if (shown && f.sounding.has(n.id)) outlines.roundRect(r1.x, y, r1.w, h, Math.max(0, Math.min(radius, r1.w / 2, h / 2)));
-      if (rh >= 6) sheens[shown ? 0 : 1].rect(r1.x + radius / 2, y, Math.max(0, r1.w - radius), sheenH);
-      if (rh >= 9 && r1.w >= 14) {
-        const atlas = labelAtlas(labelColorFor(fill), labelSize);
-        if (atlas && atlas.widths[n.midi - 21] + 4 <= r1.w) labels.push({ x: r1.x + 2, y: RULER_H + r1.y + rh / 2 - atlas.h / 2, alpha: shown ? 1 : 0.22, atlas, midi: n.midi });
-      }
-      if (resizing && selected.has(n.id) && n.duration - length > 0.001) {
-        const restW = (n.duration - length) * view.pxPerSec;
-        if (restW > 0.5) ghosts.push({ x: r1.x + r1.w, y, w: restW, h, fill, shown });
-      }
+    const font = `${clamp(Math.round(0.55 * view.rowHeight), 8, 11)}px ${FONT}`;
+    const plan = planRollNotes({
+      view,
+      notes: piece.notes,
+      from: lowerBoundByStart(piece.notes, t0 - maxNoteDuration(piece) - 1 / view.pxPerSec),
+      until: t1,
+      top: RULER_H,
+      left: KW,
+      lo,
+      hi,
+      drawnLength: (n) => drawnLength(n, f.time, f.held, f.trim, chains),
+      fill: (n) => colors.noteColor(n),
+      shown: (n) => shownByFilter(n, f.filter),
+      sounding: f.sounding,
+      labels: view.rowHeight >= LABEL_ROW_PX ? { widths: labelWidthsFor(ctx, font), color: labelColorFor } : null,
+      rests: gesture?.kind === 'resize' ? noteSelection() : null,
     });
     ctx.save();
     clipNoteArea(ctx);
-    for (const bar of bars.values()) {
-      ctx.globalAlpha = bar.alpha;
-      ctx.fillStyle = bar.fill;
-      ctx.fill(bar.path);
-    }
-    ctx.fillStyle = 'rgba(255, 255, 255, 0.22)';
-    ctx.globalAlpha = 1;
-    ctx.fill(sheens[0]);
-    ctx.globalAlpha = 0.22;
-    ctx.fill(sheens[1]);
-    ctx.globalAlpha = 1;
-    ctx.lineWidth = 1.5;
-    ctx.strokeStyle = 'rgba(255, 255, 255, 0.95)';
-    ctx.stroke(outlines);
-    const dpr = size.dpr;
-    for (const l of labels) {
-      ctx.globalAlpha = l.alpha;
-      const { atlas } = l;
-      ctx.drawImage(
-        atlas.image,
-        (l.midi - 21) * atlas.slotW * dpr,
-        0,
-        atlas.slotW * dpr,
-        atlas.h * dpr,
-        Math.round(l.x * dpr) / dpr,
-        Math.round(l.y * dpr) / dpr,
-        atlas.slotW,
-        atlas.h,
-      );
-    }
-    for (const g of ghosts) {
-      ctx.globalAlpha = g.shown ? 0.22 : 0.12;
-      ctx.fillStyle = g.fill;
-      ctx.fillRect(g.x, g.y, g.w, g.h);
-      ctx.globalAlpha = g.shown ? 0.58 : 0.24;
-      ctx.setLineDash([4, 3]);
-      ctx.lineWidth = 1;
-      ctx.strokeStyle = 'rgba(255, 255, 255, 0.9)';
-      ctx.strokeRect(g.x, g.y, g.w, g.h);
-      ctx.setLineDash([]);
-    }
+    paintRollNotes(ctx, plan, font, midiNoteLabel);
     ctx.restore();
   }
 

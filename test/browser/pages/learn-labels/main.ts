@@ -8,6 +8,7 @@ import type { LearnPrefs } from '../../../../page/player/learn-prefs.ts';
 import { drawFollowPending, drawLearningLabels, type LabelScene } from '../../../../page/player/learn/learning-labels.ts';
 import { mountLearnOverlay, type OverlayScene } from '../../../../page/player/learn/learn-overlay.ts';
 import { loadLearnPrefs } from '../../../../page/player/learn-prefs.ts';
+import { chordSpanSymbols, onChordSpansChanged } from '../../../../page/player/learn/chord-spans.ts';
 
 export interface Rect {
   left: number;
@@ -135,6 +136,140 @@ async function overlayPaints(): Promise<Record<string, number>> {
   return result;
 }
 
-const api = { paint, overlayPaints };
+/** The learn overlay over a stand-in scene, painting every animation frame as in the player, until `unmountOverlay`. */
+let shown: { setup: PaintSetup; stage: HTMLElement; overlay: ReturnType<typeof mountLearnOverlay>; frame: number } | null = null;
+
+async function mountOverlay(setup: PaintSetup): Promise<void> {
+  await fontsReady;
+  loadLearnPrefs({ learn: setup.prefs }, null);
+  const stage = document.createElement('div');
+  stage.style.cssText = `position:absolute;left:0;top:0;width:${setup.width}px;height:${setup.height}px`;
+  document.body.append(stage);
+  const scene = { ...sceneFor(setup), getNoteTrim: () => 0 } as unknown as OverlayScene;
+  const overlay = mountLearnOverlay(document.body, stage, scene, () => setup.piece);
+  const session = { setup, stage, overlay, frame: 0 };
+  const loop = () => {
+    overlay.frame();
+    session.frame = requestAnimationFrame(loop);
+  };
+  loop();
+  shown = session;
+}
+
+function setOverlayPiece(piece: Piece): void {
+  if (shown) shown.setup.piece = piece;
+}
+
+/** How many pixels of the overlay each region (in the stage's coordinates, as the overlay draws) has lit. */
+function overlayLit(regions: Rect[]): number[] {
+  const canvas = document.querySelector<HTMLCanvasElement>('canvas.learn-overlay')!;
+  const ratio = Math.min(2, window.devicePixelRatio || 1);
+  const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+  return regions.map((r) => {
+    let lit = 0;
+    for (let y = Math.max(0, Math.floor(r.top * ratio)); y < Math.min(canvas.height, Math.ceil((r.top + r.height) * ratio)); y++) {
+      for (let x = Math.max(0, Math.floor(r.left * ratio)); x < Math.min(canvas.width, Math.ceil((r.left + r.width) * ratio)); x++) {
+        if (data[(y * canvas.width + x) * 4 + 3] > 40) lit++;
+      }
+    }
+    return lit;
+  });
+}
+
+function unmountOverlay(): void {
+  if (!shown) return;
+  cancelAnimationFrame(shown.frame);
+  shown.overlay.destroy();
+  shown.stage.remove();
+  shown = null;
+}
+
+/** The longest gap between turns of a message loop since the last reset: the longest task that ran meanwhile, ms. */
+function taskWatch() {
+  const channel = new MessageChannel();
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  channel.port1.onmessage = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  return {
+    reset() {
+      longest = 0;
+      last = performance.now();
+    },
+    longest: () => Math.max(longest, performance.now() - last),
+    stop() {
+      running = false;
+      channel.port1.close();
+    },
+  };
+}
+
+export interface ChordSpanWaits {
+  /** The longest task on the page's thread from the piece's first paint until its pills are known, ms. */
+  openLongestMs: number;
+  /** From that paint until the pills are known, ms. */
+  openReadyMs: number;
+  /** The same for one moved note, from the paint of the edited piece until its pills are known. */
+  editLongestMs: number;
+  editReadyMs: number;
+}
+
+/**
+ * The learn overlay with chord pills on, painting every animation frame as in the player, over a
+ * piece that opens and then has the note at `editIndex` moved a semitone up.
+ */
+async function chordSpanWaits(notes: Note[], editIndex: number): Promise<ChordSpanWaits> {
+  await fontsReady;
+  loadLearnPrefs({ learn: { pills: true } }, null);
+  const duration = notes.reduce((end, n) => Math.max(end, n.start + n.duration), 0) + 1;
+  const setup: PaintSetup = { width: 800, height: 500, piece: { notes, pedals: [], duration, source: 'bench' }, time: 0, prefs: { keyNames: false, noteNames: false, pills: true, octave: false, pedalView: false } };
+  const scene = { ...sceneFor(setup), getNoteTrim: () => 0 } as unknown as OverlayScene;
+  const stage = document.createElement('div');
+  stage.style.cssText = 'position:absolute;left:0;top:0;width:800px;height:500px';
+  document.body.append(stage);
+  const overlay = mountLearnOverlay(document.body, stage, scene, () => setup.piece);
+  const owner = document.querySelector('canvas.learn-overlay')!;
+  let changed = 0;
+  const off = onChordSpansChanged(() => void changed++);
+  const watch = taskWatch();
+  let frame = 0;
+  const loop = () => {
+    frame = requestAnimationFrame(() => {
+      overlay.frame();
+      loop();
+    });
+  };
+  const until = (ready: () => boolean) =>
+    new Promise<void>((resolve) => {
+      const check = () => (ready() ? resolve() : requestAnimationFrame(check));
+      check();
+    });
+  const measure = async (ready: () => boolean) => {
+    watch.reset();
+    const start = performance.now();
+    overlay.frame();
+    if (frame === 0) loop();
+    await until(ready);
+    return { longest: watch.longest(), ready: performance.now() - start };
+  };
+  const open = await measure(() => changed > 0 || chordSpanSymbols(setup.piece, false, 'both', owner).length > 0);
+  const seen = changed;
+  setup.piece = { ...setup.piece, notes: notes.map((n, i) => (i === editIndex ? { ...n, midi: n.midi + 1 } : n)) };
+  const edit = await measure(() => changed > seen);
+  cancelAnimationFrame(frame);
+  watch.stop();
+  off();
+  overlay.destroy();
+  stage.remove();
+  return { openLongestMs: open.longest, openReadyMs: open.ready, editLongestMs: edit.longest, editReadyMs: edit.ready };
+}
+
+const api = { paint, overlayPaints, mountOverlay, setOverlayPiece, overlayLit, unmountOverlay, chordSpanWaits };
 export type LearnLabelsPage = typeof api;
 (globalThis as { labels?: LearnLabelsPage }).labels = api;

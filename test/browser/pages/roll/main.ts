@@ -8,7 +8,8 @@ import type { Note, PedalEvent, Piece } from '../../../../shell/common/piece-typ
 import { pieceDuration } from '../../../../shell/common/piece.ts';
 import { clearNoteSelection, noteSelection, replaceSelection } from '../../../../page/player/edits/note-selection.ts';
 import { mountPianoRoll, type RollHandle, type RollScale, type RollScene } from '../../../../page/player/roll/piano-roll.ts';
-import { rollMidiToY, rollTimeToX } from '../../../../page/scene/roll.ts';
+import { paintRollNotes, planRollNotes } from '../../../../page/player/roll/roll-note-paint.ts';
+import { rollMidiToY, rollTimeToX, type RollView } from '../../../../page/scene/roll.ts';
 
 export interface RollSpec {
   notes: Note[];
@@ -51,14 +52,17 @@ const scene: RollScene & { time: number } = {
 };
 
 // Every animation frame requested, so that a test can tell a roll at rest from one that spins.
-// Each callback's run time is kept too, for the benchmark's frame cost.
+// While the benchmark measures, each callback's run time is kept too, up to the roll's last pixel
+// (reading one pixel back waits for the canvas to be drawn).
 const raf = window.requestAnimationFrame.bind(window);
 const callbackMs: number[] = [];
+let measuring = false;
 window.requestAnimationFrame = (cb) => {
   log.frames += 1;
   return raf((now) => {
     const start = performance.now();
     cb(now);
+    if (measuring) container.querySelector('canvas')?.getContext('2d')?.getImageData(0, 0, 1, 1);
     callbackMs.push(performance.now() - start);
   });
 };
@@ -194,14 +198,72 @@ const api = {
     if (live) held.add(21);
     const view = roll!.view as { scrollY: number };
     const scrollY = view.scrollY;
+    measuring = true;
     callbackMs.length = 0;
     for (let i = 0; i < count; i++) {
       if (!live) view.scrollY = view.scrollY === scrollY ? scrollY + 1 : scrollY;
       roll!.invalidate();
       await nextFrames();
     }
+    measuring = false;
     held.delete(21);
     return callbackMs.reduce((a, b) => a + b, 0) / Math.max(1, callbackMs.length);
+  },
+  /**
+   * Bars painted as the roll paints them (overlapping bars of a row merged) and, beside them, each
+   * bar as its own rounded rectangle with its own sheen (one path per fill): how many pixels of
+   * the two pictures differ by more than `tolerance` in a channel, of how many lit ones.
+   */
+  barPictures(notes: Note[], view: RollView, tolerance: number) {
+    const width = 1280;
+    const height = 720;
+    const picture = (paint: (ctx: CanvasRenderingContext2D) => void) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#1a1a1c';
+      ctx.fillRect(0, 0, width, height);
+      paint(ctx);
+      return ctx.getImageData(0, 0, width, height).data;
+    };
+    const fill = (n: Note) => n.color ?? (n.hand === 'left' ? '#ff3b3b' : '#3b6aff');
+    const merged = picture((ctx) =>
+      paintRollNotes(
+        ctx,
+        planRollNotes({ view, notes, from: 0, until: Infinity, top: 22, left: 60, lo: 21, hi: 108, drawnLength: (n) => n.duration, fill, shown: () => true, sounding: new Set(), labels: null, rests: null }),
+        '10px sans-serif',
+        String,
+      ),
+    );
+    const single = picture((ctx) => {
+      const rh = view.rowHeight;
+      const radius = Math.min(3, 0.32 * rh);
+      const h = Math.max(1, rh - 1);
+      const paths = new Map<string, Path2D>();
+      const sheens = new Path2D();
+      for (const n of notes) {
+        const x = rollTimeToX(view, n.start);
+        const y = 22 + rollMidiToY(view, n.midi) + 0.5;
+        const w = Math.max(1, n.duration * view.pxPerSec);
+        if (!paths.has(fill(n))) paths.set(fill(n), new Path2D());
+        paths.get(fill(n))!.roundRect(x, y, w, h, Math.max(0, Math.min(radius, w / 2, h / 2)));
+        if (rh >= 6) sheens.rect(x + radius / 2, y, Math.max(0, w - radius), Math.min(1.5, 0.22 * rh));
+      }
+      for (const [style, path] of paths) {
+        ctx.fillStyle = style;
+        ctx.fill(path);
+      }
+      ctx.fillStyle = 'rgba(255, 255, 255, 0.22)';
+      ctx.fill(sheens);
+    });
+    let differing = 0;
+    let lit = 0;
+    for (let i = 0; i < merged.length; i += 4) {
+      if (single[i] !== 0x1a || single[i + 2] !== 0x1c) lit++;
+      if (Math.max(Math.abs(merged[i] - single[i]), Math.abs(merged[i + 1] - single[i + 1]), Math.abs(merged[i + 2] - single[i + 2])) > tolerance) differing++;
+    }
+    return { differing, lit };
   },
   lookColorOf: (id: number) => roll!.lookColorOf(piece.notes.find((n) => n.id === id)!),
   destroy() {
