@@ -195,15 +195,18 @@ const api = {
   },
 
   /**
-   * A scene as the player runs it: the product's layers, its own animation loop, sized by its
-   * canvas (so the quality governor acts), playing from `from` seconds.
+   * A scene as the player runs it: the product's layers (with the named fixture layers in their
+   * roles), its own animation loop, sized by its canvas (so the quality governor acts), playing
+   * from `from` seconds.
    */
-  createLive(spec: { piece: Piece; width: number; height: number; controls?: Partial<SceneControls>; from?: number }): number {
+  createLive(spec: { piece: Piece; width: number; height: number; controls?: Partial<SceneControls>; from?: number; fixtures?: FixtureLayerName[] }): number {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
     document.body.append(canvas);
     let renderer: SceneRenderer | null = null;
-    const scene = new FallingNotesScene(canvas, spec.piece, {}, { createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)) });
+    const layers: SceneLayerKit = { ...sceneLayers };
+    for (const name of spec.fixtures ?? []) Object.assign(layers, fixtureLayers[name]);
+    const scene = new FallingNotesScene(canvas, spec.piece, {}, { layers, createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)) });
     Object.assign(scene.controls, spec.controls);
     scene.applyControls();
     scene.seek(spec.from ?? 0);
