@@ -283,6 +283,14 @@ const api = {
       gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     };
     const release = scene.watchGpuTiming();
+    // A message turns the event loop as a timer does, without the 4 ms a timer set again and
+    // again from its own callback waits at least.
+    const channel = new MessageChannel();
+    const turn = () =>
+      new Promise((resolve) => {
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
     // Frames queued before this call would otherwise be paid for by the first timed one.
     sync();
     phases.layers = 0;
@@ -297,8 +305,9 @@ const api = {
       step += t1 - t0;
       synced += performance.now() - t0;
       // Timer results become available only once the page's event loop has turned.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await turn();
     }
+    channel.port1.close();
     release();
     const stats = scene.getStats();
     return {
