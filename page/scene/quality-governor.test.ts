@@ -177,6 +177,17 @@ describe('the quality governor', () => {
       expect(play(initialQualityState(), UNDER, 10_000, 10_000, false, 'gpu timer', apart).state.tier).toBe(want);
     });
 
+    test('on a 120 Hz display frames at 60 Hz are left to the frame-cap guard; frames under 40 a second are late', () => {
+      const run = (apart: number) => {
+        let s = initialQualityState();
+        for (let now = 10_000; now < 20_000; now += apart) s = stepQualityGovernor(s, { deltaMs: apart, gpuMs: UNDER / 2, budgetMs: 1000 / 120, now, allowPixelScale: false, pixelFloor: 0.7 });
+        return s.tier;
+      };
+      expect(run(1000 / 60)).toBe('full');
+      expect(run(25)).toBe('full');
+      expect(run(25.2)).toBe('lean');
+    });
+
     test('one stall, or two late frames between frames on time, changes nothing', () => {
       let s = initialQualityState();
       let now = 10_000;

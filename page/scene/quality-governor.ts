@@ -10,13 +10,18 @@
 // it down as an overload does, and at "lean" lowers the pixel scale to its floor in any mode.
 // Times are milliseconds.
 import { performancePixelFloor } from '../core/render-policy.ts';
+import { GUARD_FRAME_MS } from './frame-cap-guard.ts';
 import { QUALITY_TIERS, type QualityTier } from './quality.ts';
 
 /** Over budget above this share of the frame interval. */
 const OVER_SHARE = 0.92;
 /** Under budget below this share. */
 const UNDER_SHARE = 0.55;
-/** A frame far over the budget: it came more than this many frame intervals after the last. */
+/**
+ * A frame far over the budget: it came more than this many frame intervals after the last. On a
+ * display faster than 60 Hz the interval counted is 60 Hz's, which the frame-cap guard falls
+ * back to first when frames miss that display's rate.
+ */
 const LATE_SHARE = 1.5;
 /** Late frames in a row that make a run, however long each was: one stall is not a slow machine. */
 const LATE_RUN_FRAMES = 3;
@@ -65,7 +70,7 @@ function tierIndex(tier: QualityTier): number {
 export function stepQualityGovernor(state: QualityState, input: QualityGovernorInput): QualityState {
   const { gpuMs, budgetMs, deltaMs, now } = input;
   if (!(gpuMs > 0)) return state;
-  const late = deltaMs > LATE_SHARE * budgetMs;
+  const late = deltaMs > LATE_SHARE * Math.max(budgetMs, GUARD_FRAME_MS);
   const over = gpuMs > OVER_SHARE * budgetMs;
   // Headroom on the GPU is none while the frames still come late.
   const under = gpuMs < UNDER_SHARE * budgetMs && !late;
