@@ -87,8 +87,9 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
     if (bytes) {
       if (bytes.length <= config.inlineMax) return { [INLINE]: toBase64(bytes) };
       const token = randomToken();
-      // Copy so that later changes by the caller do not alter what is sent.
-      const body = bytes.slice();
+      // The Blob below holds a copy as the bytes are now, so later changes by the caller do not
+      // alter what is sent; of shared memory, which a Blob does not take, they are copied first.
+      const body = typeof SharedArrayBuffer !== 'undefined' && bytes.buffer instanceof SharedArrayBuffer ? bytes.slice() : (bytes as Uint8Array<ArrayBuffer>);
       uploads.push(
         // A Blob body uploads far faster than a typed array in Chromium.
         fetchFn(`${config.bytesPath}${token}`, { method: 'POST', body: new Blob([body]), cache: 'no-store' }).then((r) => {
