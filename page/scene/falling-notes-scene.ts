@@ -478,7 +478,7 @@ export class FallingNotesScene {
       renderer.setRenderTarget(null);
       renderer.compile(this.ctx.scene, this.camera);
     }
-    this.programs.mark();
+    this.programs.asked();
     this.keeper?.programsTaken(renderer);
   }
 

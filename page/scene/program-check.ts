@@ -8,10 +8,12 @@
 //
 // Built means: where the context offers parallel compilation, each program says it is done.
 // Elsewhere a validation of each program goes before a fence (a command, not a query: no one
-// reads its result), so the fence passes only once all of them are linked. Then one more fence
-// must pass, placed once the first has: the first draw reads every program's variables, and by
-// then the GPU's side has caught up with what the page asked of it meanwhile (the first paint of
-// the screen the scene is on), so the reads find nothing to wait for.
+// reads its result), so the fence passes only once all of them are linked; the GPU's side waits
+// for the links there, so this happens only when someone asks whether they are built (a scene
+// that draws at once never does). Then one more fence must pass, placed once the first has: the
+// first draw reads every program's variables, and by then the GPU's side has caught up with
+// what the page asked of it meanwhile (the first paint of the screen the scene is on), so the
+// reads find nothing to wait for.
 
 /** `KHR_parallel_shader_compile`: a program's build has finished (read without waiting). */
 const COMPLETION_STATUS_KHR = 0x91b1;
@@ -26,7 +28,7 @@ export interface ProgramHolder {
 
 export interface ProgramCheck {
   /** After the renderer was asked for programs without drawing: `built` answers false until they are. */
-  mark(): void;
+  asked(): void;
   /** Never waits: whether everything marked is built. Checks the links behind a passed fence. */
   built(): boolean;
   /** After a drawn frame: a fence, behind which the programs the frame drew with are checked. */
@@ -45,6 +47,8 @@ export function createProgramCheck(renderer: ProgramHolder, error: (message: str
   let fence: WebGLSync | null = null;
   let fenceFor: FenceFor = 'frame';
   let parallel: boolean | null = null;
+  /** Programs were asked for and no fence stands behind them yet. */
+  let unfenced = false;
 
   const unchecked = () => (renderer.info.programs ?? []).filter((p) => p.program && !checked.has(p.program as object));
 
@@ -87,26 +91,30 @@ export function createProgramCheck(renderer: ProgramHolder, error: (message: str
   }
 
   return {
-    mark() {
-      const gl = context();
-      if (!gl) return;
-      parallel ??= gl.getExtension('KHR_parallel_shader_compile') !== null;
-      if (!parallel) for (const p of unchecked()) gl.validateProgram(p.program as WebGLProgram);
-      place(gl, 'build');
+    asked() {
+      unfenced = true;
     },
     built() {
       const gl = context();
       // A lost context builds nothing; a restored one builds again as it draws.
       if (!gl) {
         fence = null;
+        unfenced = false;
         return true;
+      }
+      if (unfenced) {
+        unfenced = false;
+        parallel ??= gl.getExtension('KHR_parallel_shader_compile') !== null;
+        if (!parallel) for (const p of unchecked()) gl.validateProgram(p.program as WebGLProgram);
+        place(gl, 'build');
+        return false;
       }
       if (!passed(gl)) return false;
       return !parallel || unchecked().every((p) => gl.getProgramParameter(p.program as WebGLProgram, COMPLETION_STATUS_KHR) !== false);
     },
     afterFrame() {
       const gl = context();
-      if (!gl || fence || unchecked().length === 0) return;
+      if (!gl || fence || unfenced || unchecked().length === 0) return;
       place(gl, 'frame');
     },
   };
