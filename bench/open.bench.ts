@@ -144,6 +144,6 @@ test('opening a piece, the first and a second, to the first whole frame', async 
     report(`open-${label}-piece-program-variable-read-calls`, r.variablesCalls, 'calls');
   }
   reportTarget('open-second-over-first', second.ms / first.ms, 'x', 'at most 0.333');
-  reportTarget('open-first-program-status-share', first.statusMs / first.ms, '', 'at most 0.1');
-  report('open-first-program-variables-share', first.variablesMs / first.ms, '');
+  reportTarget('open-first-program-status-share', first.statusMs / first.ms, 'ratio', 'at most 0.1');
+  report('open-first-program-variables-share', first.variablesMs / first.ms, 'ratio');
 });
