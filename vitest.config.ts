@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['shell/**/*.test.ts', 'page/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['shell/**/*.test.ts', 'page/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['test/browser/**', 'node_modules/**', 'dist/**'],
           environment: 'node',
           testTimeout: 20_000,

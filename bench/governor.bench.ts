@@ -2,15 +2,18 @@
 // the app's own Chromium flags leave it): the real shell and the built page at 1280x720 on the
 // software rasteriser, a piece opened from the library and played. For a dense passage (about
 // 1 400 bars on the stage) and for an empty stage, each in a player of its own that starts at
-// "full", the benchmark prints the synchronised frame time on each tier the governor passes
-// through (each frame timed from its animation-frame callback until a one-pixel read of the
-// screen returns), and the tier it settles on, with the target beside it: "lean", the lowest
-// tier outside performance mode.
+// "full", the benchmark prints the synchronised frame time on each tier, and at "lean" each pixel
+// scale, the governor passes through (each frame timed from its animation-frame callback until a
+// one-pixel read of the screen returns), and the tier and pixel scale it settles on, with the
+// targets beside them: "lean", the lowest tier, at 0.7, the pixel scale's floor outside
+// performance mode, which frames this slow reach.
 //
 // The shipped page offers no handle on its scene, so the tier in use is read off the frames
 // themselves: the post pipeline draws its bloom levels at halving sizes, as many as the tier
-// allows, so at 1280x720 the smallest viewport a frame sets is 10 pixels wide at "full", 20 at
-// "balanced" and 40 at "lean". Frames of another smallest width (none seen so far) are left out.
+// allows, from a quarter of the drawing buffer's width, so the buffer is 128 times as wide as the
+// smallest viewport a frame sets at "full", 64 times at "balanced" and 32 times at "lean"; the
+// pixel scale is the buffer's width over the view's. Frames of another ratio (none seen so far)
+// are left out.
 //
 // The frame times are those of a loaded machine: other work on it shows in every figure, and the
 // transport advances at most 0.05 s a frame, so at these frame times the passage plays slowly.
@@ -58,16 +61,18 @@ const FRAME_PROBE = `(() => {
     const start = performance.now();
     cb(t);
     const synced = sync(gl);
-    if (calls > 0 && drained && synced) probe.frames.push({ ms: performance.now() - start, minWidth });
+    if (calls > 0 && drained && synced) probe.frames.push({ ms: performance.now() - start, minWidth, bufferWidth: gl.drawingBufferWidth });
   });
 })();`;
 
-const TIER_BY_SMALLEST_VIEWPORT: Record<number, Tier> = { 10: 'full', 20: 'balanced', 40: 'lean' };
+/** log2 of the buffer's width over the smallest viewport's. */
+const TIER_BY_LEVELS: Record<number, Tier> = { 7: 'full', 6: 'balanced', 5: 'lean' };
 type Tier = 'full' | 'balanced' | 'lean';
-const TIERS: Tier[] = ['full', 'balanced', 'lean'];
+/** The governor's lowest pixel scale outside performance mode. */
+const PIXEL_FLOOR = 0.7;
 /** The governor's line for "over budget": 0.92 of the frame interval of a 60 Hz display. */
 const OVER_BUDGET_MS = 0.92 * (1000 / 60);
-/** Lean frames in a row that count as settled. */
+/** Frames in a row at lean and the pixel floor that count as settled. */
 const SETTLED_FRAMES = 12;
 const GIVE_UP_MS = 240_000;
 
@@ -95,10 +100,20 @@ afterAll(() => app?.close());
 interface Frame {
   ms: number;
   minWidth: number;
+  bufferWidth: number;
 }
 
-/** Opens the piece, plays it until the governor has held "lean" for a while; every timed frame. */
-async function playUntilSettled(id: string): Promise<{ tier: Tier | null; frames: { tier: Tier; ms: number }[]; others: number }> {
+interface Seen {
+  tier: Tier;
+  /** Two decimals. */
+  scale: number;
+  ms: number;
+}
+
+const stateName = (f: Pick<Seen, 'tier' | 'scale'>) => (f.scale === 1 ? f.tier : `${f.tier}-pixel-scale-${f.scale}`);
+
+/** Opens the piece, plays it until the governor has held lean at the pixel floor for a while; every timed frame. */
+async function playUntilSettled(id: string): Promise<{ last: Seen | null; frames: Seen[]; others: number }> {
   const { page } = app;
   await page.waitForSelector(`.lib-tile[data-id="${id}"]`);
   await page.click(`.lib-tile[data-id="${id}"]`);
@@ -108,26 +123,31 @@ async function playUntilSettled(id: string): Promise<{ tier: Tier | null; frames
   await page.keyboard.press('Shift+ArrowRight');
   await page.keyboard.press('Shift+ArrowRight');
   await page.$eval('.transport__play', (b) => (b as HTMLButtonElement).click());
-  await page.evaluate(() => ((globalThis as unknown as { __frameProbe: { on: boolean } }).__frameProbe.on = true));
-  const frames: { tier: Tier; ms: number }[] = [];
+  // Frames the last piece drew after its last reading are not this one's.
+  await page.evaluate(() => {
+    const probe = (globalThis as unknown as { __frameProbe: { on: boolean; frames: Frame[] } }).__frameProbe;
+    probe.frames.length = 0;
+    probe.on = true;
+  });
+  const frames: Seen[] = [];
   let others = 0;
   const end = Date.now() + GIVE_UP_MS;
   while (Date.now() < end) {
     await new Promise((r) => setTimeout(r, 2000));
     const taken = await page.evaluate(() => (globalThis as unknown as { __frameProbe: { frames: Frame[] } }).__frameProbe.frames.splice(0));
     for (const f of taken) {
-      const tier = TIER_BY_SMALLEST_VIEWPORT[f.minWidth];
-      if (tier) frames.push({ tier, ms: f.ms });
+      const tier = TIER_BY_LEVELS[Math.round(Math.log2(f.bufferWidth / f.minWidth))];
+      if (tier) frames.push({ tier, scale: Number((f.bufferWidth / WIDTH).toFixed(2)), ms: f.ms });
       else others++;
     }
     const last = frames.slice(-SETTLED_FRAMES);
-    if (last.length === SETTLED_FRAMES && last.every((f) => f.tier === 'lean')) break;
+    if (last.length === SETTLED_FRAMES && last.every((f) => f.tier === 'lean' && f.scale === PIXEL_FLOOR)) break;
   }
   await page.evaluate(() => ((globalThis as unknown as { __frameProbe: { on: boolean } }).__frameProbe.on = false));
   await page.mouse.move(12, 40);
   await page.click('.player [data-act="back"]');
   await page.waitForSelector('.home:not([hidden])');
-  return { tier: frames.at(-1)?.tier ?? null, frames, others };
+  return { last: frames.at(-1) ?? null, frames, others };
 }
 
 function median(values: number[]): number {
@@ -147,13 +167,14 @@ test('quality governor without a GPU timer, in the app at 1280x720', async () =>
   ] as const) {
     const run = await playUntilSettled(id);
     const name = `governor-${WIDTH}x${HEIGHT}-${label}`;
-    for (const tier of TIERS) {
-      const times = run.frames.filter((f) => f.tier === tier).map((f) => f.ms);
-      if (times.length === 0) continue;
-      reportWithTarget(`${name}-${tier}-synced`, median(times), 'ms', `${OVER_BUDGET_MS.toFixed(1)} ms (over budget above it)`);
-      report(`${name}-${tier}-frames`, times.length, 'frames');
+    // Each state in the order the governor reached it.
+    for (const state of new Set(run.frames.map(stateName))) {
+      const times = run.frames.filter((f) => stateName(f) === state).map((f) => f.ms);
+      reportWithTarget(`${name}-${state}-synced`, median(times), 'ms', `${OVER_BUDGET_MS.toFixed(1)} ms (over budget above it)`);
+      report(`${name}-${state}-frames`, times.length, 'frames');
     }
-    reportWithTarget(`${name}-settled-tier`, run.tier ?? 'none', '', 'lean');
+    reportWithTarget(`${name}-settled-tier`, run.last?.tier ?? 'none', '', 'lean');
+    reportWithTarget(`${name}-settled-pixel-scale`, run.last?.scale ?? Number.NaN, '', String(PIXEL_FLOOR));
     if (run.others > 0) report(`${name}-frames-of-no-known-tier`, run.others, 'frames');
   }
 });

@@ -46,18 +46,21 @@ beforeAll(async () => {
 
 afterAll(() => gpu?.close());
 
-test('scene frame', async () => {
-  const rows: [string, Partial<SceneSpec>][] = [
-    ['scene', {}],
-    ['notes', { only: ['notes'] }],
-    ['notes-post-off', { only: ['notes'], post: false }],
-    ['kit-bars', { productLayers: false, fixtures: ['bars'] }],
-  ];
-  for (const [label, layers] of rows) {
-    for (const [width, height] of [
-      [480, 270],
-      [1280, 720],
-    ]) {
+const ROWS: [string, Partial<SceneSpec>][] = [
+  ['scene', {}],
+  ['notes', { only: ['notes'] }],
+  ['notes-post-off', { only: ['notes'], post: false }],
+  ['kit-bars', { productLayers: false, fixtures: ['bars'] }],
+];
+
+// One test a row and size: together they take minutes on a loaded machine, more than any one
+// test's limit, while each takes a fraction of it.
+for (const [label, layers] of ROWS) {
+  for (const [width, height] of [
+    [480, 270],
+    [1280, 720],
+  ]) {
+    test(`scene frame: ${label} at ${width}x${height}`, async () => {
       const synced = new Map<number, number>();
       for (const visible of [0, 200, 1400]) {
         const scene = await gpu.create({
@@ -70,7 +73,8 @@ test('scene frame', async () => {
         });
         await scene.call('seek', START_SEC);
         await scene.call('play');
-        await scene.profile(WARM_FRAMES);
+        // Drawn, not timed: the frames before the timed ones need no reads of their own.
+        await scene.step(1 / 60, WARM_FRAMES);
         const r = await scene.profile(FRAMES);
         await scene.dispose();
         const name = `scene-frame-${label}-${width}x${height}-${visible}notes`;
@@ -85,6 +89,6 @@ test('scene frame', async () => {
         report(`${name}-bars`, r.bars, 'bars');
       }
       report(`scene-frame-${label}-${width}x${height}-synced-1400-over-0`, synced.get(1400)! / synced.get(0)!, 'x');
-    }
+    });
   }
-});
+}

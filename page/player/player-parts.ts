@@ -334,6 +334,8 @@ export interface PlayerParts {
 /** What the player is built over: the page's engines unless a caller brings its own. */
 export interface PlayerServices {
   audio: PlayerAudio;
+  /** The stage's canvas, one the scenes before drew on where it is kept; a new one without it. */
+  stageCanvas?(): HTMLCanvasElement;
   createScene(canvas: HTMLCanvasElement, piece: Piece): FallingNotesScene;
   parts: PlayerParts;
 }

@@ -160,7 +160,8 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
   let popoverControls: PlayerPopoverControls | null = null;
 
   // ---- 1. Root, stage canvas, drag strip --------------------------------------------------------
-  const canvas = canvasEl({ class: 'player__stage' });
+  const canvas = services.stageCanvas?.() ?? canvasEl();
+  canvas.className = 'player__stage';
   const root = section({ class: 'player' }, canvas, div({ class: 'titlebar-drag', 'aria-hidden': 'true' }));
   container.append(root);
 

@@ -11,6 +11,7 @@ import { referenceAudio, shiftReferencePlacement } from '../audio/reference-audi
 import { retroBuffer } from '../audio/retro-buffer.ts';
 import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
+import { stageRenderers } from '../scene/renderer-keeper.ts';
 import { lazyStartTour } from '../home/lazy-tour.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
@@ -43,7 +44,9 @@ export const pageAudio: PlayerAudio = {
 export function pagePlayerServices(): PlayerServices {
   return {
     audio: pageAudio,
-    createScene: (canvas, piece) => new FallingNotesScene(canvas, piece),
+    // Piece after piece on one renderer: its programs are built once for the page.
+    stageCanvas: () => stageRenderers.canvas(),
+    createScene: (canvas, piece) => new FallingNotesScene(canvas, piece, {}, { keeper: stageRenderers }),
     parts: {
       transport: mountTransportBar,
       liveChord: mountLiveChord,

@@ -194,6 +194,14 @@ export class BackgroundLayer implements BackgroundSceneLayer {
     this.pendingRender = false;
   }
 
+  precompile(renderer: SceneRenderer): void {
+    if (!renderer.compile) return;
+    const previous = renderer.getRenderTarget();
+    renderer.setRenderTarget(this.target);
+    renderer.compile(this.offscreen, this.camera);
+    renderer.setRenderTarget(previous);
+  }
+
   /** After a layout, and after a restored GPU context: the target's picture is redrawn. */
   resize(): void {
     this.uniforms.uHitV.value = (this.ctx.stage.hitY + 1) / 2;

@@ -46,7 +46,9 @@ import { buildTieChains, lowerBoundByStart, maxNoteDuration, trimmedDuration, up
 import { keyColor, rebuildPalette } from './palette.ts';
 import { initialQualityState, qualityTierInUse, updateQualityState } from './quality-governor.ts';
 import { QUALITY_KNOBS, type QualityTier } from './quality.ts';
+import { createProgramCheck, type ProgramCheck } from './program-check.ts';
 import { createSceneRenderer } from './renderer.ts';
+import type { RendererKeeper } from './renderer-keeper.ts';
 import { createResizePacer, RESIZE_PACE_MS, type ResizePacer } from './resize-pacer.ts';
 import { createSceneContext } from './scene-context.ts';
 import { advanceFxTime, type SceneFrame } from './scene-frame.ts';
@@ -159,6 +161,8 @@ export interface SceneDeps {
   /** The layers to build; the product's own by default. */
   layers?: Readonly<SceneLayerKit>;
   host?: SceneHost;
+  /** Takes the renderer from a keeper, and gives it back at disposal, instead of making and ending one. */
+  keeper?: RendererKeeper;
 }
 
 interface BuiltLayers {
@@ -193,6 +197,10 @@ export class FallingNotesScene {
 
   private readonly host: SceneHost;
   private readonly renderer: SceneRenderer;
+  private readonly keeper: RendererKeeper | null;
+  private programs: ProgramCheck;
+  /** The own loop waits to draw until the programs asked for at construction are built. */
+  private programsPending = true;
   private readonly camera = new OrthographicCamera(-1, 1, 1, -1, -10, 10);
   private readonly kit: Readonly<SceneLayerKit>;
   private readonly reelLayout: boolean;
@@ -329,9 +337,13 @@ export class FallingNotesScene {
           );
 
     const createRenderer = deps.createRenderer ?? createSceneRenderer;
-    this.renderer = createRenderer(canvas, { preserveDrawingBuffer: options.preserveDrawingBuffer === true });
+    const settings = { preserveDrawingBuffer: options.preserveDrawingBuffer === true };
+    this.keeper = deps.keeper ?? null;
+    this.renderer = this.keeper ? this.keeper.take(canvas, settings, createRenderer) : createRenderer(canvas, settings);
     this.renderer.autoClear = false;
     this.renderer.info.autoReset = false;
+    this.programs = this.newProgramCheck();
+    this.checkProgramsOnDraw(false);
 
     try {
       if (this.kit.post) this.post = this.kit.post(this.renderer);
@@ -347,6 +359,7 @@ export class FallingNotesScene {
       });
       this.perfApplied = effectivePerformanceMode(this.host.policy.isPerformanceMode(), this.sizing());
       this.resize();
+      this.precompile();
       this.host.window?.addEventListener('resize', this.onWindowResize);
       this.host.document?.addEventListener('visibilitychange', this.onVisibilityChange);
       canvas.addEventListener('webglcontextlost', this.onContextLost);
@@ -426,15 +439,72 @@ export class FallingNotesScene {
     this.canvas.removeEventListener('webglcontextrestored', this.onContextRestored);
     this.simulation?.dispose();
     if (this.ctx) disposeSimState(this.ctx.sim);
-    // Reverse order of building.
-    for (const layer of this.layers.list.splice(0).reverse()) layer.dispose();
-    this.post?.dispose();
-    this.post = null;
     this.timer?.dispose();
+    // Reverse order of building.
+    const layers = this.layers.list.splice(0).reverse();
+    const post = this.post;
+    this.post = null;
+    const free = () => {
+      for (const layer of layers) layer.dispose();
+      post?.dispose();
+    };
+    if (this.keeper) {
+      // The layers and the pipeline hold the programs the renderer's next scene will share; till
+      // then they keep only small targets.
+      post?.setSize(1, 1);
+      this.layers.background?.setSize(1, 1);
+      this.renderer.setSize(1, 1, false);
+      this.keeper.giveBack(this.renderer, free);
+      return;
+    }
+    free();
     this.renderer.dispose();
     // Chromium keeps few contexts per page and drops the oldest beyond them: give this one back
     // now rather than when the canvas is collected.
     if (!this.contextLost) this.renderer.forceContextLoss();
+  }
+
+  /**
+   * Asks the renderer for every program a frame draws with, each for the target it draws into,
+   * without drawing: they build on the GPU's side while the caller goes on, and the own loop
+   * draws its first frame once they are built.
+   */
+  private precompile(): void {
+    const renderer = this.renderer;
+    if (!renderer.compile) return;
+    this.layers.background?.precompile?.(renderer);
+    if (this.post?.precompile) this.post.precompile(this.ctx.scene, this.camera);
+    else {
+      renderer.setRenderTarget(null);
+      renderer.compile(this.ctx.scene, this.camera);
+    }
+    this.programs.asked();
+    this.keeper?.programsTaken(renderer);
+  }
+
+  private newProgramCheck(): ProgramCheck {
+    return createProgramCheck(this.renderer, (message) => this.host.warn(message));
+  }
+
+  /**
+   * The renderer's own program checks read each program's status and logs at its first draw,
+   * which waits for it to be built. A driver's frames draw at once, so they keep them; the own
+   * loop checks with `programs` instead, once they are built.
+   */
+  private checkProgramsOnDraw(on: boolean): void {
+    if (this.renderer.debug) this.renderer.debug.checkShaderErrors = on;
+  }
+
+  /** Whether the own loop still waits for its programs; polls, and checks new ones' links. */
+  private awaitingPrograms(): boolean {
+    if (this.externallyDriven) return false;
+    const built = this.programs.built();
+    if (!this.programsPending) return false;
+    if (!built) return true;
+    this.programsPending = false;
+    // Frames went by without the simulation.
+    this.simulation.rearm(this.time);
+    return false;
   }
 
   dispose(): void {
@@ -834,6 +904,7 @@ export class FallingNotesScene {
 
   setExternalDrive(on: boolean): void {
     this.externallyDriven = on;
+    this.checkProgramsOnDraw(on);
     if (!on) this.requestFrame();
   }
 
@@ -906,7 +977,7 @@ export class FallingNotesScene {
     this.applyHueAutomation();
     const audioFrame = this.audioFrame(c.playing ? transportDelta : 0, transportDelta, stepFrom);
 
-    if (!this.drawing()) {
+    if (!this.drawing() || this.awaitingPrograms()) {
       this.bloomStale = false;
       this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
       if (!this.externallyDriven) this.frameListener?.();
@@ -1009,6 +1080,7 @@ export class FallingNotesScene {
 
     this.timer.end();
     this.drawCalls = renderer.info.render.calls;
+    if (!this.externallyDriven) this.programs.afterFrame();
   }
 
   // ---------------------------------------------------------------- the own loop
@@ -1055,7 +1127,7 @@ export class FallingNotesScene {
       now: t,
       lastInteraction: this.lastInteraction,
       renderSuspended: !this.drawing(),
-      liveActivity: this.hasLiveActivity(),
+      liveActivity: this.hasLiveActivity() || this.programsPending,
       playing: this.controlsRecord.playing,
       bloomStale: this.bloomStale,
     });
@@ -1290,6 +1362,10 @@ export class FallingNotesScene {
     this.bloomDirty = true;
     this.appliedPixelRatio = Number.NaN;
     this.resize();
+    // The programs and fences of the old context went with it: ask the new one for them again.
+    this.programs = this.newProgramCheck();
+    this.programsPending = true;
+    this.precompile();
     this.requestFrame();
   };
 

@@ -270,6 +270,24 @@ export class PostPipeline implements ScenePostPipeline {
     this.pass(this.encode, null);
   }
 
+  precompile(scene: Scene, camera: Camera): void {
+    const renderer = this.renderer;
+    if (!renderer.compile) return;
+    // Every target here holds linear light, which is what the programs are built for.
+    renderer.setRenderTarget(this.sceneRT);
+    renderer.compile(scene, camera);
+    for (const material of [this.bright, this.down, this.up, this.tight]) {
+      this.fsMesh.material = material;
+      renderer.compile(this.fsScene, this.fsCamera);
+    }
+    renderer.setRenderTarget(null);
+    for (const material of [this.composite, this.encode]) {
+      this.fsMesh.material = material;
+      renderer.compile(this.fsScene, this.fsCamera);
+    }
+    this.fsMesh.material = this.composite;
+  }
+
   /**
    * The last frame: levels allocated, levels of the bloom in use, tight-core passes (its bright
    * pass and blurs), and the passes drawn besides the scene pass and the composite.

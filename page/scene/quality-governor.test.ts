@@ -17,17 +17,20 @@ const FRAME = 16;
 /** Where a frame's time comes from: the GPU timer, or the synchronised frame time without one. */
 type Measure = 'gpu timer' | 'synchronised frame';
 
-/** Plays `ms` of frames at a constant measured time from clock time `from`; returns every change. */
-function play(state: QualityState, measuredMs: number, from: number, ms: number, performance = false, measure: Measure = 'gpu timer') {
+/**
+ * Plays `ms` of frames `frameMs` apart at a constant measured time from clock time `from`;
+ * returns every change.
+ */
+function play(state: QualityState, measuredMs: number, from: number, ms: number, performance = false, measure: Measure = 'gpu timer', frameMs = FRAME) {
   const changes: { at: number; tier: string; pixelScale: number }[] = [];
   let s = state;
   const timed = measure === 'gpu timer';
-  for (let now = from; now < from + ms; now += FRAME) {
+  for (let now = from; now < from + ms; now += frameMs) {
     const input: QualityUpdateInput = {
       playing: true,
       fixedSizing: false,
       gpuTimed: timed,
-      deltaMs: FRAME,
+      deltaMs: frameMs,
       gpuMs: timed ? measuredMs : 0,
       frameMs: timed ? 0 : measuredMs,
       intervalMs: INTERVAL,
@@ -147,5 +150,71 @@ describe('the quality governor', () => {
   test('a fixed-size scene uses the full tier whatever the governor holds', () => {
     expect(qualityTierInUse(at('lean'), true)).toBe('full');
     expect(qualityTierInUse(at('lean'), false)).toBe('lean');
+  });
+
+  describe('by the frames as they come', () => {
+    const scales = (changes: { pixelScale: number }[]) => changes.map((c) => Number(c.pixelScale.toFixed(4)));
+
+    test.each(MEASURES)('frames 100 ms apart with the %s time under step full to lean and then the pixel scale to 0.7', (measure) => {
+      const { state, changes } = play(initialQualityState(), UNDER, 10_000, 10_000, false, measure, 100);
+      expect(changes.map((c) => c.tier)).toEqual(['balanced', 'lean', 'lean', 'lean', 'lean']);
+      expect(scales(changes)).toEqual([1, 1, 0.85, 0.7225, 0.7]);
+      // The fifth late frame brings the run to half a second; then a change at most once a second.
+      expect(changes[0].at).toBe(400);
+      expect(changes.slice(1).map((c, i) => c.at - changes[i].at)).toEqual([1000, 1000, 1000, 1000]);
+      expect(state).toMatchObject({ tier: 'lean', pixelScale: 0.7 });
+    });
+
+    test('in performance mode the floor is 0.5', () => {
+      const { state } = play(at('lean'), UNDER, 10_000, 10_000, true, 'gpu timer', 100);
+      expect(state.pixelScale).toBe(0.5);
+    });
+
+    test.each([
+      { apart: 1.5 * INTERVAL, want: 'full' },
+      { apart: 1.51 * INTERVAL, want: 'lean' },
+    ])('frames $apart ms apart for 10 s take full to $want', ({ apart, want }) => {
+      expect(play(initialQualityState(), UNDER, 10_000, 10_000, false, 'gpu timer', apart).state.tier).toBe(want);
+    });
+
+    test('on a 120 Hz display frames at 60 Hz are left to the frame-cap guard; frames under 40 a second are late', () => {
+      const run = (apart: number) => {
+        let s = initialQualityState();
+        for (let now = 10_000; now < 20_000; now += apart) s = stepQualityGovernor(s, { deltaMs: apart, gpuMs: UNDER / 2, budgetMs: 1000 / 120, now, allowPixelScale: false, pixelFloor: 0.7 });
+        return s.tier;
+      };
+      expect(run(1000 / 60)).toBe('full');
+      expect(run(25)).toBe('full');
+      expect(run(25.2)).toBe('lean');
+    });
+
+    test('one stall, or two late frames between frames on time, changes nothing', () => {
+      let s = initialQualityState();
+      let now = 10_000;
+      const frame = (deltaMs: number) => {
+        now += deltaMs;
+        s = stepQualityGovernor(s, { deltaMs, gpuMs: OVER * 0.7, budgetMs: INTERVAL, now, allowPixelScale: false, pixelFloor: 0.7 });
+      };
+      [3000, FRAME].forEach(frame);
+      for (let i = 0; i < 40; i++) [400, 400, FRAME].forEach(frame);
+      expect(s).toMatchObject({ tier: 'full', pixelScale: 1 });
+    });
+
+    test('late frames leave no headroom: the GPU time under does not step up; frames on time give the pixels back first', () => {
+      const late = play(at('lean', 0.7), UNDER, 10_000, 10_000, false, 'gpu timer', 100);
+      expect(late.changes).toEqual([]);
+      // Late now and then, too few in a row to step down.
+      let s = at('lean', 0.7);
+      let now = 10_000;
+      for (let i = 0; i < 300; i++) {
+        const deltaMs = i % 3 === 0 ? 100 : FRAME;
+        now += deltaMs;
+        s = stepQualityGovernor(s, { deltaMs, gpuMs: UNDER, budgetMs: INTERVAL, now, allowPixelScale: false, pixelFloor: 0.7 });
+      }
+      expect(s).toMatchObject({ tier: 'lean', pixelScale: 0.7 });
+      const onTime = play(at('lean', 0.7), UNDER, 10_000, 30_000);
+      expect(scales(onTime.changes)).toEqual([0.8235, 0.9689, 1, 1, 1]);
+      expect(onTime.changes.map((c) => c.tier)).toEqual(['lean', 'lean', 'lean', 'balanced', 'full']);
+    });
   });
 });

@@ -56,7 +56,15 @@ export interface SceneContext extends SimContext {
  * itself once per drawn frame, and every pass clears what it draws into: `autoClear` is off.
  */
 export interface SceneRenderer {
-  readonly info: { autoReset: boolean; reset(): void; readonly render: { calls: number } };
+  readonly info: {
+    autoReset: boolean;
+    reset(): void;
+    readonly render: { calls: number };
+    /** The programs built on the context (a GPU renderer's). */
+    readonly programs?: readonly { readonly program: unknown; readonly name?: string }[] | null;
+  };
+  /** The renderer's own checks of each program at its first draw (a GPU renderer's). */
+  debug?: { checkShaderErrors: boolean };
   autoClear: boolean;
   getContext(): WebGLRenderingContext | WebGL2RenderingContext;
   setPixelRatio(ratio: number): void;
@@ -66,6 +74,8 @@ export interface SceneRenderer {
   setRenderTarget(target: WebGLRenderTarget | null): void;
   getRenderTarget(): WebGLRenderTarget | null;
   render(scene: Object3D, camera: Camera): void;
+  /** Builds the programs of the scene's materials for the current target without drawing (a GPU renderer's). */
+  compile?(scene: Object3D, camera: Camera): unknown;
   dispose(): void;
   forceContextLoss(): void;
 }
@@ -94,6 +104,8 @@ export interface AnimatedSceneLayer extends SceneLayer {
 export interface BackgroundSceneLayer extends SceneLayer {
   /** Draws the sky into its own target when one is due; restores the renderer's target after. */
   renderOffscreen(renderer: SceneRenderer): void;
+  /** Asks the renderer for the sky's program, for its own target, without drawing. */
+  precompile?(renderer: SceneRenderer): void;
   setQuality(knobs: QualityKnobs): void;
   /** Drawing-buffer pixels. */
   setSize(width: number, height: number): void;
@@ -171,6 +183,11 @@ export interface ScenePostPipeline {
    * with no tone map, bloom, vignette or grain. Two passes.
    */
   present(scene: Scene, camera: Camera): void;
+  /**
+   * Asks the renderer for the programs of `scene` and of every pass, graded and plain, each
+   * for the target it draws into, without drawing.
+   */
+  precompile?(scene: Scene, camera: Camera): void;
   getStats(): PostStats;
   dispose(): void;
 }

@@ -85,6 +85,21 @@ describe('the bridge in the real page', () => {
     expect(app.platform.bytes.pending).toBe(0);
   });
 
+  test('bytes cross as they were at the call: on shared memory too, and changed by the caller right after', async () => {
+    const r = await app.page.evaluate(async () => {
+      const echo = (globalThis as unknown as { __orvantaTestEcho: (b: Uint8Array) => Promise<Uint8Array> }).__orvantaTestEcho;
+      const n = 1 << 20;
+      const shared = new Uint8Array(new SharedArrayBuffer(n)).fill(7);
+      const mine = new Uint8Array(n).fill(9);
+      const both = Promise.all([echo(shared), echo(mine)]);
+      shared.fill(1);
+      mine.fill(2);
+      const [a, b] = await both;
+      return { a: [a.length, a.every((x) => x === 7)], b: [b.length, b.every((x) => x === 9)] };
+    });
+    expect(r).toEqual({ a: [1 << 20, true], b: [1 << 20, true] });
+  });
+
   test('small byte arrays travel inline, in both directions', async () => {
     const r = await app.page.evaluate(async () => {
       const o = (globalThis as unknown as { orvanta: Loose }).orvanta;

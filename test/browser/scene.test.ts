@@ -157,6 +157,17 @@ describe('a scene on the GPU', () => {
     await first.dispose();
   });
 
+  test('on its own loop, a program that fails to link is reported with its log, and the rest of the scene draws', async () => {
+    const id = await gpu.page.evaluate((piece) => scenePage.createLive({ piece, width: 320, height: 180, from: 1, fixtures: ['unlinkable'] }), PIECE);
+    const failed = () => gpu.consoleProblems.find((l) => l.startsWith('[orvanta] a shader program of the scene failed to link:'));
+    await expect.poll(failed, { timeout: 60_000 }).toBeDefined();
+    expect(failed()).toContain("'notDeclared' : undeclared identifier");
+    const stats = (await gpu.page.evaluate((i) => scenePage.call(i, 'getStats', []), id)) as { drawCalls: number; rendering: boolean };
+    expect(stats.rendering).toBe(true);
+    expect(stats.drawCalls).toBeGreaterThan(5);
+    await gpu.page.evaluate((i) => scenePage.dispose(i), id);
+  });
+
   test('without WebGL 2 the scene says plainly what it needs', async () => {
     const failure = await gpu.page.evaluate((spec) => scenePage.withoutWebGL2(() => scenePage.create(spec)), SPEC);
     expect(failure).toEqual({ name: 'WebGL2UnavailableError', message: WEBGL2_UNAVAILABLE_MESSAGE });

@@ -114,9 +114,11 @@ export function bridgePageMain(config: BridgePageConfig, drawMenu?: (choose: (ke
     const bytes = asBytes(v);
     if (bytes) {
       if (bytes.length <= config.inlineMax) return { [INLINE]: toBase64(bytes) };
-      // Copy so that later changes by the caller do not alter what is sent.
+      // The Blob holds a copy as the bytes are now, so later changes by the caller do not alter
+      // what is sent; of shared memory, which a Blob does not take, they are copied first.
+      const body = typeof SharedArrayBuffer !== 'undefined' && bytes.buffer instanceof SharedArrayBuffer ? bytes.slice() : (bytes as Uint8Array<ArrayBuffer>);
       const holder: Record<string, unknown> = { [BYTES]: '', n: bytes.length };
-      uploads.push({ holder, body: new Blob([bytes.slice()]) });
+      uploads.push({ holder, body: new Blob([body]) });
       return holder;
     }
     if (v === undefined) return { [INVALID]: 1 };

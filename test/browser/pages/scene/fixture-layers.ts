@@ -6,7 +6,7 @@ import { rgb, type Rgb } from '../../../../page/scene/color.ts';
 import { additiveMaterial, createInstanceStream, disposeInstancedMesh, instancedQuadGeometry, markAttributesUpdated, uploadAttributeRange } from '../../../../page/scene/instanced-quad.ts';
 import { keyColor } from '../../../../page/scene/palette.ts';
 import type { SceneFrame } from '../../../../page/scene/scene-frame.ts';
-import type { KeyboardSceneLayer, NoteSceneLayer, SceneContext, SceneLayerKit } from '../../../../page/scene/scene-types.ts';
+import type { KeyboardSceneLayer, NoteSceneLayer, SceneContext, SceneLayer, SceneLayerKit } from '../../../../page/scene/scene-types.ts';
 import { keyCenterX, keyWorldWidth } from '../../../../page/scene/stage.ts';
 
 /** Quads placed straight in clip space from `aCenter` and `aHalf`, coloured by `aColor`. */
@@ -142,9 +142,32 @@ class KeyFaceLayer implements KeyboardSceneLayer {
   }
 }
 
+/** One quad whose fragment program cannot compile, so its program never links. */
+class UnlinkableLayer implements SceneLayer {
+  private readonly mesh: Mesh;
+
+  constructor(private readonly ctx: SceneContext) {
+    const stream = createInstanceStream(1, { aCenter: 2, aHalf: 2, aColor: 3 });
+    stream.attributes.aHalf.setXY(0, 0.1, 0.1);
+    stream.commit(1);
+    this.mesh = new Mesh(stream.geometry, additiveMaterial(PLACE_VERTEX, 'void main() { gl_FragColor = vec4(notDeclared, 1.0); }'));
+    this.mesh.frustumCulled = false;
+    this.mesh.renderOrder = 1;
+    ctx.scene.add(this.mesh);
+  }
+
+  update(_frame: SceneFrame): void {}
+  applyControls(): void {}
+  dispose(): void {
+    this.ctx.scene.remove(this.mesh);
+    disposeInstancedMesh(this.mesh);
+  }
+}
+
 export const fixtureLayers = {
   bars: { notes: (ctx: SceneContext) => new BarLayer(ctx) },
   keys: { keyboard: (ctx: SceneContext) => new KeyFaceLayer(ctx) },
+  unlinkable: { stars: (ctx: SceneContext) => new UnlinkableLayer(ctx) },
 } satisfies Record<string, Partial<SceneLayerKit>>;
 
 export type FixtureLayerName = keyof typeof fixtureLayers;

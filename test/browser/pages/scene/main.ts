@@ -195,15 +195,18 @@ const api = {
   },
 
   /**
-   * A scene as the player runs it: the product's layers, its own animation loop, sized by its
-   * canvas (so the quality governor acts), playing from `from` seconds.
+   * A scene as the player runs it: the product's layers (with the named fixture layers in their
+   * roles), its own animation loop, sized by its canvas (so the quality governor acts), playing
+   * from `from` seconds.
    */
-  createLive(spec: { piece: Piece; width: number; height: number; controls?: Partial<SceneControls>; from?: number }): number {
+  createLive(spec: { piece: Piece; width: number; height: number; controls?: Partial<SceneControls>; from?: number; fixtures?: FixtureLayerName[] }): number {
     const canvas = document.createElement('canvas');
     canvas.style.cssText = `display:block;width:${spec.width}px;height:${spec.height}px`;
     document.body.append(canvas);
     let renderer: SceneRenderer | null = null;
-    const scene = new FallingNotesScene(canvas, spec.piece, {}, { createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)) });
+    const layers: SceneLayerKit = { ...sceneLayers };
+    for (const name of spec.fixtures ?? []) Object.assign(layers, fixtureLayers[name]);
+    const scene = new FallingNotesScene(canvas, spec.piece, {}, { layers, createRenderer: (c, settings) => (renderer = createSceneRenderer(c, settings)) });
     Object.assign(scene.controls, spec.controls);
     scene.applyControls();
     scene.seek(spec.from ?? 0);
@@ -280,6 +283,14 @@ const api = {
       gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
     };
     const release = scene.watchGpuTiming();
+    // A message turns the event loop as a timer does, without the 4 ms a timer set again and
+    // again from its own callback waits at least.
+    const channel = new MessageChannel();
+    const turn = () =>
+      new Promise((resolve) => {
+        channel.port1.onmessage = resolve;
+        channel.port2.postMessage(null);
+      });
     // Frames queued before this call would otherwise be paid for by the first timed one.
     sync();
     phases.layers = 0;
@@ -294,8 +305,9 @@ const api = {
       step += t1 - t0;
       synced += performance.now() - t0;
       // Timer results become available only once the page's event loop has turned.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await turn();
     }
+    channel.port1.close();
     release();
     const stats = scene.getStats();
     return {
