@@ -26,7 +26,10 @@ export interface PlayerOutput {
   send(bytes: MidiMessage | number[], live?: boolean, atTime?: number): void;
   sendLive(bytes: MidiMessage | number[]): void;
   dampPitch(midi: number): void;
-  audioTime(): number | null;
+  /** The output clock, or with a page time (ms) the output clock then. */
+  audioTime(atMs?: number): number | null;
+  /** Takes back what was handed out to play later and has not begun; false where it cannot. */
+  cancelScheduled(): boolean;
   retainNotes(notes: readonly NoteDemand[]): SampleLease;
   currentSource(): SoundSourceId;
   onStatus(listener: () => void): () => void;
@@ -48,8 +51,9 @@ export interface PlaybackScheduler {
 export type SchedulerFactory = (
   scene: ScheduledScene,
   send: (bytes: MidiMessage, atTime?: number) => void,
-  clock: () => number | null,
+  clock: (atMs?: number) => number | null,
   tap: (time: number, playing: boolean, followGated: boolean, frame?: AudioFrame) => void,
+  cancel: () => boolean,
 ) => PlaybackScheduler;
 
 export interface RetroCapture {

@@ -550,7 +550,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       (bytes, atTime) => {
         if (!referencePlaying) output.send(bytes, false, atTime);
       },
-      () => output.audioTime(),
+      (atMs) => output.audioTime(atMs),
       (time, playing, followGated, frame) => {
         const along = reference.drive(time, playing, scene.controls.speed, followGated, frame);
         if (along && !referencePlaying) {
@@ -560,6 +560,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         }
         referencePlaying = along;
       },
+      () => output.cancelScheduled(),
     );
     lease = retain(piece);
     scheduler.setPiece(piece);

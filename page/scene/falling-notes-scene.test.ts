@@ -285,6 +285,50 @@ describe('transport', () => {
     scene.dispose();
   });
 
+  test('at 4 fps a loop pass lasts as long as its music: the wrap frame stands at the start as of when the end was reached, and the next frame makes the rest up', () => {
+    const { scene, host } = makeScene();
+    host.policy.setDisplayRefreshHz(60);
+    scene.setFrameRateCap(4);
+    const ticks: { time: number; atMs: number | null; wrapped: boolean }[] = [];
+    scene.setAudioTick((time, playing, _h, _g, frame) => void (playing && ticks.push({ time, atMs: frame.atMs, wrapped: frame.wrapped })));
+    scene.setLoop({ a: 1, b: 2.1 });
+    scene.seek(1);
+    scene.play();
+    const start = host.clock;
+    while (host.clock - start < 8000) host.frame(250);
+    const wraps = ticks.filter((t) => t.wrapped);
+    expect(wraps.length).toBeGreaterThanOrEqual(6);
+    for (const w of wraps) expect(w.time).toBe(1);
+    // Each wrap is placed where the song reached 2.1 s: 1.1 s of page time apart, however the
+    // 250 ms frames fall against the loop.
+    const ends = wraps.map((w) => w.atMs!);
+    for (let i = 1; i < ends.length; i++) expect(ends[i] - ends[i - 1]).toBeCloseTo(1100, 6);
+    // Every frame's time lies on one line through the page clock, taken round the loop.
+    const anchor = ticks[0];
+    for (const t of ticks) {
+      const expected = 1 + ((anchor.time - 1 + (t.atMs! - anchor.atMs!) / 1000) % 1.1);
+      const off = Math.abs(t.time - expected);
+      expect(Math.min(off, Math.abs(off - 1.1))).toBeLessThan(1e-6);
+    }
+    scene.dispose();
+  });
+
+  test('the song clock tells where the song stands against the page clock, and its speed; paused it stands still', () => {
+    const { scene, host } = makeScene();
+    scene.seek(1);
+    scene.setSpeed(0.5);
+    scene.play();
+    host.frame(100);
+    host.frame(100);
+    const clock = scene.songClock();
+    expect(clock).toEqual({ atMs: host.clock, songSec: scene.getTime(), rate: 0.5 });
+    scene.seek(3);
+    expect(scene.songClock()).toEqual({ atMs: host.clock, songSec: 3, rate: 0.5 });
+    scene.pause();
+    expect(scene.songClock().rate).toBe(0);
+    scene.dispose();
+  });
+
   test('a driven scene stops at the end with playing off', () => {
     const { scene } = drivenScene();
     scene.seek(3.95);
