@@ -35,3 +35,11 @@ export interface SongClock {
 export function songTimeAt(clock: SongClock, atMs: number): number {
   return clock.songSec + ((atMs - clock.atMs) / 1000) * clock.rate;
 }
+
+/**
+ * When an input event happened, in page ms: its own time stamp when that is a time the page's
+ * clock has reached, else `nowMs` (an event without one, or stamped on some other clock).
+ */
+export function eventTimeMs(stamp: number | undefined, nowMs: number): number {
+  return typeof stamp === 'number' && Number.isFinite(stamp) && stamp > 0 && stamp <= nowMs ? stamp : nowMs;
+}

@@ -57,7 +57,8 @@ export type SchedulerFactory = (
 ) => PlaybackScheduler;
 
 export interface RetroCapture {
-  push(bytes: ArrayLike<number>): void;
+  /** `atSec`: when it was played, on the capture clock (the page's, in seconds). */
+  push(bytes: ArrayLike<number>, atSec?: number): void;
   /** The captured playing of the last minutes, on the wall clock. */
   snapshotForWindow(): RawMidiEvent[];
 }
@@ -76,7 +77,8 @@ export type RecordTarget = 'full' | 'left' | 'right';
 export interface PlayerAudio {
   output: PlayerOutput;
   createScheduler: SchedulerFactory;
-  onMidiMessage(listener: (bytes: number[], deviceName: string) => void): () => void;
+  /** `atMs`: when the message arrived, page ms. */
+  onMidiMessage(listener: (bytes: number[], deviceName: string, atMs?: number) => void): () => void;
   onMidiDevicesChanged(listener: (names: string[], added: string[]) => void): () => void;
   sustainPedal: { reset(): void };
   holdDisplayAwake(reason: string): void;

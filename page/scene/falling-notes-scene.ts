@@ -237,6 +237,8 @@ export class FallingNotesScene {
   private audioTick: AudioTick | null = null;
   /** The song clock was set since the last audio tick. */
   private clockSet = false;
+  /** How often the song clock was set rather than stepped: seeks, loop jumps and wraps. */
+  private clockSets = 0;
   private readonly audioFrameRecord: AudioFrame = { stepSec: 0, frameSec: 0, from: 0, jumped: false, wrapped: false, loop: null, atMs: null };
   private beforeFrame: (() => void) | null = null;
   private frameListener: (() => void) | null = null;
@@ -496,6 +498,7 @@ export class FallingNotesScene {
     if (to === null) return;
     this.time = to;
     this.clockSet = true;
+    this.clockSets += 1;
     this.transportCarrySec = 0;
     this.simulation.rearm(to);
     this.simulation.clearTransients();
@@ -512,6 +515,14 @@ export class FallingNotesScene {
    * The song clock against the page's: the song time now, at the page time the next frame's
    * step counts from, and how fast it moves. Input stamped with its own time is placed by it.
    */
+  /**
+   * How often the song clock has been set rather than stepped (a seek, a loop jump, a wrap): a
+   * pass that went round whole between two looks lands where it was, but was set.
+   */
+  songClockSets(): number {
+    return this.clockSets;
+  }
+
   songClock(): SongClock {
     const c = this.controlsRecord;
     const moving = c.playing && !this.externallyDriven;
@@ -922,6 +933,7 @@ export class FallingNotesScene {
           this.transportCarrySec = Math.max(0, (before + songStep * c.speed - end) / c.speed);
           wrapped = true;
           this.clockSet = true;
+          this.clockSets += 1;
           stepFrom = this.time;
           sim.rearm(this.time);
           sim.clearTransients();
