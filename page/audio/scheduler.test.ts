@@ -584,6 +584,26 @@ test('on a real scene: stamps follow its transport, and with Follow along the pi
   scene.dispose();
 });
 
+test('on a real scene at 4 fps, Play hands out the first notes at once: 0.05 s after the start is 0.05 s after the press, not a frame late', () => {
+  const host = createTestSceneHost();
+  const piece = pieceOf([note(60, 1.05, 0.2), note(62, 1.2, 0.2)]);
+  const scene = new FallingNotesScene(fakeCanvas(640, 360), piece, {}, { host, layers: {}, createRenderer: () => createRecordingRenderer() });
+  scene.setFrameRateCap(4);
+  const sent: Sent[] = [];
+  const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at }), (atMs) => (atMs ?? host.clock) / 1000, undefined, { nowMs: () => host.clock });
+  scheduler.setPiece(piece);
+  scene.seek(1);
+  host.frame(250);
+  const pressed = host.clock / 1000;
+  scene.play();
+  const ons = sent.filter((x) => x.bytes[0] === 0x90);
+  expect(ons.map((x) => x.bytes[1])).toEqual([60, 62]);
+  expect(ons[0].at).toBeCloseTo(pressed + 0.05, 9);
+  expect(ons[1].at).toBeCloseTo(pressed + 0.2, 9);
+  scheduler.dispose();
+  scene.dispose();
+});
+
 describe('a loop on a real scene, rendered', () => {
   const RATE = 48_000;
   // C4 opens the loop 1..1.47 s; C6 starts 17 ms after its end and must never sound. The frames
@@ -597,7 +617,9 @@ describe('a loop on a real scene, rendered', () => {
     scene.setFrameRateCap(fps);
     // Each message with the clock it was sent at: one without a stamp plays then.
     const sent: (Sent & { now: number })[] = [];
-    const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at, now: host.clock / 1000 }), () => host.clock / 1000);
+    const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at, now: host.clock / 1000 }), () => host.clock / 1000, undefined, {
+      nowMs: () => host.clock,
+    });
     scheduler.setPiece(LOOPED);
     scene.setLoop({ a: 1, b: 1.47 });
     scene.seek(1);

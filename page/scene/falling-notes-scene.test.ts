@@ -271,12 +271,15 @@ describe('transport', () => {
     scene.setLoop({ a: 1, b: 1.2 });
     scene.seek(1.1);
     scene.play();
+    // Play ticks the audio at once, where the seek put the clock; the frames follow.
+    expect(frames).toEqual([{ time: 1.1, from: 1.1, jumped: true, loop: { a: 1, b: 1.2 } }]);
+    frames.length = 0;
     host.frames(10);
-    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), from: 1.1, jumped: true, loop: { a: 1, b: 1.2 } });
+    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), from: 1.1, jumped: false, loop: { a: 1, b: 1.2 } });
     expect(frames[1]).toMatchObject({ jumped: false, from: frames[0].time });
     const wrap = frames.findIndex((f) => f.time < 1.1);
     expect(wrap).toBeGreaterThan(1);
-    expect(frames.map((f) => f.jumped).filter(Boolean)).toHaveLength(2);
+    expect(frames.map((f) => f.jumped).filter(Boolean)).toHaveLength(1);
     expect(frames[wrap]).toMatchObject({ jumped: true, from: frames[wrap].time });
     scene.setExternalDrive(true);
     frames.length = 0;
@@ -434,6 +437,9 @@ describe('frames without drawing', () => {
     scene.setAudioTick(() => void ticks++);
     scene.setFrameListener(() => void listened++);
     scene.play();
+    // Play itself ticked the audio once, outside any frame.
+    expect(ticks).toBe(1);
+    ticks = 0;
     if (state === 'hidden') host.document.setHidden(true);
     else if (state === 'suspended') scene.setRenderSuspended(true);
     else expect(canvas.dispatch('webglcontextlost')).toBe(true);

@@ -472,12 +472,14 @@ export class FallingNotesScene {
   play(): void {
     // The song clock takes the real gap between frames: it starts counting now, not at the last
     // frame drawn while paused (up to a whole frame earlier at a low rate).
-    if (!this.controlsRecord.playing) {
+    const starting = !this.controlsRecord.playing;
+    if (starting) {
       this.pace.lastFrame = this.host.now();
       this.transportCarrySec = 0;
     }
     this.controlsRecord.playing = true;
     if (this.hueRecordState === 'armed') this.beginHueRecord();
+    if (starting) this.tickAudioNow();
     this.requestFrame();
   }
 
@@ -504,7 +506,17 @@ export class FallingNotesScene {
     this.simulation.clearTransients();
     this.follow?.reset(to);
     this.bloomDirty = true;
+    if (this.controlsRecord.playing) this.tickAudioNow();
     this.requestFrame();
+  }
+
+  /**
+   * The audio tick at once, the song clock standing where it is: the notes of a start or a seek
+   * go out when the user asks, not a frame later, when the first of them would be past.
+   */
+  private tickAudioNow(): void {
+    if (!this.audioTick || this.externallyDriven || this.disposed) return;
+    this.audioTick(this.time, this.controlsRecord.playing, this.handFilter, this.followGated(), this.audioFrame(0, 0, this.time, false));
   }
 
   getTime(): number {
