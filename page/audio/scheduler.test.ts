@@ -103,16 +103,16 @@ describe('look-ahead and stamps', () => {
 
   test.each([
     // Ordinary frame rates keep the 0.1 s look-ahead.
-    { fps: 60, speed: 1, reach: 0.1 },
-    { fps: 30, speed: 1, reach: 0.1 },
+    { fps: 60, speed: 1, lagMs: 0, reach: 0.1 },
+    { fps: 30, speed: 1, lagMs: 0, reach: 0.1 },
     // Slow frames: half as long again as the interval, and 0.05 s of margin, times the speed.
-    { fps: 4, speed: 1, reach: 0.425 },
-    { fps: 4, speed: 2, reach: 0.85 },
-    { fps: 4, speed: 0.5, reach: 0.2125 },
-    { fps: 8, speed: 0.5, reach: 0.11875 },
+    { fps: 4, speed: 1, lagMs: 0, reach: 0.425 },
+    { fps: 4, speed: 2, lagMs: 0, reach: 0.85 },
+    { fps: 4, speed: 0.5, lagMs: 0, reach: 0.2125 },
+    { fps: 8, speed: 0.5, lagMs: 0, reach: 0.11875 },
     // ...and the time a frame takes to reach its tick: at 4 fps, 0.15 s.
     { fps: 4, speed: 1, lagMs: 150, reach: 0.575 },
-  ])('at $fps fps, speed $speed and $lagMs ms from frame to tick the look-ahead reaches $reach s of piece time', ({ fps, speed, reach, lagMs = 0 }) => {
+  ])('at $fps fps, speed $speed and $lagMs ms from frame to tick the look-ahead reaches $reach s of piece time', ({ fps, speed, reach, lagMs }) => {
     const step = 1 / fps;
     const r = rig(pieceOf([note(60, 5 + reach - 0.001, 0.1), note(62, 5 + reach + 0.001, 0.1)]), { speed });
     // Each frame's tick runs `lagMs` after the frame, at page time 1000 s + the song time.
