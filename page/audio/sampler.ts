@@ -300,11 +300,7 @@ export class Sampler {
       // Handed out ahead of time and ended before it begins (a pause, a seek or a loop wrap came
       // after it): it never starts. A fade from here would be undone by the voice's own start
       // level and let a fragment of it sound.
-      try {
-        voice.source.stop(voice.startedAt);
-      } catch {
-        // Already stopped.
-      }
+      this.neverStart(voice);
       return;
     }
     const length = Math.max(MIN_DAMP_SEC, seconds);
@@ -319,6 +315,16 @@ export class Sampler {
     }
   }
 
+  /** A voice handed out ahead that is not to begin: off the bus too, as a stop already set for later cannot be moved everywhere. */
+  private neverStart(voice: Voice): void {
+    voice.source.disconnect();
+    try {
+      voice.source.stop(voice.startedAt);
+    } catch {
+      // Already stopped.
+    }
+  }
+
   /**
    * Ends a voice from `time` whatever was planned for it: one not yet begun never begins; one
    * sounding fades from where it stands over `seconds`, any later fade or stop set aside.
@@ -328,13 +334,7 @@ export class Sampler {
     // Cut as it begins, it does not begin: a fade held from its start would hold the stage's
     // level before its first value.
     if (time <= voice.startedAt) {
-      // Off the bus too: a stop already set for later cannot be moved everywhere.
-      voice.source.disconnect();
-      try {
-        voice.source.stop(voice.startedAt);
-      } catch {
-        // Already stopped.
-      }
+      this.neverStart(voice);
       return;
     }
     const length = Math.max(MIN_DAMP_SEC, seconds);

@@ -290,6 +290,16 @@ export class MidiPlaybackScheduler {
       // force included, which the next tick treats as a jump.
       return;
     }
+    this.forgetUnbegun(clockNow);
+    this.index = firstIndexFrom(this.schedule, songNow);
+    if (!this.muted) {
+      const value = this.pedalValueBefore(songNow, false);
+      this.sendPedal(value >= PEDAL_DOWN ? eventBytes({ kind: 'pedal', time: songNow, value }) : PEDAL_UP);
+    }
+  }
+
+  /** After the output took back what had not begun: the plan starts anew, and only what began sounds. */
+  private forgetUnbegun(clockNow: number | null): void {
     if (clockNow !== null) {
       for (const [midi, stamps] of [...this.sounding]) {
         const begun = stamps.filter((at) => at === undefined || at <= clockNow);
@@ -299,11 +309,6 @@ export class MidiPlaybackScheduler {
     }
     this.shift = 0;
     this.planLoop = null;
-    this.index = firstIndexFrom(this.schedule, songNow);
-    if (!this.muted) {
-      const value = this.pedalValueBefore(songNow, false);
-      this.sendPedal(value >= PEDAL_DOWN ? eventBytes({ kind: 'pedal', time: songNow, value }) : PEDAL_UP);
-    }
   }
 
   /**
@@ -419,16 +424,7 @@ export class MidiPlaybackScheduler {
         // piece's plan goes, the new piece's comes from where the song is now. Notes already
         // sounding play on unless the edit removed them or ended them earlier.
         const songNow = this.songTimeNow();
-        const clockNow = this.clockNow();
-        if (clockNow !== null) {
-          for (const [midi, stamps] of [...this.sounding]) {
-            const begun = stamps.filter((at) => at === undefined || at <= clockNow);
-            if (begun.length > 0) this.sounding.set(midi, begun);
-            else this.sounding.delete(midi);
-          }
-        }
-        this.shift = 0;
-        this.planLoop = null;
+        this.forgetUnbegun(this.clockNow());
         this.index = firstIndexFrom(this.schedule, songNow);
         this.sentUntil = songNow;
         this.endOrphanedNotes();

@@ -3,6 +3,7 @@
 // output's own tap (the live limiter's port) and notes the input events the page receives, an
 // init script that holds the page to a low frame rate with heavy frames, and the onsets read back.
 import type { Page } from 'playwright-core';
+import { startTestApp, tempDir, type TestApp } from './harness.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { audioBufferToWav } from '../../page/audio/wav.ts';
@@ -14,7 +15,7 @@ const TONE_RATE = 48_000;
  * Installs, as the full grand piano set, one tone of 440 Hz for every key (pitched by the
  * sampler), 2 s long, ending 5 ms after its note-off: between notes the output is silent.
  */
-export function installToneInstrument(userData: string): void {
+function installToneInstrument(userData: string): void {
   const dir = path.join(userData, 'instruments');
   fs.mkdirSync(dir, { recursive: true });
   const samples = sine(440, 2, TONE_RATE, 0.4);
@@ -32,7 +33,7 @@ export function installToneInstrument(userData: string): void {
  * pointer events with their own time stamps, the moment the page took each, and the output
  * clock at that moment.
  */
-export const SOUND_TAP = `(() => {
+const SOUND_TAP = `(() => {
   const nodes = [];
   const blocks = [];
   const inputs = [];
@@ -140,7 +141,7 @@ export interface TapReading {
 }
 
 /** The tap's blocks as one signal from `startSec` on the output clock; a block missing is silence. */
-export function tapSignal(reading: TapReading): { samples: Float32Array; startSec: number; rate: number } {
+function tapSignal(reading: TapReading): { samples: Float32Array; startSec: number; rate: number } {
   const { rate } = reading;
   const blocks = [...reading.blocks].sort((a, b) => a.frame - b.frame);
   if (blocks.length === 0) return { samples: new Float32Array(0), startSec: 0, rate };
@@ -218,3 +219,13 @@ export async function startTap(page: Page): Promise<void> {
 
 /** What the tap heard and the input the page took since the last read. */
 export const readTap = (page: Page) => page.evaluate(() => (globalThis as unknown as { __soundTap: { read(): TapReading } }).__soundTap.read());
+
+/** The app as it ships on a new user-data folder with the tone instrument, the tap and the frame cap, at its home screen. */
+export async function startToneApp(): Promise<TestApp> {
+  const userData = tempDir();
+  installToneInstrument(userData);
+  const app = await startTestApp({ swiftshader: true, userData, initScripts: [SOUND_TAP, FRAME_CAP] });
+  await app.page.setViewportSize({ width: 960, height: 600 });
+  await app.page.waitForSelector('#app > .home .lib-tile');
+  return app;
+}

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { importMidi } from '../../../shell/common/midi-import.ts';
 import { pieceToMidi } from '../../../shell/common/midi-writer.ts';
 import type { Note, Piece } from '../../../shell/common/piece-types.ts';
-import { reopenOnPiece, startTestApp, tempDir, type TestApp } from '../harness.ts';
-import { capFrames, FRAME_CAP, installToneInstrument, readTap, SOUND_TAP, startTap, toneOnsets, type Onset, type TapReading } from '../timing-rig.ts';
+import { reopenOnPiece, type TestApp } from '../harness.ts';
+import { capFrames, readTap, startTap, startToneApp, toneOnsets, type Onset, type TapReading } from '../timing-rig.ts';
 
 const PIECE_ID = 'in-time.mid';
 const note = (id: number, midi: number, start: number): Note => ({ id, midi, start, duration: 0.08, velocity: 0.8, hand: 'right' });
@@ -28,14 +28,11 @@ const KEYS = PIECE.notes.map((n) => n.midi);
 let app: TestApp;
 
 beforeAll(async () => {
-  const userData = tempDir();
-  installToneInstrument(userData);
-  app = await startTestApp({ swiftshader: true, userData, initScripts: [SOUND_TAP, FRAME_CAP] });
-  await app.page.setViewportSize({ width: 960, height: 600 });
-  await app.page.waitForSelector('#app > .home .lib-tile');
-  fs.writeFileSync(path.join(userData, 'library', PIECE_ID), pieceToMidi(PIECE));
+  app = await startToneApp();
+  const file = path.join(app.userData, 'library', PIECE_ID);
+  fs.writeFileSync(file, pieceToMidi(PIECE));
   // The piece as the page reads it: every note where it was written.
-  const read = importMidi(fs.readFileSync(path.join(userData, 'library', PIECE_ID)), 'In time');
+  const read = importMidi(fs.readFileSync(file), 'In time');
   expect(read.notes.map((n) => Number(n.start.toFixed(3)))).toEqual(PIECE.notes.map((n) => n.start));
   await app.page.evaluate(([id, passage]) => localStorage.setItem(`orvanta.active-passage.${id}`, JSON.stringify(passage)), [PIECE_ID, LOOP] as const);
   await reopenOnPiece(app.page, PIECE_ID);
