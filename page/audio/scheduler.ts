@@ -76,12 +76,11 @@ function prevBelow(x: number): number {
 
 const pageNowMs = (): number => (globalThis as { performance?: { now(): number } }).performance?.now() ?? Date.now();
 
-/** Where a tick stood: the song time of its frame, the output clock then, and how fast the song went. */
+/** Where a tick stood: the song time of its frame, the frame's page time, and how fast the song went. */
 interface TickPoint {
   time: number;
   /** The page time of the frame, or null when the tick is taken as now. */
   atMs: number | null;
-  clock: number | null;
   speed: number;
 }
 
@@ -260,7 +259,7 @@ export class MidiPlaybackScheduler {
     if (loop && reached >= loop.b) reached = Math.max(loop.a, prevBelow(loop.b));
     this.sentUntil = reached;
     this.lastTime = time;
-    this.last = { time, atMs, clock: clockAt, speed };
+    this.last = { time, atMs, speed };
   }
 
   /** The loop the scene keeps to, held to the piece, while the song lies before its end. */
