@@ -1,10 +1,13 @@
 // The live output's audio-thread limiter, registered as "live-limiter": a sample-peak limiter
 // with no look-ahead, so the pianist's sound gets no later. Below the threshold its gain is
 // exactly 1 and the signal passes untouched; a sample above it pulls the gain down at once (over
-// every channel alike), and the gain returns to 1 with a short release.
+// every channel alike), and the gain returns to 1 with a short release. Asked through its port,
+// it also reports what it lets out (its tap): what the pianist hears, stamped with the frame it
+// left at, so timing can be read from the sound itself.
 
 // What the audio worklet scope provides (its library cannot be mixed with the page's DOM types).
 declare const sampleRate: number;
+declare const currentFrame: number;
 declare class AudioWorkletProcessor {
   readonly port: MessagePort;
 }
@@ -16,6 +19,19 @@ export const LIVE_LIMIT_THRESHOLD = 10 ** (-1 / 20);
 export const LIVE_LIMIT_RELEASE_SEC = 0.08;
 /** A gain this close to 1 is 1 again, so the signal passes bit for bit once more. */
 const UNITY_SNAP = 1e-5;
+/** The tap posts this many frames at a time (about 85 ms at 48 kHz): few messages, little delay. */
+export const TAP_BLOCK_FRAMES = 4096;
+
+/** What the tap posts: the first channel as it left, from context frame `frame` on. */
+export interface TapBlock {
+  frame: number;
+  samples: Float32Array;
+}
+
+/** The port's one message: `{ tap: true }` starts the reports, `{ tap: false }` stops them. */
+export interface TapRequest {
+  tap: boolean;
+}
 
 export interface LimiterState {
   gain: number;
@@ -59,10 +75,41 @@ export function recoverPerSample(releaseSec: number, rate: number): number {
 class LiveLimiterProcessor extends AudioWorkletProcessor {
   private readonly state: LimiterState = { gain: 1 };
   private readonly recover = recoverPerSample(LIVE_LIMIT_RELEASE_SEC, sampleRate);
+  private tap: TapBlock | null = null;
+  private tapFilled = 0;
+  private tapping = false;
+
+  constructor() {
+    super();
+    this.port.onmessage = (event: MessageEvent<TapRequest>) => {
+      this.tapping = event.data?.tap === true;
+      if (!this.tapping) this.tap = null;
+    };
+  }
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
-    limitBlock(this.state, inputs[0] ?? [], outputs[0] ?? [], this.recover);
+    const out = outputs[0] ?? [];
+    limitBlock(this.state, inputs[0] ?? [], out, this.recover);
+    if (this.tapping && out.length > 0) this.report(out[0]);
     return true;
+  }
+
+  private report(block: Float32Array): void {
+    let at = 0;
+    while (at < block.length) {
+      if (!this.tap) {
+        this.tap = { frame: currentFrame + at, samples: new Float32Array(TAP_BLOCK_FRAMES) };
+        this.tapFilled = 0;
+      }
+      const n = Math.min(block.length - at, TAP_BLOCK_FRAMES - this.tapFilled);
+      this.tap.samples.set(block.subarray(at, at + n), this.tapFilled);
+      this.tapFilled += n;
+      at += n;
+      if (this.tapFilled === TAP_BLOCK_FRAMES) {
+        this.port.postMessage(this.tap, [this.tap.samples.buffer]);
+        this.tap = null;
+      }
+    }
   }
 }
 

@@ -83,6 +83,24 @@ describe('the hub', () => {
     expect(Array.isArray(got[0][0])).toBe(true);
   });
 
+  test.each([
+    { name: 'its own time stamp', stamp: 1234.5, atMs: 1234.5 },
+    { name: 'the hub clock without one', stamp: undefined, atMs: 2000 },
+    { name: 'the hub clock for one the page clock has not reached', stamp: 2500, atMs: 2000 },
+    { name: 'the hub clock for a stamp of 0', stamp: 0, atMs: 2000 },
+  ])('a message goes out with the time it arrived: $name', async ({ stamp, atMs }) => {
+    const timed = createMidiHub(
+      () => Promise.resolve(midi.access),
+      () => 2000,
+    );
+    midi.connect('a', 'Keys');
+    const got: number[] = [];
+    timed.onMidiMessage((_bytes, _name, at) => void got.push(at));
+    await timed.listMidiDevices();
+    midi.play('a', [0x90, 60, 100], stamp);
+    expect(got).toEqual([atMs]);
+  });
+
   test('access is asked for once, on the first subscription, without system exclusive', async () => {
     const request = vi.fn(() => Promise.resolve(midi.access));
     const lazy = createMidiHub(request);

@@ -1,13 +1,15 @@
 // The page's MIDI input hub: owns the access to MIDI input devices, tracks which inputs are
 // connected and fans their messages out to every subscriber (the live piano, the player, the
-// capture buffer, the keep-awake hold, the settings' keyboard row).
+// capture buffer, the keep-awake hold, the settings' keyboard row). Each message goes out with
+// the time it arrived, so that whoever places it in time does not depend on when it is handled.
+import { eventTimeMs } from '../core/clock.ts';
 
 /** The parts of a Web MIDI input the hub uses. */
 export interface MidiInputPort {
   readonly id: string;
   readonly name?: string | null;
   readonly state: string;
-  onmidimessage: ((event: { data: Uint8Array | null }) => void) | null;
+  onmidimessage: ((event: { data: Uint8Array | null; timeStamp?: number }) => void) | null;
 }
 
 /** The parts of a Web MIDI access object the hub uses. */
@@ -16,7 +18,8 @@ export interface MidiAccessLike {
   onstatechange: (() => void) | null;
 }
 
-export type MidiMessageListener = (bytes: number[], deviceName: string) => void;
+/** A message, its device, and when it arrived: page ms, on the clock input events are stamped on. */
+export type MidiMessageListener = (bytes: number[], deviceName: string, atMs: number) => void;
 export type MidiDevicesListener = (names: string[], added: string[]) => void;
 
 export interface MidiHub {
@@ -40,19 +43,22 @@ function platformRequest(): Promise<MidiAccessLike> | null {
 
 const portName = (input: MidiInputPort): string => input.name || input.id;
 
-export function createMidiHub(request: RequestMidiAccess = platformRequest): MidiHub {
+const pageNowMs = (): number => performance.now();
+
+export function createMidiHub(request: RequestMidiAccess = platformRequest, nowMs: () => number = pageNowMs): MidiHub {
   let access: Promise<MidiAccessLike | null> | null = null;
   let tracked = new Map<string, { input: MidiInputPort; name: string }>();
   let names: string[] = [];
   const messageListeners = new Set<MidiMessageListener>();
   const deviceListeners = new Set<MidiDevicesListener>();
 
-  const dispatch = (data: ArrayLike<number> | null, name: string) => {
+  const dispatch = (data: ArrayLike<number> | null, name: string, stamp: number | undefined) => {
     if (!data || data.length === 0) return;
     // System exclusive and real-time (clock, active sensing) are no playing.
     if (data[0] === 0xf0 || data[0] >= 0xf8) return;
     const bytes = Array.from(data);
-    for (const fn of [...messageListeners]) fn(bytes, name);
+    const atMs = eventTimeMs(stamp, nowMs());
+    for (const fn of [...messageListeners]) fn(bytes, name, atMs);
   };
 
   const refresh = (midi: MidiAccessLike) => {
@@ -61,7 +67,7 @@ export function createMidiHub(request: RequestMidiAccess = platformRequest): Mid
       const name = portName(input);
       if (input.state !== 'connected' || name.includes(OWN_PORT_NAME)) return;
       next.set(input.id, { input, name });
-      if (!tracked.has(input.id)) input.onmidimessage = (event) => dispatch(event.data, name);
+      if (!tracked.has(input.id)) input.onmidimessage = (event) => dispatch(event.data, name, event.timeStamp);
     });
     for (const [id, { input }] of tracked) if (!next.has(id)) input.onmidimessage = null;
     tracked = next;

@@ -262,6 +262,45 @@ describe('initialisation', () => {
   });
 });
 
+describe('the output clock at a page time', () => {
+  test('for a plug-in it is the page clock: a stamp made for a page time 250 ms ahead is a delay of 250 ms', async () => {
+    const shell = shellStandIn('darwin');
+    shell.source = 'pianoteq';
+    shell.start = async () => ({ ok: true, sampleRate: 48_000 });
+    const out = makeOutput();
+    await out.init();
+    const { send, audioTime } = out;
+    send([0x90, 60, 100], false, audioTime(nowSec * 1000 + 250)!);
+    expect(shell.sends).toEqual([{ bytes: [0x90, 60, 100], delay: 12_000 }]);
+  });
+
+  test('for the page sampler a page time 250 ms later reads 0.25 s later on the running clock', async () => {
+    shellStandIn();
+    const out = makeOutput();
+    await out.init();
+    await contexts[0].resume();
+    // This engine does not say when its output is heard: each reading takes the clock as it
+    // stands, which may move by one render quantum between two readings.
+    const quantum = 128 / contexts[0].sampleRate;
+    for (let i = 0; i < 4; i++) {
+      const before = contexts[0].currentTime;
+      const later = out.audioTime(nowSec * 1000 + 250)!;
+      expect(later - before).toBeGreaterThanOrEqual(0.25 - 1e-9);
+      expect(later - before).toBeLessThanOrEqual(0.25 + quantum);
+      await settle();
+    }
+  });
+
+  test('only the page sampler takes back what it handed out and has not begun', async () => {
+    shellStandIn('darwin');
+    const out = makeOutput();
+    await out.init();
+    expect(out.cancelScheduled()).toBe(true);
+    await out.setSource('vsl');
+    expect(out.cancelScheduled()).toBe(false);
+  });
+});
+
 describe('sending', () => {
   test.each([
     { name: 'ahead', rate: 48_000, at: 0.1, delay: 4800 },

@@ -27,6 +27,12 @@ export const AUDIO_FALLBACK_EVENT = 'orvanta:audio-fallback';
 const DEVICE_SETTLE_MS = 300;
 /** The retiring sampler fades out over this before its context may close. */
 const RETIRE_FADE_SEC = 0.12;
+/**
+ * How fast the estimate of the audio clock's lead on what is heard may shrink, seconds a
+ * second: its clock moves in steps of the device's buffer, so the largest lead seen lately is
+ * where it stands just after one, and a lead that truly shrank is followed within a second.
+ */
+const CLOCK_LEAD_DECAY = 0.01;
 
 type SourceState = 'missing' | 'loading' | 'ready';
 
@@ -177,6 +183,8 @@ export class AudioOutput {
   private initRun: Promise<void> | null = null;
   private readonly initDone = { subscribedProgress: false, read: false, subscribedSource: false, hosted: false, device: false, sampled: false };
   private deviceTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The piano context's clock ahead of what it is heard at, and the page time it was last read. */
+  private clockLead: { sec: number; atMs: number } | null = null;
 
   constructor(env: Partial<AudioOutputEnv> = {}) {
     this.env = { ...pageOutputEnv(), ...env };
@@ -185,6 +193,7 @@ export class AudioOutput {
     this.send = this.send.bind(this);
     this.sendLive = this.sendLive.bind(this);
     this.audioTime = this.audioTime.bind(this);
+    this.cancelScheduled = this.cancelScheduled.bind(this);
     this.lib = this.newLibrary('salamander');
   }
 
@@ -643,11 +652,57 @@ export class AudioOutput {
 
   // ---- Playing --------------------------------------------------------------------------------
 
-  /** The output clock in seconds, or null when nothing can play on time. */
-  audioTime(): number | null {
-    if (this.voicedHere()) return this.context ? this.context.currentTime : null;
+  /**
+   * The output clock in seconds, or null when nothing can play on time. With `atMs`, a page time
+   * (milliseconds of the page's monotonic clock), the output clock at that moment: what a
+   * message stamped with it would play at, read without the clock's steps.
+   */
+  audioTime(atMs?: number): number | null {
+    if (this.voicedHere()) {
+      const context = this.context;
+      if (!context) return null;
+      return atMs === undefined ? context.currentTime : this.contextTimeAt(context, atMs);
+    }
     const rate = this.native ? this.nativeRate : hostedSource(this.source) ? this.hostedSampleRate : 0;
-    return rate > 0 ? this.env.nowSec() : null;
+    if (rate <= 0) return null;
+    return atMs === undefined ? this.env.nowSec() : atMs / 1000;
+  }
+
+  /**
+   * The piano context's time at a page time. Its `currentTime` moves in steps of the device's
+   * buffer (about 10 ms), which would shake every stamp by as much; the output's timestamp (what
+   * is heard when) moves smoothly, and the lead of the clock on it is kept at the largest seen
+   * lately, which is where the clock stands just after a step.
+   */
+  private contextTimeAt(context: AudioContext, atMs: number): number {
+    const nowMs = this.env.nowSec() * 1000;
+    const current = context.currentTime;
+    let stamp: AudioTimestamp | null = null;
+    try {
+      if (context.state === 'running') stamp = context.getOutputTimestamp();
+    } catch {
+      // Not every engine reports when its output is heard: the clock's own steps then stand.
+    }
+    const heardAt = stamp?.contextTime;
+    const heardMs = stamp?.performanceTime;
+    if (heardAt === undefined || heardMs === undefined || !(heardMs > 0)) return current + (atMs - nowMs) / 1000;
+    const heard = (ms: number) => heardAt + (ms - heardMs) / 1000;
+    const lead = current - heard(nowMs);
+    const last = this.clockLead;
+    const kept = last ? last.sec - (CLOCK_LEAD_DECAY * Math.max(0, nowMs - last.atMs)) / 1000 : lead;
+    this.clockLead = { sec: Math.max(lead, kept), atMs: nowMs };
+    return heard(atMs) + this.clockLead.sec;
+  }
+
+  /**
+   * Takes back what was handed out to play later and has not begun: true when nothing of it will
+   * sound. The shell's piano host takes no recall of what it was sent, so there it is false.
+   */
+  cancelScheduled(): boolean {
+    if (!this.voicedHere()) return false;
+    const { sampler, context } = this;
+    if (sampler && context) sampler.cancelAfter(context.currentTime);
+    return true;
   }
 
   /** Plays one message, at `atTime` on the output clock or at once; `live` marks the player's own playing. */

@@ -223,7 +223,7 @@ describe('playing along', () => {
   test('slow frames are steps, not seeks: at 3 fps the recording is cued once; a set clock cues it again', async () => {
     const { ref } = await playingController();
     const cue = vi.spyOn(ref.engine, 'syncPreview');
-    const frame = (jumped = false) => ({ stepSec: 1 / 3, frameSec: 1 / 3, from: 0, jumped, loop: null });
+    const frame = (jumped = false) => ({ stepSec: 1 / 3, frameSec: 1 / 3, from: 0, jumped, wrapped: false, loop: null, atMs: null });
     for (let i = 0; i < 6; i++) ref.drive(i / 3, true, 1, false, frame());
     expect(cue).toHaveBeenCalledTimes(1);
     ref.drive(2.01, true, 1, false, frame(true));

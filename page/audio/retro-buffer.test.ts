@@ -82,6 +82,23 @@ describe('recording', () => {
     ]);
     expect(buffer.take(300)!.events.map((e) => e.data[1])).toEqual([60, 59, 62, 64]);
   });
+
+  test('a message is held at the time it was played, not when it was handed over: a late batch keeps its spacing, in order', () => {
+    const { buffer, advance } = bufferAt(50);
+    advance(1);
+    // Handled together at 51 s, played at 50.2, 50.6 and 50.4 s; one in the future counts as now.
+    buffer.push(on(60), 50.2);
+    buffer.push(on(64), 50.6);
+    buffer.push(on(62), 50.4);
+    buffer.push(on(67), 52);
+    const taken = buffer.take(300)!;
+    expect(taken.events.map((e) => [e.data[1], Number(e.atSec.toFixed(6))])).toEqual([
+      [60, 0],
+      [62, 0.2],
+      [64, 0.4],
+      [67, 0.8],
+    ]);
+  });
 });
 
 describe('a take', () => {
@@ -187,7 +204,11 @@ describe('handing over across a window close', () => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const midi = fakeMidi();
     midi.connect('in', 'Digital Piano');
-    const hub = createMidiHub(() => Promise.resolve(midi.access));
+    // The hub stamps messages without a time of their own on the page clock, here the capture clock.
+    const hub = createMidiHub(
+      () => Promise.resolve(midi.access),
+      () => fresh.clock.capture * 1000,
+    );
     const stop = restoreRetroBuffer(hub.onMidiMessage, pageBridgeOver(platform, second), fresh.buffer);
     await vi.waitFor(() => expect(fresh.buffer.has()).toBe(true));
     await vi.waitFor(() => expect(midi.listening()).toEqual(['in']));
@@ -211,12 +232,12 @@ describe('handing over across a window close', () => {
   test('a failed hand-over only logs: the buffer starts empty and still records', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bridge = { closeGuard: { takeRecovery: () => Promise.reject(new Error('gone')) } } as unknown as OrvantaBridge;
-    let feed: ((bytes: number[]) => void) | null = null;
-    const { buffer } = bufferAt();
+    let feed: ((bytes: number[], device: string, atMs: number) => void) | null = null;
+    const { buffer, clock } = bufferAt();
     restoreRetroBuffer((fn) => ((feed = fn), () => {}), bridge, buffer);
     await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('retrospective recovery handoff failed:', expect.any(Error)));
     expect(buffer.has()).toBe(false);
-    feed!(on(60));
+    feed!(on(60), 'Keys', clock.capture * 1000);
     expect(buffer.has()).toBe(true);
     warn.mockRestore();
   });

@@ -26,8 +26,8 @@ export interface RetroTake {
 }
 
 export interface RetroBuffer {
-  /** Records a live message now; ignored while suspended. */
-  push(bytes: ArrayLike<number>): void;
+  /** Records a live message played at `atSec` on the capture clock (now by default); ignored while suspended. */
+  push(bytes: ArrayLike<number>, atSec?: number): void;
   /** Merges events stamped on the capture clock (a take handed back); not blocked by suspension. */
   backfill(events: readonly RawMidiEvent[]): void;
   setSuspended(flag: boolean): void;
@@ -90,10 +90,15 @@ export function createRetroBuffer(captureClock: Clock = pageClock, wall: Clock =
   };
 
   return {
-    push(bytes) {
+    push(bytes, atSec) {
       if (suspended || !capturable(bytes)) return;
       const now = captureClock();
-      entries.push({ atSec: now, data: Array.from(bytes) });
+      const at = atSec !== undefined && Number.isFinite(atSec) ? Math.min(atSec, now) : now;
+      // Messages are handled in the order they came; one stamped earlier than the last held
+      // (another input's, handled later) takes its place in time.
+      let i = entries.length;
+      while (i > head && entries[i - 1].atSec > at) i--;
+      entries.splice(i, 0, { atSec: at, data: Array.from(bytes) });
       expire(now);
       cap();
     },
@@ -135,7 +140,7 @@ export function createRetroBuffer(captureClock: Clock = pageClock, wall: Clock =
 /** The app's one capture, on the page's monotonic clock and the system time. */
 export const retroBuffer: RetroBuffer = createRetroBuffer();
 
-export type MidiSubscription = (listener: (bytes: number[]) => void) => () => void;
+export type MidiSubscription = (listener: (bytes: number[], deviceName: string, atMs: number) => void) => () => void;
 
 /**
  * At app start: takes back what the previous window handed to the shell when it closed, and
@@ -153,7 +158,7 @@ export function restoreRetroBuffer(subscribe: MidiSubscription = onMidiMessage, 
       }
     })();
   }
-  return subscribe((bytes) => buffer.push(bytes));
+  return subscribe((bytes, _device, atMs) => buffer.push(bytes, atMs / 1000));
 }
 
 export interface RetroStageHandlers {

@@ -278,15 +278,49 @@ describe('pedals and buses', () => {
   test.each([
     { name: 'all sound off before a handed-out note begins: it never sounds', cut: (s: Sampler) => s.handleMidiAt(cc(123), 0.5) },
     { name: 'dampPitch before a handed-out note begins: it never sounds', cut: (s: Sampler) => s.dampPitch(69, 0.5) },
-  ])('$name', async ({ cut }) => {
+    { name: 'all sound off before a handed-out note and its note-off: it never sounds', end: 0.7, cut: (s: Sampler) => s.handleMidiAt(cc(123), 0.5) },
+    { name: 'taking back what has not begun: the note never sounds', end: 0.7, cut: (s: Sampler) => s.cancelAfter(0.5) },
+  ])('$name', async ({ cut, end }) => {
     const out = await render(WIDE, 1, (s) => {
       s.handleMidiAt(on(57), 0.1, true);
       s.handleMidiAt(on(69), 0.56);
+      if (end !== undefined) s.handleMidiAt(off(69), end);
       cut(s);
     });
     // The live note sounds on; of the cut one not even a fading start is heard.
     expect(toneAmplitude(out, RATE, 220, 0.6, 0.95)).toBeGreaterThan(0.09);
     expect(toneAmplitude(out, RATE, 440, 0.56, 0.7)).toBeLessThan(0.001);
+  });
+
+  test('all sound off fades at once a note whose release was handed out for later', async () => {
+    const out = await render(WIDE, 2, (s) => {
+      s.handleMidiAt(on(69), 0.1);
+      s.handleMidiAt(off(69), 1.5);
+      s.handleMidiAt(cc(123), 0.5);
+    });
+    expect(toneAmplitude(out, RATE, 440, 0.2, 0.48)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 440, 0.7, 1.4)).toBeLessThan(0.0005);
+  });
+
+  test('taking back what has not begun leaves what sounds, and the keys taken back play their next notes whole', async () => {
+    const out = await render(WIDE, 2, (s) => {
+      s.handleMidiAt(on(69), 0.1);
+      s.handleMidiAt(on(81), 0.6);
+      s.handleMidiAt(off(81), 0.8);
+      s.handleMidiAt(on(57), 0.7);
+      s.cancelAfter(0.5);
+      // Handed out anew: 57 now from 0.9 to 1.2; 69 ends with its own note-off.
+      s.handleMidiAt(on(57), 0.9);
+      s.handleMidiAt(off(57), 1.2);
+      s.handleMidiAt(off(69), 1.0);
+    });
+    expect(toneAmplitude(out, RATE, 440, 0.55, 0.95)).toBeGreaterThan(0.09);
+    // What 440 Hz leaves in the other bins over these windows is well under 0.005.
+    expect(toneAmplitude(out, RATE, 880, 0.55, 0.95)).toBeLessThan(0.005);
+    expect(toneAmplitude(out, RATE, 220, 0.65, 0.88)).toBeLessThan(0.005);
+    expect(toneAmplitude(out, RATE, 220, 0.95, 1.15)).toBeGreaterThan(0.09);
+    expect(toneAmplitude(out, RATE, 220, 1.35, 1.9)).toBeLessThan(0.0005);
+    expect(toneAmplitude(out, RATE, 440, 1.15, 1.9)).toBeLessThan(0.0005);
   });
 
   test('dampPitch ends a key and its outstanding note-offs, so a sound-on/damp voicer never leaves a key stuck', async () => {

@@ -46,6 +46,8 @@ interface Voice {
   /** On the player's bus, under the player's pedal. */
   live: boolean;
   ended: boolean;
+  /** The fade to silence planned for it (context seconds), once its end is known. */
+  fade: { at: number; length: number } | null;
 }
 
 const isOffline = (context: BaseAudioContext) => typeof (context as Partial<OfflineAudioContext>).startRendering === 'function';
@@ -191,23 +193,44 @@ export class Sampler {
     }
   }
 
-  /** Fades the piece's voices (and the player's too when asked) over 0.12 s. */
+  /**
+   * Fades the piece's voices (and the player's too when asked) over 0.12 s. Whatever was handed
+   * out ahead of `time` goes too: a voice not yet begun never begins, one whose end was planned
+   * for later fades now (a release planned for later would otherwise still let it ring).
+   */
   allOff(time: number, includeLive = false): void {
     const ends = (v: Voice) => includeLive || !v.live;
+    for (const v of this.voices) if (ends(v)) this.cut(v, time, ALL_OFF_DAMP_SEC);
     for (const [key, held] of this.active) {
       const keep = held.filter((v) => !ends(v));
-      for (const v of held) if (ends(v)) this.damp(v, time, ALL_OFF_DAMP_SEC);
       if (keep.length > 0) this.active.set(key, keep);
       else this.active.delete(key);
     }
-    for (const v of this.sustained) {
-      if (!ends(v)) continue;
-      this.damp(v, time, ALL_OFF_DAMP_SEC);
-      this.sustained.delete(v);
-    }
+    for (const v of this.sustained) if (ends(v)) this.sustained.delete(v);
     // The note-offs of what was cut will not come (the scheduler stopped or jumped).
     this.outstanding.piece.clear();
     if (includeLive) this.outstanding.live.clear();
+  }
+
+  /**
+   * Takes back what was handed out for the piece's bus and has not begun by `time`: those voices
+   * never sound, and a held note among them no longer waits for its note-off. What sounds
+   * already plays on; the scheduler hands out the rest of its plan anew.
+   */
+  cancelAfter(time: number): void {
+    for (const v of this.voices) {
+      if (v.live || v.ended || v.startedAt <= time) continue;
+      this.cut(v, time, 0);
+      this.sustained.delete(v);
+      const held = this.active.get(v.midi);
+      if (!held?.includes(v)) continue;
+      const keep = held.filter((h) => h !== v);
+      if (keep.length > 0) this.active.set(v.midi, keep);
+      else this.active.delete(v.midi);
+      const left = (this.outstanding.piece.get(v.midi) ?? 0) - 1;
+      if (left > 0) this.outstanding.piece.set(v.midi, left);
+      else this.outstanding.piece.delete(v.midi);
+    }
   }
 
   setVolume(percent: number): void {
@@ -277,17 +300,54 @@ export class Sampler {
       // Handed out ahead of time and ended before it begins (a pause, a seek or a loop wrap came
       // after it): it never starts. A fade from here would be undone by the voice's own start
       // level and let a fragment of it sound.
-      try {
-        voice.source.stop(voice.startedAt);
-      } catch {
-        // Already stopped.
-      }
+      this.neverStart(voice);
       return;
     }
     const length = Math.max(MIN_DAMP_SEC, seconds);
     const gain = voice.gain.gain;
     gain.setValueAtTime(voice.baseGain, time);
     gain.linearRampToValueAtTime(0, time + length);
+    voice.fade ??= { at: time, length };
+    try {
+      voice.source.stop(time + length + STOP_MARGIN_SEC);
+    } catch {
+      // Already stopped: the fade above still silences it.
+    }
+  }
+
+  /** A voice handed out ahead that is not to begin: off the bus too, as a stop already set for later cannot be moved everywhere. */
+  private neverStart(voice: Voice): void {
+    voice.source.disconnect();
+    try {
+      voice.source.stop(voice.startedAt);
+    } catch {
+      // Already stopped.
+    }
+  }
+
+  /**
+   * Ends a voice from `time` whatever was planned for it: one not yet begun never begins; one
+   * sounding fades from where it stands over `seconds`, any later fade or stop set aside.
+   */
+  private cut(voice: Voice, time: number, seconds: number): void {
+    if (voice.ended) return;
+    // Cut as it begins, it does not begin: a fade held from its start would hold the stage's
+    // level before its first value.
+    if (time <= voice.startedAt) {
+      this.neverStart(voice);
+      return;
+    }
+    const length = Math.max(MIN_DAMP_SEC, seconds);
+    const gain = voice.gain.gain;
+    // Where its planned fade stands at `time`, held there: every engine keeps a value set at the
+    // moment, not all of them the one a cancel holds.
+    const fade = voice.fade;
+    const level = !fade || time <= fade.at ? voice.baseGain : voice.baseGain * Math.max(0, 1 - (time - fade.at) / fade.length);
+    if (typeof gain.cancelAndHoldAtTime === 'function') gain.cancelAndHoldAtTime(time);
+    else gain.cancelScheduledValues(time);
+    gain.setValueAtTime(level, time);
+    gain.linearRampToValueAtTime(0, time + length);
+    voice.fade = { at: time, length };
     try {
       voice.source.stop(time + length + STOP_MARGIN_SEC);
     } catch {
@@ -305,7 +365,7 @@ export class Sampler {
     const stage = this.context.createGain();
     stage.gain.setValueAtTime(gain, time);
     source.connect(stage).connect(live ? this.liveOut : this.master);
-    const voice: Voice = { midi: key, velocity, region, source, gain: stage, baseGain: gain, startedAt: time, live, ended: false };
+    const voice: Voice = { midi: key, velocity, region, source, gain: stage, baseGain: gain, startedAt: time, live, ended: false, fade: null };
     this.voices.add(voice);
     source.onended = () => {
       voice.ended = true;

@@ -25,7 +25,7 @@ interface Sent {
   at?: number;
 }
 
-function rig(piece: Piece | null, options: { clock?: number | null; speed?: number; time?: number } = {}) {
+function rig(piece: Piece | null, options: { clock?: number | null; speed?: number; time?: number; recall?: boolean } = {}) {
   let tick: Parameters<SchedulerScene['setAudioTick']>[0] = null;
   const scene = {
     time: options.time ?? 0,
@@ -35,10 +35,18 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
   };
   const sent: Sent[] = [];
   const clock = { now: options.clock === undefined ? CLOCK : options.clock };
+  // The page's clock, ms; the output clock reads it as its own at a page time: now + 100 s.
+  const page = { nowMs: 0 };
+  let cancels = 0;
   const scheduler = new MidiPlaybackScheduler(
     scene,
     (bytes, at) => void sent.push(at === undefined ? { bytes } : { bytes, at }),
-    () => clock.now,
+    (atMs) => (clock.now === null ? null : atMs === undefined ? clock.now : clock.now + (atMs - page.nowMs) / 1000),
+    undefined,
+    {
+      nowMs: () => page.nowMs,
+      ...(options.recall ? { cancel: () => (cancels++, true) } : {}),
+    },
   );
   scheduler.setPiece(piece);
   return {
@@ -46,12 +54,14 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     sent,
     scheduler,
     clock,
+    page,
+    cancels: () => cancels,
     hasTick: () => tick !== null,
     /** Ticks at `time` and returns what that tick sent. */
     tick(time: number, playing = true, hands: HandFilter = 'both', gated = false, frame?: Partial<AudioFrame>) {
       scene.time = time;
       const from = sent.length;
-      tick!(time, playing, hands, gated, frame ? { stepSec: 0, frameSec: frame.stepSec ?? 0, from: time, jumped: false, loop: null, ...frame } : undefined);
+      tick!(time, playing, hands, gated, frame ? { stepSec: 0, frameSec: frame.stepSec ?? 0, from: time, jumped: false, wrapped: false, loop: null, atMs: null, ...frame } : undefined);
       return sent.slice(from);
     },
     /** A tick of the scene's own loop: `stepSec` of wall time since the last one, the song clock stepping with it. */
@@ -93,19 +103,45 @@ describe('look-ahead and stamps', () => {
 
   test.each([
     // Ordinary frame rates keep the 0.1 s look-ahead.
-    { fps: 60, speed: 1, reach: 0.1 },
-    { fps: 30, speed: 1, reach: 0.1 },
-    // Slow frames: the measured interval and 0.05 s of margin, times the speed.
-    { fps: 4, speed: 1, reach: 0.3 },
-    { fps: 4, speed: 2, reach: 0.6 },
-    { fps: 8, speed: 0.5, reach: 0.0875 },
-  ])('at $fps fps and speed $speed the look-ahead reaches $reach s of piece time', ({ fps, speed, reach }) => {
+    { fps: 60, speed: 1, lagMs: 0, reach: 0.1 },
+    { fps: 30, speed: 1, lagMs: 0, reach: 0.1 },
+    // Slow frames: half as long again as the interval, and 0.05 s of margin, times the speed.
+    { fps: 4, speed: 1, lagMs: 0, reach: 0.425 },
+    { fps: 4, speed: 2, lagMs: 0, reach: 0.85 },
+    { fps: 4, speed: 0.5, lagMs: 0, reach: 0.2125 },
+    { fps: 8, speed: 0.5, lagMs: 0, reach: 0.11875 },
+    // ...and the time a frame takes to reach its tick: at 4 fps, 0.15 s.
+    { fps: 4, speed: 1, lagMs: 150, reach: 0.575 },
+  ])('at $fps fps, speed $speed and $lagMs ms from frame to tick the look-ahead reaches $reach s of piece time', ({ fps, speed, reach, lagMs }) => {
     const step = 1 / fps;
     const r = rig(pieceOf([note(60, 5 + reach - 0.001, 0.1), note(62, 5 + reach + 0.001, 0.1)]), { speed });
-    for (let t = 5 - 10 * step * speed; t < 5 - 1e-9; t += step * speed) r.frameTick(t, step);
-    const ons = notesOf(r.frameTick(5, step)).filter((s) => s.bytes[0] === 0x90);
+    // Each frame's tick runs `lagMs` after the frame, at page time 1000 s + the song time.
+    const frameAt = (t: number) => {
+      r.page.nowMs = 1_000_000 + (t / speed) * 1000 + lagMs;
+      return { atMs: 1_000_000 + (t / speed) * 1000 };
+    };
+    for (let t = 5 - 10 * step * speed; t < 5 - 1e-9; t += step * speed) r.frameTick(t, step, frameAt(t));
+    const ons = notesOf(r.frameTick(5, step, frameAt(5))).filter((s) => s.bytes[0] === 0x90);
     expect(ons.map((s) => s.bytes[1])).toEqual([60]);
-    expect(ons[0].at).toBeCloseTo(CLOCK + (reach - 0.001) / speed, 9);
+    // Stamped from the frame's own time, not from when its tick ran.
+    expect(ons[0].at).toBeCloseTo(CLOCK - lagMs / 1000 + (reach - 0.001) / speed, 9);
+  });
+
+  test.each([
+    { speed: 1, start: 1.2 },
+    { speed: 0.5, start: 1.1 },
+    { speed: 1.5, start: 1.3 },
+  ])('at speed $speed, ticks running 0.15 s after their frames stamp a note at $start s where its time falls, not 0.15 s later', ({ speed, start }) => {
+    const r = rig(pieceOf([note(60, start, 0.05)]), { speed });
+    // The song at t is at page second 1 + t / speed; the output clock runs on page seconds.
+    const sent = [0.5, 0.75, 1].flatMap((t) => {
+      const atMs = (1 + t / speed) * 1000;
+      r.page.nowMs = atMs + 150;
+      r.clock.now = r.page.nowMs / 1000;
+      return r.frameTick(t, 0.25 / speed, { atMs });
+    });
+    const on = sent.find((x) => x.bytes[0] === 0x90)!;
+    expect(on.at).toBeCloseTo(1 + start / speed, 9);
   });
 
   test.each([
@@ -121,15 +157,15 @@ describe('look-ahead and stamps', () => {
   test('slow frames while paused give the first playing tick its wide look-ahead, so the next notes are not lost', () => {
     const r = rig(pieceOf([note(60, 1.25, 0.1)]));
     for (let i = 0; i < 4; i++) r.tick(1, false, 'both', false, { stepSec: 0, frameSec: 0.25 });
-    expect(notesOf(r.frameTick(1, 0.01)).map((s) => s.bytes)).toEqual([[0x90, 60, 102]]);
+    expect(notesOf(r.frameTick(1, 0.01)).map((s) => s.bytes)[0]).toEqual([0x90, 60, 102]);
   });
 
   test('one slow frame widens the look-ahead at once, and it narrows again as frames speed up', () => {
     const r = rig(pieceOf([note(60, 3, 0.1)]));
     r.frameTick(1, 1 / 60);
     r.frameTick(1.5, 0.5);
-    // 0.55 s ahead of 2.5 s: a 0.5 s frame may come again.
-    expect(notesOf(r.frameTick(2.5, 0.5)).map((s) => s.bytes[1])).toEqual([60]);
+    // 0.8 s ahead of 2.2 s: a 0.5 s frame may come again, and later.
+    expect(notesOf(r.frameTick(2.2, 0.5)).map((s) => s.bytes)).toEqual([[0x90, 60, 102]]);
     const s = rig(pieceOf([note(60, 4.2, 0.1)]));
     s.frameTick(1, 0.5);
     let t = 1;
@@ -244,9 +280,9 @@ describe('jumps, pauses and the pedal', () => {
     { fps: 30, after: 0.017 },
     { fps: 4, after: 0.04 },
     { fps: 60, after: 0 },
-  ])('at $fps fps nothing $after s after the loop end goes out before the wrap; at the wrap the loop start does', ({ fps, after }) => {
+  ])('at $fps fps the next pass goes out before the wrap, at the times it will sound; nothing $after s after the loop end goes out', ({ fps, after }) => {
     const loop = { a: 1, b: 2 };
-    const r = rig(pieceOf([note(60, 1, 0.5), note(84, 2 + after, 0.5), note(62, 1.9, 0.3)]));
+    const r = rig(pieceOf([note(60, 1, 0.5), note(84, 2 + after, 0.5), note(62, 1.9, 0.3), note(64, 1.05, 0.1)]));
     const step = 1 / fps;
     const sent: Sent[] = [];
     for (let t = 1.5; t < 2 - 1e-9; t += step) {
@@ -254,16 +290,54 @@ describe('jumps, pauses and the pedal', () => {
       sent.push(...r.frameTick(t, step, { loop }));
     }
     expect(sent.filter((s) => s.bytes[1] === 84)).toEqual([]);
-    // The note across the end is cut by the wrap, its note-off not handed out ahead.
-    expect(bytesOf(sent.filter((s) => s.bytes[1] === 62))).toEqual([[0x90, 62, 102]]);
-    r.clock.now = CLOCK + 2;
-    const wrapped = r.frameTick(1, step, { loop, jumped: true });
-    expect(bytesOf(wrapped)).toEqual([PEDAL_UP, ALL_SOUND_OFF, [0x90, 60, 102]]);
+    // The note across the end ends at the end; the loop's start sounds right after it, as the
+    // score has it: at the output clock's 2 s, and 64 0.05 s later.
+    const across = sent.filter((s) => s.bytes[1] === 62);
+    expect(bytesOf(across)).toEqual([
+      [0x90, 62, 102],
+      [0x80, 62, 0],
+    ]);
+    expect(across[1].at).toBeCloseTo(CLOCK + 2, 9);
+    const next = notesOf(sent.slice(sent.indexOf(across[1]) + 1)).filter((s) => s.bytes[0] === 0x90);
+    expect(next[0]).toEqual({ bytes: [0x90, 60, 102], at: CLOCK + 2 });
+    if (fps === 4) expect(next[1].at).toBeCloseTo(CLOCK + 2.05, 9);
+    // The wrap itself cuts nothing and plays nothing twice.
+    r.clock.now = CLOCK + 2 + step;
+    const wrapped = r.frameTick(1 + step, step, { loop, jumped: true, wrapped: true });
+    expect(bytesOf(wrapped).filter((b) => b[0] === 0xb0 || b[0] === 0x90).filter((b) => b[1] === 123 || b[1] === 60)).toEqual([]);
     // Without the loop the same note goes out ahead of its time.
     const free = rig(pieceOf([note(84, 2 + after, 0.5)]));
     const ahead: Sent[] = [];
     for (let t = 1.5; t < 2 - 1e-9; t += step) ahead.push(...free.frameTick(t, step));
     expect(bytesOf(notesOf(ahead)).filter((b) => b[0] === 0x90)).toEqual([[0x90, 84, 102]]);
+  });
+
+  test('at the seam the pedal becomes what the piece holds just before the loop start', () => {
+    const loop = { a: 1, b: 2 };
+    const pedals: PedalEvent[] = [
+      { time: 0.5, value: 100 },
+      { time: 1.5, value: 0 },
+      { time: 1.8, value: 90 },
+    ];
+    const r = rig(pieceOf([note(60, 1.2, 0.1)], pedals), { time: 1.7 });
+    const sent = [1.7, 1.8, 1.9].flatMap((t) => {
+      r.clock.now = CLOCK + t;
+      return r.frameTick(t, 0.1, { loop });
+    });
+    const seam = sent.filter((s) => s.at !== undefined && Math.abs(s.at - (CLOCK + 2)) < 1e-9);
+    expect(bytesOf(seam)).toEqual([PEDAL_UP, [0xb0, 64, 100]]);
+  });
+
+  test('a loop wrap the plan did not reach is a jump, as is the plan gone round a loop the scene no longer keeps', () => {
+    const r = rig(pieceOf([note(60, 1, 0.5), note(62, 2.05, 0.1)]));
+    r.frameTick(1.5, 1 / 60, { loop: { a: 1, b: 2 } });
+    expect(bytesOf(r.frameTick(1, 1 / 60, { loop: { a: 1, b: 2 }, jumped: true, wrapped: true })).slice(0, 2)).toEqual([PEDAL_UP, ALL_SOUND_OFF]);
+    const s = rig(pieceOf([note(60, 1, 0.5), note(62, 2.05, 0.1)]));
+    s.frameTick(1.9, 1 / 60, { loop: { a: 1, b: 2 } });
+    // The loop cleared: the pass handed out for after its end must not play; without a recall,
+    // all of it is cut and the piece goes on from here.
+    expect(bytesOf(s.frameTick(1.91, 1 / 60)).slice(0, 2)).toEqual([PEDAL_UP, ALL_SOUND_OFF]);
+    expect(bytesOf(notesOf(s.frameTick(1.96, 1 / 60)))).toEqual([[0x90, 62, 102]]);
   });
 
   test('an edit while the loop holds back the notes after its end still sends them once the loop is gone', () => {
@@ -333,6 +407,65 @@ describe('what is played', () => {
     { bytes: [0xb0, 64, 127], out: [0xb0, 64, 127] },
   ])('softenNoteOn $bytes gives $out', ({ bytes, out }) => {
     expect(softenNoteOn(bytes as MidiMessage)).toEqual(out);
+  });
+});
+
+describe('the plan taken back', () => {
+  // 60 at 1.2 s is handed out at the tick at 1.1 s (0.1 s ahead) and has not begun at 1.12 s.
+  const handOut = (r: ReturnType<typeof rig>) => {
+    r.tick(1);
+    r.clock.now = CLOCK + 0.1;
+    expect(notesOf(r.tick(1.1)).map((x) => x.bytes)).toEqual([[0x90, 60, 102]]);
+    r.clock.now = CLOCK + 0.12;
+  };
+  const PIECE = () => pieceOf([note(60, 1.2, 0.3), note(48, 1.21, 0.3, 'left')]);
+
+  test.each([
+    // At half speed the 0.04 s left to 60 at the tick at 1.16 s take 0.08 s of the clock.
+    { name: 'a speed change', change: (r: ReturnType<typeof rig>) => void (r.scene.controls.speed = 0.5), expect: [{ bytes: [0x90, 60, 102], at: CLOCK + 0.2 + 0.08 }] },
+    { name: 'a hand change', hands: 'left' as HandFilter, change: () => {}, expect: [] },
+  ])('after $name what has not begun is taken back and handed out anew from where the song is', ({ change, hands, expect: again }) => {
+    const r = rig(PIECE(), { recall: true });
+    handOut(r);
+    change(r);
+    const sent = r.tick(1.12, true, hands ?? 'both');
+    expect(r.cancels()).toBe(1);
+    r.clock.now = CLOCK + 0.2;
+    sent.push(...r.tick(1.16, true, hands ?? 'both'));
+    expect(r.cancels()).toBe(1);
+    expect(sent.filter((x) => x.bytes[0] === 0xb0 && x.bytes[1] === 123)).toEqual([]);
+    expect(notesOf(sent).filter((x) => x.bytes[0] === 0x90 && x.bytes[1] === 60)).toEqual(again);
+  });
+
+  test('without a recall (a plug-in) the plan stands: nothing is sent again', () => {
+    const r = rig(PIECE());
+    handOut(r);
+    r.scene.controls.speed = 0.5;
+    expect(notesOf(r.tick(1.12)).filter((x) => x.bytes[1] === 60)).toEqual([]);
+  });
+
+  test('an edit takes back what has not begun: a note it removed never sounds, one it kept comes once more', () => {
+    const r = rig(pieceOf([note(60, 1.2, 0.3), note(64, 1.19, 0.3)]), { recall: true });
+    r.tick(1);
+    r.clock.now = CLOCK + 0.1;
+    expect(notesOf(r.tick(1.1)).map((x) => x.bytes[1])).toEqual([64, 60]);
+    r.clock.now = CLOCK + 0.12;
+    r.scheduler.setPiece(pieceOf([note(64, 1.19, 0.3)]));
+    expect(r.cancels()).toBe(1);
+    const later = [1.13, 1.15].flatMap((t) => {
+      r.clock.now = CLOCK + t - 1;
+      return notesOf(r.tick(t));
+    });
+    expect(later).toEqual([{ bytes: [0x90, 64, 102], at: CLOCK + 0.19 }]);
+  });
+
+  test('the loop cleared after the plan went round it: the pass is taken back and the piece goes on past the end, uncut', () => {
+    const r = rig(pieceOf([note(60, 1, 0.5), note(62, 2.05, 0.1)]), { recall: true });
+    r.frameTick(1.9, 1 / 60, { loop: { a: 1, b: 2 } });
+    const cleared = [1.91, 1.96].flatMap((t) => r.frameTick(t, 1 / 60));
+    expect(r.cancels()).toBe(1);
+    expect(bytesOf(cleared).filter((b) => b[1] === 123)).toEqual([]);
+    expect(bytesOf(notesOf(cleared))).toEqual([[0x90, 62, 102]]);
   });
 });
 
@@ -425,6 +558,7 @@ test('on a real scene: stamps follow its transport, and with Follow along the pi
     (bytes, at) => void sent.push({ bytes, at }),
     () => host.clock / 1000,
     (time, playing, gated) => void (playing && taps.push({ time, clock: host.clock / 1000, gated })),
+    { nowMs: () => host.clock },
   );
   scheduler.setPiece(piece);
   scene.play();
@@ -450,6 +584,26 @@ test('on a real scene: stamps follow its transport, and with Follow along the pi
   scene.dispose();
 });
 
+test('on a real scene at 4 fps, Play hands out the first notes at once: 0.05 s after the start is 0.05 s after the press, not a frame late', () => {
+  const host = createTestSceneHost();
+  const piece = pieceOf([note(60, 1.05, 0.2), note(62, 1.2, 0.2)]);
+  const scene = new FallingNotesScene(fakeCanvas(640, 360), piece, {}, { host, layers: {}, createRenderer: () => createRecordingRenderer() });
+  scene.setFrameRateCap(4);
+  const sent: Sent[] = [];
+  const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at }), (atMs) => (atMs ?? host.clock) / 1000, undefined, { nowMs: () => host.clock });
+  scheduler.setPiece(piece);
+  scene.seek(1);
+  host.frame(250);
+  const pressed = host.clock / 1000;
+  scene.play();
+  const ons = sent.filter((x) => x.bytes[0] === 0x90);
+  expect(ons.map((x) => x.bytes[1])).toEqual([60, 62]);
+  expect(ons[0].at).toBeCloseTo(pressed + 0.05, 9);
+  expect(ons[1].at).toBeCloseTo(pressed + 0.2, 9);
+  scheduler.dispose();
+  scene.dispose();
+});
+
 describe('a loop on a real scene, rendered', () => {
   const RATE = 48_000;
   // C4 opens the loop 1..1.47 s; C6 starts 17 ms after its end and must never sound. The frames
@@ -463,7 +617,9 @@ describe('a loop on a real scene, rendered', () => {
     scene.setFrameRateCap(fps);
     // Each message with the clock it was sent at: one without a stamp plays then.
     const sent: (Sent & { now: number })[] = [];
-    const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at, now: host.clock / 1000 }), () => host.clock / 1000);
+    const scheduler = new MidiPlaybackScheduler(scene, (bytes, at) => void sent.push({ bytes, at, now: host.clock / 1000 }), () => host.clock / 1000, undefined, {
+      nowMs: () => host.clock,
+    });
     scheduler.setPiece(LOOPED);
     scene.setLoop({ a: 1, b: 1.47 });
     scene.seek(1);

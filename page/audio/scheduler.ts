@@ -5,11 +5,11 @@ import { eventBytes } from '../../shell/common/piece-events.ts';
 import type { HandFilter, MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { PEDAL_DOWN } from '../../shell/common/sustain.ts';
 import { buildSchedule, codeBytes, EMPTY_SCHEDULE, firstIndexFrom, handOf, KIND_OFF, KIND_ON, KIND_PEDAL, kindOf, midiOf, type ScheduleColumns } from './schedule-columns.ts';
-import type { AudioFrame } from '../scene/transport.ts';
+import { effectiveLoop, type AudioFrame, type LoopRange } from '../scene/transport.ts';
 
 /**
  * Piece seconds of look-ahead at speed 1 (scaled by the speed) at ordinary frame rates; slower
- * frames get the measured frame interval and `FRAME_MARGIN_SEC` instead.
+ * frames get the frame interval they may take and the margin below instead.
  */
 export const SCHEDULER_LOOKAHEAD_SEC = 0.1;
 /**
@@ -17,13 +17,21 @@ export const SCHEDULER_LOOKAHEAD_SEC = 0.1;
  * scene may set its clock without saying so (a tick called directly, a forward seek it missed).
  */
 export const SCHEDULER_JUMP_SEC = 0.25;
-/** What a late frame may add to the measured frame interval before its notes come late. */
+/**
+ * The next frame may come this much later than the slowest frame lately (a loaded machine's
+ * frames come unevenly); the look-ahead reaches that far, plus the time a frame takes to reach
+ * its audio tick, plus `FRAME_MARGIN_SEC`.
+ */
+export const FRAME_SLACK = 1.5;
+/** What the output needs between a message handed out and the moment it plays. */
 export const FRAME_MARGIN_SEC = 0.05;
 /** The measured interval falls this share per tick towards shorter frames; a long one counts at once. */
 const INTERVAL_DECAY = 0.95;
 /** Gaps this long are stalls, not frames: they do not widen the look-ahead. */
 const STALL_SEC = 2;
 const MIN_SPEED = 0.01;
+/** A loop shorter than this is not planned past its end: each pass would be a handful of samples. */
+const MIN_PASS_SEC = 0.01;
 const SOFTEN = 0.92;
 
 const PEDAL_UP: MidiMessage = [0xb0, 64, 0];
@@ -38,9 +46,22 @@ export interface SchedulerScene {
 
 /** Plays one message, at a time on the output clock or, without one, at once. */
 export type SchedulerSend = (bytes: MidiMessage, atTime?: number) => void;
-/** The output clock in seconds, or null when nothing can play on time. */
-export type AudioClock = () => number | null;
+/**
+ * The output clock in seconds, or null when nothing can play on time; given a page time (ms of
+ * the page's monotonic clock), the output clock at that moment.
+ */
+export type AudioClock = (atMs?: number) => number | null;
 export type SchedulerTap = (time: number, playing: boolean, followGated: boolean, frame?: AudioFrame) => void;
+
+export interface SchedulerOptions {
+  /**
+   * Takes back what was handed out and has not begun to sound; true when nothing of it will. An
+   * output that cannot (the shell's piano host) answers false, and what it was sent stands.
+   */
+  cancel?: () => boolean;
+  /** The page's monotonic clock, ms: how long after its frame a tick runs. */
+  nowMs?: () => number;
+}
 
 /** A note-on a little softer (the hover preview's voice); every other message as it is. */
 export function softenNoteOn(bytes: MidiMessage): MidiMessage {
@@ -53,22 +74,48 @@ function prevBelow(x: number): number {
   return x - Math.max(Number.EPSILON * Math.abs(x), Number.MIN_VALUE);
 }
 
+const pageNowMs = (): number => (globalThis as { performance?: { now(): number } }).performance?.now() ?? Date.now();
+
+/** Where a tick stood: the song time of its frame, the frame's page time, and how fast the song went. */
+interface TickPoint {
+  time: number;
+  /** The page time of the frame, or null when the tick is taken as now. */
+  atMs: number | null;
+  speed: number;
+}
+
 export class MidiPlaybackScheduler {
   private schedule: ScheduleColumns = EMPTY_SCHEDULE;
   private piece: Piece | null = null;
   private spacing = 0;
   private index = 0;
+  /**
+   * Song seconds added to the times of the events now being handed out: once the plan has gone
+   * past the loop's end to its start, the next pass lies one loop length later than its times.
+   */
+  private shift = 0;
+  /** The loop the plan went round, while `shift` is above 0. */
+  private planLoop: LoopRange | null = null;
+  /** The speed and hands the plan was made for. */
+  private planSpeed = 1;
+  private planHands: HandFilter = 'both';
   private lastTime = 0;
   private wasPlaying = false;
   private muted = false;
-  /** Piece time up to which events have been considered while playing. */
+  /** Piece time (of the pass being handed out) up to which events have been considered while playing. */
   private sentUntil = 0;
   /** The longest recent gap between frames, wall seconds, fading towards shorter ones. */
   private frameSec = 0;
+  /** The longest recent wait from a frame to its audio tick, wall seconds, fading likewise. */
+  private lagSec = 0;
+  /** The last playing tick, for placing the song in time between ticks. */
+  private last: TickPoint | null = null;
   /** The value of the last pedal message handed to the output (0 when up). */
   private sentPedal = 0;
-  /** Keys whose sent note-ons still wait for a note-off: count and the latest note-on's stamp. */
-  private readonly sounding = new Map<number, { count: number; at: number | undefined }>();
+  /** Keys whose sent note-ons still wait for a note-off: the stamp of each, oldest first. */
+  private readonly sounding = new Map<number, (number | undefined)[]>();
+  private readonly cancel: (() => boolean) | null;
+  private readonly nowMs: () => number;
   private disposed = false;
 
   constructor(
@@ -76,7 +123,10 @@ export class MidiPlaybackScheduler {
     private readonly send: SchedulerSend,
     private readonly clock: AudioClock = () => null,
     private readonly tap?: SchedulerTap,
+    options: SchedulerOptions = {},
   ) {
+    this.cancel = options.cancel ?? null;
+    this.nowMs = options.nowMs ?? pageNowMs;
     scene.setAudioTick((time, playing, handFilter, followGated, frame) => this.tick(time, playing, handFilter, followGated, frame));
   }
 
@@ -97,9 +147,15 @@ export class MidiPlaybackScheduler {
     if (this.disposed) return;
     this.tap?.(time, playing, followGated, frame);
 
-    // How far apart frames come, measured while paused too: the first frames of playback need it.
+    // How far apart frames come, and how long after its frame a tick runs, measured while paused
+    // too: the first frames of playback need them.
     const gap = frame?.frameSec ?? 0;
     if (gap > 0 && gap < STALL_SEC) this.frameSec = Math.max(gap, this.frameSec * INTERVAL_DECAY);
+    const atMs = frame?.atMs ?? null;
+    const waited = atMs === null ? 0 : Math.max(0, this.nowMs() - atMs) / 1000;
+    // A frame that reached its tick only after a stall is no measure of frames to come.
+    const lag = waited < STALL_SEC ? waited : 0;
+    this.lagSec = Math.max(lag, this.lagSec * INTERVAL_DECAY);
 
     if (followGated !== this.muted) {
       if (followGated) this.sendPedal(PEDAL_UP);
@@ -113,13 +169,32 @@ export class MidiPlaybackScheduler {
         this.wasPlaying = false;
       }
       this.lastTime = time;
+      this.last = null;
       return;
     }
 
     const speed = Math.max(MIN_SPEED, this.scene.controls.speed);
+    const loop = this.loopInForce(frame, time);
+    // The wrap the plan went round already: the music goes on from where it was handed out.
+    if (frame?.wrapped && this.shift > 0 && this.planLoop && loop && sameLoop(this.planLoop, loop)) {
+      const pass = loop.b - loop.a;
+      this.shift -= pass;
+      this.lastTime -= pass;
+      if (this.shift <= 0) {
+        this.shift = 0;
+        this.planLoop = null;
+      }
+    }
     const stepSec = frame?.stepSec ?? 0;
-    const jump = frame?.jumped === true || time < this.lastTime || time - this.lastTime > SCHEDULER_JUMP_SEC + stepSec * speed;
+    const set = frame?.jumped === true && !frame.wrapped;
+    const wrappedUnplanned = frame?.wrapped === true && time < this.lastTime;
+    // A plan that went round a loop no longer in force would play a pass that will not come.
+    const stalePass = this.shift > 0 && (!loop || !this.planLoop || !sameLoop(this.planLoop, loop));
+    const jump = set || wrappedUnplanned || time < this.lastTime || time - this.lastTime > SCHEDULER_JUMP_SEC + stepSec * speed || (stalePass && !this.cancel);
     const fresh = jump || !this.wasPlaying;
+
+    const clockAt = atMs === null ? this.clock() : this.clock(atMs);
+    const clockNow = clockAt === null ? null : clockAt + lag;
     let cuts: Map<number, number> | null = null;
     if (fresh) {
       // The cut notes' note-offs wait for this tick's note-ons: see `sendCuts`.
@@ -129,38 +204,110 @@ export class MidiPlaybackScheduler {
       // From where the transport set out this frame: the notes of the first step after a start
       // or a seek are due now, not lost.
       this.index = firstIndexFrom(this.schedule, Math.min(time, frame?.from ?? time));
+      this.shift = 0;
+      this.planLoop = null;
       if (!this.muted) this.reassertPedal(time);
       this.wasPlaying = true;
+    } else if (stalePass || speed !== this.planSpeed || handFilter !== this.planHands) {
+      // The plan was made for another speed, other hands or another loop: what of it has not
+      // begun is taken back, and the rest comes anew from where the song is now.
+      this.replan(time + lag * speed, clockNow);
     }
+    this.planSpeed = speed;
+    this.planHands = handFilter;
 
-    const clock = this.clock();
-    const lookAhead = Math.max(SCHEDULER_LOOKAHEAD_SEC, this.frameSec + FRAME_MARGIN_SEC) * speed;
-    let horizon = clock !== null ? time + lookAhead : time;
-    // Nothing at or after the loop's end goes out before the wrap: a note handed out cannot be
-    // called back, and would sound past the end before the jump cuts it.
-    const loopEnd = frame?.loop && time < frame.loop.b ? frame.loop.b : Infinity;
+    const lookAhead = Math.max(SCHEDULER_LOOKAHEAD_SEC, FRAME_SLACK * this.frameSec + this.lagSec + FRAME_MARGIN_SEC) * speed;
+    const horizon = clockAt !== null ? time + lookAhead : time;
+    const stampOf = (v: number) => (clockAt === null ? undefined : clockAt + (v - time) / speed);
     const { time: times, code: codes, length } = this.schedule;
     const struck = new Set<number>();
-    while (this.index < length && times[this.index] <= horizon && times[this.index] < loopEnd) {
-      const at = clock !== null ? clock + Math.max(0, (times[this.index] - time) / speed) : undefined;
-      const eventTime = times[this.index];
-      const code = codes[this.index++];
-      const kind = kindOf(code);
-      if (kind === KIND_OFF) this.sendNote(code, at);
-      else if (this.muted) continue;
-      // A note-on whose moment passed between frames is dropped: late, it would sound out of
-      // time. Only the first step of a start or a seek plays its notes at once.
-      else if (kind === KIND_ON && at !== undefined && eventTime < time && !fresh) continue;
-      else if (kind === KIND_PEDAL) this.sendPedal(codeBytes(code), at);
-      else if (handFilter === 'both' || handOf(code) === handFilter) {
-        this.sendNote(code, at);
-        struck.add(midiOf(code));
+    for (;;) {
+      // Nothing at or after the loop's end goes out as part of this pass: a note handed out cannot
+      // be called back everywhere, and would sound past the end.
+      if (this.index < length && times[this.index] + this.shift <= horizon && (!loop || times[this.index] < loop.b)) {
+        const eventTime = times[this.index] + this.shift;
+        const code = codes[this.index++];
+        const kind = kindOf(code);
+        const planned = stampOf(eventTime);
+        const late = planned !== undefined && clockNow !== null && planned < clockNow;
+        const at = late ? (clockNow ?? undefined) : planned;
+        if (kind === KIND_OFF) this.sendNote(code, at);
+        else if (this.muted) continue;
+        // A note-on whose moment passed between frames is dropped: late, it would sound out of
+        // time. Only the first step of a start or a seek plays its notes at once.
+        else if (kind === KIND_ON && late && !fresh) continue;
+        else if (kind === KIND_PEDAL) this.sendPedal(codeBytes(code), at);
+        else if (handFilter === 'both' || handOf(code) === handFilter) {
+          this.sendNote(code, at);
+          struck.add(midiOf(code));
+        }
+        continue;
       }
+      // The loop's end is within reach: the next pass is handed out now, at the times it will be
+      // heard, so the seam sounds as the score has it rather than when the next frame comes.
+      if (loop && !this.muted && clockAt !== null && loop.b - loop.a >= MIN_PASS_SEC && loop.b + this.shift <= horizon) {
+        this.endPass(loop, stampOf(loop.b + this.shift));
+        this.index = firstIndexFrom(this.schedule, loop.a);
+        this.shift += loop.b - loop.a;
+        this.planLoop = loop;
+        continue;
+      }
+      break;
     }
     if (cuts) this.sendCuts(cuts, struck);
-    if (horizon >= loopEnd) horizon = Math.max(time, prevBelow(loopEnd));
-    this.sentUntil = Math.max(time, horizon);
+    let reached = Math.max(time, horizon) - this.shift;
+    if (loop && reached >= loop.b) reached = Math.max(loop.a, prevBelow(loop.b));
+    this.sentUntil = reached;
     this.lastTime = time;
+    this.last = { time, atMs, speed };
+  }
+
+  /** The loop the scene keeps to, held to the piece, while the song lies before its end. */
+  private loopInForce(frame: AudioFrame | undefined, time: number): LoopRange | null {
+    const loop = frame?.loop ? effectiveLoop(frame.loop, this.piece?.duration ?? Number.POSITIVE_INFINITY) : null;
+    return loop && time < loop.b ? loop : null;
+  }
+
+  /**
+   * The end of a pass, at the loop's end: every sounding note ends there, and the pedal becomes
+   * what the piece holds just before the loop's start.
+   */
+  private endPass(loop: LoopRange, at: number | undefined): void {
+    for (const [midi, stamps] of [...this.sounding]) for (let n = stamps.length; n > 0; n--) this.sendNote(KIND_OFF | (midi << 8), at);
+    const value = this.pedalValueBefore(loop.a, false);
+    if (this.sentPedal >= PEDAL_DOWN) this.sendPedal(PEDAL_UP, at);
+    if (value >= PEDAL_DOWN) this.sendPedal(eventBytes({ kind: 'pedal', time: loop.a, value }), at === undefined ? at : at + this.spacing);
+  }
+
+  /**
+   * Takes back what was handed out and has not begun, where the output can, and goes on from
+   * `songNow`: the pedal as the piece has it there, then the events from there on.
+   */
+  private replan(songNow: number, clockNow: number | null): void {
+    if (!this.cancel?.()) {
+      // Nothing can be taken back: what was sent stands, a pass planned round a loop no longer in
+      // force included, which the next tick treats as a jump.
+      return;
+    }
+    this.forgetUnbegun(clockNow);
+    this.index = firstIndexFrom(this.schedule, songNow);
+    if (!this.muted) {
+      const value = this.pedalValueBefore(songNow, false);
+      this.sendPedal(value >= PEDAL_DOWN ? eventBytes({ kind: 'pedal', time: songNow, value }) : PEDAL_UP);
+    }
+  }
+
+  /** After the output took back what had not begun: the plan starts anew, and only what began sounds. */
+  private forgetUnbegun(clockNow: number | null): void {
+    if (clockNow !== null) {
+      for (const [midi, stamps] of [...this.sounding]) {
+        const begun = stamps.filter((at) => at === undefined || at <= clockNow);
+        if (begun.length > 0) this.sounding.set(midi, begun);
+        else this.sounding.delete(midi);
+      }
+    }
+    this.shift = 0;
+    this.planLoop = null;
   }
 
   /**
@@ -173,15 +320,27 @@ export class MidiPlaybackScheduler {
     this.sendPedal(PEDAL_UP);
     this.send(ALL_SOUND_OFF);
     this.sendCuts(cuts, new Set());
+    this.shift = 0;
+    this.planLoop = null;
   }
 
   /** The sounding keys whose latest note-on is stamped after the clock, with that stamp; forgets every sounding key. */
   private cutAhead(): Map<number, number> {
-    const clock = this.clock();
+    const clock = this.clockNow();
     const cuts = new Map<number, number>();
-    if (clock !== null) for (const [midi, held] of this.sounding) if (held.at !== undefined && held.at > clock) cuts.set(midi, held.at);
+    if (clock !== null) {
+      for (const [midi, stamps] of this.sounding) {
+        const at = stamps[stamps.length - 1];
+        if (at !== undefined && at > clock) cuts.set(midi, at);
+      }
+    }
     this.sounding.clear();
     return cuts;
+  }
+
+  /** The output clock now. */
+  private clockNow(): number | null {
+    return this.clock(this.nowMs());
   }
 
   /**
@@ -228,16 +387,23 @@ export class MidiPlaybackScheduler {
   /** A note-on or note-off by its event code. */
   private sendNote(code: number, at: number | undefined): void {
     const midi = midiOf(code);
-    const held = this.sounding.get(midi);
+    const stamps = this.sounding.get(midi);
     if (kindOf(code) === KIND_ON) {
-      if (held) {
-        held.count += 1;
-        held.at = at;
-      } else this.sounding.set(midi, { count: 1, at });
-    } else if (held) {
-      if (--held.count <= 0) this.sounding.delete(midi);
+      if (stamps) stamps.push(at);
+      else this.sounding.set(midi, [at]);
+    } else if (stamps) {
+      stamps.shift();
+      if (stamps.length === 0) this.sounding.delete(midi);
     }
     this.send(codeBytes(code), at);
+  }
+
+  /** Where the song is now, by the last playing tick; the scene's time when there was none. */
+  private songTimeNow(): number {
+    const last = this.last;
+    if (!last) return this.scene.getTime();
+    if (last.atMs === null) return last.time;
+    return last.time + (Math.max(0, this.nowMs() - last.atMs) / 1000) * last.speed;
   }
 
   private rebuild(): void {
@@ -245,11 +411,25 @@ export class MidiPlaybackScheduler {
     if (!piece) {
       this.schedule = EMPTY_SCHEDULE;
       this.index = 0;
+      this.shift = 0;
+      this.planLoop = null;
       return;
     }
     this.schedule = buildSchedule(piece, this.spacing);
     const time = this.scene.getTime();
     if (this.wasPlaying) {
+      if (this.cancel?.()) {
+        // An edit while playing, on an output that takes back what it has not begun: the old
+        // piece's plan goes, the new piece's comes from where the song is now. Notes already
+        // sounding play on unless the edit removed them or ended them earlier.
+        const songNow = this.songTimeNow();
+        this.forgetUnbegun(this.clockNow());
+        this.index = firstIndexFrom(this.schedule, songNow);
+        this.sentUntil = songNow;
+        this.endOrphanedNotes();
+        if (!this.muted) this.settlePedal();
+        return;
+      }
       // An edit while playing: what was already sent is not sent again (a second note-on would
       // restrike the key), and notes the edit removed or cut short are ended now. The next
       // tick's jump test still sees a seek made meanwhile, against the last tick's time.
@@ -259,6 +439,8 @@ export class MidiPlaybackScheduler {
       return;
     }
     this.index = firstIndexFrom(this.schedule, time);
+    this.shift = 0;
+    this.planLoop = null;
     this.lastTime = time;
     if (!this.muted) this.reassertPedal(time);
   }
@@ -296,12 +478,15 @@ export class MidiPlaybackScheduler {
         else closing.set(midi, (closing.get(midi) ?? 0) + 1);
       }
     }
-    const clock = this.clock();
-    for (const [midi, held] of [...this.sounding]) {
-      const missing = held.count - (closing.get(midi) ?? 0);
+    const clock = this.clockNow();
+    for (const [midi, stamps] of [...this.sounding]) {
+      const missing = stamps.length - (closing.get(midi) ?? 0);
       if (missing <= 0) continue;
-      const at = clock === null ? undefined : Math.max(clock, held.at ?? clock);
+      const latest = stamps[stamps.length - 1];
+      const at = clock === null ? undefined : Math.max(clock, latest ?? clock);
       for (let n = 0; n < missing; n++) this.sendNote(KIND_OFF | (midi << 8), at);
     }
   }
 }
+
+const sameLoop = (x: LoopRange, y: LoopRange): boolean => x.a === y.a && x.b === y.b;

@@ -49,7 +49,8 @@ export interface HoverScene extends PreviewScene, Omit<SchedulerScene, 'controls
 export interface PreviewOutput {
   retainNotes(notes: DemandNotes): DemandLease;
   send(bytes: MidiMessage, live: boolean, atTime?: number): void;
-  audioTime(): number | null;
+  /** The output clock, or with a page time (ms) the output clock then. */
+  audioTime(atMs?: number): number | null;
   /** The current source plays from samples in the page (not a hosted plug-in). */
   sampled(): boolean;
 }
@@ -175,7 +176,7 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
           scheduler = deps.createScheduler(
             shown,
             (bytes, atTime) => out.send(softenNoteOn(bytes), false, atTime),
-            () => out.audioTime(),
+            (atMs) => out.audioTime(atMs),
             (time, playing) => {
               if (playing && time >= duration - END_GUARD_SEC) shown.pause();
             },
@@ -325,7 +326,7 @@ export function pageHoverPreviewDeps(): HoverPreviewDeps {
       return {
         retainNotes: (notes) => output.retainNotes(notes),
         send: (bytes, isLive, atTime) => output.send(bytes, isLive, atTime),
-        audioTime: () => output.audioTime(),
+        audioTime: (atMs) => output.audioTime(atMs),
         sampled: () => sampledSource(output.currentSource()) !== null,
       };
     },

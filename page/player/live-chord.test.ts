@@ -111,6 +111,17 @@ describe('the chord tracker', () => {
     expect(symbolAt(t, 0.05)).toBe(symbol);
   });
 
+  test.each([
+    { name: 'a key let go', release: (t: ReturnType<typeof createChordTracker>) => t.noteOff(60, 1.5) },
+    { name: 'a key pressed', release: (t: ReturnType<typeof createChordTracker>) => t.noteOn(72, 1.5) },
+    { name: 'the pedal', release: (t: ReturnType<typeof createChordTracker>) => t.sustain(true, 1.5) },
+  ])('held while no read came (a busy page), C E G is named as it stood when it settled, before $name changes it', ({ release }) => {
+    const t = createChordTracker(() => SHARPS);
+    [60, 64, 67].forEach((midi, i) => t.noteOn(midi, i * 0.02));
+    release(t);
+    expect(symbolAt(t, 1.5)).toBe('C');
+  });
+
   test('invalidate respells what is shown at the next read', () => {
     const t = createChordTracker();
     for (const midi of [61, 65, 68]) t.noteOn(midi, 0);

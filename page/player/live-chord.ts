@@ -2,7 +2,9 @@
 // of notes still ringing under the pedal). Chord notes never land at one instant, so a pure
 // tracker decides when a reading settles, re-reads after releases without falling back to
 // partial names, and clears the name a while after the sound stopped; the label drives it with a
-// wall clock and one timer that wakes exactly when the answer can next change.
+// wall clock and one timer that wakes exactly when the answer can next change. Notes come with
+// the times they were played, and a reading that fell due before a note came is taken first,
+// as it stood then: how late the page handles a key changes nothing of the name.
 import van from 'vanjs-core';
 import { detectChord, type ChordKey, type ChordNote, type ChordReading } from '../core/chords.ts';
 import { pitchClass } from '../core/key-estimate.ts';
@@ -38,7 +40,11 @@ export interface ChordTracker {
   nextWake(): number | null;
 }
 
-export function createChordTracker(): ChordTracker {
+/**
+ * `naming`: how to name a reading that falls due before the next event arrives (one the label's
+ * timer did not come round to); without it, as the last read named them.
+ */
+export function createChordTracker(naming?: () => ChordReadOptions): ChordTracker {
   const held = new Map<number, number>();
   const sustained = new Map<number, number>();
   let pedal = false;
@@ -50,6 +56,7 @@ export function createChordTracker(): ChordTracker {
   let lastRelease = Number.NEGATIVE_INFINITY;
   // The same notes to be named anew at the next read (the spelling changed).
   let forced = false;
+  let lastOptions: ChordReadOptions = { flats: false, key: null };
 
   const sustainedAlive = (midi: number, onset: number, time: number) => !held.has(midi) && onset >= time - SUSTAINED_MAX_AGE_SEC;
   const somethingSounds = (time: number) => {
@@ -68,9 +75,21 @@ export function createChordTracker(): ChordTracker {
     silentSince = Math.min(now, stopped);
   };
   const settleTime = () => (latestOnset === null ? null : Math.min(latestOnset + LIVE_CHORD_SETTLE_SEC, burstStart + LIVE_CHORD_SETTLE_CAP_SEC));
+  /**
+   * Takes the readings due before `time` at the moments they fell due, before the event at
+   * `time` changes what sounds: a release must not be read into the chord it ends.
+   */
+  const catchUp = (time: number) => {
+    for (let n = 0; n < 8; n++) {
+      const wake = tracker.nextWake();
+      if (wake === null || wake >= time || !Number.isFinite(wake)) return;
+      tracker.read(wake, naming?.() ?? lastOptions);
+    }
+  };
 
   const tracker: ChordTracker = {
     noteOn(midi, time) {
+      catchUp(time);
       held.set(midi, time);
       sustained.delete(midi);
       if (latestOnset === null) burstStart = time;
@@ -80,12 +99,14 @@ export function createChordTracker(): ChordTracker {
     noteOff(midi, time) {
       const onset = held.get(midi);
       if (onset === undefined) return;
+      catchUp(time);
       held.delete(midi);
       if (pedal) sustained.set(midi, onset);
       releaseAt = lastRelease = time;
       updateSilence(time);
     },
     sustain(down, time) {
+      catchUp(time);
       pedal = down;
       if (!down && sustained.size > 0) {
         sustained.clear();
@@ -116,6 +137,7 @@ export function createChordTracker(): ChordTracker {
       return notes;
     },
     read(now, options) {
+      lastOptions = options;
       updateSilence(now);
       const settle = settleTime();
       if (forced || (settle !== null && now >= settle)) {
@@ -209,8 +231,11 @@ export function mountLiveChord(container: HTMLElement, host: LiveChordHost): Liv
   const detail = span({ class: 'live-chord__detail' });
   const box = div({ class: 'live-chord', role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' }, name, detail);
   container.append(box);
-  const tracker = createChordTracker();
+  const options = (): ChordReadOptions => ({ flats: prefersFlats(), key: host.getKey() });
+  const tracker = createChordTracker(options);
   const now = () => performance.now() / 1000;
+  /** An input's time in the tracker's seconds: when it was played, else now. */
+  const played = (atMs: number | undefined) => (atMs === undefined ? now() : atMs / 1000);
   let timer: ReturnType<typeof setTimeout> | null = null;
   let hidden = false;
   let destroyed = false;
@@ -233,7 +258,7 @@ export function mountLiveChord(container: HTMLElement, host: LiveChordHost): Liv
     timer = null;
     if (destroyed) return;
     let reading: ChordReading | null = null;
-    if (liveChordEnabled()) reading = tracker.read(now(), { flats: prefersFlats(), key: host.getKey() });
+    if (liveChordEnabled()) reading = tracker.read(now(), options());
     if (reading) {
       const text = liveChordDetail(reading);
       // The last name stays in place while the label fades out.
@@ -265,19 +290,19 @@ export function mountLiveChord(container: HTMLElement, host: LiveChordHost): Liv
   });
 
   return {
-    noteOn(midi) {
+    noteOn(midi, atMs) {
       if (destroyed || !liveChordEnabled()) return;
-      tracker.noteOn(midi, now());
+      tracker.noteOn(midi, played(atMs));
       arm();
     },
-    noteOff(midi) {
+    noteOff(midi, atMs) {
       if (destroyed || !liveChordEnabled()) return;
-      tracker.noteOff(midi, now());
+      tracker.noteOff(midi, played(atMs));
       update();
     },
-    sustain(down) {
+    sustain(down, atMs) {
       if (destroyed || !liveChordEnabled()) return;
-      tracker.sustain(down, now());
+      tracker.sustain(down, played(atMs));
       update();
     },
     reset() {

@@ -26,7 +26,10 @@ export interface PlayerOutput {
   send(bytes: MidiMessage | number[], live?: boolean, atTime?: number): void;
   sendLive(bytes: MidiMessage | number[]): void;
   dampPitch(midi: number): void;
-  audioTime(): number | null;
+  /** The output clock, or with a page time (ms) the output clock then. */
+  audioTime(atMs?: number): number | null;
+  /** Takes back what was handed out to play later and has not begun; false where it cannot. */
+  cancelScheduled(): boolean;
   retainNotes(notes: readonly NoteDemand[]): SampleLease;
   currentSource(): SoundSourceId;
   onStatus(listener: () => void): () => void;
@@ -48,12 +51,14 @@ export interface PlaybackScheduler {
 export type SchedulerFactory = (
   scene: ScheduledScene,
   send: (bytes: MidiMessage, atTime?: number) => void,
-  clock: () => number | null,
+  clock: (atMs?: number) => number | null,
   tap: (time: number, playing: boolean, followGated: boolean, frame?: AudioFrame) => void,
+  cancel: () => boolean,
 ) => PlaybackScheduler;
 
 export interface RetroCapture {
-  push(bytes: ArrayLike<number>): void;
+  /** `atSec`: when it was played, on the capture clock (the page's, in seconds). */
+  push(bytes: ArrayLike<number>, atSec?: number): void;
   /** The captured playing of the last minutes, on the wall clock. */
   snapshotForWindow(): RawMidiEvent[];
 }
@@ -72,7 +77,8 @@ export type RecordTarget = 'full' | 'left' | 'right';
 export interface PlayerAudio {
   output: PlayerOutput;
   createScheduler: SchedulerFactory;
-  onMidiMessage(listener: (bytes: number[], deviceName: string) => void): () => void;
+  /** `atMs`: when the message arrived, page ms. */
+  onMidiMessage(listener: (bytes: number[], deviceName: string, atMs?: number) => void): () => void;
   onMidiDevicesChanged(listener: (names: string[], added: string[]) => void): () => void;
   sustainPedal: { reset(): void };
   holdDisplayAwake(reason: string): void;

@@ -71,9 +71,10 @@ export interface TransportBar {
 }
 
 export interface LiveChordDisplay {
-  noteOn(midi: number): void;
-  noteOff(midi: number): void;
-  sustain(down: boolean): void;
+  /** `atMs`: when it was played, page ms; now when not given. */
+  noteOn(midi: number, atMs?: number): void;
+  noteOff(midi: number, atMs?: number): void;
+  sustain(down: boolean, atMs?: number): void;
   reset(): void;
   setHidden(hidden: boolean): void;
   /** The live chord is switched on. */

@@ -12,6 +12,7 @@ import type { MidiMessage, Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource } from '../../shell/common/sound-sources.ts';
 import { EVENT_SPACING_SEC } from '../../shell/common/sustain.ts';
 import { getBridge } from '../core/bridge.ts';
+import { songTimeAt } from '../core/clock.ts';
 import { composerOf, stripComposer } from '../core/composers.ts';
 import { detectKey } from '../core/key-estimate.ts';
 import {
@@ -297,26 +298,30 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     recordState !== 'idle';
 
   // ---- Live input ------------------------------------------------------------------------------
-  const liveNoteOn = (key: number, velocity: number) => {
+  // Inputs come with when they were played (page ms): the sound starts at once, and the live
+  // chord, the take and the take's notes on the roll place them by that time, however late the
+  // page got to them. One without a time is placed at the moment it is handled.
+  const songAt = (atMs: number | undefined) => (atMs === undefined ? scene.getTime() : songTimeAt(scene.songClock(), atMs));
+  const liveNoteOn = (key: number, velocity: number, atMs?: number) => {
     heldKeys.add(key);
-    liveChord?.noteOn(key);
+    liveChord?.noteOn(key, atMs);
     scene.liveNoteOn(key, velocity);
-    if (recordState === 'recording') beginLiveTakeNote(key, velocity, scene.getTime());
+    if (recordState === 'recording') beginLiveTakeNote(key, velocity, songAt(atMs));
   };
-  const liveNoteOff = (key: number) => {
+  const liveNoteOff = (key: number, atMs?: number) => {
     heldKeys.delete(key);
-    liveChord?.noteOff(key);
+    liveChord?.noteOff(key, atMs);
     scene.liveNoteOff(key);
-    if (recordState === 'recording') endLiveTakeNote(key, scene.getTime());
+    if (recordState === 'recording') endLiveTakeNote(key, songAt(atMs));
   };
-  const onLiveMessage = (bytes: number[]) => {
+  const onLiveMessage = (bytes: number[], _device?: string, atMs?: number) => {
     if (bytes.length < 3 || parked || disposed) return;
     output.sendLive(bytes);
-    recordSink?.(bytes);
+    recordSink?.(bytes, atMs);
     const kind = bytes[0] & 0xf0;
-    if (kind === 0x90 && bytes[2] > 0) liveNoteOn(bytes[1], bytes[2] / 127);
-    else if (kind === 0x80 || kind === 0x90) liveNoteOff(bytes[1]);
-    else if (kind === 0xb0 && bytes[1] === 64) liveChord?.sustain(bytes[2] >= 64);
+    if (kind === 0x90 && bytes[2] > 0) liveNoteOn(bytes[1], bytes[2] / 127, atMs);
+    else if (kind === 0x80 || kind === 0x90) liveNoteOff(bytes[1], atMs);
+    else if (kind === 0xb0 && bytes[1] === 64) liveChord?.sustain(bytes[2] >= 64, atMs);
   };
 
   // ---- Leaving ---------------------------------------------------------------------------------
@@ -552,7 +557,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       (bytes, atTime) => {
         if (!referencePlaying) output.send(bytes, false, atTime);
       },
-      () => output.audioTime(),
+      (atMs) => output.audioTime(atMs),
       (time, playing, followGated, frame) => {
         const along = reference.drive(time, playing, scene.controls.speed, followGated, frame);
         if (along && !referencePlaying) {
@@ -562,6 +567,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
         }
         referencePlaying = along;
       },
+      () => output.cancelScheduled(),
     );
     lease = retain(piece);
     scheduler.setPiece(piece);
@@ -804,13 +810,13 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 25. Stage note editor ---------------------------------------------------------------------
     // One set of preview voices for both editors; none of them rings on after the player.
     const voicer = createNoteVoicer({
-      soundOn(key, velocity, visual) {
+      soundOn(key, velocity, visual, atMs) {
         output.sendLive([0x90, key, Math.round(velocity * 127)]);
-        if (visual) liveNoteOn(key, velocity);
+        if (visual) liveNoteOn(key, velocity, atMs);
       },
-      soundOff(key, visual) {
+      soundOff(key, visual, atMs) {
         output.dampPitch(key);
-        if (visual) liveNoteOff(key);
+        if (visual) liveNoteOff(key, atMs);
       },
       recordSink: () => recordSink,
       schedule: (run, ms) => setTimeout(run, ms),
@@ -842,28 +848,29 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     // ---- 26. Computer keyboard -------------------------------------------------------------------
     // Typed notes go every way a played note goes: the sound, a running take, the capture buffer
     // and the player's own live-note handling.
-    const typed = (bytes: number[]) => {
+    const typed = (bytes: number[], atMs: number) => {
       output.sendLive(bytes);
-      recordSink?.(bytes);
-      audio.retroBuffer.push(bytes);
+      recordSink?.(bytes, atMs);
+      // The capture clock is the page's, in seconds.
+      audio.retroBuffer.push(bytes, atMs / 1000);
     };
     register(
       bindTypingKeyboard({
         getRootMidi: () => typingRootMidi(),
         getScale: () => typingSettings().scale,
         enabled: () => !parked && !disposed && typingSettings().enabled,
-        onNote(key, down, velocity) {
+        onNote(key, down, velocity, atMs) {
           if (down) {
-            typed([0x90, key, Math.round(velocity * 127)]);
-            liveNoteOn(key, velocity);
+            typed([0x90, key, Math.round(velocity * 127)], atMs);
+            liveNoteOn(key, velocity, atMs);
           } else {
-            typed([0x80, key, 0]);
-            liveNoteOff(key);
+            typed([0x80, key, 0], atMs);
+            liveNoteOff(key, atMs);
           }
         },
-        onSustain(down) {
-          typed([0xb0, 64, down ? 127 : 0]);
-          liveChord?.sustain(down);
+        onSustain(down, atMs) {
+          typed([0xb0, 64, down ? 127 : 0], atMs);
+          liveChord?.sustain(down, atMs);
         },
       }),
     );

@@ -29,7 +29,7 @@ import { mountTransportBar } from './transport-bar.ts';
 
 export const pageAudio: PlayerAudio = {
   output,
-  createScheduler: (scene, send, clock, tap) => new MidiPlaybackScheduler(scene, send, clock, tap),
+  createScheduler: (scene, send, clock, tap, cancel) => new MidiPlaybackScheduler(scene, send, clock, tap, { cancel }),
   onMidiMessage,
   onMidiDevicesChanged,
   sustainPedal,

@@ -81,6 +81,8 @@ function mount(options: Partial<PlayerMountOptions> = {}, library: Partial<Recor
     { parts },
   );
   harness.mounted.push(m);
+  // One page clock, as in the page: the scene's frames and the take's wall clock.
+  m.host.clock = clock.now * 1000;
   const q = <T extends HTMLElement>(selector: string) => (m.root.querySelector<T>(selector) ?? document.body.querySelector<T>(selector))!;
   const rig: Rig = {
     ...m,
@@ -146,6 +148,37 @@ describe('the take clock', () => {
     expect(clock.checkWrap()).toBe(wrap);
     if (mode === 'fresh') expect(clock.stopAt()).toBe(stop);
     else expect(clock.stopAt()).toBe(stop);
+  });
+
+  test('an overdub places each message by when it was played, through the song clock: a batch handled late keeps its spacing', () => {
+    // The song stood at 10 s at page time 5000 ms, moving at half speed; the page handles the
+    // messages at 5600 ms, all at once.
+    const song = { clock: () => ({ atMs: 5000, songSec: 10, rate: 0.5 }), loopEnd: () => null, sets: () => 0 };
+    const clock = createTakeClock('overdub', () => 5600, () => 10, song);
+    expect([5100, 5300, 5550].map((ms) => clock.stamp(ms))).toEqual([10.05, 10.15, 10.275]);
+    expect(clock.stopAt()).toBe(10.3);
+    expect(clock.checkWrap()).toBe(false);
+  });
+
+  test.each([
+    { name: 'played past the loop end, before the frame that wraps', loopEnd: 10.2, sets: 0, time: 10, stamps: [10.05, null], stop: 10.2 },
+    { name: 'a whole pass went round between two looks', loopEnd: 12, sets: 1, time: 10, stamps: [null, null], stop: 10 },
+  ])('an overdub ends at the loop point when $name', ({ loopEnd, sets, time, stamps, stop }) => {
+    let set = 0;
+    const song = { clock: () => ({ atMs: 5000, songSec: 10, rate: 1 }), loopEnd: () => loopEnd, sets: () => set };
+    let wall = 5000;
+    const clock = createTakeClock('overdub', () => wall, () => time, song);
+    set = sets;
+    wall = 7000;
+    expect([5050, 5250].map((ms) => clock.stamp(ms))).toEqual(stamps);
+    expect(clock.checkWrap()).toBe(true);
+    expect(clock.stopAt()).toBe(stop);
+  });
+
+  test('a fresh take counts from the time its first message was played, and none comes before it', () => {
+    const clock = createTakeClock('fresh', () => 9000, () => 0);
+    expect([8000, 8400, 7990].map((ms) => clock.stamp(ms))).toEqual([0, 0.4, 0]);
+    expect(clock.stopAt()).toBe(1);
   });
 
   test('a fresh clock that stamped nothing stops at 0; recordings are named by the local minute', () => {

@@ -12,6 +12,7 @@ import { retroBuffer as pageRetroBuffer, retroDurations, takeRetroRecording, typ
 import { dispatchLibraryChanged } from '../core/library/library-changed.ts';
 import * as library from '../core/library/page-library-store.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
+import { songTimeAt, type SongClock } from '../core/clock.ts';
 import { sliceMarkers } from '../core/markers.ts';
 import { showTextPrompt } from '../core/ui/dialogs.ts';
 import { icon } from '../core/ui/icons.ts';
@@ -31,6 +32,8 @@ export const EMPTY_STAGE_PIECE: Readonly<Piece> = Object.freeze({ notes: [], ped
 const EMPTY_TAKE_BACKING: Piece = { notes: [], pedals: [], duration: 0, source: 'Recording' };
 /** A passage this close to the stage's ends is no trim range. */
 const TRIM_EDGE_SEC = 0.01;
+/** A transport set this far short of where it would have run went back (a pass is 0.2 s or more). */
+const WRAP_MARGIN_SEC = 0.1;
 
 export const MSG = {
   loopStop: 'Recording stopped at the loop point',
@@ -51,47 +54,84 @@ export const MSG = {
 export type TakeClockMode = 'overdub' | 'fresh';
 
 export interface TakeClock {
-  /** The time of a message now; null for ever once an overdub saw the transport wrap. */
-  stamp(): number | null;
+  /**
+   * The time in the take of a message played at page time `atMs` (now without one); null for
+   * ever once an overdub saw the transport wrap.
+   */
+  stamp(atMs?: number): number | null;
   /** Where the take ends. */
   stopAt(): number;
   /** Whether an overdub saw the transport wrap. */
   checkWrap(): boolean;
 }
 
+/** Where the song stands against the page clock, where the loop in force ends, and how often the song clock was set. */
+export interface TakeSong {
+  clock(): SongClock;
+  loopEnd(): number | null;
+  sets(): number;
+}
+
 /**
- * An overdub stamps on the transport's time and stops at the last time before a loop or wrap;
- * a fresh take counts seconds on the wall clock from its first message.
+ * An overdub stamps a message with the song time it was played at, through the song clock's
+ * mapping of page time (with none, the transport's time as the message is handled), and stops
+ * at the last time before a loop or wrap; a fresh take counts seconds on the wall clock from
+ * its first message. A wrap is seen on the transport itself, which goes back at a loop or a
+ * seek; a message played past the loop's end comes after the music went round, too.
  */
-export function createTakeClock(mode: TakeClockMode, wallMs: () => number, transportSec: () => number): TakeClock {
+export function createTakeClock(mode: TakeClockMode, wallMs: () => number, transportSec: () => number, song?: TakeSong): TakeClock {
   if (mode === 'fresh') {
     let startMs: number | null = null;
-    const since = () => (startMs === null ? 0 : (wallMs() - startMs) / 1000);
+    const since = (atMs: number) => (startMs === null ? 0 : Math.max(0, (atMs - startMs) / 1000));
     return {
-      stamp() {
-        if (startMs === null) startMs = wallMs();
-        return since();
+      stamp(atMs = wallMs()) {
+        if (startMs === null) startMs = atMs;
+        return since(atMs);
       },
-      stopAt: since,
+      stopAt: () => since(wallMs()),
       checkWrap: () => false,
     };
   }
-  let last = transportSec();
+  let transport = transportSec();
+  let transportMs = wallMs();
+  let sets = song?.sets() ?? 0;
+  // The latest song time the take reached, by the transport or by a message.
+  let last = transport;
   let wrappedAt: number | null = null;
   const sample = () => {
     const now = transportSec();
+    const nowMs = wallMs();
+    const setsNow = song?.sets() ?? 0;
     if (wrappedAt !== null) return;
-    if (now < last) wrappedAt = last;
-    else last = now;
+    // Set meanwhile to a time short of where it would have run to: it went back, a whole pass
+    // or more perhaps, which the time alone would not show.
+    const ranTo = song ? transport + ((nowMs - transportMs) / 1000) * song.clock().rate : now;
+    if (now < transport || (setsNow !== sets && now < ranTo - WRAP_MARGIN_SEC)) wrappedAt = last;
+    else {
+      transport = now;
+      transportMs = nowMs;
+      sets = setsNow;
+      last = Math.max(last, now);
+    }
   };
   return {
-    stamp() {
+    stamp(atMs) {
       sample();
-      return wrappedAt === null ? last : null;
+      if (wrappedAt !== null) return null;
+      if (!song) return last;
+      const at = songTimeAt(song.clock(), atMs ?? wallMs());
+      const end = song.loopEnd();
+      if (end !== null && at >= end) {
+        wrappedAt = end;
+        return null;
+      }
+      last = Math.max(last, at);
+      return at;
     },
     stopAt() {
       sample();
-      return wrappedAt ?? last;
+      if (wrappedAt !== null) return wrappedAt;
+      return song ? Math.max(last, songTimeAt(song.clock(), wallMs())) : last;
     },
     checkWrap() {
       sample();
@@ -242,15 +282,16 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
   };
 
   // ---- Take sink ---------------------------------------------------------------------------------
-  const sink: RecordSink = (bytes) => {
+  const sink: RecordSink = (bytes, atMs) => {
     if (!recordingFlag || armedFlag || !clock || bytes.length < 3) return;
-    const at = clock.stamp();
+    const at = clock.stamp(atMs);
     if (at === null) {
       queueLoopStop();
       return;
     }
     takeEvents.push({ atSec: at, data: Array.from(bytes) });
-    if (stage) wallEvents.push({ atSec: deps.captureClock(), data: Array.from(bytes) });
+    // The capture clock is the page's, in seconds.
+    if (stage) wallEvents.push({ atSec: atMs === undefined ? deps.captureClock() : atMs / 1000, data: Array.from(bytes) });
   };
 
   const queueLoopStop = () => {
@@ -303,7 +344,11 @@ export function createRecorder(host: RecorderHost, deps: RecorderDeps = pageReco
       scene.play();
     }
     host.metronomeInLine();
-    clock = createTakeClock(mode, deps.wallMs, () => scene.getTime());
+    clock = createTakeClock(mode, deps.wallMs, () => scene.getTime(), {
+      clock: () => scene.songClock(),
+      loopEnd: () => scene.getLoop()?.b ?? null,
+      sets: () => scene.songClockSets(),
+    });
     elapsedTimer = setInterval(() => {
       elapsedSec = (deps.wallMs() - takeStartMs) / 1000;
       host.refresh();

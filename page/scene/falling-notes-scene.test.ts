@@ -271,17 +271,64 @@ describe('transport', () => {
     scene.setLoop({ a: 1, b: 1.2 });
     scene.seek(1.1);
     scene.play();
+    // Play ticks the audio at once, where the seek put the clock; the frames follow.
+    expect(frames).toEqual([{ time: 1.1, from: 1.1, jumped: true, loop: { a: 1, b: 1.2 } }]);
+    frames.length = 0;
     host.frames(10);
-    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), from: 1.1, jumped: true, loop: { a: 1, b: 1.2 } });
+    expect(frames[0]).toEqual({ time: expect.closeTo(1.1 + 1 / 60, 6), from: 1.1, jumped: false, loop: { a: 1, b: 1.2 } });
     expect(frames[1]).toMatchObject({ jumped: false, from: frames[0].time });
     const wrap = frames.findIndex((f) => f.time < 1.1);
     expect(wrap).toBeGreaterThan(1);
-    expect(frames.map((f) => f.jumped).filter(Boolean)).toHaveLength(2);
+    expect(frames.map((f) => f.jumped).filter(Boolean)).toHaveLength(1);
     expect(frames[wrap]).toMatchObject({ jumped: true, from: frames[wrap].time });
     scene.setExternalDrive(true);
     frames.length = 0;
     scene.step(1 / 60);
     expect(frames[0].loop).toBeNull();
+    scene.dispose();
+  });
+
+  test('at 4 fps a loop pass lasts as long as its music: the wrap frame stands at the start as of when the end was reached, and the next frame makes the rest up', () => {
+    const { scene, host } = makeScene();
+    host.policy.setDisplayRefreshHz(60);
+    scene.setFrameRateCap(4);
+    const ticks: { time: number; atMs: number | null; wrapped: boolean }[] = [];
+    scene.setAudioTick((time, playing, _h, _g, frame) => void (playing && ticks.push({ time, atMs: frame.atMs, wrapped: frame.wrapped })));
+    scene.setLoop({ a: 1, b: 2.1 });
+    scene.seek(1);
+    scene.play();
+    const start = host.clock;
+    while (host.clock - start < 8000) host.frame(250);
+    const wraps = ticks.filter((t) => t.wrapped);
+    expect(wraps.length).toBeGreaterThanOrEqual(6);
+    for (const w of wraps) expect(w.time).toBe(1);
+    // Each wrap is placed where the song reached 2.1 s: 1.1 s of page time apart, however the
+    // 250 ms frames fall against the loop.
+    const ends = wraps.map((w) => w.atMs!);
+    for (let i = 1; i < ends.length; i++) expect(ends[i] - ends[i - 1]).toBeCloseTo(1100, 6);
+    // Every frame's time lies on one line through the page clock, taken round the loop.
+    const anchor = ticks[0];
+    for (const t of ticks) {
+      const expected = 1 + ((anchor.time - 1 + (t.atMs! - anchor.atMs!) / 1000) % 1.1);
+      const off = Math.abs(t.time - expected);
+      expect(Math.min(off, Math.abs(off - 1.1))).toBeLessThan(1e-6);
+    }
+    scene.dispose();
+  });
+
+  test('the song clock tells where the song stands against the page clock, and its speed; paused it stands still', () => {
+    const { scene, host } = makeScene();
+    scene.seek(1);
+    scene.setSpeed(0.5);
+    scene.play();
+    host.frame(100);
+    host.frame(100);
+    const clock = scene.songClock();
+    expect(clock).toEqual({ atMs: host.clock, songSec: scene.getTime(), rate: 0.5 });
+    scene.seek(3);
+    expect(scene.songClock()).toEqual({ atMs: host.clock, songSec: 3, rate: 0.5 });
+    scene.pause();
+    expect(scene.songClock().rate).toBe(0);
     scene.dispose();
   });
 
@@ -390,6 +437,9 @@ describe('frames without drawing', () => {
     scene.setAudioTick(() => void ticks++);
     scene.setFrameListener(() => void listened++);
     scene.play();
+    // Play itself ticked the audio once, outside any frame.
+    expect(ticks).toBe(1);
+    ticks = 0;
     if (state === 'hidden') host.document.setHidden(true);
     else if (state === 'suspended') scene.setRenderSuspended(true);
     else expect(canvas.dispatch('webglcontextlost')).toBe(true);

@@ -13,6 +13,7 @@ import type { SceneControls } from '../core/looks/scene-controls.ts';
 import { DEFAULT_SCENE_PRESET, isScenePresetId, scenePresets } from '../core/looks/scene-presets.ts';
 import { hueAutomationAt, hueAutomationLanes, simplifyAutomation, type HueAutomation, type HueFrame, type Marker } from '../core/markers.ts';
 import * as renderPolicy from '../core/render-policy.ts';
+import type { SongClock } from '../core/clock.ts';
 import {
   bloomSettings,
   effectivePerformanceMode,
@@ -87,7 +88,7 @@ import {
   type ScreenRect,
   type WorldRect,
 } from './stage.ts';
-import { isPlaybackSpeed, seekTime, stepTransport, type AudioFrame } from './transport.ts';
+import { effectiveLoop, isPlaybackSpeed, seekTime, stepTransport, type AudioFrame } from './transport.ts';
 import type { LoopRange } from './transport.ts';
 
 export const STILL_WARMUP_DRIVE_ERROR = 'Still warmup requires external drive';
@@ -220,6 +221,11 @@ export class FallingNotesScene {
   private followClamp: ((t: number) => number) | null = null;
   private recordingHold = false;
   private externallyDriven = false;
+  /**
+   * Wall seconds of the last step that lay past the loop's end (or the piece's): the new pass
+   * began then, and the next frame makes them up, so a pass lasts as long as its music.
+   */
+  private transportCarrySec = 0;
 
   // Clocks and counters.
   private wallTime = 0;
@@ -239,7 +245,9 @@ export class FallingNotesScene {
   private audioTick: AudioTick | null = null;
   /** The song clock was set since the last audio tick. */
   private clockSet = false;
-  private readonly audioFrameRecord: AudioFrame = { stepSec: 0, frameSec: 0, from: 0, jumped: false, loop: null };
+  /** How often the song clock was set rather than stepped: seeks, loop jumps and wraps. */
+  private clockSets = 0;
+  private readonly audioFrameRecord: AudioFrame = { stepSec: 0, frameSec: 0, from: 0, jumped: false, wrapped: false, loop: null, atMs: null };
   private beforeFrame: (() => void) | null = null;
   private frameListener: (() => void) | null = null;
 
@@ -534,9 +542,14 @@ export class FallingNotesScene {
   play(): void {
     // The song clock takes the real gap between frames: it starts counting now, not at the last
     // frame drawn while paused (up to a whole frame earlier at a low rate).
-    if (!this.controlsRecord.playing) this.pace.lastFrame = this.host.now();
+    const starting = !this.controlsRecord.playing;
+    if (starting) {
+      this.pace.lastFrame = this.host.now();
+      this.transportCarrySec = 0;
+    }
     this.controlsRecord.playing = true;
     if (this.hueRecordState === 'armed') this.beginHueRecord();
+    if (starting) this.tickAudioNow();
     this.requestFrame();
   }
 
@@ -557,15 +570,45 @@ export class FallingNotesScene {
     if (to === null) return;
     this.time = to;
     this.clockSet = true;
+    this.clockSets += 1;
+    this.transportCarrySec = 0;
     this.simulation.rearm(to);
     this.simulation.clearTransients();
     this.follow?.reset(to);
     this.bloomDirty = true;
+    if (this.controlsRecord.playing) this.tickAudioNow();
     this.requestFrame();
+  }
+
+  /**
+   * The audio tick at once, the song clock standing where it is: the notes of a start or a seek
+   * go out when the user asks, not a frame later, when the first of them would be past.
+   */
+  private tickAudioNow(): void {
+    if (!this.audioTick || this.externallyDriven || this.disposed) return;
+    this.audioTick(this.time, this.controlsRecord.playing, this.handFilter, this.followGated(), this.audioFrame(0, 0, this.time, false));
   }
 
   getTime(): number {
     return this.time;
+  }
+
+  /**
+   * The song clock against the page's: the song time now, at the page time the next frame's
+   * step counts from, and how fast it moves. Input stamped with its own time is placed by it.
+   */
+  /**
+   * How often the song clock has been set rather than stepped (a seek, a loop jump, a wrap): a
+   * pass that went round whole between two looks lands where it was, but was set.
+   */
+  songClockSets(): number {
+    return this.clockSets;
+  }
+
+  songClock(): SongClock {
+    const c = this.controlsRecord;
+    const moving = c.playing && !this.externallyDriven;
+    return { atMs: this.pace.lastFrame - this.transportCarrySec * 1000, songSec: this.time, rate: moving ? c.speed : 0 };
   }
 
   getDuration(): number {
@@ -947,10 +990,15 @@ export class FallingNotesScene {
     if (this.needsControlApply) this.applyControls();
 
     let stepFrom = this.time;
+    let wrapped = false;
     if (c.playing) {
+      const carried = this.externallyDriven ? 0 : this.transportCarrySec;
+      this.transportCarrySec = 0;
+      const songStep = transportDelta + carried;
+      const before = this.time;
       const step = stepTransport({
         time: this.time,
-        delta: transportDelta,
+        delta: songStep,
         speed: c.speed,
         duration: this.currentPiece.duration,
         loop: this.loop,
@@ -963,7 +1011,12 @@ export class FallingNotesScene {
         const recording = this.hueRecordState === 'recording';
         if (recording && step.kind === 'advance') this.hueSamples.push({ t: this.time, v: c.hueShift });
         if (step.kind === 'loop' || step.kind === 'wrap') {
+          // The pass began when the song reached the end within this step, not at this frame.
+          const end = step.kind === 'loop' ? (effectiveLoop(this.loop, this.currentPiece.duration)?.b ?? before) : this.currentPiece.duration;
+          this.transportCarrySec = Math.max(0, (before + songStep * c.speed - end) / c.speed);
+          wrapped = true;
           this.clockSet = true;
+          this.clockSets += 1;
           stepFrom = this.time;
           sim.rearm(this.time);
           sim.clearTransients();
@@ -975,7 +1028,7 @@ export class FallingNotesScene {
     }
 
     this.applyHueAutomation();
-    const audioFrame = this.audioFrame(c.playing ? transportDelta : 0, transportDelta, stepFrom);
+    const audioFrame = this.audioFrame(c.playing ? transportDelta : 0, transportDelta, stepFrom, wrapped);
 
     if (!this.drawing() || this.awaitingPrograms()) {
       this.bloomStale = false;
@@ -1015,14 +1068,16 @@ export class FallingNotesScene {
   }
 
   /** The audio tick's view of this frame, in one record reused every frame; takes the note of a set clock. */
-  private audioFrame(stepSec: number, frameSec: number, from: number): AudioFrame {
+  private audioFrame(stepSec: number, frameSec: number, from: number, wrapped: boolean): AudioFrame {
     const f = this.audioFrameRecord;
     f.stepSec = stepSec;
     f.frameSec = frameSec;
     f.from = from;
     f.jumped = this.clockSet;
+    f.wrapped = wrapped;
     // `setLoop` keeps a copy of its own, replaced rather than changed.
     f.loop = this.externallyDriven ? null : this.loop;
+    f.atMs = this.externallyDriven ? null : this.songClock().atMs;
     this.clockSet = false;
     return f;
   }

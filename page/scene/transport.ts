@@ -17,8 +17,15 @@ export interface AudioFrame {
   from: number;
   /** The song clock was set rather than stepped since the last tick: a seek, a loop jump, a wrap. */
   jumped: boolean;
+  /** The song went back to the loop's start at its end (or to 0 at the piece's) this frame, on its own. */
+  wrapped: boolean;
   /** The loop the scene's own loop keeps to; null without one or under an external driver. */
   loop: LoopRange | null;
+  /**
+   * The page time (ms, the clock input events are stamped on) at which the song clock stood at
+   * this frame's time; null under an external driver, whose steps keep no time of the page's.
+   */
+  atMs: number | null;
 }
 
 export type TransportStepKind = 'hold' | 'loop' | 'wrap' | 'end' | 'advance';

@@ -70,3 +70,24 @@ test('with edit mode off a pressed key of the 3D keyboard sounds until release, 
   expect(ons.at(-1)!).toBeGreaterThan(first);
   expect([...offs].sort()).toEqual([...ons].sort());
 });
+
+test('a glide sounds the key reached as the pointer reaches it: the raw pointer update moves the sound, with no frame between', async () => {
+  const { page } = app;
+  const from = await keyboardPoint(0.3);
+  const to = await keyboardPoint(0.5);
+  const before = events().length;
+  await page.mouse.move(from.x, from.y);
+  await page.evaluate(() => window.addEventListener('pointerdown', (e) => ((globalThis as unknown as { pressedId: number }).pressedId = e.pointerId), { once: true }));
+  await page.mouse.down();
+  await expect.poll(() => events().slice(before).filter(isOn).length, { timeout: 10_000 }).toBe(1);
+  const pointerId = await page.evaluate(() => (globalThis as unknown as { pressedId: number }).pressedId);
+  // The pointer's raw update alone, the move a frame would bring not yet come.
+  await page.evaluate(
+    ({ x, y, id }) => window.dispatchEvent(new PointerEvent('pointerrawupdate', { clientX: x, clientY: y, pointerId: id, bubbles: true })),
+    { ...to, id: pointerId },
+  );
+  await expect.poll(() => events().slice(before).filter(isOn).length, { timeout: 10_000 }).toBe(2);
+  const ons = events().slice(before).filter(isOn).map((b) => b[1]);
+  expect(ons[1]).toBeGreaterThan(ons[0]);
+  await page.mouse.up();
+});

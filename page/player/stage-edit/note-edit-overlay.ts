@@ -6,6 +6,7 @@
 // Pressing a key of the 3D keyboard sounds it in every mode, edit mode off included.
 import type { Note, Piece } from '../../../shell/common/piece-types.ts';
 import { adjustSustainTails, movePedalRelease } from '../../../shell/common/sustain.ts';
+import { eventTimeMs } from '../../core/clock.ts';
 import { brushCursor, pointerCursor, scissorsCursor, swapCursor } from '../../core/ui/cursors.ts';
 import { createNoteEditCommands, interpolatePointerPath, isPointerTool, type EditGesture, type Point } from '../edits/note-edit-commands.ts';
 import { addToSelection, clearNoteSelection, isNoteSelected, noteSelection, onSelectionChange, pruneSelection, removeFromSelection, replaceSelection } from '../edits/note-selection.ts';
@@ -32,6 +33,8 @@ import {
 const ERASE_STEP_MAX = 0.03;
 /** The velocity a pressed key of the 3D keyboard sounds at. */
 const KEY_VELOCITY = 0.78;
+/** When a pointer event happened, page ms: a held key is placed in a take by it. */
+const pressedAt = (e: Event) => eventTimeMs(e.timeStamp, performance.now());
 const MAX_PIXEL_RATIO = 2;
 
 export interface NoteEditOverlayOptions {
@@ -47,9 +50,9 @@ export interface NoteEditOverlayOptions {
   isHandTool(): boolean;
   isCutTool(): boolean;
   isDrawTool(): boolean;
-  /** A held key of the 3D keyboard, until `noteOff`. */
-  holdOn(pitch: number, velocity: number): void;
-  noteOff(pitch: number): void;
+  /** A held key of the 3D keyboard, until `noteOff`; `atMs`: the pointer event's own time. */
+  holdOn(pitch: number, velocity: number, atMs?: number): void;
+  noteOff(pitch: number, atMs?: number): void;
 }
 
 export interface NoteEditOverlay {
@@ -233,7 +236,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
     if (overKeyboard(p)) {
       const pitch = scene.worldToKeyMidi(p.x, p.y);
       if (pitch === null) return;
-      options.holdOn(pitch, KEY_VELOCITY);
+      options.holdOn(pitch, KEY_VELOCITY, pressedAt(e));
       audition = { pointerId: e.pointerId, pitch };
       capture(e);
       return;
@@ -335,18 +338,29 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
     }
   };
 
+  /** A held key glides with the pointer: the key under it sounds, the one it left ends. */
+  const glide = (e: PointerEvent, b: StageBox, p: ReturnType<typeof pointOf>) => {
+    if (!audition || e.pointerId !== audition.pointerId) return;
+    const pitch = overKeyboard(p) && insideBox(b, p) ? scene.worldToKeyMidi(p.x, p.y) : null;
+    if (pitch === audition.pitch) return;
+    if (audition.pitch !== null) options.noteOff(audition.pitch, pressedAt(e));
+    if (pitch !== null) options.holdOn(pitch, KEY_VELOCITY, pressedAt(e));
+    audition.pitch = pitch;
+  };
+  // Pointer moves reach the page once a frame; their raw updates come as they happen, so a
+  // glide along the keys sounds each key when it is reached, not at the next frame.
+  const onRawUpdate = (e: Event) => {
+    if (destroyed || !audition) return;
+    const b = box();
+    glide(e as PointerEvent, b, pointOf(e as PointerEvent, b));
+  };
+
   const onStagePointerMove = (e: PointerEvent) => {
     if (destroyed) return;
     const b = box();
     const p = pointOf(e, b);
     if (audition) {
-      if (e.pointerId !== audition.pointerId) return;
-      const pitch = overKeyboard(p) && insideBox(b, p) ? scene.worldToKeyMidi(p.x, p.y) : null;
-      if (pitch !== audition.pitch) {
-        if (audition.pitch !== null) options.noteOff(audition.pitch);
-        if (pitch !== null) options.holdOn(pitch, KEY_VELOCITY);
-        audition.pitch = pitch;
-      }
+      glide(e, b, p);
       return;
     }
     if (!active) return;
@@ -426,7 +440,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
     if (destroyed) return;
     if (audition) {
       if (e.pointerId === audition.pointerId) {
-        if (audition.pitch !== null) options.noteOff(audition.pitch);
+        if (audition.pitch !== null) options.noteOff(audition.pitch, pressedAt(e));
         audition = null;
         release(e);
       }
@@ -459,7 +473,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
   const onStagePointerCancel = (e: PointerEvent) => {
     if (destroyed) return;
     if (audition && e.pointerId === audition.pointerId) {
-      if (audition.pitch !== null) options.noteOff(audition.pitch);
+      if (audition.pitch !== null) options.noteOff(audition.pitch, pressedAt(e));
       audition = null;
       return;
     }
@@ -503,6 +517,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
   stage.addEventListener('dblclick', onDoubleClick);
   stage.addEventListener('contextmenu', onContextMenu);
   window.addEventListener('pointermove', onStagePointerMove);
+  window.addEventListener('pointerrawupdate', onRawUpdate);
   window.addEventListener('pointerup', onStagePointerUp);
   window.addEventListener('pointercancel', onStagePointerCancel);
   const unsubscribe = onSelectionChange(markDirty);
@@ -687,6 +702,7 @@ export function mountNoteEditOverlay(options: NoteEditOverlayOptions): NoteEditO
       stage.removeEventListener('dblclick', onDoubleClick);
       stage.removeEventListener('contextmenu', onContextMenu);
       window.removeEventListener('pointermove', onStagePointerMove);
+      window.removeEventListener('pointerrawupdate', onRawUpdate);
       window.removeEventListener('pointerup', onStagePointerUp);
       window.removeEventListener('pointercancel', onStagePointerCancel);
       canvas.width = 0;

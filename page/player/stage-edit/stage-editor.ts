@@ -19,7 +19,7 @@ export function mountStageEditor(player: PlayerEditingHost): StageEditor {
     isHandTool: player.tools.hand,
     isCutTool: player.tools.cut,
     isDrawTool: player.tools.draw,
-    holdOn: (pitch, velocity) => voicer.holdOn(pitch, velocity),
-    noteOff: (pitch) => voicer.noteOff(pitch),
+    holdOn: (pitch, velocity, atMs) => voicer.holdOn(pitch, velocity, atMs),
+    noteOff: (pitch, atMs) => voicer.noteOff(pitch, atMs),
   });
 }

@@ -56,6 +56,33 @@ describe('the typing keyboard', () => {
     ]);
   });
 
+  test('each note and the pedal carry the time their key event happened, not when it was handled', () => {
+    const target = new EventTarget();
+    const heard: [string, number][] = [];
+    bindTypingKeyboard(
+      {
+        getRootMidi: () => 36,
+        getScale: () => 'major',
+        onNote: (midi, down, _v, atMs) => void heard.push([`${midi} ${down ? 'on' : 'off'}`, atMs]),
+        onSustain: (down, atMs) => void heard.push([`pedal ${down ? 'down' : 'up'}`, atMs]),
+      },
+      target,
+    );
+    // Stamped earlier on the page's clock, and handled only now.
+    const now = performance.now();
+    const at = (e: Event, share: number) => (Object.defineProperty(e, 'timeStamp', { value: now * share }), e);
+    target.dispatchEvent(at(key('keydown', 'KeyQ'), 0.1));
+    target.dispatchEvent(at(key('keydown', 'Tab'), 0.2));
+    target.dispatchEvent(at(key('keyup', 'KeyQ'), 0.5));
+    target.dispatchEvent(at(key('keyup', 'Tab'), 0.6));
+    expect(heard).toEqual([
+      ['60 on', now * 0.1],
+      ['pedal down', now * 0.2],
+      ['60 off', now * 0.5],
+      ['pedal up', now * 0.6],
+    ]);
+  });
+
   test('with octave -2 the keys below 21 stay silent and the others play', () => {
     const k = bound({ root: 36 - 24 });
     expect(k.tap('KeyZ')).toBeUndefined();

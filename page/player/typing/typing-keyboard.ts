@@ -2,6 +2,7 @@
 // chosen key and octave, and Tab holds the sustain pedal. Keys are matched by their physical
 // code, so the layout is the same whatever the keyboard's language.
 import { clamp } from '../../../shell/common/numbers.ts';
+import { eventTimeMs } from '../../core/clock.ts';
 import { readPref, readPrefJson, writePrefQuietly } from '../../core/prefs/storage.ts';
 
 export const TYPING_KEY = 'orvanta.typing';
@@ -146,8 +147,9 @@ export interface TypingKeyboardOptions {
   getRootMidi(): number;
   getScale(): ScaleId;
   enabled?(): boolean;
-  onNote(midi: number, down: boolean, velocity: number): void;
-  onSustain?(down: boolean): void;
+  /** `atMs`: when the key went down or up, page ms (the key event's own time). */
+  onNote(midi: number, down: boolean, velocity: number, atMs: number): void;
+  onSustain?(down: boolean, atMs: number): void;
 }
 
 /** A press aimed at a text field, a list box, a text area or editable content types, not plays. */
@@ -162,6 +164,7 @@ export function bindTypingKeyboard(options: TypingKeyboardOptions, target: Event
   const sounding = new Map<string, number>();
   let pedal = false;
   const handlesSustain = options.onSustain !== undefined;
+  const timeOf = (event: Event) => eventTimeMs(event.timeStamp, performance.now());
 
   const onDown = (e: Event) => {
     const event = e as KeyboardEvent;
@@ -173,7 +176,7 @@ export function bindTypingKeyboard(options: TypingKeyboardOptions, target: Event
       event.preventDefault();
       if (!event.repeat && !pedal) {
         pedal = true;
-        options.onSustain?.(true);
+        options.onSustain?.(true, timeOf(event));
       }
       return;
     }
@@ -187,7 +190,7 @@ export function bindTypingKeyboard(options: TypingKeyboardOptions, target: Event
     const midi = scaleNote(options.getRootMidi(), scale, degree);
     if (midi < 21 || midi > 108) return;
     sounding.set(code, midi);
-    options.onNote(midi, true, TYPING_VELOCITY);
+    options.onNote(midi, true, TYPING_VELOCITY, timeOf(event));
   };
 
   const onUp = (e: Event) => {
@@ -196,14 +199,14 @@ export function bindTypingKeyboard(options: TypingKeyboardOptions, target: Event
     if (handlesSustain && code === SUSTAIN_KEY) {
       if (pedal) {
         pedal = false;
-        options.onSustain?.(false);
+        options.onSustain?.(false, timeOf(event));
       }
       return;
     }
     const midi = sounding.get(code);
     if (midi === undefined) return;
     sounding.delete(code);
-    options.onNote(midi, false, 0);
+    options.onNote(midi, false, 0, timeOf(event));
   };
 
   target.addEventListener('keydown', onDown);
@@ -211,11 +214,12 @@ export function bindTypingKeyboard(options: TypingKeyboardOptions, target: Event
   return () => {
     target.removeEventListener('keydown', onDown);
     target.removeEventListener('keyup', onUp);
-    for (const midi of sounding.values()) options.onNote(midi, false, 0);
+    const now = performance.now();
+    for (const midi of sounding.values()) options.onNote(midi, false, 0, now);
     sounding.clear();
     if (pedal) {
       pedal = false;
-      options.onSustain?.(false);
+      options.onSustain?.(false, now);
     }
   };
 }
