@@ -17,6 +17,7 @@ import { showPlaybar, type Playbar } from '../home/mini-playbar.ts';
 import type { ParkedSession, PlayerHandle, PlayerMountOptions } from '../player/player-types.ts';
 import { appNeighbours, type AppNeighbours, type ImportDone } from './app-neighbours.ts';
 import { getBridge, type OrvantaBridge } from './bridge.ts';
+import { disposables } from './disposables.ts';
 import { showChangelogOnLaunch } from './changelog-cards.ts';
 import { composerSuggestions, namedComposer } from './composers.ts';
 import { advanceFirstRun, loadFirstRunState } from './first-run.ts';
@@ -176,8 +177,16 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   const bridge: OrvantaBridge | null = getBridge();
   const files = bridge?.files ?? null;
   const { neighbours } = deps;
-  const cleanups: (() => void)[] = [];
-  const register = (step: () => void) => void cleanups.push(step);
+  const own = disposables();
+  // Each clean-up step's failure is logged as its own, and the steps after it still run.
+  const register = (step: () => void) =>
+    void own.add(() => {
+      try {
+        step();
+      } catch (error) {
+        console.error('[orvanta] a clean-up step failed:', error);
+      }
+    });
   const listen = (type: string, fn: (e: Event) => void) => {
     window.addEventListener(type, fn);
     register(() => window.removeEventListener(type, fn));
@@ -572,13 +581,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
       viewChange++;
       closeParked();
       clearView();
-      for (const step of cleanups.splice(0).reverse()) {
-        try {
-          step();
-        } catch (error) {
-          console.error('[orvanta] a clean-up step failed:', error);
-        }
-      }
+      own.dispose();
     },
   };
 }
