@@ -4,6 +4,7 @@
 import van from 'vanjs-core';
 import type { Look } from '../../../shell/common/bridge-types.ts';
 import { appNeighbours } from '../../core/app-neighbours.ts';
+import { disposables } from '../../core/disposables.ts';
 import { lookPalette } from '../../core/looks/look-schema.ts';
 import { readPref, writeStored } from '../../core/prefs/storage.ts';
 import { icon } from '../../core/ui/icons.ts';
@@ -269,14 +270,15 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
     flashTimer = setTimeout(() => tile.classList.remove('is-saved'), SAVED_FLASH_MS);
   };
 
-  const offs = [
-    subscribe(state, 'looks', rebuild),
+  const own = disposables();
+  own.add(subscribe(state, 'looks', rebuild));
+  own.add(
     subscribe(state, 'active', () => {
       markActive();
       readRow();
     }),
-    subscribe(state, 'edit', readRow),
-  ];
+  );
+  own.add(subscribe(state, 'edit', readRow));
   rebuild();
 
   return {
@@ -287,7 +289,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
       menus.nameForm.cancel();
     },
     destroy() {
-      for (const off of offs) off();
+      own.dispose();
       cancelAnimationFrame(frame);
       clearTimeout(flashTimer);
       pictures.disconnect();
