@@ -9,6 +9,7 @@ import { lastLiveNoteOnAt, liveInputIdle } from '../audio/live-input.ts';
 import { output, type DemandLease, type DemandNotes } from '../audio/output.ts';
 import { distinctNoteDemand } from '../audio/regions.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type AudioClock, type SchedulerScene, type SchedulerSend, type SchedulerTap } from '../audio/scheduler.ts';
+import { disposables, type Disposables } from '../core/disposables.ts';
 import { hoverPreviewAudioEnabled, isSomethingPlaying, onPlaybackStateChange, readBackgroundImage } from '../core/library/page-library-store.ts';
 import { loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
 import { isPerformanceMode } from '../core/render-policy.ts';
@@ -334,16 +335,29 @@ export function pageHoverPreviewDeps(): HoverPreviewDeps {
   };
 }
 
-let pageHover: HoverPreviews | null = null;
+let pageHover: { previews: HoverPreviews; own: Disposables } | null = null;
 
-/** The page's hover previews: made on first use, following the parked player from then on. */
+/** The page's hover previews: made on first use, following the parked player and the window's blur until released. */
 function pagePreviews(): HoverPreviews {
-  if (pageHover) return pageHover;
+  if (pageHover) return pageHover.previews;
   const made = createHoverPreviews(pageHoverPreviewDeps());
-  pageHover = made;
-  onPlaybackStateChange(() => made.playbackStateChanged());
-  if (typeof window !== 'undefined') window.addEventListener('blur', () => made.stopHoverPreview());
+  const own = disposables();
+  own.add(() => made.dispose());
+  own.add(onPlaybackStateChange(() => made.playbackStateChanged()));
+  if (typeof window !== 'undefined') {
+    const onBlur = () => made.stopHoverPreview();
+    window.addEventListener('blur', onBlur);
+    own.add(() => window.removeEventListener('blur', onBlur));
+  }
+  pageHover = { previews: made, own };
   return made;
+}
+
+/** Ends the page's previews (their scene, sound and listeners); a later hover makes them again. */
+export function releaseHoverPreviews(): void {
+  const released = pageHover;
+  pageHover = null;
+  released?.own.dispose();
 }
 
 export function startHoverPreview(tile: HTMLElement, entry: ThumbnailEntry): () => void {
@@ -351,7 +365,7 @@ export function startHoverPreview(tile: HTMLElement, entry: ThumbnailEntry): () 
 }
 
 export function stopHoverPreview(): void {
-  pageHover?.stopHoverPreview();
+  pageHover?.previews.stopHoverPreview();
 }
 
 export function hoverPreviewSoundAllowed(): boolean {
