@@ -145,9 +145,9 @@ export async function saveLookOrder(state: LookPanelState, tileIds: readonly str
   if (!state.disposed) await reloadLooks(state);
 }
 
-/** The thumbnails and the home screen follow a new default look. */
+/** The thumbnails and the home screen follow a new default look; the home screen does even when the thumbnails cannot. */
 async function announceDefaultLook(): Promise<void> {
-  await Promise.all([appNeighbours.refreshThumbnailDefaultLook?.(), refreshDefaultPalette()]);
+  await Promise.allSettled([Promise.resolve(appNeighbours.refreshThumbnailDefaultLook?.()), refreshDefaultPalette()]);
   dispatchLibraryChanged({ defaultLookChanged: true });
 }
 

@@ -418,6 +418,23 @@ describe('a look for every piece, and deleting a look', () => {
     expect(tile('b').querySelector('.vlook__star')).not.toBeNull();
   });
 
+  test.each([
+    ['Use on every piece…', 'Use everywhere', ['“B” is now the default, on every piece']],
+    ['Set as default', null, []],
+  ])('"%s" with thumbnails that cannot follow the new default look: the library follows it all the same', async (item, answer, shown) => {
+    await mount([userLook('a', 0), userLook('b', 1)], 'a');
+    appNeighbours.refreshThumbnailDefaultLook = () => Promise.reject(new Error('the thumbnails could not load'));
+    const changes: unknown[] = [];
+    const onChanged = (e: Event) => changes.push((e as CustomEvent).detail);
+    window.addEventListener(LIBRARY_CHANGED_EVENT, onChanged);
+    tile('b').querySelector<HTMLButtonElement>('.vlook__more')!.click();
+    menuItem(item).click();
+    if (answer) await answerDialog(answer);
+    await vi.waitFor(() => expect(changes).toEqual([{ defaultLookChanged: true }]));
+    window.removeEventListener(LIBRARY_CHANGED_EVENT, onChanged);
+    expect([state.defaultId, toasts()]).toEqual(['b', shown]);
+  });
+
   test('Cancel changes nothing; a failure is logged and shown', async () => {
     await mount([userLook('a', 0)]);
     tile('a').querySelector<HTMLButtonElement>('.vlook__more')!.click();
