@@ -13,6 +13,7 @@ import { disposables, type Disposables } from '../core/disposables.ts';
 import { hoverPreviewAudioEnabled, isSomethingPlaying, onPlaybackStateChange, readBackgroundImage } from '../core/library/page-library-store.ts';
 import { loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
 import { isPerformanceMode } from '../core/render-policy.ts';
+import { idleRelease } from './idle-release.ts';
 import { storedPreviewIndex, usesRealLengths } from './preview-prefs.ts';
 import { previewStartFor } from './preview-starts.ts';
 import {
@@ -117,7 +118,6 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
   let soundStarting = false;
   let scheduler: PreviewScheduler | null = null;
   let lease: DemandLease | null = null;
-  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
   let chain: Promise<void> = Promise.resolve();
 
   const onChain = (step: () => Promise<void> | void): Promise<void> => {
@@ -129,26 +129,17 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
     return deps.audioEnabled() && !deps.parkedPlaying() && liveInputIdle(deps.now(), deps.lastLiveNoteOnAt());
   }
 
-  function cancelRelease(): void {
-    if (releaseTimer !== null) clearTimeout(releaseTimer);
-    releaseTimer = null;
-  }
-
-  function armRelease(): void {
-    cancelRelease();
-    releaseTimer = setTimeout(() => {
-      releaseTimer = null;
-      void onChain(() => {
-        if (live || !scene) return;
-        stopHoverPreviewSound();
-        const gone = scene;
-        scene = null;
-        canvas?.remove();
-        canvas = null;
-        gone.dispose();
-      });
-    }, HOVER_RELEASE_MS);
-  }
+  const idle = idleRelease(HOVER_RELEASE_MS, () => {
+    void onChain(() => {
+      if (live || !scene) return;
+      stopHoverPreviewSound();
+      const gone = scene;
+      scene = null;
+      canvas?.remove();
+      canvas = null;
+      gone.dispose();
+    });
+  });
 
   function stopHoverPreviewSound(): void {
     lease?.dispose();
@@ -221,14 +212,14 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
       canvas?.classList.remove('is-live');
       live = false;
     }
-    if (scene) armRelease();
+    if (scene) idle.arm();
   }
 
   function startHoverPreview(tile: HTMLElement, entry: ThumbnailEntry): () => void {
     stopHoverPreview();
     if (deps.isPerformanceMode()) return () => {};
     const mine = ++token;
-    cancelRelease();
+    idle.cancel();
     const load = withStallTimeout(
       (async () => {
         const [loaded] = await Promise.all([deps.loadPiece(entry), deps.thumbnails.awaitThumbnailDefaultLook(), deps.loadSceneModule()]);
@@ -277,7 +268,7 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
       } catch {
         // A preview that fails or stalls leaves the still picture in place.
       } finally {
-        if (!live) armRelease();
+        if (!live) idle.arm();
       }
     });
     return stopHoverPreview;
@@ -302,7 +293,7 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
     state: () => ({ scene: scene !== null, live, sounding: scheduler !== null }),
     dispose() {
       stopHoverPreview();
-      cancelRelease();
+      idle.cancel();
       scene?.dispose();
       scene = null;
       canvas = null;
