@@ -13,7 +13,7 @@ import { placePopup } from './look-menu.ts';
 import { activateLook, changeControl, disposeLookPanelState, reloadLooks, type LookPanelState } from './look-panel-state.ts';
 import type { LooksBlock, SaveBar } from './look-sections.ts';
 import { mountLooksBlock } from './looks-grid.ts';
-import { installFakeStores, panelState, userLook, flush, type FakeLookScene } from './look-test-fixtures.ts';
+import { installFakeStores, panelState, userLook, flush, type FakeLookScene } from '../../../test/fixtures/look-panel-doubles.ts';
 import { mountSaveBar } from './save-bar.ts';
 
 const factory = (i: number): Look => ({ ...factoryLooks[i], order: i, patch: factoryLooks[i].patch as Look['patch'] });
