@@ -1,17 +1,17 @@
 // The screens and runtimes around the app controller that this build carries: the import,
-// settings and transcription dialogs, the update banner, the library thumbnails, the home tour,
-// and the code of the headless modes. Each entry is null until its code is part of the build; the
-// controller and the boot router then leave its trigger without effect or say that the feature is
-// not in this build, and never stand in for it. Each one's code loads on demand.
+// settings and transcription dialogs, the update banner, the library thumbnails, the tours, the
+// look previews, and the code of the headless modes. This build carries every one, so both
+// records are complete and whoever reads them calls an entry directly. Each one's code loads on
+// demand.
 import { lazyStartTour } from '../home/lazy-tour.ts';
 import { lazyLookPreviews } from '../home/look-preview-source.ts';
 import { lazyTilePictures, loadThumbnails } from '../home/tile-pictures.ts';
-import type { AppNeighbours, ModeCode } from './neighbour-types.ts';
+import type { AppNeighbours, Complete, ModeCode } from './neighbour-types.ts';
 
 export type * from './neighbour-types.ts';
 
 /** What this build holds. */
-export const appNeighbours: AppNeighbours = {
+export const appNeighbours: Complete<AppNeighbours> = {
   openImportDialog: async (options) => (await import('../home/import-dialog.ts')).openImportDialog(options),
   openSettings: async (page) => (await import('../home/settings/settings-dialog.ts')).openSettings(page, appNeighbours),
   installUpdateBanner: () => {
@@ -28,7 +28,7 @@ export const appNeighbours: AppNeighbours = {
   lookPreviews: lazyLookPreviews,
 };
 
-export const modeCode: ModeCode = {
+export const modeCode: Complete<ModeCode> = {
   loadStillMode: () => import('../export/still-mode.ts'),
   loadExportVerify: () => import('../export/export-verify.ts'),
   loadTranscribeRuntime: () => import('../transcribe/transcribe-runtime.ts'),

@@ -147,7 +147,7 @@ export async function saveLookOrder(state: LookPanelState, tileIds: readonly str
 function dropPieceCaches(ids: readonly string[]): void {
   for (const id of ids) {
     invalidatePieceCaches(id);
-    void Promise.resolve(appNeighbours.invalidateThumbnails?.(id)).catch(() => {});
+    void Promise.resolve(appNeighbours.invalidateThumbnails(id)).catch(() => {});
   }
 }
 

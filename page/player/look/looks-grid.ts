@@ -35,7 +35,6 @@ export function lookTileBackground(look: Look): string {
 /** The tile's rendered picture: the cached one at once, else asked for (see `watchPictures`). */
 function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look, ask: (start: () => void) => void): void {
   const previews = appNeighbours.lookPreviews;
-  if (!previews) return;
   const show = (src: string) => {
     picture.src = src;
     tile.dataset.still = '';
