@@ -9,7 +9,7 @@ import './audio/live-input.ts';
 import './audio/retro-buffer.ts';
 import './audio/reference-audio.ts';
 import './core/fonts-ready.ts';
-import { bootPage } from './core/boot.ts';
+import { bootPage } from './core/app/boot.ts';
 import { refreshDefaultPalette } from './core/pieces/default-palette.ts';
 import { installPopupGuard } from './core/ui/popups.ts';
 

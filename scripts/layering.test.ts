@@ -125,9 +125,9 @@ describe('the checker', () => {
     },
     {
       name: 'a player part importing the composition root',
-      files: { 'page/player/typing/typing-keys.ts': "import { start } from '../../core/app-controller.ts';\nexport const keys = start;\n" },
+      files: { 'page/player/typing/typing-keys.ts': "import { start } from '../../core/app/app-controller.ts';\nexport const keys = start;\n" },
       breach:
-        "page/player/typing/typing-keys.ts imports '../../core/app-controller.ts': a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
+        "page/player/typing/typing-keys.ts imports '../../core/app/app-controller.ts': a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
     },
     {
       name: 'page/export importing the player screen',

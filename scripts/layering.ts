@@ -64,9 +64,8 @@ const isNodeBuiltin = (spec: string): boolean => spec.startsWith('node:') || bui
 /** The screens and dialogs above the page core. */
 const SCREENS = ['page/player/', 'page/home/', 'page/export/', 'page/transcribe/'];
 
-/** The composition root: the boot router, the app controller and the neighbours it wires; it may import any screen. */
-const COMPOSITION_ROOT = new Set(['page/core/boot.ts', 'page/core/app-controller.ts', 'page/core/app-neighbours.ts', 'page/core/neighbour-types.ts']);
-const isCompositionRoot = (file: string | null): boolean => file !== null && COMPOSITION_ROOT.has(file);
+/** The composition root, page/core/app/: the boot router, the app controller and the neighbours it wires; it may import any screen. */
+const isCompositionRoot = (file: string | null): boolean => under(file, 'page/core/app/');
 
 /** The player's parts, each mounted by the screen with what it needs. */
 const PLAYER_PARTS = ['roll/', 'look/', 'stage-edit/', 'popovers/', 'typing/', 'learn/', 'color/', 'edits/', 'edit-toolbar/'].map((part) => `page/player/${part}`);
@@ -84,8 +83,8 @@ const isScreenModule = (file: string | null): boolean =>
  * composition root, until the player hands those in through the session; drop each entry then.
  */
 const PART_BREACHES_TO_MEND = new Set([
-  'page/player/look/look-actions.ts -> page/core/app-neighbours.ts',
-  'page/player/look/looks-grid.ts -> page/core/app-neighbours.ts',
+  'page/player/look/look-actions.ts -> page/core/app/app-neighbours.ts',
+  'page/player/look/looks-grid.ts -> page/core/app/app-neighbours.ts',
 ]);
 
 /** What export and transcription use of the player: the passage, its range strip, the learning aids and labels, chord spans, and the export panel's hand-off types. */

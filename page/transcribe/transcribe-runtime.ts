@@ -8,7 +8,7 @@ import { MODEL_INPUT, MODEL_SAMPLE_RATE, SEGMENT_SAMPLES } from '../../shell/com
 import type { AudioProvenance, ReferenceAudioSource } from '../../shell/common/bridge-types.ts';
 import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../audio/decode.ts';
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
-import type { TranscribeRequest, TranscribeResult } from '../core/neighbour-types.ts';
+import type { TranscribeRequest, TranscribeResult } from '../core/app/neighbour-types.ts';
 import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
 import { listenerSet } from '../core/disposables.ts';
 import { isVideoFile } from './media-files.ts';

@@ -2,7 +2,7 @@
 // ids, renames, updates, the order after a drag, the default look, a look for every piece and
 // deleting a look. Each store change reloads the panel's looks.
 import type { Look, LookPatch } from '../../../shell/common/bridge-types.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { announceDefaultLookChange, dispatchLibraryChanged } from '../../core/library/library-changed.ts';
 import { dropLook, resetAllPieceLooks } from '../../core/library/page-library-store.ts';
 import { deleteUserLook, saveUserLook, setDefaultLookId } from '../../core/library/user-looks.ts';

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Look } from '../../../shell/common/bridge-types.ts';
 import { sanitizeLookId } from '../../../shell/common/look-ids.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { LIBRARY_CHANGED_EVENT } from '../../core/library/library-changed.ts';
 import { defaultLookPatch, factoryLooks } from '../../core/looks/factory-looks.ts';
 import { lookMatches } from '../../core/looks/look-schema.ts';

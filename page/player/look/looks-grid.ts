@@ -3,7 +3,7 @@
 // each tile, and drag reordering within the user's looks or within the factory looks.
 import van from 'vanjs-core';
 import type { Look } from '../../../shell/common/bridge-types.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { disposables } from '../../core/disposables.ts';
 import { lookPalette } from '../../core/looks/look-schema.ts';
 import { readPref, writeStored } from '../../core/prefs/storage.ts';

@@ -3,11 +3,11 @@
 // name these types without importing the module that loads them. An entry may be null: the
 // controller and the boot router, also started with fewer (as their tests do), then leave its
 // trigger without effect or say that the feature is not in this build, and never stand in for it.
-import type { MicTake } from '../audio/mic-capture.ts';
-import type { StartTour } from '../home/tour-types.ts';
-import type { TilePictureSource } from '../home/library-cards.ts';
-import type { PieceRef } from './library/page-library-store.ts';
-import type { LookPatch } from '../../shell/common/bridge-types.ts';
+import type { MicTake } from '../../audio/mic-capture.ts';
+import type { StartTour } from '../../home/tour-types.ts';
+import type { TilePictureSource } from '../../home/library-cards.ts';
+import type { PieceRef } from '../library/page-library-store.ts';
+import type { LookPatch } from '../../../shell/common/bridge-types.ts';
 
 /** What an import hands back: the imported pieces and the base names of the files refused. */
 export interface ImportDone {
