@@ -94,6 +94,63 @@ describe('the checker', () => {
       breach: "page/audio/cue.ts imports '../home/home-screen.ts': page/scene and page/audio import no screen (page/player, page/home)",
     },
     {
+      name: 'page/core importing a screen',
+      files: { 'page/core/looks/look-sets.ts': "import type { mount } from '../../player/player-screen.ts';\nexport type Mount = typeof mount;\n" },
+      breach:
+        "page/core/looks/look-sets.ts imports '../../player/player-screen.ts': page/core imports no screen (page/player, page/home, page/export, page/transcribe) outside the composition root",
+    },
+    {
+      name: 'page/core loading a dialog on demand outside the composition root',
+      files: {
+        'page/transcribe/transcribe-dialog.ts': 'export const open = (): void => {};\n',
+        'page/core/ui/menu-actions.ts': "export const load = () => import('../../transcribe/transcribe-dialog.ts');\n",
+      },
+      breach:
+        "page/core/ui/menu-actions.ts imports '../../transcribe/transcribe-dialog.ts': page/core imports no screen (page/player, page/home, page/export, page/transcribe) outside the composition root",
+    },
+    {
+      name: 'a player part importing the player screen',
+      files: { 'page/player/look/look-grid.ts': "import type { mount } from '../player-screen.ts';\nexport type Mount = typeof mount;\n" },
+      breach:
+        "page/player/look/look-grid.ts imports '../player-screen.ts': a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
+    },
+    {
+      name: "a player part importing one of the player's stages",
+      files: {
+        'page/player/stages/transport-stage.ts': 'export const mountTransport = (): number => 1;\n',
+        'page/player/edits/note-edits.ts': "import { mountTransport } from '../stages/transport-stage.ts';\nexport const edits = mountTransport();\n",
+      },
+      breach:
+        "page/player/edits/note-edits.ts imports '../stages/transport-stage.ts': a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
+    },
+    {
+      name: 'a player part importing the composition root',
+      files: { 'page/player/typing/typing-keys.ts': "import { start } from '../../core/app/app-controller.ts';\nexport const keys = start;\n" },
+      breach:
+        "page/player/typing/typing-keys.ts imports '../../core/app/app-controller.ts': a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
+    },
+    {
+      name: 'page/export importing the player screen',
+      files: { 'page/export/export-queue.ts': "import type { mount } from '../player/player-screen.ts';\nexport type Mount = typeof mount;\n" },
+      breach:
+        "page/export/export-queue.ts imports '../player/player-screen.ts': page/export and page/transcribe import of page/player only what export uses: the passage, the range strip, the learning aids and labels, chord spans and the hand-off types",
+    },
+    {
+      name: 'page/transcribe importing a player part',
+      files: { 'page/transcribe/take-review.ts': "import { rollSpeed } from '../player/roll/roll-view.ts';\nexport const review = rollSpeed;\n" },
+      breach:
+        "page/transcribe/take-review.ts imports '../player/roll/roll-view.ts': page/export and page/transcribe import of page/player only what export uses: the passage, the range strip, the learning aids and labels, chord spans and the hand-off types",
+    },
+    {
+      name: 'the player importing a home screen module',
+      files: {
+        'page/home/library-view.ts': 'export const libraryRows = 3;\n',
+        'page/player/roll/roll-rows.ts': "import { libraryRows } from '../../home/library-view.ts';\nexport const rows = libraryRows;\n",
+      },
+      breach:
+        "page/player/roll/roll-rows.ts imports '../../home/library-view.ts': page/player imports of page/home only the tour (its types and engine) and the library pictures' stores (preview index and real lengths, thumbnails)",
+    },
+    {
       name: 'two modules importing each other, one side type-only',
       files: {
         'shell/common/notes.ts': "import type { octave } from './pitch.ts';\nexport interface Note {\n  midi: number;\n  startSec: number;\n}\nexport type Octave = typeof octave;\n",

@@ -59,6 +59,58 @@ const isSource = (file: string): boolean => /^(shell|page)\//.test(file) && !/\.
 const under = (file: string | null, folder: string): boolean => file !== null && file.startsWith(folder);
 const isNodeBuiltin = (spec: string): boolean => spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0]);
 
+// ---- The page's rooms ----------------------------------------------------------------------------
+
+/** The screens and dialogs above the page core. */
+const SCREENS = ['page/player/', 'page/home/', 'page/export/', 'page/transcribe/'];
+
+/** The composition root, page/core/app/: the boot router, the app controller and the neighbours it wires; it may import any screen. */
+const isCompositionRoot = (file: string | null): boolean => under(file, 'page/core/app/');
+
+/** The player's parts, each mounted by the screen with what it needs. */
+const PLAYER_PARTS = ['roll/', 'look/', 'stage-edit/', 'popovers/', 'typing/', 'learn/', 'color/', 'edits/', 'edit-toolbar/'].map((part) => `page/player/${part}`);
+
+/**
+ * What a part must not reach: the screen, its stages, the player's entry and the composition
+ * root. The session (page/player/player-session.ts) and the parts' types (player-parts.ts) are
+ * how a part reaches the screen, so they are not among these.
+ */
+const isScreenModule = (file: string | null): boolean =>
+  file === 'page/player/player-screen.ts' || file === 'page/player/index.ts' || under(file, 'page/player/stages/') || isCompositionRoot(file);
+
+/**
+ * Parts that still reach the app's neighbours (look previews, thumbnails) through the
+ * composition root, until the player hands those in through the session; drop each entry then.
+ */
+const PART_BREACHES_TO_MEND = new Set([
+  'page/player/look/look-actions.ts -> page/core/app/app-neighbours.ts',
+  'page/player/look/looks-grid.ts -> page/core/app/app-neighbours.ts',
+]);
+
+/** What export and transcription use of the player: the passage, its range strip, the learning aids and labels, chord spans, and the export panel's hand-off types. */
+const PLAYER_FOR_EXPORT = new Set([
+  'page/player/active-passage.ts',
+  'page/player/range-strip.ts',
+  'page/player/learn-prefs.ts',
+  'page/player/learn/learning-labels.ts',
+  'page/player/learn/chord-spans.ts',
+  'page/player/player-parts.ts',
+]);
+
+/**
+ * What the player uses of the home screens: the tour's types and its engine (the player's tour
+ * runs on it, and places its card by `anchorsRect`), and the stores behind library pictures (the
+ * per-piece preview index and real lengths, the thumbnails' caches).
+ */
+const HOME_FOR_PLAYER = new Set([
+  'page/home/tour-types.ts',
+  'page/home/tour-engine.ts',
+  'page/home/lazy-tour.ts',
+  'page/home/preview-prefs.ts',
+  'page/home/tile-pictures.ts',
+  'page/home/thumbnails.ts',
+]);
+
 interface Rule {
   readonly text: string;
   readonly from: (file: string) => boolean;
@@ -85,6 +137,26 @@ const RULES: readonly Rule[] = [
     text: 'page/scene and page/audio import no screen (page/player, page/home)',
     from: (f) => under(f, 'page/scene/') || under(f, 'page/audio/'),
     forbids: (i) => under(i.to, 'page/player/') || under(i.to, 'page/home/'),
+  },
+  {
+    text: 'page/core imports no screen (page/player, page/home, page/export, page/transcribe) outside the composition root',
+    from: (f) => under(f, 'page/core/') && !isCompositionRoot(f),
+    forbids: (i) => SCREENS.some((screen) => under(i.to, screen)),
+  },
+  {
+    text: "a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
+    from: (f) => PLAYER_PARTS.some((part) => under(f, part)),
+    forbids: (i) => isScreenModule(i.to) && !PART_BREACHES_TO_MEND.has(`${i.from} -> ${i.to}`),
+  },
+  {
+    text: 'page/export and page/transcribe import of page/player only what export uses: the passage, the range strip, the learning aids and labels, chord spans and the hand-off types',
+    from: (f) => under(f, 'page/export/') || under(f, 'page/transcribe/'),
+    forbids: (i) => under(i.to, 'page/player/') && !PLAYER_FOR_EXPORT.has(i.to!),
+  },
+  {
+    text: "page/player imports of page/home only the tour (its types and engine) and the library pictures' stores (preview index and real lengths, thumbnails)",
+    from: (f) => under(f, 'page/player/'),
+    forbids: (i) => under(i.to, 'page/home/') && !HOME_FOR_PLAYER.has(i.to!),
   },
 ];
 

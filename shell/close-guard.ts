@@ -4,7 +4,8 @@
 // its recent MIDI events, which wait in memory for the next page of this process. Nothing of
 // it is written to disk.
 import type { RawMidiEvent } from './common/bridge-types.ts';
-import type { AppWindow, Remover } from './platform/types.ts';
+import { disposables } from './common/disposables.ts';
+import type { AppWindow } from './platform/types.ts';
 
 /** At most this many parked events: the newest are kept. */
 export const PARKED_EVENTS_MAX = 50_000;
@@ -84,8 +85,9 @@ export function installCloseGuard(win: AppWindow, deps: CloseGuardDeps): CloseGu
     if (armed) setArmed(false);
   };
 
-  const removers: Remover[] = [
-    win.scope.handle('closeGuard.set', (_sender, value) => setArmed(value === true)),
+  const own = disposables();
+  own.add(win.scope.handle('closeGuard.set', (_sender, value) => setArmed(value === true)));
+  own.add(
     win.scope.handle('closeGuard.respond', (_sender, ok, events) => {
       if (!pending) return;
       const { resumeQuit } = pending;
@@ -97,7 +99,9 @@ export function installCloseGuard(win: AppWindow, deps: CloseGuardDeps): CloseGu
       win.close();
       if (resumeQuit) deps.quit();
     }),
-    win.scope.handle('closeGuard.takeRecovery', () => deps.retroParking.take()),
+  );
+  own.add(win.scope.handle('closeGuard.takeRecovery', () => deps.retroParking.take()));
+  own.add(
     win.on('close', (event) => {
       if (closeAllowed || !armed || deps.quitCleanupDone()) return;
       event.preventDefault();
@@ -110,14 +114,12 @@ export function installCloseGuard(win: AppWindow, deps: CloseGuardDeps): CloseGu
       pending = { resumeQuit: forQuit };
       win.send('closeGuard.onAsk');
     }),
-    // A page that went away or reloads holds no recording any more.
-    win.on('render-process-gone', reset),
-    win.on('did-start-loading', reset),
-  ];
-  const dispose = () => {
-    for (const remove of removers.splice(0).reverse()) remove();
-  };
-  removers.push(win.on('closed', dispose));
+  );
+  // A page that went away or reloads holds no recording any more.
+  own.add(win.on('render-process-gone', reset));
+  own.add(win.on('did-start-loading', reset));
+  const dispose = () => own.dispose();
+  own.add(win.on('closed', dispose));
 
   return { armed: () => armed, asking: () => pending !== null, dispose };
 }

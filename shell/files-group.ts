@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from './atomic.ts';
 import type { ImportResult } from './common/bridge-types.ts';
+import { disposables } from './common/disposables.ts';
 import { libraryOf, registerLibraryHandlers } from './library/handlers.ts';
 import { importFiles } from './library/intake.ts';
 import { piecePath, sanitizeName, type Library } from './library/layout.ts';
@@ -105,22 +106,21 @@ export function registerFilesGroup(ctx: ShellContext, options: FilesGroupOptions
     });
   };
 
-  const removers: Remover[] = [
-    bridge.handle('thumbnails.read', (_s, name) => thumbnails.read(name)),
-    bridge.handle('thumbnails.write', (_s, name, jpeg) => thumbnails.write(name, jpeg)),
-    bridge.handle('thumbnails.delete', (_s, owner) => thumbnails.delete(owner)),
-    registerLibraryHandlers(ctx, { library: lib, onListed }),
-    bridge.handle('files.reveal', (_s, id) => ctx.platform.desktop.showItemInFolder(piecePath(lib, id))),
-    bridge.handle('files.exportMidi', (sender, title, bytes) => exportMidi(ctx, sender, title, bytes)),
+  const own = disposables();
+  own.add(bridge.handle('thumbnails.read', (_s, name) => thumbnails.read(name)));
+  own.add(bridge.handle('thumbnails.write', (_s, name, jpeg) => thumbnails.write(name, jpeg)));
+  own.add(bridge.handle('thumbnails.delete', (_s, owner) => thumbnails.delete(owner)));
+  own.add(registerLibraryHandlers(ctx, { library: lib, onListed }));
+  own.add(bridge.handle('files.reveal', (_s, id) => ctx.platform.desktop.showItemInFolder(piecePath(lib, id))));
+  own.add(bridge.handle('files.exportMidi', (sender, title, bytes) => exportMidi(ctx, sender, title, bytes)));
+  own.add(
     bridge.handle('files.importDialog', async (sender) => {
       const paths = await chooseFiles(ctx, sender, MIDI_DIALOG);
       return paths.length === 0 ? emptyImport() : importFiles(lib, paths);
     }),
-    bridge.handle('files.takeOpenRequests', () => ctx.issued.issueAll(ctx.openFileQueue.take())),
-    bridge.handle('files.midiDialog', (sender) => chooseFiles(ctx, sender, MIDI_DIALOG)),
-    bridge.handle('files.audioDialog', async (sender) => (await chooseFiles(ctx, sender, AUDIO_DIALOG))[0] ?? null),
-  ];
-  return () => {
-    for (const remove of removers.reverse()) remove();
-  };
+  );
+  own.add(bridge.handle('files.takeOpenRequests', () => ctx.issued.issueAll(ctx.openFileQueue.take())));
+  own.add(bridge.handle('files.midiDialog', (sender) => chooseFiles(ctx, sender, MIDI_DIALOG)));
+  own.add(bridge.handle('files.audioDialog', async (sender) => (await chooseFiles(ctx, sender, AUDIO_DIALOG))[0] ?? null));
+  return own.dispose;
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { asideNameFor, renameWithRetry, writeFileAtomic } from './atomic.ts';
 import type { Look, LookPatch } from './common/bridge-types.ts';
+import { disposables } from './common/disposables.ts';
 import { sanitizeLookId } from './common/look-ids.ts';
 import type { Remover } from './platform/types.ts';
 import { FileRefused, readRegularText } from './regular-file.ts';
@@ -200,16 +201,13 @@ export function createLooksFolder(options: LooksOptions): LooksFolder {
 /** Registers the bridge's `looks` group over the user-data folder's looks. */
 export function registerLooksHandlers(ctx: ShellContext, looks: LooksFolder = createLooksFolder({ userData: ctx.platform.paths.get('userData'), settings: ctx.settings })): Remover {
   const { bridge } = ctx.platform;
-  const removers: Remover[] = [
-    bridge.handle('looks.list', () => looks.list()),
-    bridge.handle('looks.save', (_s, look) => looks.save(look)),
-    bridge.handle('looks.delete', (_s, id) => looks.delete(id)),
-    bridge.handle('looks.getDefaultId', () => looks.getDefaultId()),
-    bridge.handle('looks.setDefaultId', (_s, id) => looks.setDefaultId(id)),
-    bridge.handle('looks.getSeedVersion', () => looks.getSeedVersion()),
-    bridge.handle('looks.setSeedVersion', (_s, version) => looks.setSeedVersion(version)),
-  ];
-  return () => {
-    for (const remove of removers.reverse()) remove();
-  };
+  const own = disposables();
+  own.add(bridge.handle('looks.list', () => looks.list()));
+  own.add(bridge.handle('looks.save', (_s, look) => looks.save(look)));
+  own.add(bridge.handle('looks.delete', (_s, id) => looks.delete(id)));
+  own.add(bridge.handle('looks.getDefaultId', () => looks.getDefaultId()));
+  own.add(bridge.handle('looks.setDefaultId', (_s, id) => looks.setDefaultId(id)));
+  own.add(bridge.handle('looks.getSeedVersion', () => looks.getSeedVersion()));
+  own.add(bridge.handle('looks.setSeedVersion', (_s, version) => looks.setSeedVersion(version)));
+  return own.dispose;
 }

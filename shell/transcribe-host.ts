@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AudioReadResult } from './common/bridge-types.ts';
+import { disposables } from './common/disposables.ts';
 import { fileBytes, type FileBytes } from './platform/bytes.ts';
 import type { ChildProcesses, PlatformName, Remover } from './platform/types.ts';
 import type { ShellContext } from './shell-context.ts';
@@ -126,14 +127,11 @@ export function createMicAccess(name: PlatformName, processes: ChildProcesses, l
 export function registerTranscribeHandlers(ctx: ShellContext): Remover {
   const { bridge } = ctx.platform;
   const mic = createMicAccess(ctx.platform.name, ctx.platform.processes);
-  const removers: Remover[] = [
-    bridge.handle('transcribe.readAudio', (_sender, file) => readAudioFile(ctx.issued.check(file))),
-    bridge.handle('transcribe.model', () => readModel(ctx.platform.paths.get('resources'))),
-    bridge.handle('mic.status', () => mic.status()),
-    bridge.handle('mic.request', () => mic.request()),
-    bridge.handle('mic.openSettings', () => mic.openSettings()),
-  ];
-  return () => {
-    for (const remove of removers.reverse()) remove();
-  };
+  const own = disposables();
+  own.add(bridge.handle('transcribe.readAudio', (_sender, file) => readAudioFile(ctx.issued.check(file))));
+  own.add(bridge.handle('transcribe.model', () => readModel(ctx.platform.paths.get('resources'))));
+  own.add(bridge.handle('mic.status', () => mic.status()));
+  own.add(bridge.handle('mic.request', () => mic.request()));
+  own.add(bridge.handle('mic.openSettings', () => mic.openSettings()));
+  return own.dispose;
 }

@@ -1,5 +1,6 @@
 // Two small services of each main window: the refresh rate of the display it is on, and the
 // visibility of the macOS window buttons.
+import { disposables } from './common/disposables.ts';
 import type { AppWindow, Platform, Remover } from './platform/types.ts';
 
 /**
@@ -17,22 +18,20 @@ export function trackDisplayRefresh(win: AppWindow, platform: Platform): Remover
     remembered = hz;
     win.send('display.onRefreshHz', hz);
   };
-  const removers = [
+  const own = disposables();
+  own.add(
     win.scope.handle('display.refreshHz', () => {
       remembered = rate();
       return remembered;
     }),
-    win.on('move', recompute),
-    win.on('resize', recompute),
-    platform.display.on('display-metrics-changed', recompute),
-    platform.display.on('display-added', recompute),
-    platform.display.on('display-removed', recompute),
-  ];
-  const dispose = () => {
-    for (const off of removers.splice(0).reverse()) off();
-  };
-  removers.push(win.on('closed', dispose));
-  return dispose;
+  );
+  own.add(win.on('move', recompute));
+  own.add(win.on('resize', recompute));
+  own.add(platform.display.on('display-metrics-changed', recompute));
+  own.add(platform.display.on('display-added', recompute));
+  own.add(platform.display.on('display-removed', recompute));
+  own.add(win.on('closed', own.dispose));
+  return own.dispose;
 }
 
 /** The hide-window-controls option (macOS): in memory only, off at start. */

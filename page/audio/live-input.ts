@@ -1,6 +1,7 @@
 // What every consumer of live MIDI input shares: which messages sound, when the pianist last
 // struck a key, the live sustain pedal, and the messages that silence everything.
 import { PEDAL_DOWN } from '../../shell/common/sustain.ts';
+import { listenerSet } from '../core/disposables.ts';
 
 /** Controllers that shape live sound: sustain (64), sostenuto (66) and soft (67). */
 export const LIVE_SOUND_CONTROLLERS: ReadonlySet<number> = new Set([64, 66, 67]);
@@ -57,11 +58,11 @@ export interface SustainPedal {
 
 export function createSustainPedal(): SustainPedal {
   let down = false;
-  const listeners = new Set<(down: boolean) => void>();
+  const listeners = listenerSet<[down: boolean]>();
   const set = (value: boolean) => {
     if (value === down) return;
     down = value;
-    for (const fn of [...listeners]) fn(value);
+    listeners.emit(value);
   };
   return {
     note(bytes) {
@@ -69,10 +70,7 @@ export function createSustainPedal(): SustainPedal {
     },
     isDown: () => down,
     reset: () => set(false),
-    onChange(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    onChange: (listener) => listeners.add(listener),
   };
 }
 

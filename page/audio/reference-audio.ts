@@ -4,6 +4,7 @@
 // Every asynchronous answer is checked against the current piece before it is used.
 import type { AudioProvenance } from '../../shell/common/bridge-types.ts';
 import { getBridge } from '../core/bridge.ts';
+import { listenerSet } from '../core/disposables.ts';
 import { output as pageOutput, volumeGain, type AudioOutput } from './output.ts';
 import type { AudioFrame } from '../scene/transport.ts';
 import { ReferenceAudioEngine, type AudioPlacement } from './reference-engine.ts';
@@ -84,7 +85,7 @@ export class ReferenceAudio {
   private selected = false;
   private active = false;
   private lastTime = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listenerSet();
 
   constructor(readonly engine: ReferenceAudioEngine = new ReferenceAudioEngine()) {}
 
@@ -103,8 +104,7 @@ export class ReferenceAudio {
   }
 
   onChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   currentPieceId(): string | null {
@@ -116,7 +116,7 @@ export class ReferenceAudio {
   }
 
   private notify(): void {
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.emit();
   }
 
   private holdsCurrent(): boolean {

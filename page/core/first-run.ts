@@ -4,6 +4,7 @@
 import type { FirstRunState } from '../../shell/common/bridge-types.ts';
 import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
 import { getBridge } from './bridge.ts';
+import { listenerSet } from './disposables.ts';
 import { readPref, writePrefQuietly } from './prefs/storage.ts';
 
 export type { FirstRunState };
@@ -13,17 +14,13 @@ const FALLBACK_KEY = 'orvanta.firstRun.state';
 const LEGACY_COMPLETE = new Set(['sawMagic', 'intentSet', 'skipped']);
 
 let state: FirstRunState = 'complete';
-const listeners = new Set<() => void>();
+const listeners = listenerSet();
 
 const isState = (v: unknown): v is FirstRunState => v === 'fresh' || v === 'librarySeen' || v === 'complete';
 
 function normalizeStored(value: string | null): FirstRunState {
   if (isState(value)) return value;
   return value !== null && LEGACY_COMPLETE.has(value) ? 'complete' : 'fresh';
-}
-
-function notify(): void {
-  for (const listener of [...listeners]) listener();
 }
 
 export async function loadFirstRunState(): Promise<void> {
@@ -38,7 +35,7 @@ export async function loadFirstRunState(): Promise<void> {
   } else {
     state = normalizeStored(readPref(FALLBACK_KEY));
   }
-  notify();
+  listeners.emit();
 }
 
 function setFirstRunState(next: FirstRunState): void {
@@ -47,15 +44,11 @@ function setFirstRunState(next: FirstRunState): void {
   const firstRun = getBridge()?.firstRun;
   if (firstRun) firstRun.set(next);
   else writePrefQuietly(FALLBACK_KEY, next);
-  notify();
+  listeners.emit();
 }
 
 export function onFirstRunChange(listener: () => void): () => void {
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }
 
 /** The library has been seen: "fresh" moves on, later states stay. */

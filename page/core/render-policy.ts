@@ -4,6 +4,7 @@
 // whether a scene's loop may park. Every scene reads it on every frame and layout. Times are
 // milliseconds unless a name says otherwise.
 import { clamp } from '../../shell/common/numbers.ts';
+import { listenerSet } from './disposables.ts';
 import type { SceneControls } from './looks/scene-controls.ts';
 
 const PERFORMANCE_MODE_KEY = 'orvanta.performanceMode';
@@ -117,20 +118,17 @@ export function createRenderPolicy(storage: () => PolicyStorage | null | undefin
   const storedFps = read(MAX_FPS_KEY);
   let maxFps = normalizeMaxFps(storedFps === null ? null : Number(storedFps));
   let refreshHz: number | null = null;
-  const performanceListeners = new Set<(on: boolean) => void>();
-  const refreshListeners = new Set<(hz: number | null) => void>();
+  const performanceListeners = listenerSet<[on: boolean]>();
+  const refreshListeners = listenerSet<[hz: number | null]>();
 
   return {
     isPerformanceMode: () => performanceMode,
     setPerformanceMode(on) {
       performanceMode = on;
       write(PERFORMANCE_MODE_KEY, on ? 'on' : 'off');
-      for (const listener of [...performanceListeners]) listener(on);
+      performanceListeners.emit(on);
     },
-    onPerformanceModeChange(listener) {
-      performanceListeners.add(listener);
-      return () => performanceListeners.delete(listener);
-    },
+    onPerformanceModeChange: (listener) => performanceListeners.add(listener),
     maxFpsSetting: () => maxFps,
     setMaxFps(fps) {
       maxFps = normalizeMaxFps(fps);
@@ -146,12 +144,9 @@ export function createRenderPolicy(storage: () => PolicyStorage | null | undefin
       const next = typeof hz === 'number' && Number.isFinite(hz) && hz >= MIN_DISPLAY_HZ ? hz : null;
       if (next === refreshHz) return;
       refreshHz = next;
-      for (const listener of [...refreshListeners]) listener(next);
+      refreshListeners.emit(next);
     },
-    onDisplayRefreshChange(listener) {
-      refreshListeners.add(listener);
-      return () => refreshListeners.delete(listener);
-    },
+    onDisplayRefreshChange: (listener) => refreshListeners.add(listener),
     userFrameCapMs() {
       if (maxFps !== null) return 1000 / maxFps;
       return refreshHz === null ? 1000 / DEFAULT_FPS : 0;

@@ -16,6 +16,7 @@ import { createLibraryView, type LibraryView, type UpdateOptions } from './libra
 import type { StartTour } from './tour-types.ts';
 import { closeFolderMenu, folderItem, openNewFolderDialog, type FolderHost } from './sidebar-folders.ts';
 import { createMobileDrawer, createMobileTabBar } from './mobile-tabs.ts';
+import { releaseHoverPreviews } from './tile-hover.ts';
 import { isPhoneUi } from '../core/platform-profile.ts';
 import { clearTabBarHeight, publishTabBarHeight } from '../core/prefs/tab-bar.ts';
 
@@ -371,6 +372,8 @@ export function createHomeShell(container: HTMLElement, list: readonly HomeEntry
       drawer.destroy();
       view?.destroy();
       view = null;
+      // The library's tiles were the previews' only users.
+      releaseHoverPreviews();
       tour?.destroy();
       clearTabBarHeight();
       el.remove();

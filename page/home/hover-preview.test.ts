@@ -219,3 +219,23 @@ describe('hover previews', () => {
     expect([liveCanvases(tiles[0]), world.made]).toEqual([0, 0]);
   });
 });
+
+describe("the page's previews", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  test('follow the window blur from their first use until released; the next use makes them again', async () => {
+    const { hoverPreviewSoundAllowed, releaseHoverPreviews } = await import('./hover-preview.ts');
+    const add = vi.spyOn(window, 'addEventListener');
+    const remove = vi.spyOn(window, 'removeEventListener');
+    const blurs = () => add.mock.calls.filter(([type]) => type === 'blur').map(([, listener]) => listener);
+    hoverPreviewSoundAllowed();
+    hoverPreviewSoundAllowed();
+    expect(blurs()).toHaveLength(1);
+    releaseHoverPreviews();
+    expect(remove).toHaveBeenCalledWith('blur', blurs()[0]);
+    hoverPreviewSoundAllowed();
+    expect(blurs()).toHaveLength(2);
+    releaseHoverPreviews();
+    expect(remove).toHaveBeenCalledWith('blur', blurs()[1]);
+  });
+});

@@ -9,9 +9,11 @@ import { lastLiveNoteOnAt, liveInputIdle } from '../audio/live-input.ts';
 import { output, type DemandLease, type DemandNotes } from '../audio/output.ts';
 import { distinctNoteDemand } from '../audio/regions.ts';
 import { MidiPlaybackScheduler, softenNoteOn, type AudioClock, type SchedulerScene, type SchedulerSend, type SchedulerTap } from '../audio/scheduler.ts';
+import { disposables, type Disposables } from '../core/disposables.ts';
 import { hoverPreviewAudioEnabled, isSomethingPlaying, onPlaybackStateChange, readBackgroundImage } from '../core/library/page-library-store.ts';
 import { loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
 import { isPerformanceMode } from '../core/render-policy.ts';
+import { idleRelease } from './idle-release.ts';
 import { storedPreviewIndex, usesRealLengths } from './preview-prefs.ts';
 import { previewStartFor } from './preview-starts.ts';
 import {
@@ -117,7 +119,6 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
   let soundStarting = false;
   let scheduler: PreviewScheduler | null = null;
   let lease: DemandLease | null = null;
-  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
   let chain: Promise<void> = Promise.resolve();
 
   const onChain = (step: () => Promise<void> | void): Promise<void> => {
@@ -129,26 +130,17 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
     return deps.audioEnabled() && !deps.parkedPlaying() && liveInputIdle(deps.now(), deps.lastLiveNoteOnAt());
   }
 
-  function cancelRelease(): void {
-    if (releaseTimer !== null) clearTimeout(releaseTimer);
-    releaseTimer = null;
-  }
-
-  function armRelease(): void {
-    cancelRelease();
-    releaseTimer = setTimeout(() => {
-      releaseTimer = null;
-      void onChain(() => {
-        if (live || !scene) return;
-        stopHoverPreviewSound();
-        const gone = scene;
-        scene = null;
-        canvas?.remove();
-        canvas = null;
-        gone.dispose();
-      });
-    }, HOVER_RELEASE_MS);
-  }
+  const idle = idleRelease(HOVER_RELEASE_MS, () => {
+    void onChain(() => {
+      if (live || !scene) return;
+      stopHoverPreviewSound();
+      const gone = scene;
+      scene = null;
+      canvas?.remove();
+      canvas = null;
+      gone.dispose();
+    });
+  });
 
   function stopHoverPreviewSound(): void {
     lease?.dispose();
@@ -221,14 +213,14 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
       canvas?.classList.remove('is-live');
       live = false;
     }
-    if (scene) armRelease();
+    if (scene) idle.arm();
   }
 
   function startHoverPreview(tile: HTMLElement, entry: ThumbnailEntry): () => void {
     stopHoverPreview();
     if (deps.isPerformanceMode()) return () => {};
     const mine = ++token;
-    cancelRelease();
+    idle.cancel();
     const load = withStallTimeout(
       (async () => {
         const [loaded] = await Promise.all([deps.loadPiece(entry), deps.thumbnails.awaitThumbnailDefaultLook(), deps.loadSceneModule()]);
@@ -277,7 +269,7 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
       } catch {
         // A preview that fails or stalls leaves the still picture in place.
       } finally {
-        if (!live) armRelease();
+        if (!live) idle.arm();
       }
     });
     return stopHoverPreview;
@@ -302,7 +294,7 @@ export function createHoverPreviews(deps: HoverPreviewDeps): HoverPreviews {
     state: () => ({ scene: scene !== null, live, sounding: scheduler !== null }),
     dispose() {
       stopHoverPreview();
-      cancelRelease();
+      idle.cancel();
       scene?.dispose();
       scene = null;
       canvas = null;
@@ -335,16 +327,29 @@ export function pageHoverPreviewDeps(): HoverPreviewDeps {
   };
 }
 
-let pageHover: HoverPreviews | null = null;
+let pageHover: { previews: HoverPreviews; own: Disposables } | null = null;
 
-/** The page's hover previews: made on first use, following the parked player from then on. */
+/** The page's hover previews: made on first use, following the parked player and the window's blur until released. */
 function pagePreviews(): HoverPreviews {
-  if (pageHover) return pageHover;
+  if (pageHover) return pageHover.previews;
   const made = createHoverPreviews(pageHoverPreviewDeps());
-  pageHover = made;
-  onPlaybackStateChange(() => made.playbackStateChanged());
-  if (typeof window !== 'undefined') window.addEventListener('blur', () => made.stopHoverPreview());
+  const own = disposables();
+  own.add(() => made.dispose());
+  own.add(onPlaybackStateChange(() => made.playbackStateChanged()));
+  if (typeof window !== 'undefined') {
+    const onBlur = () => made.stopHoverPreview();
+    window.addEventListener('blur', onBlur);
+    own.add(() => window.removeEventListener('blur', onBlur));
+  }
+  pageHover = { previews: made, own };
   return made;
+}
+
+/** Ends the page's previews (their scene, sound and listeners); a later hover makes them again. */
+export function releaseHoverPreviews(): void {
+  const released = pageHover;
+  pageHover = null;
+  released?.own.dispose();
 }
 
 export function startHoverPreview(tile: HTMLElement, entry: ThumbnailEntry): () => void {
@@ -352,7 +357,7 @@ export function startHoverPreview(tile: HTMLElement, entry: ThumbnailEntry): () 
 }
 
 export function stopHoverPreview(): void {
-  pageHover?.stopHoverPreview();
+  pageHover?.previews.stopHoverPreview();
 }
 
 export function hoverPreviewSoundAllowed(): boolean {

@@ -11,7 +11,7 @@ import { TestPlatform } from '../../shell/platform/test-platform.ts';
 import { makeTestLibrary, midiBytes, tempFolder, type TestLibrary } from '../../test/fixtures/library.ts';
 import { testShellContext } from '../../test/shell-context.ts';
 import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
-import type { ImportDone } from '../core/neighbour-types.ts';
+import type { ImportDone } from '../core/app/neighbour-types.ts';
 import { listLibraryMeta, type PieceRef } from '../core/library/page-library-store.ts';
 import { applyImportRow, isImportDialogOpen, libraryImportServices, openImportDialog, type ImportRowValues, type ImportServices } from './import-dialog.ts';
 

@@ -4,7 +4,7 @@
 // Auto-detect) and reports the imported pieces and the refused files to its caller once.
 import van from 'vanjs-core';
 import { errorText } from '../../shell/common/error-text.ts';
-import type { ImportDialogOptions, ImportDone } from '../core/neighbour-types.ts';
+import type { ImportDialogOptions, ImportDone } from '../core/app/neighbour-types.ts';
 import { composerOf, matchKnownComposer, OTHER_COMPOSER, stripComposer } from '../core/composers.ts';
 import { parseKeyHint } from '../core/key-hint.ts';
 import { detectKey, type KeyEstimate } from '../core/key-estimate.ts';

@@ -3,6 +3,7 @@
 // view, follows its entry's texts when asked, and is a drag source of its piece.
 import van from 'vanjs-core';
 import { entryComposer } from '../core/composers.ts';
+import { disposables, type Disposables } from '../core/disposables.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import type { Fingerprint } from '../core/pieces/fingerprint.ts';
 import { drawFingerprint } from '../core/pieces/fingerprint.ts';
@@ -218,18 +219,17 @@ export function makeDraggablePiece(card: HTMLElement, id: string, label: string)
   card.addEventListener('dragend', () => card.classList.remove('is-dragging'));
 }
 
-function run(cleanups: Array<() => void>): void {
-  for (const fn of cleanups.splice(0).reverse()) {
-    try {
-      fn();
-    } catch (error) {
-      console.error('[library] a card clean-up failed:', error);
-    }
+/** A clean-up that fails is logged; the card's others have run. */
+function release(own: Disposables): void {
+  try {
+    own.dispose();
+  } catch (error) {
+    console.error('[library] a card clean-up failed:', error);
   }
 }
 
 /** The row's fingerprint strip, painted while the row is within 300 px of the visible area. */
-function attachFingerprint(row: HTMLElement, canvas: HTMLCanvasElement, entry: HomeEntry, cleanups: Array<() => void>, ctx: CardContext) {
+function attachFingerprint(row: HTMLElement, canvas: HTMLCanvasElement, entry: HomeEntry, own: Disposables, ctx: CardContext) {
   const gate = createPaintGate<Fingerprint>({
     request: (answer) => requestFingerprint(entry, answer),
     paint: (fingerprint) => {
@@ -249,12 +249,15 @@ function attachFingerprint(row: HTMLElement, canvas: HTMLCanvasElement, entry: H
   }
   // A parked view keeps what a row has painted; only the pending request stops.
   const unpark = ctx.registerParkHook(row, { pending: () => gate.pending(), park: () => gate.pause(), resume: () => gate.begin() });
-  cleanups.push(unobserve, () => gate.dispose(), () => resize?.disconnect(), unpark);
+  own.add(unobserve);
+  own.add(() => gate.dispose());
+  own.add(() => resize?.disconnect());
+  own.add(unpark);
   return gate;
 }
 
 /** The tile's picture: asked for within 700 px of the visible area, kept once it has arrived. */
-function attachTileThumbnail(tile: HTMLElement, img: HTMLImageElement, entry: HomeEntry, cleanups: Array<() => void>, ctx: CardContext): void {
+function attachTileThumbnail(tile: HTMLElement, img: HTMLImageElement, entry: HomeEntry, own: Disposables, ctx: CardContext): void {
   const pictures = ctx.pictures;
   if (!pictures) return;
   let arrived = false;
@@ -295,16 +298,14 @@ function attachTileThumbnail(tile: HTMLElement, img: HTMLImageElement, entry: Ho
   };
   if (!arrived) unobserve = ctx.observeNearViewport(tile, TILE_MARGIN, gate);
   const unpark = ctx.registerParkHook(tile, { pending: () => cancel !== null, park: () => gate.halt(), resume: () => gate.begin() });
-  cleanups.push(
-    () => unobserve(),
-    () => gate.halt(),
-    unpark,
-    () => img.removeAttribute('src'),
-  );
+  own.add(() => unobserve());
+  own.add(() => gate.halt());
+  own.add(unpark);
+  own.add(() => img.removeAttribute('src'));
 }
 
 export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
-  const cleanups: Array<() => void> = [];
+  const own = disposables();
   let chip = keyChip(entry);
   const title = span({ class: 'lib-row__title' });
   const composer = span({ class: 'lib-row__composer' });
@@ -342,7 +343,7 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
     if (titleTimer !== null) clearTimeout(titleTimer);
     titleTimer = null;
   };
-  cleanups.push(clearTitleTimer);
+  own.add(clearTitleTimer);
   el.addEventListener('click', (e) => {
     if (onCardButton(el, e.target)) return;
     if (ctx.selection?.handleClick(entry, e)) return;
@@ -370,7 +371,7 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
   });
 
   if (ctx.desktopApp) menuOnContext(el, entry, ctx);
-  const gate = attachFingerprint(el, canvas, entry, cleanups, ctx);
+  const gate = attachFingerprint(el, canvas, entry, own, ctx);
   return {
     el,
     entry,
@@ -378,14 +379,14 @@ export function buildRow(entry: HomeEntry, ctx: CardContext): LibraryCard {
     syncStar: star.sync,
     redraw: () => gate.redraw(),
     dispose() {
-      run(cleanups);
+      release(own);
       el.remove();
     },
   };
 }
 
 export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
-  const cleanups: Array<() => void> = [];
+  const own = disposables();
   const img = imgTag({ class: 'lib-tile__img', alt: '', decoding: 'async', draggable: 'false' });
   const pic = div({ class: 'lib-tile__pic' }, img);
   const star = ctx.phone ? null : starButton(entry, ctx);
@@ -426,7 +427,7 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
     makeDraggablePiece(el, entry.id, entry.title);
   }
   const longPress = ctx.longPress ?? null;
-  if (longPress) cleanups.push(longPress.attach(el, entry));
+  if (longPress) own.add(longPress.attach(el, entry));
   el.addEventListener('click', (e) => {
     if (longPress?.consumed(el)) return;
     if (onCardButton(el, e.target)) return;
@@ -440,7 +441,7 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
     e.preventDefault();
     ctx.onOpen(refOf(entry));
   });
-  attachTileThumbnail(el, img, entry, cleanups, ctx);
+  attachTileThumbnail(el, img, entry, own, ctx);
   return {
     el,
     entry,
@@ -448,7 +449,7 @@ export function buildTile(entry: HomeEntry, ctx: CardContext): LibraryCard {
     syncStar: () => star?.sync(),
     redraw: () => {},
     dispose() {
-      run(cleanups);
+      release(own);
       el.remove();
     },
   };

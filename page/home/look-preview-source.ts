@@ -1,6 +1,6 @@
 // Look tiles' pictures as the settings and the look panel ask for them, with the previews' code
 // (and the scene's behind it) loaded on the first request.
-import type { LookPreviewSource } from '../core/neighbour-types.ts';
+import type { LookPreviewSource } from '../core/app/neighbour-types.ts';
 
 type LookPreviewsModule = typeof import('./look-previews.ts');
 

@@ -9,6 +9,7 @@ import { getBridge } from '../core/bridge.ts';
 import { defaultLookPatch } from '../core/looks/factory-looks.ts';
 import { applyLookPatch, type LookPatch } from '../core/looks/look-schema.ts';
 import { DEFAULT_SCENE_PRESET } from '../core/looks/scene-presets.ts';
+import { idleRelease } from './idle-release.ts';
 import { encodeJpeg } from './jpeg.ts';
 import type { PreviewScene } from './thumbnails.ts';
 
@@ -115,13 +116,7 @@ export function createLookPreviews(deps: LookPreviewDeps): LookPreviews {
   const lookPreviewQueue: Array<{ key: string; patch: LookPatch }> = [];
   let lookPreviewBusy = false;
   let renderer: PreviewRenderer | null = null;
-  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
   let disposed = false;
-
-  function cancelRelease(): void {
-    if (releaseTimer !== null) clearTimeout(releaseTimer);
-    releaseTimer = null;
-  }
 
   function releaseScene(): void {
     const gone = renderer;
@@ -129,13 +124,9 @@ export function createLookPreviews(deps: LookPreviewDeps): LookPreviews {
     gone?.scene.dispose();
   }
 
-  function armRelease(): void {
-    cancelRelease();
-    releaseTimer = setTimeout(() => {
-      releaseTimer = null;
-      if (!lookPreviewBusy) releaseScene();
-    }, LOOK_PREVIEW_RELEASE_MS);
-  }
+  const idle = idleRelease(LOOK_PREVIEW_RELEASE_MS, () => {
+    if (!lookPreviewBusy) releaseScene();
+  });
 
   async function ensureRenderer(): Promise<PreviewRenderer | null> {
     if (renderer) return renderer;
@@ -196,7 +187,7 @@ export function createLookPreviews(deps: LookPreviewDeps): LookPreviews {
   async function drainLookPreviewQueue(): Promise<void> {
     if (lookPreviewBusy) return;
     lookPreviewBusy = true;
-    cancelRelease();
+    idle.cancel();
     try {
       while (lookPreviewQueue.length > 0 && !disposed) {
         const { key, patch } = lookPreviewQueue.shift()!;
@@ -230,7 +221,7 @@ export function createLookPreviews(deps: LookPreviewDeps): LookPreviews {
       }
     } finally {
       lookPreviewBusy = false;
-      if (!disposed) armRelease();
+      if (!disposed) idle.arm();
     }
   }
 
@@ -258,7 +249,7 @@ export function createLookPreviews(deps: LookPreviewDeps): LookPreviews {
     hasScene: () => renderer !== null,
     dispose() {
       disposed = true;
-      cancelRelease();
+      idle.cancel();
       lookPreviewQueue.length = 0;
       lookPreviewWaiters.clear();
       releaseScene();

@@ -95,6 +95,25 @@ describe('sidebar folders', () => {
     expect(listFolders()).toEqual([]);
   });
 
+  test('New folder: Enter creates, and a name typed then left for Cancel creates nothing', async () => {
+    const s = mount([entry('Air.mid')]);
+    const open = () => {
+      s.el.querySelector<HTMLButtonElement>('[aria-label="New folder"]')!.click();
+      return [...document.querySelectorAll<HTMLInputElement>('.dialog input')].at(-1)!;
+    };
+    let field = open();
+    field.value = 'Kept back';
+    field.dispatchEvent(new FocusEvent('blur'));
+    [...document.querySelectorAll<HTMLButtonElement>('.dialog .exportm__btn')].filter((b) => b.textContent === 'Cancel').at(-1)!.click();
+    await tick();
+    expect(listFolders()).toEqual([]);
+    field = open();
+    field.value = 'Etudes';
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    await tick();
+    expect(listFolders().map((f) => f.name)).toEqual(['Etudes']);
+  });
+
   test('deleting the viewed folder goes back to Repertoire; its pieces stay', async () => {
     const folder = createFolder('Old')!;
     createFolder('Other');

@@ -2,7 +2,7 @@
 // from the library cards, a small menu to rename or delete it, and the New folder dialog.
 import van from 'vanjs-core';
 import { addToFolder, createFolder, deleteFolder, findFolder, renameFolder, type Folder } from '../core/prefs/folders.ts';
-import { bindInlineEdit } from '../core/ui/dom.ts';
+import { bindEditKeys, bindInlineEdit } from '../core/ui/dom.ts';
 import { showChoiceDialog } from '../core/ui/dialogs.ts';
 import { icon } from '../core/ui/icons.ts';
 import { pushOverlay } from '../core/ui/overlay-stack.ts';
@@ -185,16 +185,8 @@ export function openNewFolderDialog(created: (id: string) => void): void {
     const folder = createFolder(name);
     if (folder) created(folder.id);
   }
-  field.addEventListener('keydown', (e) => {
-    e.stopPropagation();
-    if (e.key === 'Enter') {
-      e.preventDefault();
-      finish(true);
-    } else if (e.key === 'Escape') {
-      e.preventDefault();
-      finish(false);
-    }
-  });
+  // The inline edit's keys, but not its keep-on-leave: pressing Cancel takes the focus from the field.
+  bindEditKeys(field, finish);
   cancel.addEventListener('click', () => finish(false));
   create.addEventListener('click', () => finish(true));
   backdrop.addEventListener('pointerdown', (e) => {

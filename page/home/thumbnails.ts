@@ -17,6 +17,7 @@ import { LruMap } from '../core/lru-map.ts';
 import { dropCachedPieceLoad, loadPieceCached, type QuietLoadEntry, type QuietPiece } from '../core/pieces/quiet-load.ts';
 import { usesRealLengths, storedPreviewIndex } from './preview-prefs.ts';
 import { previewStartFor } from './preview-starts.ts';
+import { idleRelease } from './idle-release.ts';
 import { encodeJpeg } from './jpeg.ts';
 
 export const THUMBNAIL_VIEW_WIDTH = 960;
@@ -147,7 +148,6 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
   let busy = false;
   let scene: PreviewScene | null = null;
   let sceneMaking: Promise<PreviewScene> | null = null;
-  let releaseTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- Default look ----------------------------------------------------------------------------
 
@@ -202,22 +202,13 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
 
   // ---- The shared scene ------------------------------------------------------------------------
 
-  function cancelRelease(): void {
-    if (releaseTimer !== null) clearTimeout(releaseTimer);
-    releaseTimer = null;
-  }
-
-  function armRelease(): void {
-    cancelRelease();
-    releaseTimer = setTimeout(() => {
-      releaseTimer = null;
-      if (busy) return;
-      const gone = scene;
-      scene = null;
-      sceneMaking = null;
-      gone?.dispose();
-    }, THUMBNAIL_RELEASE_MS);
-  }
+  const idle = idleRelease(THUMBNAIL_RELEASE_MS, () => {
+    if (busy) return;
+    const gone = scene;
+    scene = null;
+    sceneMaking = null;
+    gone?.dispose();
+  });
 
   function ensureThumbnailScene(): Promise<PreviewScene> {
     if (scene) return Promise.resolve(scene);
@@ -302,7 +293,7 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
   async function drainThumbnailQueue(): Promise<void> {
     if (busy) return;
     busy = true;
-    cancelRelease();
+    idle.cancel();
     try {
       while (queue.length > 0) {
         const batch = queue.splice(0, THUMBNAIL_BATCH).filter((job) => !job.cancelled);
@@ -336,7 +327,7 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
       }
     } finally {
       busy = false;
-      armRelease();
+      idle.arm();
     }
   }
 
@@ -386,7 +377,7 @@ export function createThumbnails(deps: ThumbnailDeps): Thumbnails {
     applyThumbnailLook,
     hasScene: () => scene !== null,
     dispose() {
-      cancelRelease();
+      idle.cancel();
       for (const job of queue.splice(0)) job.cancelled = true;
       for (const key of cache.keys()) cache.delete(key);
       scene?.dispose();

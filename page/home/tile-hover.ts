@@ -31,6 +31,12 @@ export function stopHoverPreview(): void {
   hoverModule?.stopHoverPreview();
 }
 
+/** Ends the page's previews and what they follow; the home screen calls it when it goes. */
+export function releaseHoverPreviews(): void {
+  startSeq++;
+  hoverModule?.releaseHoverPreviews();
+}
+
 export const HOVER_START_DELAY_MS = 90;
 
 const TILE = '.lib-tile';

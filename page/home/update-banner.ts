@@ -6,6 +6,7 @@ import { APP_VERSION } from '../../shell/common/app-version.ts';
 import type { UpdaterStatus } from '../../shell/common/bridge-types.ts';
 import { errorText } from '../../shell/common/error-text.ts';
 import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
+import { disposables } from '../core/disposables.ts';
 import { UPDATE_STACK_VAR } from '../core/ui/corner-stack.ts';
 import { showToast } from '../core/ui/toast.ts';
 import { PLAYBAR_STACK_VAR } from './mini-playbar.ts';
@@ -232,18 +233,19 @@ export function createUpdateBanner(bridge: UpdateBannerBridge): UpdateBanner {
     });
   }
 
-  const removers = [
+  const own = disposables();
+  own.add(
     menu.onAction((action) => {
       if (action === 'check-updates') checkNow();
     }),
-    updater.onStatus(onStatus),
-  ];
+  );
+  own.add(updater.onStatus(onStatus));
 
   return {
     showUpdateBanner,
     hideUpdateBanner,
     dispose() {
-      for (const remove of removers.reverse()) remove();
+      own.dispose();
       for (const timer of timers) clearTimeout(timer);
       for (const frame of frames) cancelAnimationFrame(frame);
       el?.remove();

@@ -2,6 +2,7 @@
 // sustain-lengths view). They travel inside the piece's look patch as its `learn` field; this is
 // the one page-wide copy the player and its aids read.
 import type { LookPatch } from '../../shell/common/bridge-types.ts';
+import { listenerSet } from '../core/disposables.ts';
 import type { LearnPrefs } from '../core/looks/scene-controls.ts';
 
 export type { LearnPrefs };
@@ -32,10 +33,10 @@ export function normalizeLearnPrefs(value: unknown): LearnPrefs {
 }
 
 let current: LearnPrefs = { ...DEFAULT_LEARN_PREFS };
-const listeners = new Set<{ fn: () => void }>();
+const listeners = listenerSet();
 
 function notify(): void {
-  for (const { fn } of [...listeners]) fn();
+  listeners.emit();
 }
 
 /** The current flags; not a copy, so treat it as read-only. */
@@ -71,9 +72,5 @@ export function withLearnPrefs<P extends object>(patch: P): P & { learn: LearnPr
 }
 
 export function onLearnPrefsChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }

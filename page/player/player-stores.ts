@@ -2,6 +2,7 @@
 // one and a parked one): whether the piece waits for the pianist ("Follow along"), whether the
 // pedal light shows, which view the player opens in, and, in memory only, the notes of the take
 // being recorded, which the piano roll draws as they are played.
+import { listenerSet } from '../core/disposables.ts';
 import { readPref, writePrefQuietly } from '../core/prefs/storage.ts';
 
 export const FOLLOW_KEY = 'orvanta.follow.enabled';
@@ -20,22 +21,16 @@ export interface ToggleStore {
 /** An on/off choice read once from its key: only the text "1" is on. */
 export function createToggleStore(key: string): ToggleStore {
   let value = readPref(key) === '1';
-  const listeners = new Set<{ fn: () => void }>();
+  const listeners = listenerSet();
   return {
     get: () => value,
     set(on) {
       if (on === value) return;
       value = on;
       writePrefQuietly(key, on ? '1' : '0');
-      for (const { fn } of [...listeners]) fn();
+      listeners.emit();
     },
-    subscribe(fn) {
-      const entry = { fn };
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }
 
@@ -73,10 +68,10 @@ export interface LiveTakeNote {
 
 let takeNotes: LiveTakeNote[] = [];
 const openNotes = new Map<number, LiveTakeNote>();
-const takeListeners = new Set<{ fn: () => void }>();
+const takeListeners = listenerSet();
 
 function notifyTake(): void {
-  for (const { fn } of [...takeListeners]) fn();
+  takeListeners.emit();
 }
 
 /** In the order they began. */
@@ -110,9 +105,5 @@ export function clearLiveTakeNotes(): void {
 }
 
 export function onLiveTakeNotesChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  takeListeners.add(entry);
-  return () => {
-    takeListeners.delete(entry);
-  };
+  return takeListeners.add(listener);
 }

@@ -1,5 +1,6 @@
 // The page-wide effects level (0..2, default 1): one number that turns the scene's light effects
 // off, leaves them as the look has them, or doubles them up to their caps. Kept in web storage.
+import { listenerSet } from '../core/disposables.ts';
 import type { SceneControls } from '../core/looks/scene-controls.ts';
 
 export const EFFECTS_MAX = 2;
@@ -52,7 +53,7 @@ function readLevel(storage: LevelStorage | null): number {
 /** The level over a storage, read once now. */
 export function createEffectsLevelStore(storage: LevelStorage | null): EffectsLevelStore {
   let level = readLevel(storage);
-  const listeners = new Set<(level: number) => void>();
+  const listeners = listenerSet<[level: number]>();
   return {
     get: () => level,
     set(next) {
@@ -64,12 +65,9 @@ export function createEffectsLevelStore(storage: LevelStorage | null): EffectsLe
       } catch {
         // Full or blocked storage: the level still holds for this page.
       }
-      for (const listener of [...listeners]) listener(level);
+      listeners.emit(level);
     },
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    subscribe: (listener) => listeners.add(listener),
   };
 }
 

@@ -3,7 +3,7 @@
 // the form filled from a file name, the running view, minimising to the pill, success, failure
 // and cancel; and the microphone panel's pure rules.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { TranscribeResult } from '../core/neighbour-types.ts';
+import type { TranscribeResult } from '../core/app/neighbour-types.ts';
 import { meterPercent, micRecorderTransition, micTakeName, takeHeadTrim, type MicRecorderEvent, type MicRecorderState } from './mic-panel.ts';
 import { cardVisible, dismissAction, etaText, failureAction, openTranscribeDialog, pillVisible, successAction, titleFromPath, type DialogFlags } from './transcribe-dialog.ts';
 import type { TranscribeProgress } from './transcribe-runtime.ts';

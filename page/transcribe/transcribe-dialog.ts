@@ -7,7 +7,7 @@ import { composerOf, matchKnownComposer, OTHER_COMPOSER } from '../core/composer
 import { parseKeyHint } from '../core/key-hint.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import { TITLE_MAX_LENGTH } from '../core/library/titles.ts';
-import type { TranscribeDialogOptions, TranscribeRequest, TranscribeResult } from '../core/neighbour-types.ts';
+import type { TranscribeDialogOptions, TranscribeRequest, TranscribeResult } from '../core/app/neighbour-types.ts';
 import { isMobileUi } from '../core/platform-profile.ts';
 import { createCombobox } from '../core/ui/combobox.ts';
 import { isTextEntryTarget, onBackdropClick } from '../core/ui/dom.ts';

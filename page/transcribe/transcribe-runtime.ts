@@ -8,8 +8,9 @@ import { MODEL_INPUT, MODEL_SAMPLE_RATE, SEGMENT_SAMPLES } from '../../shell/com
 import type { AudioProvenance, ReferenceAudioSource } from '../../shell/common/bridge-types.ts';
 import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../audio/decode.ts';
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
-import type { TranscribeRequest, TranscribeResult } from '../core/neighbour-types.ts';
+import type { TranscribeRequest, TranscribeResult } from '../core/app/neighbour-types.ts';
 import { getBridge, type OrvantaBridge } from '../core/bridge.ts';
+import { listenerSet } from '../core/disposables.ts';
 import { isVideoFile } from './media-files.ts';
 import { DEFAULT_THRESHOLDS, TranscriptionPostProcessor, transcriptionToMidi } from './post-process.ts';
 import { CANCELED, runSegments, type HeadOutput } from './segments.ts';
@@ -199,18 +200,8 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
   let cpuOnly = false;
   const selfCheck: SelfCheckState = { done: false };
   let releaseTimer: unknown = null;
-  const listeners = new Set<(progress: TranscribeProgress) => void>();
-
-  // A listener's fault is its own: it costs neither the run nor the other listeners their events.
-  const send = (progress: TranscribeProgress) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener(progress);
-      } catch (error) {
-        console.error('[transcribe] a progress listener failed:', errorText(error));
-      }
-    }
-  };
+  const listeners = listenerSet<[progress: TranscribeProgress]>();
+  const send = (progress: TranscribeProgress) => listeners.emit(progress);
 
   function loadInference(): Promise<InferenceModule> {
     if (!inference) {
@@ -469,9 +460,14 @@ export function createTranscribeRuntime(deps: RuntimeDeps = defaultDeps()): Tran
       }
     },
     onProgress(listener) {
-      const own = (progress: TranscribeProgress) => listener(progress);
-      listeners.add(own);
-      return () => void listeners.delete(own);
+      // A listener's fault is its own: it costs neither the run nor the other listeners their events.
+      return listeners.add((progress) => {
+        try {
+          listener(progress);
+        } catch (error) {
+          console.error('[transcribe] a progress listener failed:', errorText(error));
+        }
+      });
     },
     cancel() {
       cancelRequested = true;

@@ -1,5 +1,6 @@
 // The bridge's `audio` group, over the process's audio host.
 import type { MidiBytes } from '../common/bridge-types.ts';
+import { disposables } from '../common/disposables.ts';
 import type { MidiMessage } from '../common/piece-types.ts';
 import { normalizeSource } from '../common/sound-sources.ts';
 import type { Remover } from '../platform/types.ts';
@@ -17,29 +18,32 @@ export function toMidiMessage(bytes: MidiBytes): MidiMessage {
 export function registerAudioHandlers(ctx: ShellContext, audio: ShellAudioHost | undefined = ctx.audioHost): Remover {
   if (!audio) return () => undefined;
   const bridge = ctx.platform.bridge;
-  const removers: Remover[] = [
-    bridge.handle('audio.start', () => audio.start()),
-    bridge.handle('audio.stop', () => audio.stop()),
+  const own = disposables();
+  own.add(bridge.handle('audio.start', () => audio.start()));
+  own.add(bridge.handle('audio.stop', () => audio.stop()));
+  own.add(
     bridge.handle('audio.send', (_s, bytes, delayFrames, live) => {
       if (!Number.isFinite(delayFrames)) throw new Error(`audio.send takes a delay in sample frames, got ${delayFrames}`);
       audio.send(toMidiMessage(bytes), Math.max(0, Math.round(delayFrames)), live === true);
     }),
+  );
+  own.add(
     bridge.handle('audio.setVolume', (_s, percent) => {
       if (!Number.isFinite(percent)) throw new Error(`audio.setVolume takes a percent, got ${percent}`);
       audio.setVolume(percent);
     }),
-    bridge.handle('audio.getSource', () => audio.getSource()),
-    bridge.handle('audio.setSource', (_s, id) => audio.setSource(normalizeSource(id))),
-    bridge.handle('audio.nativeState', () => audio.nativeState()),
-    bridge.handle('audio.listHostedPianos', () => audio.listHostedPianos()),
-    bridge.handle('audio.syncHostedPianos', () => audio.syncHostedPianos()),
+  );
+  own.add(bridge.handle('audio.getSource', () => audio.getSource()));
+  own.add(bridge.handle('audio.setSource', (_s, id) => audio.setSource(normalizeSource(id))));
+  own.add(bridge.handle('audio.nativeState', () => audio.nativeState()));
+  own.add(bridge.handle('audio.listHostedPianos', () => audio.listHostedPianos()));
+  own.add(bridge.handle('audio.syncHostedPianos', () => audio.syncHostedPianos()));
+  own.add(
     bridge.handle('audio.showEditor', async (_s, id) =>
       id === 'vsl' || id === 'pianoteq' ? audio.showEditor(id) : { ok: false as const, message: 'Unsupported piano plug-in' },
     ),
-    bridge.handle('audio.listOutputDevices', () => audio.listOutputDevices()),
-    bridge.handle('audio.setOutputDeviceName', (_s, name) => audio.setOutputDeviceName(typeof name === 'string' && name.trim() !== '' ? name : null)),
-  ];
-  return () => {
-    for (const remove of removers.reverse()) remove();
-  };
+  );
+  own.add(bridge.handle('audio.listOutputDevices', () => audio.listOutputDevices()));
+  own.add(bridge.handle('audio.setOutputDeviceName', (_s, name) => audio.setOutputDeviceName(typeof name === 'string' && name.trim() !== '' ? name : null)));
+  return own.dispose;
 }

@@ -1,4 +1,5 @@
 // The bridge's `exporter` and `korvel` groups, and the end of the headless export check.
+import { disposables } from '../common/disposables.ts';
 import type { Remover } from '../platform/types.ts';
 import type { ShellContext, ShellExportWriter } from '../shell-context.ts';
 import { exportCheckRuns } from './export-writer.ts';
@@ -28,16 +29,17 @@ export function registerExportHandlers(ctx: ShellContext, options: ExportHandler
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const log = options.log ?? ((text: string, error?: unknown) => (error === undefined ? console.error(text) : console.error(text, error)));
   const bridge = platform.bridge;
-  const removers: Remover[] = [
-    bridge.handle('exporter.begin', (sender, request) => writer.begin(sender.window, request)),
-    bridge.handle('exporter.chunk', (_s, bytes, position) => writer.chunk(bytes, position)),
-    bridge.handle('exporter.hostedAudio', (_s, request) => writer.hostedAudio(request)),
-    bridge.handle('exporter.finish', () => writer.finish()),
-    bridge.handle('exporter.cancel', () => writer.cancel()),
-    bridge.handle('exporter.manifest', (_s, outPath, json) => writer.manifest(outPath, json)),
-    bridge.handle('exporter.reveal', (_s, p) => platform.desktop.showItemInFolder(ctx.issued.check(p))),
-    bridge.handle('exporter.getDir', () => ctx.issued.issue(writer.exportFolderPath())),
-    bridge.handle('exporter.chooseDir', (sender) => writer.chooseExportFolder(sender.window)),
+  const own = disposables();
+  own.add(bridge.handle('exporter.begin', (sender, request) => writer.begin(sender.window, request)));
+  own.add(bridge.handle('exporter.chunk', (_s, bytes, position) => writer.chunk(bytes, position)));
+  own.add(bridge.handle('exporter.hostedAudio', (_s, request) => writer.hostedAudio(request)));
+  own.add(bridge.handle('exporter.finish', () => writer.finish()));
+  own.add(bridge.handle('exporter.cancel', () => writer.cancel()));
+  own.add(bridge.handle('exporter.manifest', (_s, outPath, json) => writer.manifest(outPath, json)));
+  own.add(bridge.handle('exporter.reveal', (_s, p) => platform.desktop.showItemInFolder(ctx.issued.check(p))));
+  own.add(bridge.handle('exporter.getDir', () => ctx.issued.issue(writer.exportFolderPath())));
+  own.add(bridge.handle('exporter.chooseDir', (sender) => writer.chooseExportFolder(sender.window)));
+  own.add(
     bridge.handle('exporter.verifyDone', (_s, reportJson) => {
       // It ends the process: only the export check's own run may be ended this way.
       if (!exportCheckRuns(ctx.env)) {
@@ -49,20 +51,15 @@ export function registerExportHandlers(ctx: ShellContext, options: ExportHandler
       ctx.audioHost?.stop();
       platform.app.exit(code);
     }),
-  ];
-  return () => {
-    for (const remove of removers.reverse()) remove();
-  };
+  );
+  return own.dispose;
 }
 
 export function registerKorvelHandlers(ctx: ShellContext, overrides: Omit<KorvelOptions, 'packaged'> = {}): Remover {
   const bridge = ctx.platform.bridge;
   const options = (): KorvelOptions => ({ packaged: ctx.platform.app.isPackaged, ...overrides });
-  const removers: Remover[] = [
-    bridge.handle('korvel.createReel', (_s, request) => createReel(request, options())),
-    bridge.handle('korvel.reelStatus', (_s, jobId) => reelStatus(jobId, options())),
-  ];
-  return () => {
-    for (const remove of removers.reverse()) remove();
-  };
+  const own = disposables();
+  own.add(bridge.handle('korvel.createReel', (_s, request) => createReel(request, options())));
+  own.add(bridge.handle('korvel.reelStatus', (_s, jobId) => reelStatus(jobId, options())));
+  return own.dispose;
 }

@@ -1,6 +1,6 @@
 // The bridge's `instruments` group.
+import { disposables } from '../common/disposables.ts';
 import type { ShellContext } from '../shell-context.ts';
-import type { Remover } from '../platform/types.ts';
 import { createInstruments, type Instruments, type InstrumentsOptions } from './instruments.ts';
 
 export interface InstrumentHandlers extends Instruments {
@@ -19,21 +19,20 @@ export function registerInstrumentHandlers(ctx: ShellContext, overrides: Partial
     ...overrides,
   });
   const bridge = platform.bridge;
-  const removers: Remover[] = [
-    bridge.handle('instruments.status', () => instruments.status()),
-    bridge.handle('instruments.download', () => instruments.download()),
-    bridge.handle('instruments.cancelDownload', (_s, id) => instruments.cancelDownload(id)),
-    bridge.handle('instruments.read', (_s, rel) => instruments.read(rel)),
-    bridge.handle('instruments.readText', (_s, rel) => instruments.readText(rel)),
-    bridge.handle('instruments.packs', () => instruments.packs()),
-    bridge.handle('instruments.downloadPack', (_s, packId) => instruments.downloadPack(packId)),
-    bridge.handle('instruments.readPack', (_s, packId, rel) => instruments.readPack(packId, rel)),
-    bridge.handle('instruments.readPackText', (_s, packId, rel) => instruments.readPackText(packId, rel)),
-  ];
+  const own = disposables();
+  own.add(bridge.handle('instruments.status', () => instruments.status()));
+  own.add(bridge.handle('instruments.download', () => instruments.download()));
+  own.add(bridge.handle('instruments.cancelDownload', (_s, id) => instruments.cancelDownload(id)));
+  own.add(bridge.handle('instruments.read', (_s, rel) => instruments.read(rel)));
+  own.add(bridge.handle('instruments.readText', (_s, rel) => instruments.readText(rel)));
+  own.add(bridge.handle('instruments.packs', () => instruments.packs()));
+  own.add(bridge.handle('instruments.downloadPack', (_s, packId) => instruments.downloadPack(packId)));
+  own.add(bridge.handle('instruments.readPack', (_s, packId, rel) => instruments.readPack(packId, rel)));
+  own.add(bridge.handle('instruments.readPackText', (_s, packId, rel) => instruments.readPackText(packId, rel)));
   return {
     ...instruments,
     dispose() {
-      for (const remove of removers.reverse()) remove();
+      own.dispose();
       instruments.dispose();
     },
   };

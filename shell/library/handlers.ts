@@ -3,6 +3,7 @@
 // thumbnails and register beside these.
 import path from 'node:path';
 import type { LookPatch } from '../common/bridge-types.ts';
+import { disposables } from '../common/disposables.ts';
 import type { Remover, Sender } from '../platform/types.ts';
 import type { ShellContext } from '../shell-context.ts';
 import * as att from './attachments.ts';
@@ -46,16 +47,19 @@ export function registerLibraryHandlers(ctx: ShellContext, options: LibraryHandl
     if (!saved && !sender.window.isDestroyed()) sender.window.send('files.onDetailsNotSaved', id);
   };
   const refuseUnissued = (p: unknown) => (ctx.issued.has(p) ? null : 'the app did not offer this path in this run');
-  const removers: Remover[] = [
-    bridge.handle('files.list', () => listRootNames(lib)),
+  const own = disposables();
+  own.add(bridge.handle('files.list', () => listRootNames(lib)));
+  own.add(
     bridge.handle('files.listLibrary', () => {
       const result = listLibraryWithStatus(lib);
       options.onListed?.(result);
       return result.entries;
     }),
-    bridge.handle('files.read', (_s, id) => pieces.openPiece(lib, id)),
-    bridge.handle('files.peek', (_s, id) => pieces.readPiece(lib, id)),
-    bridge.handle('files.saveOverride', (_s, id, json) => pieces.saveOverride(lib, id, json)),
+  );
+  own.add(bridge.handle('files.read', (_s, id) => pieces.openPiece(lib, id)));
+  own.add(bridge.handle('files.peek', (_s, id) => pieces.readPiece(lib, id)));
+  own.add(bridge.handle('files.saveOverride', (_s, id, json) => pieces.saveOverride(lib, id, json)));
+  own.add(
     bridge.handle('files.saveLook', (s, id, look) => {
       try {
         pieces.saveLook(lib, id, look as LookPatch | null);
@@ -64,34 +68,36 @@ export function registerLibraryHandlers(ctx: ShellContext, options: LibraryHandl
         throw e;
       }
     }),
-    bridge.handle('files.saveMarkers', (s, id, markers) => told(s, id, pieces.saveMarkers(lib, id, markers))),
-    bridge.handle('files.setComposer', (s, id, text) => told(s, id, pieces.setComposer(lib, id, text))),
-    bridge.handle('files.setKey', (s, id, text) => told(s, id, pieces.setKey(lib, id, text))),
-    bridge.handle('files.setStarred', (s, id, starred) => told(s, id, pieces.setStarred(lib, id, starred))),
-    bridge.handle('files.setLookId', (s, id, lookId) => told(s, id, pieces.setLookId(lib, id, lookId))),
-    bridge.handle('files.resetAllLooks', (_s, look, lookId) => pieces.resetAllLooks(lib, look, lookId)),
-    bridge.handle('files.dropLook', (_s, lookId) => pieces.dropLook(lib, lookId)),
-    bridge.handle('files.import', (_s, paths) => importFiles(lib, paths, refuseUnissued)),
-    bridge.handle('files.rename', (_s, id, title) => pieces.renamePieceFiles(lib, id, title)),
-    bridge.handle('files.delete', (_s, id) => pieces.deletePiece(lib, id)),
-    bridge.handle('files.attachBackgroundImage', (_s, id, fileName, bytes) => att.attachBackgroundImage(lib, id, fileName, bytes)),
-    bridge.handle('files.readBackgroundImage', (_s, id) => att.readBackgroundImage(lib, id)),
-    bridge.handle('files.removeBackgroundImage', (_s, id) => att.removeBackgroundImage(lib, id)),
+  );
+  own.add(bridge.handle('files.saveMarkers', (s, id, markers) => told(s, id, pieces.saveMarkers(lib, id, markers))));
+  own.add(bridge.handle('files.setComposer', (s, id, text) => told(s, id, pieces.setComposer(lib, id, text))));
+  own.add(bridge.handle('files.setKey', (s, id, text) => told(s, id, pieces.setKey(lib, id, text))));
+  own.add(bridge.handle('files.setStarred', (s, id, starred) => told(s, id, pieces.setStarred(lib, id, starred))));
+  own.add(bridge.handle('files.setLookId', (s, id, lookId) => told(s, id, pieces.setLookId(lib, id, lookId))));
+  own.add(bridge.handle('files.resetAllLooks', (_s, look, lookId) => pieces.resetAllLooks(lib, look, lookId)));
+  own.add(bridge.handle('files.dropLook', (_s, lookId) => pieces.dropLook(lib, lookId)));
+  own.add(bridge.handle('files.import', (_s, paths) => importFiles(lib, paths, refuseUnissued)));
+  own.add(bridge.handle('files.rename', (_s, id, title) => pieces.renamePieceFiles(lib, id, title)));
+  own.add(bridge.handle('files.delete', (_s, id) => pieces.deletePiece(lib, id)));
+  own.add(bridge.handle('files.attachBackgroundImage', (_s, id, fileName, bytes) => att.attachBackgroundImage(lib, id, fileName, bytes)));
+  own.add(bridge.handle('files.readBackgroundImage', (_s, id) => att.readBackgroundImage(lib, id)));
+  own.add(bridge.handle('files.removeBackgroundImage', (_s, id) => att.removeBackgroundImage(lib, id)));
+  own.add(
     bridge.handle('files.attachReferenceAudio', (_s, id, fileName, source, provenance) =>
       att.attachReferenceAudio(lib, id, fileName, source as att.AttachSource, provenance, (p) => ctx.issued.check(p)),
     ),
-    bridge.handle('files.readReferenceAudio', (_s, id) => att.readReferenceAudio(lib, id)),
-    bridge.handle('files.hasReferenceAudio', (_s, id) => att.hasReferenceAudio(lib, id)),
+  );
+  own.add(bridge.handle('files.readReferenceAudio', (_s, id) => att.readReferenceAudio(lib, id)));
+  own.add(bridge.handle('files.hasReferenceAudio', (_s, id) => att.hasReferenceAudio(lib, id)));
+  own.add(
     bridge.handle('files.setReferenceAudioPlacement', (_s, id, offsetSec, gainDb, trimStartSec, trimEndSec) =>
       att.setReferenceAudioPlacement(lib, id, offsetSec, gainDb, trimStartSec, trimEndSec),
     ),
-    bridge.handle('files.referenceAudioPlacement', (_s, id) => att.readReferenceAudioRef(lib, id)),
-    bridge.handle('files.setReferenceAudioUseForExport', (_s, id, use) => att.setReferenceAudioUseForExport(lib, id, use)),
-    bridge.handle('files.removeReferenceAudio', (_s, id) => att.removeReferenceAudio(lib, id)),
-    bridge.handle('files.saveRecording', (_s, title, bytes) => saveRecording(lib, title, bytes)),
-    bridge.handle('files.saveTranscription', (_s, title, bytes) => saveTranscription(lib, title, bytes)),
-  ];
-  return () => {
-    for (const r of removers.reverse()) r();
-  };
+  );
+  own.add(bridge.handle('files.referenceAudioPlacement', (_s, id) => att.readReferenceAudioRef(lib, id)));
+  own.add(bridge.handle('files.setReferenceAudioUseForExport', (_s, id, use) => att.setReferenceAudioUseForExport(lib, id, use)));
+  own.add(bridge.handle('files.removeReferenceAudio', (_s, id) => att.removeReferenceAudio(lib, id)));
+  own.add(bridge.handle('files.saveRecording', (_s, title, bytes) => saveRecording(lib, title, bytes)));
+  own.add(bridge.handle('files.saveTranscription', (_s, title, bytes) => saveTranscription(lib, title, bytes)));
+  return own.dispose;
 }

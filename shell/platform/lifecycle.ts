@@ -1,5 +1,6 @@
 // Application lifecycle shared by both platform implementations, with the order of events a
 // desktop framework gives: before-quit, every window asked to close, will-quit, quit.
+import { listenerSet, type ListenerSet } from '../common/disposables.ts';
 import type { AboutPanelOptions, AppEvents, AppLifecycle, PreventableEvent, Remover } from './types.ts';
 
 export function preventable(): PreventableEvent {
@@ -15,29 +16,23 @@ export function preventable(): PreventableEvent {
 }
 
 export class Emitter<E extends { [K in keyof E]: unknown[] }> {
-  private readonly map = new Map<keyof E, Set<(...args: unknown[]) => void>>();
+  private readonly map = new Map<keyof E, ListenerSet<unknown[]>>();
 
   on<K extends keyof E>(event: K, listener: (...args: E[K]) => void): Remover {
     let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    // Wrapped so the same function registered twice is two listeners.
-    const entry = (...args: unknown[]) => (listener as unknown as (...a: unknown[]) => void)(...args);
-    set.add(entry);
-    return () => {
-      this.map.get(event)?.delete(entry);
-    };
-  }
-
-  emit<K extends keyof E>(event: K, ...args: E[K]): void {
-    const set = this.map.get(event);
-    if (!set) return;
-    for (const fn of [...set]) {
+    if (!set) this.map.set(event, (set = listenerSet<unknown[]>()));
+    // A listener's failure is logged as its own.
+    return set.add((...args) => {
       try {
-        fn(...(args as unknown[]));
+        (listener as unknown as (...a: unknown[]) => void)(...args);
       } catch (e) {
         console.error(`[orvanta] ${String(event)} listener failed:`, e);
       }
-    }
+    });
+  }
+
+  emit<K extends keyof E>(event: K, ...args: E[K]): void {
+    this.map.get(event)?.emit(...(args as unknown[]));
   }
 
   count<K extends keyof E>(event: K): number {

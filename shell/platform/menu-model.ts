@@ -1,5 +1,6 @@
 // The installed application menu as data. A platform draws it (natively, or in the page where
 // the system has no menu bar for the window) and calls `onChange` listeners after each change.
+import { listenerSet } from '../common/disposables.ts';
 import type { AppWindow, MenuHost, MenuItem, MenuRole, Remover } from './types.ts';
 
 /** Performs a standard item (quit, copy, full screen...) for the window it was chosen in. */
@@ -63,7 +64,7 @@ export class MenuModel implements MenuHost {
   items: MenuItem[] = [];
   /** Counts every change of the installed menu; the tests read it. */
   revision = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listenerSet();
 
   constructor(
     private readonly performRole: RolePerformer = () => {},
@@ -158,12 +159,11 @@ export class MenuModel implements MenuHost {
   }
 
   onChange(listener: () => void): Remover {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
     this.revision++;
-    for (const fn of [...this.listeners]) fn();
+    this.listeners.emit();
   }
 }

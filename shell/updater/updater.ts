@@ -3,6 +3,7 @@
 // install of a downloaded release when the app quits after its clean-up.
 import path from 'node:path';
 import type { UpdaterStatus } from '../common/bridge-types.ts';
+import { disposables } from '../common/disposables.ts';
 import { appRoot } from '../platform/paths.ts';
 import type { Platform } from '../platform/types.ts';
 import type { ShellContext } from '../shell-context.ts';
@@ -103,10 +104,13 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
     clearInterval(interval);
   };
 
-  const removers = [
+  const own = disposables();
+  own.add(
     platform.bridge.handle('updater.check', () => {
       void check();
     }),
+  );
+  own.add(
     platform.bridge.handle('updater.install', async () => {
       const c = getClient();
       // Checked first: the clean-up stops audio, which only a quit should follow.
@@ -117,9 +121,11 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
         platform.app.quit();
       });
     }),
-    // After the clean-up and the platform's own shutdown, just before the process ends.
-    // A release staged by this run or an earlier one is installed; a quit without the clean-up
-    // (an exit) installs nothing, since the piano hosts may still be running.
+  );
+  // After the clean-up and the platform's own shutdown, just before the process ends.
+  // A release staged by this run or an earlier one is installed; a quit without the clean-up
+  // (an exit) installs nothing, since the piano hosts may still be running.
+  own.add(
     platform.app.on('quit', () => {
       stopChecks();
       if (!ctx.quitCleanupDone()) return;
@@ -132,12 +138,12 @@ export function installUpdater(ctx: ShellContext, runQuitCleanup: () => Promise<
       }
       if (restartAfterInstall) relaunch();
     }),
-  ];
+  );
 
   return {
     dispose() {
       stopChecks();
-      for (const remove of removers.reverse()) remove();
+      own.dispose();
       client?.dispose();
       installedOn.delete(platform);
     },

@@ -7,6 +7,7 @@ import { fnv1a36 } from '../../../shell/common/hash.ts';
 import { importMidi } from '../../../shell/common/midi-import.ts';
 import type { Piece } from '../../../shell/common/piece-types.ts';
 import { getBridge } from '../bridge.ts';
+import { listenerSet } from '../disposables.ts';
 import { defaultLookPatch } from '../looks/factory-looks.ts';
 import { isHexColor } from '../looks/look-schema.ts';
 import { sanitizeMarkers } from '../markers.ts';
@@ -441,7 +442,7 @@ export function backgroundPlaybackActive(state: { enabled: boolean; hasPiece: bo
 }
 
 let playingProbe: (() => boolean) | null = null;
-const playbackListeners = new Set<{ fn: () => void }>();
+const playbackListeners = listenerSet();
 
 export function setPlayingProbe(fn: (() => boolean) | null): void {
   playingProbe = fn;
@@ -455,23 +456,19 @@ export function isSomethingPlaying(): boolean {
   }
 }
 
-/** The same function may subscribe twice; each remover removes its own subscription. */
+/** The same function may subscribe twice; each remover removes its own subscription. A listener's failure is logged as its own. */
 export function onPlaybackStateChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  playbackListeners.add(entry);
-  return () => {
-    playbackListeners.delete(entry);
-  };
-}
-
-export function notifyPlaybackStateChange(): void {
-  for (const { fn } of [...playbackListeners]) {
+  return playbackListeners.add(() => {
     try {
-      fn();
+      listener();
     } catch (error) {
       console.error('[library] playback listener failed:', error);
     }
-  }
+  });
+}
+
+export function notifyPlaybackStateChange(): void {
+  playbackListeners.emit();
 }
 
 // ---- Platform wording ----------------------------------------------------------------------------

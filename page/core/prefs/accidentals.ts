@@ -1,12 +1,13 @@
 // How note names are spelled: sharps or flats. Read from storage on every call, so every view
 // agrees with the settings at once.
+import { listenerSet } from '../disposables.ts';
 import { readPref, writePref } from './storage.ts';
 
 export type Accidentals = 'flats' | 'sharps';
 
 const ACCIDENTALS_KEY = 'orvanta.accidentals';
 
-const listeners = new Set<() => void>();
+const listeners = listenerSet();
 
 /** Every stored value but "flats" reads as sharps. */
 export function accidentalsPreference(): Accidentals {
@@ -20,14 +21,9 @@ export function prefersFlats(): boolean {
 /** Stores the choice, then tells every listener, even when the value did not change. */
 export function setAccidentals(value: Accidentals): void {
   writePref(ACCIDENTALS_KEY, value);
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 export function onAccidentalsChange(listener: () => void): () => void {
-  // A wrapper per subscription, so the same function subscribed twice is called twice.
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }

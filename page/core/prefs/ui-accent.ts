@@ -2,6 +2,7 @@
 // neutral grey pair, to the colours of a look, or cleared back to the stylesheet's own accent.
 // Applications can overlap (one may wait for the default look while the user switches modes):
 // each one takes a number, and only the latest may touch the page.
+import { listenerSet } from '../disposables.ts';
 import { resolveDefaultLook } from '../library/user-looks.ts';
 import { lookPalette, type LookPatch } from '../looks/look-schema.ts';
 import { readPref, webStorage, writePrefQuietly } from './storage.ts';
@@ -32,7 +33,7 @@ const HUE_STEP = 0.002;
 let lookAccent: UiAccent | null = null;
 let lastNotified: string | null = null;
 let applications = 0;
-const listeners = new Set<() => void>();
+const listeners = listenerSet();
 
 export function uiAccentMode(): UiAccentMode {
   if (!webStorage()) return 'default';
@@ -58,17 +59,13 @@ export function setLookAccent(patch: LookPatch | null): void {
 }
 
 export function onUiAccentChange(listener: () => void): () => void {
-  const entry = () => listener();
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }
 
 function notify(colour: string | null): void {
   if (colour === lastNotified) return;
   lastNotified = colour;
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 function setAccent(accent: UiAccent): void {

@@ -75,11 +75,8 @@ export function buildOwned<T extends Element>(build: () => T): T {
   return built as unknown as T;
 }
 
-/**
- * The keys of an inline text edit: Enter keeps the text, Escape restores it, leaving the field
- * keeps it; none of its keys or clicks reach the views around it.
- */
-export function bindInlineEdit(field: HTMLInputElement, finish: (save: boolean) => void): void {
+/** The keys of a text field that is typed and then kept or dropped: Enter keeps, Escape drops; none of its keys reach the views around it. */
+export function bindEditKeys(field: HTMLInputElement, finish: (save: boolean) => void): void {
   field.addEventListener('keydown', (e) => {
     e.stopPropagation();
     if (e.key === 'Enter') {
@@ -90,6 +87,14 @@ export function bindInlineEdit(field: HTMLInputElement, finish: (save: boolean) 
       finish(false);
     }
   });
+}
+
+/**
+ * The keys of an inline text edit: Enter keeps the text, Escape restores it, leaving the field
+ * keeps it; none of its keys or clicks reach the views around it.
+ */
+export function bindInlineEdit(field: HTMLInputElement, finish: (save: boolean) => void): void {
+  bindEditKeys(field, finish);
   field.addEventListener('blur', () => finish(true));
   field.addEventListener('click', (e) => e.stopPropagation());
 }

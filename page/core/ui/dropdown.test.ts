@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createDropdown, placeList } from './dropdown.ts';
-import { isPopupOpen } from './popups.ts';
+import { installPopupGuard, isPopupOpen } from './popups.ts';
 
 const OPTIONS = [
   { value: 'recent', label: 'Recent' },
@@ -108,6 +108,8 @@ describe('dropdown', () => {
   });
 
   test('a press inside an open list never reaches the page’s other press listeners', () => {
+    // As the page entry does, ahead of every other listener.
+    const removeGuard = installPopupGuard();
     const { trigger, menu, opt } = setup();
     const seen = vi.fn();
     window.addEventListener('pointerdown', seen, true);
@@ -120,6 +122,14 @@ describe('dropdown', () => {
     expect(menu()).not.toBeNull();
     document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
     expect(seen).toHaveBeenCalled();
+    // Without the guard a press inside an open list reaches them.
+    removeGuard();
+    seen.mockClear();
+    trigger.click();
+    opt(1).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(seen).toHaveBeenCalled();
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(isPopupOpen()).toBe(false);
     window.removeEventListener('pointerdown', seen, true);
     document.removeEventListener('pointerdown', seen);
     document.removeEventListener('mousedown', seen);

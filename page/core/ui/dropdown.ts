@@ -1,6 +1,7 @@
 // A dropdown: a trigger button and a floating list of options placed in the document body, so
 // that no clipping container cuts it.
 import van from 'vanjs-core';
+import { listenerSet } from '../disposables.ts';
 import { icon } from './icons.ts';
 import { registerPopup } from './popups.ts';
 
@@ -53,7 +54,7 @@ export function placeList(trigger: Box, w: number, h: number, vw: number, vh: nu
 export function createDropdown(options: readonly DropdownOption[], initial: string, settings: DropdownSettings = {}): Dropdown {
   let value = initial;
   let tempLabel: string | null = null;
-  const listeners: Array<(value: string) => void> = [];
+  const listeners = listenerSet<[value: string]>();
   let list: HTMLElement | null = null;
   let closeList: (() => void) | null = null;
 
@@ -85,7 +86,7 @@ export function createDropdown(options: readonly DropdownOption[], initial: stri
     if (next !== value) {
       value = next;
       refresh();
-      for (const l of [...listeners]) l(next);
+      listeners.emit(next);
     } else {
       refresh();
     }
@@ -168,13 +169,7 @@ export function createDropdown(options: readonly DropdownOption[], initial: stri
       value = next;
       refresh();
     },
-    onChange(listener) {
-      listeners.push(listener);
-      return () => {
-        const i = listeners.indexOf(listener);
-        if (i >= 0) listeners.splice(i, 1);
-      };
-    },
+    onChange: (listener) => listeners.add(listener),
     setTriggerLabel(text) {
       tempLabel = text;
       refresh();

@@ -1,6 +1,7 @@
 // The two key pickers over the dropdown: key and scale side by side (import and Transcribe
 // dialogs), and one list of all 24 keys with "Auto-detect" (the piece's key menu).
 import van from 'vanjs-core';
+import { listenerSet } from '../disposables.ts';
 import { keyLabel, type KeyHint } from '../key-hint.ts';
 import { createDropdown } from './dropdown.ts';
 
@@ -35,7 +36,7 @@ export function createKeyScalePicker(): KeyScalePicker {
   );
   const scaleEl = div({ class: 'tr-scale' }, scale.el);
   const scaleTrigger = scale.el.querySelector('button') as HTMLButtonElement;
-  const listeners: Array<() => void> = [];
+  const listeners = listenerSet();
   let hintLabel: string | null = null;
 
   const refresh = () => {
@@ -44,9 +45,7 @@ export function createKeyScalePicker(): KeyScalePicker {
     scaleTrigger.disabled = off;
     scale.setTriggerLabel(off ? '' : null);
   };
-  const emit = () => {
-    for (const l of [...listeners]) l();
-  };
+  const emit = () => listeners.emit();
 
   key.onChange(() => {
     hintLabel = null;
@@ -70,13 +69,7 @@ export function createKeyScalePicker(): KeyScalePicker {
       key.setTriggerLabel(hintLabel);
       refresh();
     },
-    onChange(listener) {
-      listeners.push(listener);
-      return () => {
-        const i = listeners.indexOf(listener);
-        if (i >= 0) listeners.splice(i, 1);
-      };
-    },
+    onChange: (listener) => listeners.add(listener),
   };
 }
 

@@ -1,5 +1,6 @@
 // The page-wide registry of open dropdown lists. While one is open, presses inside it reach no
-// other listener of the page, and views that close on Escape stand back so the list closes first.
+// other listener of the page (once the page entry has installed the press guard), and views that
+// close on Escape stand back so the list closes first.
 
 const open = new Set<Element>();
 
@@ -25,9 +26,17 @@ function guard(e: Event): void {
   }
 }
 
-// Installed once when the page loads, ahead of the views' own window listeners.
-if (typeof window !== 'undefined') {
-  window.addEventListener('pointerdown', guard, true);
-  window.addEventListener('mousedown', guard, true);
-  window.addEventListener('touchstart', guard, { capture: true, passive: true });
+/**
+ * Installs the press guard on the window and returns its remover. The page entry installs it
+ * before any view exists, so that it runs ahead of the views' own window listeners.
+ */
+export function installPopupGuard(target: Window = window): () => void {
+  target.addEventListener('pointerdown', guard, true);
+  target.addEventListener('mousedown', guard, true);
+  target.addEventListener('touchstart', guard, { capture: true, passive: true });
+  return () => {
+    target.removeEventListener('pointerdown', guard, true);
+    target.removeEventListener('mousedown', guard, true);
+    target.removeEventListener('touchstart', guard, true);
+  };
 }

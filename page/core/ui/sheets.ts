@@ -1,6 +1,7 @@
 // Bottom sheets (the mobile interface's dialogs and popovers) with detents and drag gestures, a
 // sheet with a stack of pages, and the drag-down grabber of docked panels.
 import van from 'vanjs-core';
+import { disposables } from '../disposables.ts';
 import { onBackdropClick } from './dom.ts';
 import { icon, type IconName } from './icons.ts';
 import { trackKeyboardInset } from './keyboard-inset.ts';
@@ -171,7 +172,7 @@ function buildSheet(options: SheetOptions): { handle: SheetHandle; parts: SheetP
       head.append(button({ type: 'button', class: 'sheet__close', 'aria-label': 'Close', onclick: () => handle.close() }, icon('x', 18)));
     }
     grabber.after(head);
-    removers.push(dragGesture(head, sheetDrag));
+    own.add(dragGesture(head, sheetDrag));
     return head;
   };
 
@@ -207,7 +208,8 @@ function buildSheet(options: SheetOptions): { handle: SheetHandle; parts: SheetP
     },
   };
 
-  const removers: Array<() => void> = [dragGesture(grabber, sheetDrag)];
+  const own = disposables();
+  own.add(dragGesture(grabber, sheetDrag));
 
   const handle: SheetHandle = {
     el: root,
@@ -220,7 +222,7 @@ function buildSheet(options: SheetOptions): { handle: SheetHandle; parts: SheetP
       if (closed) return;
       closed = true;
       popOverlay();
-      for (const remove of removers.splice(0)) remove();
+      own.dispose();
       endDrag();
       root.classList.remove('is-in');
       setTimeout(() => {
@@ -240,7 +242,7 @@ function buildSheet(options: SheetOptions): { handle: SheetHandle; parts: SheetP
       handle.close();
     },
   });
-  if (dismissible) removers.push(onBackdropClick(scrim, () => handle.close()));
+  if (dismissible) own.add(onBackdropClick(scrim, () => handle.close()));
 
   const parts: SheetParts = {
     panel,

@@ -6,11 +6,10 @@ import type { AppIconVariant, Look } from '../../../shell/common/bridge-types.ts
 import { errorText } from '../../../shell/common/error-text.ts';
 import { getBridge } from '../../core/bridge.ts';
 import { restartFirstRun } from '../../core/first-run.ts';
-import { dispatchLibraryChanged } from '../../core/library/library-changed.ts';
+import { announceDefaultLookChange } from '../../core/library/library-changed.ts';
 import { resetLooksToDefault, setBackgroundPlaybackEnabled, setHoverPreviewAudioEnabled } from '../../core/library/page-library-store.ts';
 import { setDefaultLookId } from '../../core/library/user-looks.ts';
 import { lookPalette } from '../../core/looks/look-schema.ts';
-import { refreshDefaultPalette } from '../../core/pieces/default-palette.ts';
 import { invalidatePieceCaches } from '../../core/pieces/fingerprint-queue.ts';
 import { setAccidentals, type Accidentals } from '../../core/prefs/accidentals.ts';
 import { applyUiAccent, setUiAccentMode, type UiAccentMode } from '../../core/prefs/ui-accent.ts';
@@ -41,17 +40,11 @@ export function shortenHomePath(p: string): string {
   return trimmed.replace(/^\/Users\/[^/]+(?=\/|$)/, '~');
 }
 
-/** The thumbnails and the home screen follow a new default look once both caches have moved on. */
-async function announceDefaultLookChange(state: SettingsState): Promise<void> {
-  await Promise.allSettled([Promise.resolve(state.neighbours.refreshThumbnailDefaultLook?.()), refreshDefaultPalette()]);
-  dispatchLibraryChanged({ defaultLookChanged: true });
-}
-
 export function chooseDefaultLook(state: SettingsState, id: string): void {
   setDefaultLookId(id);
   state.defaultLookId.val = id;
   void applyUiAccent();
-  void announceDefaultLookChange(state);
+  void announceDefaultLookChange(state.neighbours.refreshThumbnailDefaultLook);
 }
 
 export async function confirmResetAllLooks(state: SettingsState): Promise<void> {
@@ -72,7 +65,7 @@ export async function confirmResetAllLooks(state: SettingsState): Promise<void> 
       invalidatePieceCaches(id);
       void Promise.resolve(state.neighbours.invalidateThumbnails?.(id)).catch(() => {});
     }
-    await announceDefaultLookChange(state);
+    await announceDefaultLookChange(state.neighbours.refreshThumbnailDefaultLook);
     const n = changed.length;
     showToast(n === 0 ? 'All pieces are already on the default preset' : `${n} ${n === 1 ? 'piece' : 'pieces'} reset to the default preset`, { kind: 'success' });
   } catch (error) {

@@ -8,6 +8,7 @@ import { errorText } from '../../../shell/common/error-text.ts';
 import { listMicDevices, type MicDevice } from '../../audio/mic-devices.ts';
 import { output, type OutputSink } from '../../audio/output.ts';
 import { getBridge } from '../../core/bridge.ts';
+import { disposables } from '../../core/disposables.ts';
 import { backgroundPlaybackEnabled, hoverPreviewAudioEnabled } from '../../core/library/page-library-store.ts';
 import { getDefaultLookId, listUserLooks } from '../../core/library/user-looks.ts';
 import { isMobileUi } from '../../core/platform-profile.ts';
@@ -92,13 +93,14 @@ function createState(category: SettingsCategory, neighbours: SettingsNeighbours,
 
 /** Subscriptions and loads both forms start with; returns what ends them. */
 function startState(state: SettingsState, withDevices: boolean): () => void {
-  const removers = [
-    onDisplayRefreshChange(() => (state.displayHz.val = displayRefreshHz())),
+  const own = disposables();
+  own.add(onDisplayRefreshChange(() => (state.displayHz.val = displayRefreshHz())));
+  own.add(
     output.onStatus(() => {
       state.volume.val = output.status().volume;
       state.tick.val++;
     }),
-  ];
+  );
   getBridge()
     ?.appIcon?.get()
     .then((variant) => (state.appIcon.val = variant))
@@ -114,7 +116,7 @@ function startState(state: SettingsState, withDevices: boolean): () => void {
       .then(() => state.refreshDevices());
   }
   return () => {
-    for (const remove of removers) remove();
+    own.dispose();
     state.picker?.dispose();
     state.picker = null;
     state.midiCleanup?.();

@@ -5,7 +5,7 @@ import type { AppIconVariant, Look } from '../../../shell/common/bridge-types.ts
 import type { MicDevice } from '../../audio/mic-devices.ts';
 import type { OutputSink } from '../../audio/output.ts';
 import type { SoundPicker } from '../../audio/sound-picker.ts';
-import type { AppNeighbours } from '../../core/neighbour-types.ts';
+import type { AppNeighbours } from '../../core/app/neighbour-types.ts';
 import type { Accidentals } from '../../core/prefs/accidentals.ts';
 import type { UiAccentMode } from '../../core/prefs/ui-accent.ts';
 

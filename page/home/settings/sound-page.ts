@@ -11,6 +11,7 @@ import { listMidiDevices, onMidiDevicesChanged, onMidiMessage } from '../../audi
 import { normalizeDeviceLabel, output } from '../../audio/output.ts';
 import { createSoundPicker } from '../../audio/sound-picker.ts';
 import { getBridge } from '../../core/bridge.ts';
+import { disposables } from '../../core/disposables.ts';
 import { hostsPlugins, pluginFormat } from '../../core/platform-profile.ts';
 import { showToast } from '../../core/ui/toast.ts';
 import type { SettingsState } from './settings-state.ts';
@@ -226,8 +227,9 @@ export function midiKeyboardsRow(state: SettingsState): HTMLElement {
       if (!ended) names.val = [...list];
     })
     .catch(() => {});
-  const removers = [
-    onMidiDevicesChanged((list) => (names.val = [...list])),
+  const own = disposables();
+  own.add(onMidiDevicesChanged((list) => (names.val = [...list])));
+  own.add(
     onMidiMessage((bytes, device) => {
       if (!device || (bytes[0] & 0xf0) !== 0x90 || !(bytes[2] > 0)) return;
       const dot = dots.get(device);
@@ -242,10 +244,10 @@ export function midiKeyboardsRow(state: SettingsState): HTMLElement {
         }, MIDI_DOT_MS),
       );
     }),
-  ];
+  );
   state.midiCleanup = () => {
     ended = true;
-    for (const remove of removers) remove();
+    own.dispose();
     for (const t of timers.values()) clearTimeout(t);
     timers.clear();
   };

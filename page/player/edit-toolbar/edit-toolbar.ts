@@ -1,6 +1,7 @@
 // The small floating bar of edit mode: the four tools, the note colour, delete, undo and redo.
 // The player owns the tool state and tells the bar which tool to show pressed.
 import van from 'vanjs-core';
+import { disposables } from '../../core/disposables.ts';
 import { icon } from '../../core/ui/icons.ts';
 import { shortcutText, usesMacGlyphs } from '../../core/ui/shortcuts.ts';
 import type { EditToolbar, EditToolbarActions } from '../player-parts.ts';
@@ -37,11 +38,10 @@ export function mountEditToolbar(container: HTMLElement, actions: EditToolbarAct
   const draw = tool('Draw tool', '', 'brush', () => actions.toggleDrawTool());
   const hand = tool('Hand tool', '', 'swap', () => actions.toggleHandTool());
   const cut = tool('Cut tool', '', 'scissors', () => actions.toggleCutTool());
-  const stopTitles = [
-    followTypingTitle(draw, () => toolKeyTitle('Draw Tool: Click or hold to paint notes', 'D', mac)),
-    followTypingTitle(hand, () => toolKeyTitle('Hand Tool: Click or select notes to change their hand', 'H', mac)),
-    followTypingTitle(cut, () => toolKeyTitle('Cut Tool: Click or drag to cut notes in half', 'C', mac)),
-  ];
+  const own = disposables();
+  own.add(followTypingTitle(draw, () => toolKeyTitle('Draw Tool: Click or hold to paint notes', 'D', mac)));
+  own.add(followTypingTitle(hand, () => toolKeyTitle('Hand Tool: Click or select notes to change their hand', 'H', mac)));
+  own.add(followTypingTitle(cut, () => toolKeyTitle('Cut Tool: Click or drag to cut notes in half', 'C', mac)));
   const color = entry('Note colour', 'Colour the selected notes', 'palette', (btn) => actions.pickNoteColor(btn));
   color.disabled = true;
   const del = entry('Delete', 'Delete selected notes (⌫)', 'trash', () => actions.deleteSelection());
@@ -78,7 +78,7 @@ export function mountEditToolbar(container: HTMLElement, actions: EditToolbarAct
       color.disabled = !on;
     },
     destroy: () => {
-      for (const stop of stopTitles) stop();
+      own.dispose();
       el.remove();
     },
   };

@@ -1,12 +1,13 @@
 // The page-wide set of selected notes, shared by the stage editor, the piano roll, the edit
 // toolbar and colour painting. Every change tells its listeners at once, in the order they
 // subscribed, so that each view repaints from the same selection.
+import { listenerSet } from '../../core/disposables.ts';
 
 const selected = new Set<number>();
-const listeners: { fn: () => void }[] = [];
+const listeners = listenerSet();
 
 function notify(): void {
-  for (const entry of [...listeners]) entry.fn();
+  listeners.emit();
 }
 
 /** The selected note ids; read-only for callers, changed only through the functions below. */
@@ -54,10 +55,5 @@ export function pruneSelection(keep: (id: number) => boolean): void {
 }
 
 export function onSelectionChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  listeners.push(entry);
-  return () => {
-    const index = listeners.indexOf(entry);
-    if (index >= 0) listeners.splice(index, 1);
-  };
+  return listeners.add(listener);
 }

@@ -8,6 +8,7 @@
 // what lies well after it is taken over from the previous result once the two agree again.
 import type { HandFilter, Note, PedalEvent, Piece } from '../../../shell/common/piece-types.ts';
 import { chordQuality, chordSymbol, scoreChordCandidates, type ChordKey } from '../../core/chords.ts';
+import { listenerSet } from '../../core/disposables.ts';
 import { detectKey, pitchClass } from '../../core/key-estimate.ts';
 import { lowerBoundByStart } from '../../scene/note-lengths.ts';
 
@@ -546,7 +547,7 @@ let pendingChordRequest: { piece: Piece; filter: HandFilter; owner: object } | n
 let chordRecomputeTimer: ReturnType<typeof setTimeout> | null = null;
 /** The one segmentation running in slices, for the pending request or a first showing. */
 let chordJob: ChordJob | null = null;
-const chordSpanListeners = new Set<{ fn: () => void }>();
+const chordSpanListeners = listenerSet();
 // The runs of the last few results, so that an edit after an undo is segmented around it too.
 const recentRuns: { piece: Piece; filter: HandFilter; run: ChordRun }[] = [];
 const RECENT_RUNS = 4;
@@ -643,7 +644,7 @@ export function settleChordSpans(piece: Piece, filter: HandFilter): Promise<Chor
 }
 
 const notifyChordSpans = () => {
-  for (const { fn } of [...chordSpanListeners]) fn();
+  chordSpanListeners.emit();
 };
 
 const runsFor = (job: ChordJob | null, piece: Piece, filter: HandFilter, owner: object) => job !== null && job.piece === piece && job.filter === filter && job.owner === owner;
@@ -701,11 +702,7 @@ export function chordSpanSymbols(piece: Piece, flats: boolean, filter: HandFilte
 }
 
 export function onChordSpansChanged(listener: () => void): () => void {
-  const entry = { fn: listener };
-  chordSpanListeners.add(entry);
-  return () => {
-    chordSpanListeners.delete(entry);
-  };
+  return chordSpanListeners.add(listener);
 }
 
 export function samePieceContent(a: Piece, b: Piece): boolean {

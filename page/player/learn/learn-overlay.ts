@@ -3,6 +3,7 @@
 // its canvas memory (1 by 1 pixel, hidden) while no label and no follow mark is wanted.
 import type { Piece } from '../../../shell/common/piece-types.ts';
 import type { FallingNotesScene } from '../../scene/falling-notes-scene.ts';
+import { disposables } from '../../core/disposables.ts';
 import { onAccidentalsChange, prefersFlats } from '../../core/prefs/accidentals.ts';
 import { currentLearnPrefs, onLearnPrefsChange } from '../learn-prefs.ts';
 import type { LearnOverlay } from '../player-parts.ts';
@@ -115,7 +116,11 @@ export function mountLearnOverlay(container: HTMLElement, stage: HTMLElement, sc
     drawFollowPending(ctx, scene);
   }
 
-  const removers = [onLearnPrefsChange(reconsider), onFollowChange(reconsider), onAccidentalsChange(reconsider), onChordSpansChanged(repaint)];
+  const own = disposables();
+  own.add(onLearnPrefsChange(reconsider));
+  own.add(onFollowChange(reconsider));
+  own.add(onAccidentalsChange(reconsider));
+  own.add(onChordSpansChanged(repaint));
   if (typeof document !== 'undefined' && document.fonts) {
     void document.fonts.ready.then(() => {
       if (!destroyed) repaint();
@@ -138,7 +143,7 @@ export function mountLearnOverlay(container: HTMLElement, stage: HTMLElement, sc
       if (destroyed) return;
       destroyed = true;
       if (frameHandle !== null) cancelAnimationFrame(frameHandle);
-      for (const remove of removers) remove();
+      own.dispose();
       canvas.remove();
     },
   };

@@ -4,6 +4,7 @@
 import type { Piece } from '../../../shell/common/piece-types.ts';
 import { isPedalDownAt } from '../../../shell/common/sustain.ts';
 import { sustainPedal } from '../../audio/live-input.ts';
+import { disposables } from '../../core/disposables.ts';
 import type { FallingNotesScene } from '../../scene/falling-notes-scene.ts';
 import type { PedalLight } from '../player-parts.ts';
 import { onPedalLightChange, pedalLightEnabled } from '../player-stores.ts';
@@ -77,11 +78,13 @@ export function mountPedalLight(
   };
   showPref();
   evaluate();
-  const removers = [live.onChange(evaluate), onPedalLightChange(showPref)];
+  const own = disposables();
+  own.add(live.onChange(evaluate));
+  own.add(onPedalLightChange(showPref));
   return {
     frame: evaluate,
     destroy() {
-      for (const remove of removers.splice(0)) remove();
+      own.dispose();
       box.remove();
     },
   };

@@ -7,7 +7,7 @@ import { storedRenderScale } from '../../core/render-policy.ts';
 import { FINE_TUNE_KEYS, mountFineTune, type FineTuneDeps } from './fine-tune.ts';
 import { activateLook, disposeLookPanelState, emit, type LookPanelState } from './look-panel-state.ts';
 import type { FineTuneView } from './look-sections.ts';
-import { fakeLookScene, flush, panelState, userLook, type FakeLookScene } from './look-test-fixtures.ts';
+import { fakeLookScene, flush, panelState, userLook, type FakeLookScene } from '../../../test/fixtures/look-panel-doubles.ts';
 
 let state: LookPanelState;
 let scene: FakeLookScene;

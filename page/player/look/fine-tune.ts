@@ -2,6 +2,7 @@
 // main view does not show. A slider away from the active look's value is marked, with a marker at
 // that value and a reset; each tab counts its changed sliders; "Reset all" puts every one back.
 import van from 'vanjs-core';
+import { disposables } from '../../core/disposables.ts';
 import { applyLookKeepingImage, fixZeroImageLevels, type LookPatch } from '../../core/looks/look-schema.ts';
 import type { SceneControls } from '../../core/looks/scene-controls.ts';
 import { setRenderScale } from '../../core/render-policy.ts';
@@ -448,20 +449,16 @@ export function mountFineTune(container: HTMLElement, state: LookPanelState, dep
     readTabs();
   }
 
-  const offs = [
-    subscribe(state, 'edit', readAll),
-    subscribe(state, 'apply', readAll),
-    subscribe(state, 'active', readAll),
-    subscribe(state, 'view', readTabs),
-    subscribe(state, 'performance', readAll),
-  ];
+  const own = disposables();
+  for (const topic of ['edit', 'apply', 'active', 'performance'] as const) own.add(subscribe(state, topic, readAll));
+  own.add(subscribe(state, 'view', readTabs));
   readAll();
 
   return {
     el,
     refresh: readAll,
     destroy() {
-      for (const off of offs) off();
+      own.dispose();
       for (const row of rows) row.dispose?.();
       el.remove();
     },

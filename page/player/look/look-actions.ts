@@ -2,11 +2,10 @@
 // ids, renames, updates, the order after a drag, the default look, a look for every piece and
 // deleting a look. Each store change reloads the panel's looks.
 import type { Look, LookPatch } from '../../../shell/common/bridge-types.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
-import { dispatchLibraryChanged } from '../../core/library/library-changed.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
+import { announceDefaultLookChange, dispatchLibraryChanged } from '../../core/library/library-changed.ts';
 import { dropLook, resetAllPieceLooks } from '../../core/library/page-library-store.ts';
 import { deleteUserLook, saveUserLook, setDefaultLookId } from '../../core/library/user-looks.ts';
-import { refreshDefaultPalette } from '../../core/pieces/default-palette.ts';
 import { invalidatePieceCaches } from '../../core/pieces/fingerprint-queue.ts';
 import { setLookAccent } from '../../core/prefs/ui-accent.ts';
 import { showChoiceDialog } from '../../core/ui/dialogs.ts';
@@ -145,16 +144,10 @@ export async function saveLookOrder(state: LookPanelState, tileIds: readonly str
   if (!state.disposed) await reloadLooks(state);
 }
 
-/** The thumbnails and the home screen follow a new default look. */
-async function announceDefaultLook(): Promise<void> {
-  await Promise.all([appNeighbours.refreshThumbnailDefaultLook?.(), refreshDefaultPalette()]);
-  dispatchLibraryChanged({ defaultLookChanged: true });
-}
-
 function dropPieceCaches(ids: readonly string[]): void {
   for (const id of ids) {
     invalidatePieceCaches(id);
-    void Promise.resolve(appNeighbours.invalidateThumbnails?.(id)).catch(() => {});
+    void Promise.resolve(appNeighbours.invalidateThumbnails(id)).catch(() => {});
   }
 }
 
@@ -165,7 +158,7 @@ export function setAsDefaultLook(state: LookPanelState, look: Look): void {
   state.defaultId = look.id;
   emit(state, 'looks');
   // Pieces without a look of their own are pictured in the default look.
-  void announceDefaultLook().catch((error: unknown) => console.error('[looks] following the new default look failed:', error));
+  void announceDefaultLookChange(appNeighbours.refreshThumbnailDefaultLook).catch((error: unknown) => console.error('[looks] following the new default look failed:', error));
 }
 
 /** "Use on every piece…": after a confirmation, every piece takes this look and it becomes the default. */
@@ -192,7 +185,7 @@ export async function useLookEverywhere(state: LookPanelState, menus: LookPanelM
       state.defaultId = look.id;
       emit(state, 'looks');
       dropPieceCaches(changed);
-      await announceDefaultLook();
+      await announceDefaultLookChange(appNeighbours.refreshThumbnailDefaultLook);
       showToast(`“${look.name}” is now the default, on every piece`, { kind: 'success' });
     } catch (error) {
       console.error('Apply look to all pieces failed:', error);

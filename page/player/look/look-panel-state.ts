@@ -3,6 +3,7 @@
 // control, and the two ways a look's patch goes onto the scene. Every section reads this one
 // record and re-reads on its topics; only the functions here write it.
 import type { HueFrame, Look, LookPatch } from '../../../shell/common/bridge-types.ts';
+import { disposables, listenerSet, type Disposables, type ListenerSet } from '../../core/disposables.ts';
 import { getDefaultLookId, listUserLooks, resolveDefaultLook } from '../../core/library/user-looks.ts';
 import { builtinDefaultLookId, defaultLookPatch, factoryLooks } from '../../core/looks/factory-looks.ts';
 import {
@@ -70,8 +71,9 @@ export interface LookPanelState {
   /** Bumped by every reload; an older reload that ends late is dropped. */
   loadVersion: number;
   disposed: boolean;
-  readonly listeners: Map<LookPanelTopic, Set<{ fn: () => void }>>;
-  readonly unsubscribers: Array<() => void>;
+  readonly listeners: Map<LookPanelTopic, ListenerSet>;
+  /** What the state follows outside the panel, released by `disposeLookPanelState`. */
+  readonly own: Disposables;
 }
 
 const FACTORY_IDS: ReadonlySet<string> = new Set(factoryLooks.map((look) => look.id));
@@ -112,10 +114,10 @@ export function createLookPanelState(scene: LookScene, options: LookPanelOptions
     loadVersion: 0,
     disposed: false,
     listeners: new Map(),
-    unsubscribers: [],
+    own: disposables(),
   };
-  state.unsubscribers.push(
-    onLearnPrefsChange(() => bumpEdit(state)),
+  state.own.add(onLearnPrefsChange(() => bumpEdit(state)));
+  state.own.add(
     onPerformanceModeChange((on) => {
       state.lowPerformance = on;
       emit(state, 'performance');
@@ -127,7 +129,7 @@ export function createLookPanelState(scene: LookScene, options: LookPanelOptions
 export function disposeLookPanelState(state: LookPanelState): void {
   if (state.disposed) return;
   state.disposed = true;
-  for (const off of state.unsubscribers.splice(0).reverse()) off();
+  state.own.dispose();
   state.listeners.clear();
 }
 
@@ -136,20 +138,14 @@ export function disposeLookPanelState(state: LookPanelState): void {
 export function subscribe(state: LookPanelState, topic: LookPanelTopic, listener: () => void): () => void {
   let set = state.listeners.get(topic);
   if (!set) {
-    set = new Set();
+    set = listenerSet();
     state.listeners.set(topic, set);
   }
-  const entry = { fn: listener };
-  set.add(entry);
-  return () => {
-    state.listeners.get(topic)?.delete(entry);
-  };
+  return set.add(listener);
 }
 
 export function emit(state: LookPanelState, topic: LookPanelTopic): void {
-  const set = state.listeners.get(topic);
-  if (!set) return;
-  for (const { fn } of [...set]) fn();
+  state.listeners.get(topic)?.emit();
 }
 
 export function bumpEdit(state: LookPanelState): void {

@@ -4,7 +4,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Look } from '../../../shell/common/bridge-types.ts';
 import { sanitizeLookId } from '../../../shell/common/look-ids.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { LIBRARY_CHANGED_EVENT } from '../../core/library/library-changed.ts';
 import { defaultLookPatch, factoryLooks } from '../../core/looks/factory-looks.ts';
 import { lookMatches } from '../../core/looks/look-schema.ts';
@@ -13,7 +13,7 @@ import { placePopup } from './look-menu.ts';
 import { activateLook, changeControl, disposeLookPanelState, reloadLooks, type LookPanelState } from './look-panel-state.ts';
 import type { LooksBlock, SaveBar } from './look-sections.ts';
 import { mountLooksBlock } from './looks-grid.ts';
-import { installFakeStores, panelState, userLook, flush, type FakeLookScene } from './look-test-fixtures.ts';
+import { installFakeStores, panelState, userLook, flush, type FakeLookScene } from '../../../test/fixtures/look-panel-doubles.ts';
 import { mountSaveBar } from './save-bar.ts';
 
 const factory = (i: number): Look => ({ ...factoryLooks[i], order: i, patch: factoryLooks[i].patch as Look['patch'] });
@@ -416,6 +416,23 @@ describe('a look for every piece, and deleting a look', () => {
     expect(stores.calls[0].arg).toEqual({ patch: state.looks[1].patch, lookId: 'b' });
     expect(order).toEqual(['invalidate a.mid', 'invalidate b.mid', 'refresh', 'event {"defaultLookChanged":true}']);
     expect(tile('b').querySelector('.vlook__star')).not.toBeNull();
+  });
+
+  test.each([
+    ['Use on every piece…', 'Use everywhere', ['“B” is now the default, on every piece']],
+    ['Set as default', null, []],
+  ])('"%s" with thumbnails that cannot follow the new default look: the library follows it all the same', async (item, answer, shown) => {
+    await mount([userLook('a', 0), userLook('b', 1)], 'a');
+    appNeighbours.refreshThumbnailDefaultLook = () => Promise.reject(new Error('the thumbnails could not load'));
+    const changes: unknown[] = [];
+    const onChanged = (e: Event) => changes.push((e as CustomEvent).detail);
+    window.addEventListener(LIBRARY_CHANGED_EVENT, onChanged);
+    tile('b').querySelector<HTMLButtonElement>('.vlook__more')!.click();
+    menuItem(item).click();
+    if (answer) await answerDialog(answer);
+    await vi.waitFor(() => expect(changes).toEqual([{ defaultLookChanged: true }]));
+    window.removeEventListener(LIBRARY_CHANGED_EVENT, onChanged);
+    expect([state.defaultId, toasts()]).toEqual(['b', shown]);
   });
 
   test('Cancel changes nothing; a failure is logged and shown', async () => {

@@ -3,7 +3,8 @@
 // each tile, and drag reordering within the user's looks or within the factory looks.
 import van from 'vanjs-core';
 import type { Look } from '../../../shell/common/bridge-types.ts';
-import { appNeighbours } from '../../core/app-neighbours.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
+import { disposables } from '../../core/disposables.ts';
 import { lookPalette } from '../../core/looks/look-schema.ts';
 import { readPref, writeStored } from '../../core/prefs/storage.ts';
 import { icon } from '../../core/ui/icons.ts';
@@ -34,7 +35,6 @@ export function lookTileBackground(look: Look): string {
 /** The tile's rendered picture: the cached one at once, else asked for (see `watchPictures`). */
 function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look, ask: (start: () => void) => void): void {
   const previews = appNeighbours.lookPreviews;
-  if (!previews) return;
   const show = (src: string) => {
     picture.src = src;
     tile.dataset.still = '';
@@ -269,14 +269,15 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
     flashTimer = setTimeout(() => tile.classList.remove('is-saved'), SAVED_FLASH_MS);
   };
 
-  const offs = [
-    subscribe(state, 'looks', rebuild),
+  const own = disposables();
+  own.add(subscribe(state, 'looks', rebuild));
+  own.add(
     subscribe(state, 'active', () => {
       markActive();
       readRow();
     }),
-    subscribe(state, 'edit', readRow),
-  ];
+  );
+  own.add(subscribe(state, 'edit', readRow));
   rebuild();
 
   return {
@@ -287,7 +288,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
       menus.nameForm.cancel();
     },
     destroy() {
-      for (const off of offs) off();
+      own.dispose();
       cancelAnimationFrame(frame);
       clearTimeout(flashTimer);
       pictures.disconnect();

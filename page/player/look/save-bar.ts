@@ -1,6 +1,7 @@
 // The look panel's foot, shown while the controls differ from the active look: Revert, and Save,
 // which names a new look or, with a look active, offers to update it or save a new one.
 import van from 'vanjs-core';
+import { disposables } from '../../core/disposables.ts';
 import { icon } from '../../core/ui/icons.ts';
 import { saveAsNewLook, updateActiveLook } from './look-actions.ts';
 import { lookPanelMenus, releaseLookPanelMenus } from './look-menu.ts';
@@ -50,7 +51,8 @@ export function mountSaveBar(container: HTMLElement, state: LookPanelState): Sav
     );
   }
 
-  const offs = [subscribe(state, 'edit', read), subscribe(state, 'active', read), subscribe(state, 'looks', read)];
+  const own = disposables();
+  for (const topic of ['edit', 'active', 'looks'] as const) own.add(subscribe(state, topic, read));
   read();
 
   return {
@@ -60,7 +62,7 @@ export function mountSaveBar(container: HTMLElement, state: LookPanelState): Sav
       menus.saveMenu.hide();
     },
     destroy() {
-      for (const off of offs) off();
+      own.dispose();
       releaseLookPanelMenus(state);
       el.remove();
     },

@@ -3,6 +3,7 @@
 // preferences of their own; the label and sustain rows are the learning aids of the piece's look.
 import van from 'vanjs-core';
 import { storeRealLengths } from '../../home/preview-prefs.ts';
+import { disposables } from '../../core/disposables.ts';
 import { createSegmentedControl } from '../../core/ui/segmented.ts';
 import { createGuideRows, guideRow, type GuideRow } from '../learn/guide-rows.ts';
 import { liveChordEnabled, liveChordPosition, onLiveChordPrefsChange, setLiveChordEnabled, setLiveChordPosition, type LiveChordPosition } from '../live-chord.ts';
@@ -24,7 +25,7 @@ export interface GuidesPane {
 const group = (title: string, ...rows: HTMLElement[]) => div({ class: 'guides-group' }, div({ class: 'guides-group__title' }, title), ...rows);
 
 export function mountGuidesPane(host: GuidesPaneHost): GuidesPane {
-  const removers: (() => void)[] = [];
+  const own = disposables();
 
   const follow = guideRow({
     label: 'Follow along',
@@ -33,7 +34,7 @@ export function mountGuidesPane(host: GuidesPaneHost): GuidesPane {
     isOn: followEnabled,
     onToggle: () => setFollowEnabled(!followEnabled()),
   });
-  removers.push(onFollowChange(follow.refresh));
+  own.add(onFollowChange(follow.refresh));
 
   const liveChord = guideRow({
     label: 'Live chord',
@@ -60,7 +61,7 @@ export function mountGuidesPane(host: GuidesPaneHost): GuidesPane {
     position.val = liveChordPosition();
   };
   showLiveChord();
-  removers.push(onLiveChordPrefsChange(showLiveChord));
+  own.add(onLiveChordPrefsChange(showLiveChord));
 
   const realLengths: GuideRow = guideRow({
     label: 'Real lengths',
@@ -82,11 +83,11 @@ export function mountGuidesPane(host: GuidesPaneHost): GuidesPane {
     isOn: pedalLightEnabled,
     onToggle: () => setPedalLightEnabled(!pedalLightEnabled()),
   });
-  removers.push(onPedalLightChange(pedalLight.refresh));
+  own.add(onPedalLightChange(pedalLight.refresh));
 
   // The player's own listener on the learning aids gives the scene its pedal view and saves the look.
   const aids = createGuideRows(() => {});
-  removers.push(aids.destroy);
+  own.add(aids.destroy);
 
   const el = div(
     { class: 'guides-pane', 'data-pane': 'guides' },
@@ -98,7 +99,7 @@ export function mountGuidesPane(host: GuidesPaneHost): GuidesPane {
   return {
     el,
     destroy() {
-      for (const remove of removers.splice(0)) remove();
+      own.dispose();
     },
   };
 }

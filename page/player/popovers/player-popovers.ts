@@ -8,6 +8,7 @@ import type { HostedPiano } from '../../../shell/common/bridge-types.ts';
 import { createSoundPicker, type SoundPicker } from '../../audio/sound-picker.ts';
 import { output as pageOutput } from '../../audio/output.ts';
 import { getBridge } from '../../core/bridge.ts';
+import { disposables } from '../../core/disposables.ts';
 import { isMobileUi, isPhoneUi } from '../../core/platform-profile.ts';
 import { icon } from '../../core/ui/icons.ts';
 import { overlayDepth } from '../../core/ui/overlay-stack.ts';
@@ -67,7 +68,7 @@ function placeToolButtons(pill: HTMLElement, before: HTMLElement[], last: HTMLEl
 
 export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost, deps: PopoverDeps = pageDeps()): PlayerPopoverControls {
   const { output, mobile } = deps;
-  const removers: (() => void)[] = [];
+  const own = disposables();
   let open: PopoverName | null = null;
   let tab: ControlsTab = 'guides';
   let destroyed = false;
@@ -111,14 +112,14 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
   };
   slider.addEventListener('input', () => output.setVolume(volumeValue(Number(slider.value))));
   showVolume();
-  removers.push(output.onStatus(showVolume));
-  removers.push(followTypingTitle(lookButton, () => viewKeyTitle('Look', 'V')));
+  own.add(output.onStatus(showVolume));
+  own.add(followTypingTitle(lookButton, () => viewKeyTitle('Look', 'V')));
 
   // ---- Controls popover ----------------------------------------------------------------------------
   const guides = mountGuidesPane(host);
-  removers.push(guides.destroy);
+  own.add(guides.destroy);
   const typing = mobile ? null : mountTypingPanel();
-  if (typing) removers.push(typing.destroy);
+  if (typing) own.add(typing.destroy);
   const typingPane = typing ? div({ class: 'guides-pane', 'data-pane': 'typing' }, typing.head, ...typing.rows) : null;
   const tabButton = (value: ControlsTab, label: string) =>
     button({ type: 'button', class: 'guides-tab', role: 'tab', 'data-tab': value, onclick: () => selectTab(value) }, label);
@@ -298,8 +299,8 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
   else host.topbar.append(div({ class: 'player__tools pill pill--tools' }, guidesButton, lookButton, moreButton));
   root.append(controlsPopover, volumePopover);
   if (mobile) {
-    removers.push(attachPanelGrabber(controlsPopover, closeAll));
-    removers.push(attachPanelGrabber(volumePopover, closeAll));
+    own.add(attachPanelGrabber(controlsPopover, closeAll));
+    own.add(attachPanelGrabber(volumePopover, closeAll));
   }
 
   return {
@@ -327,7 +328,7 @@ export function mountPlayerPopovers(root: HTMLElement, host: PlayerPopoversHost,
       destroyed = true;
       for (const id of frames) deps.cancelFrame(id);
       frames.clear();
-      for (const remove of removers.splice(0).reverse()) remove();
+      own.dispose();
       picker?.dispose();
       for (const el of [audioButton, guidesButton, lookButton, moreButton, controlsPopover, volumePopover]) el?.remove();
     },

@@ -2,6 +2,7 @@
 // storage, tracked per piece object (so undo brings back an older object with its own net), and
 // offered to the Typing pane through a page-wide registry that holds the open player's transposer.
 import type { Piece } from '../../../shell/common/piece-types.ts';
+import { listenerSet } from '../../core/disposables.ts';
 import { readPref, writePrefQuietly } from '../../core/prefs/storage.ts';
 
 export const TRANSPOSE_KEY_PREFIX = 'orvanta.transpose.';
@@ -58,10 +59,10 @@ interface Registered {
 
 let registered: Registered | null = null;
 const blocked = { up: false, down: false };
-const listeners = new Set<{ fn: () => void }>();
+const listeners = listenerSet();
 
 function notify(): void {
-  for (const { fn } of [...listeners]) fn();
+  listeners.emit();
 }
 
 export function registerTransposer(transpose: Transposer, options: { getNet(): number }): () => void {
@@ -103,9 +104,5 @@ export function clearTransposeBlocks(): void {
 }
 
 export function onTransposerChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Dialog, type Page } from 'playwright-core';
 import type { EventArgs, EventKey, MemberKind } from '../../common/bridge-members.ts';
+import { listenerSet } from '../../common/disposables.ts';
 import { createDesktopServices, isWebAddress } from '../desktop.ts';
 import { oneDialogAtATime, ZenityDialogs } from '../dialogs.ts';
 import { lockSocket, takeInstanceLock, type InstanceLock } from '../instance-lock.ts';
@@ -149,7 +150,7 @@ export class ChromiumPlatform implements Platform {
   private workArea: { bounds: Rect; workArea: Rect } = { bounds: rect(0, 0, 1920, 1080), workArea: rect(0, 0, 1920, 1080) };
   private readonly displayEvents = new Emitter<DisplayEvents>();
   /** Paths the page learnt through `files.pathFor`, for the shell's path checks. */
-  readonly pathListeners = new Set<(path: string) => void>();
+  private readonly pathListeners = listenerSet<[path: string]>();
   private readonly extraHandlers = new Map<string, (...args: unknown[]) => unknown>();
   private readonly extraMembers = new Map<string, MemberKind>();
   /** The window has no menu bar of its own here, so the page draws the application menu. */
@@ -243,8 +244,7 @@ export class ChromiumPlatform implements Platform {
 
   /** Lets the shell's path checks learn the paths of files the page asked about. */
   onPathIssued(listener: (path: string) => void): Remover {
-    this.pathListeners.add(listener);
-    return () => this.pathListeners.delete(listener);
+    return this.pathListeners.add(listener);
   }
 
   private responseHeaders(): Record<string, string> {
@@ -562,9 +562,7 @@ export class ChromiumPlatform implements Platform {
     const cdp = await context.newCDPSession(page);
     const channel = new PageChannel(cdp, win, this.router, this.bytes, this.marks, {
       console: (level, text) => win.emitConsole(level, text),
-      pathIssued: (p) => {
-        for (const fn of this.pathListeners) fn(p);
-      },
+      pathIssued: (p) => this.pathListeners.emit(p),
       documentStarted: () => undefined,
       openWindow: (url) => this.openElsewhere(url),
       menuChosen: (key) => this.menuChosen(win, key),

@@ -15,6 +15,10 @@ import * as sheets from '../../../page/core/ui/sheets.ts';
 import * as toast from '../../../page/core/ui/toast.ts';
 import * as tooltips from '../../../page/core/ui/tooltips.ts';
 import * as profile from '../../../page/core/platform-profile.ts';
+import { installPopupGuard } from '../../../page/core/ui/popups.ts';
+
+// As the page's entry does, before any view exists.
+installPopupGuard();
 
 const kit = { van, ...combobox, ...cursors, ...dialogs, ...dropdown, ...fileDrop, ...icons, ...keyPickers, ...segmented, ...sheets, ...toast, ...tooltips, ...profile };
 export type Kit = typeof kit;

@@ -4,6 +4,10 @@ import '../../../../assets/styles/app.css';
 import { createDropdown } from '../../../../page/core/ui/dropdown.ts';
 import * as picker from '../../../../page/player/color/color-picker.ts';
 import { mountEditToolbar } from '../../../../page/player/edit-toolbar/edit-toolbar.ts';
+import { installPopupGuard } from '../../../../page/core/ui/popups.ts';
+
+// As the page's entry does, before any view exists.
+installPopupGuard();
 
 const seen: string[] = [];
 

@@ -9,6 +9,10 @@ import { getBridge } from '../../../../page/core/bridge.ts';
 import { importPieces, listLibraryMeta, loadPiece, type PieceRef } from '../../../../page/core/library/page-library-store.ts';
 import { createHomeShell } from '../../../../page/home/home-shell.ts';
 import type { TilePictureSource } from '../../../../page/home/library-cards.ts';
+import { installPopupGuard } from '../../../../page/core/ui/popups.ts';
+
+// As the page's entry does, before any view exists.
+installPopupGuard();
 
 const root = document.getElementById('app')!;
 const stage = document.createElement('div');

@@ -19,6 +19,10 @@ import { createHomeShell } from '../../../../page/home/home-shell.ts';
 import { showPlaybar, type Playbar } from '../../../../page/home/mini-playbar.ts';
 import { mountPlayer, pagePlayerServices, type ParkedSession, type PlayerHandle } from '../../../../page/player/index.ts';
 import type { FallingNotesScene } from '../../../../page/scene/falling-notes-scene.ts';
+import { installPopupGuard } from '../../../../page/core/ui/popups.ts';
+
+// As the page's entry does, before any view exists.
+installPopupGuard();
 
 const root = document.getElementById('app')!;
 const stage = document.createElement('div');

@@ -7,6 +7,10 @@ import { openReferenceAudioPanel } from '../../../../page/audio/reference-panel.
 import { referenceAudio } from '../../../../page/audio/reference-audio.ts';
 import { clampOffsetMs } from '../../../../page/audio/reference-panel.ts';
 import { createAudioStrip, type AudioStrip } from '../../../../page/audio/reference-strip.ts';
+import { installPopupGuard } from '../../../../page/core/ui/popups.ts';
+
+// As the page's entry does, before any view exists.
+installPopupGuard();
 
 export interface StripSetup {
   width: number;

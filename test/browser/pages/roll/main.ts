@@ -10,6 +10,10 @@ import { clearNoteSelection, noteSelection, replaceSelection } from '../../../..
 import { mountPianoRoll, type RollHandle, type RollScale, type RollScene } from '../../../../page/player/roll/piano-roll.ts';
 import { paintRollNotes, planRollNotes } from '../../../../page/player/roll/roll-note-paint.ts';
 import { rollMidiToY, rollTimeToX, type RollView } from '../../../../page/scene/roll.ts';
+import { installPopupGuard } from '../../../../page/core/ui/popups.ts';
+
+// As the page's entry does, before any view exists.
+installPopupGuard();
 
 export interface RollSpec {
   notes: Note[];

@@ -1,11 +1,13 @@
 // What the app controller and the boot router expect of the screens and runtimes around them
 // (app-neighbours.ts holds the entries this build fills). Kept apart so that those screens can
-// name these types without importing the module that loads them.
-import type { MicTake } from '../audio/mic-capture.ts';
-import type { StartTour } from '../home/tour-types.ts';
-import type { TilePictureSource } from '../home/library-cards.ts';
-import type { PieceRef } from './library/page-library-store.ts';
-import type { LookPatch } from '../../shell/common/bridge-types.ts';
+// name these types without importing the module that loads them. An entry may be null: the
+// controller and the boot router, also started with fewer (as their tests do), then leave its
+// trigger without effect or say that the feature is not in this build, and never stand in for it.
+import type { MicTake } from '../../audio/mic-capture.ts';
+import type { StartTour } from '../../home/tour-types.ts';
+import type { TilePictureSource } from '../../home/library-cards.ts';
+import type { PieceRef } from '../library/page-library-store.ts';
+import type { LookPatch } from '../../../shell/common/bridge-types.ts';
 
 /** What an import hands back: the imported pieces and the base names of the files refused. */
 export interface ImportDone {
@@ -83,4 +85,7 @@ export interface ModeCode {
   loadExportVerify: (() => Promise<{ runExportVerify(): void | Promise<void> }>) | null;
   loadTranscribeRuntime: (() => Promise<{ transcribeRuntime: { begin(request: TranscribeRequest): Promise<TranscribeResult> } }>) | null;
 }
+
+/** What a build that carries every entry holds: none is null, so its readers call each directly. */
+export type Complete<T> = { [K in keyof T]: NonNullable<T[K]> };
 

@@ -4,13 +4,13 @@
 // transcription test's result line reach the shell's real handlers, which end the run as a failure.
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { exportVerifyQuery } from '../../shell/headless.ts';
-import { TestPlatform, type TestWindow } from '../../shell/platform/test-platform.ts';
-import { startShell } from '../../shell/start.ts';
-import { tempFolder } from '../../test/fixtures/library.ts';
-import { pageBridgeOver } from '../../test/standins/page-bridge.ts';
-import { output, volumeGain } from '../audio/output.ts';
-import { referenceAudio } from '../audio/reference-audio.ts';
+import { exportVerifyQuery } from '../../../shell/headless.ts';
+import { TestPlatform, type TestWindow } from '../../../shell/platform/test-platform.ts';
+import { startShell } from '../../../shell/start.ts';
+import { tempFolder } from '../../../test/fixtures/library.ts';
+import { pageBridgeOver } from '../../../test/standins/page-bridge.ts';
+import { output, volumeGain } from '../../audio/output.ts';
+import { referenceAudio } from '../../audio/reference-audio.ts';
 import type { ModeCode, TranscribeResult } from './app-neighbours.ts';
 import { bootByMode, bootPage, type BootDeps } from './boot.ts';
 

@@ -3,24 +3,25 @@
 // that view: opening a piece, the record stage, imports, transcriptions, menu actions and files
 // the system asks the app to open. It keeps no data of its own beyond the current listing.
 import van from 'vanjs-core';
-import { errorText } from '../../shell/common/error-text.ts';
-import { refusalAboutContent } from '../../shell/common/import-refusals.ts';
-import type { Piece } from '../../shell/common/piece-types.ts';
-import type { MenuAction } from '../../shell/common/bridge-types.ts';
-import { keepAwakeWhilePlaying } from '../audio/keep-awake.ts';
-import { createLivePiano, watchMidiDevices, type LivePiano } from '../audio/live-piano.ts';
-import { AUDIO_FALLBACK_EVENT, output, type AudioOutput } from '../audio/output.ts';
-import { restoreRetroBuffer } from '../audio/retro-buffer.ts';
-import { createHomeShell, type HomeShell } from '../home/home-shell.ts';
-import type { UpdateOptions } from '../home/library-view.ts';
-import { showPlaybar, type Playbar } from '../home/mini-playbar.ts';
-import type { ParkedSession, PlayerHandle, PlayerMountOptions } from '../player/player-types.ts';
+import { errorText } from '../../../shell/common/error-text.ts';
+import { refusalAboutContent } from '../../../shell/common/import-refusals.ts';
+import type { Piece } from '../../../shell/common/piece-types.ts';
+import type { MenuAction } from '../../../shell/common/bridge-types.ts';
+import { keepAwakeWhilePlaying } from '../../audio/keep-awake.ts';
+import { createLivePiano, watchMidiDevices, type LivePiano } from '../../audio/live-piano.ts';
+import { AUDIO_FALLBACK_EVENT, output, type AudioOutput } from '../../audio/output.ts';
+import { restoreRetroBuffer } from '../../audio/retro-buffer.ts';
+import { createHomeShell, type HomeShell } from '../../home/home-shell.ts';
+import type { UpdateOptions } from '../../home/library-view.ts';
+import { showPlaybar, type Playbar } from '../../home/mini-playbar.ts';
+import type { ParkedSession, PlayerHandle, PlayerMountOptions } from '../../player/player-types.ts';
 import { appNeighbours, type AppNeighbours, type ImportDone } from './app-neighbours.ts';
-import { getBridge, type OrvantaBridge } from './bridge.ts';
-import { showChangelogOnLaunch } from './changelog-cards.ts';
-import { composerSuggestions, namedComposer } from './composers.ts';
-import { advanceFirstRun, loadFirstRunState } from './first-run.ts';
-import { fontsReady } from './fonts-ready.ts';
+import { getBridge, type OrvantaBridge } from '../bridge.ts';
+import { disposables } from '../disposables.ts';
+import { showChangelogOnLaunch } from '../changelog-cards.ts';
+import { composerSuggestions, namedComposer } from '../composers.ts';
+import { advanceFirstRun, loadFirstRunState } from '../first-run.ts';
+import { fontsReady } from '../fonts-ready.ts';
 import {
   listLibraryMeta,
   loadPiece,
@@ -29,17 +30,17 @@ import {
   setPlayingProbe,
   type LibraryListEntry,
   type PieceRef,
-} from './library/page-library-store.ts';
-import { isMidiName, titleFromFileName } from './library/titles.ts';
-import { seedLooks } from './looks/look-seeding.ts';
-import { refreshDefaultPalette } from './pieces/default-palette.ts';
-import { invalidatePieceCaches } from './pieces/fingerprint-queue.ts';
-import { shareLoadedPiece } from './pieces/quiet-load.ts';
-import { applyUiAccent } from './prefs/ui-accent.ts';
-import { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail } from './library/library-changed.ts';
-import { droppedFilePath } from './ui/file-drop.ts';
-import { answerOfDialog } from './ui/dialog-answer.ts';
-import { showToast } from './ui/toast.ts';
+} from '../library/page-library-store.ts';
+import { isMidiName, titleFromFileName } from '../library/titles.ts';
+import { seedLooks } from '../looks/look-seeding.ts';
+import { refreshDefaultPalette } from '../pieces/default-palette.ts';
+import { invalidatePieceCaches } from '../pieces/fingerprint-queue.ts';
+import { shareLoadedPiece } from '../pieces/quiet-load.ts';
+import { applyUiAccent } from '../prefs/ui-accent.ts';
+import { LIBRARY_CHANGED_EVENT, type LibraryChangedDetail } from '../library/library-changed.ts';
+import { droppedFilePath } from '../ui/file-drop.ts';
+import { answerOfDialog } from '../ui/dialog-answer.ts';
+import { showToast } from '../ui/toast.ts';
 
 const { div, p, button } = van.tags;
 
@@ -93,7 +94,7 @@ export function onceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
-export const loadPlayerModule: () => Promise<PlayerModule> = onceLoaded(() => import('../player/index.ts'));
+export const loadPlayerModule: () => Promise<PlayerModule> = onceLoaded(() => import('../../player/index.ts'));
 
 /** Starts the player code's load when the page is first idle, at most 1.5 s from now. */
 export function preloadPlayerModule(load: () => Promise<unknown> = loadPlayerModule): void {
@@ -176,8 +177,16 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
   const bridge: OrvantaBridge | null = getBridge();
   const files = bridge?.files ?? null;
   const { neighbours } = deps;
-  const cleanups: (() => void)[] = [];
-  const register = (step: () => void) => void cleanups.push(step);
+  const own = disposables();
+  // Each clean-up step's failure is logged as its own, and the steps after it still run.
+  const register = (step: () => void) =>
+    void own.add(() => {
+      try {
+        step();
+      } catch (error) {
+        console.error('[orvanta] a clean-up step failed:', error);
+      }
+    });
   const listen = (type: string, fn: (e: Event) => void) => {
     window.addEventListener(type, fn);
     register(() => window.removeEventListener(type, fn));
@@ -572,13 +581,7 @@ export async function startApp(root: HTMLElement, deps: AppDeps = defaultAppDeps
       viewChange++;
       closeParked();
       clearView();
-      for (const step of cleanups.splice(0).reverse()) {
-        try {
-          step();
-        } catch (error) {
-          console.error('[orvanta] a clean-up step failed:', error);
-        }
-      }
+      own.dispose();
     },
   };
 }

@@ -1,16 +1,16 @@
 // The top of the page: a short boot sequence that prepares the document, then the boot router,
 // which picks the page's mode from its query: still mode, the headless export check, the
 // transcription test, or the app.
-import { errorText } from '../../shell/common/error-text.ts';
-import { referenceAudio, followOutputVolume } from '../audio/reference-audio.ts';
-import { output } from '../audio/output.ts';
+import { errorText } from '../../../shell/common/error-text.ts';
+import { referenceAudio, followOutputVolume } from '../../audio/reference-audio.ts';
+import { output } from '../../audio/output.ts';
 import { startApp, statusMessage } from './app-controller.ts';
 import { appNeighbours, modeCode, type AppNeighbours, type ModeCode, type TranscribeResult } from './app-neighbours.ts';
-import { getBridge, type OrvantaBridge } from './bridge.ts';
-import { fontsReady } from './fonts-ready.ts';
-import { applyPlatformProfile } from './platform-profile.ts';
-import { setDisplayRefreshHz } from './render-policy.ts';
-import { installTooltips } from './ui/tooltips.ts';
+import { getBridge, type OrvantaBridge } from '../bridge.ts';
+import { fontsReady } from '../fonts-ready.ts';
+import { applyPlatformProfile } from '../platform-profile.ts';
+import { setDisplayRefreshHz } from '../render-policy.ts';
+import { installTooltips } from '../ui/tooltips.ts';
 
 export const TRANSCRIBE_RESULT_MARK = 'ORVANTA_TRANSCRIBE_RESULT ';
 const NO_WINDOW_CONTROLS = 'no-window-controls';
