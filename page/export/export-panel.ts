@@ -4,7 +4,6 @@
 // sits under it. It keeps the user's choices per piece and across pieces, plans the job and
 // hands it to the export pipeline; its Audio section picks the piano or the piece's recording.
 import van from 'vanjs-core';
-import { tailSeconds } from '../../shell/common/piece.ts';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { formatClock } from '../core/clock.ts';
@@ -28,8 +27,7 @@ import { drawLearningLabels } from '../player/learn/learning-labels.ts';
 import { currentLearnPrefs } from '../player/learn-prefs.ts';
 import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
-import { createRangeStrip, formatSecondsTenths, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
-import { estimateExportBytes } from './bitrate.ts';
+import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
 import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
@@ -39,40 +37,41 @@ import {
   EXPORT_FORMATS,
   exportFormat,
   exportFrameSize,
-  exportSectionFrom,
   fadeFieldValue,
-  formatFileSize,
   formatIconName,
   korvelAvailable,
   loadExportSession,
   offsetBounds,
   offsetHint,
   PREF,
-  readPref,
   removePref,
   saveExportSession,
-  sectionFromFields,
-  storedFlag,
-  storedFormatId,
-  storedFps,
-  storedLeadIn,
-  storedQuality,
-  storedSoftPad,
   wavNameFor,
   writePref,
   type ExportJob,
-  type ExportQuality,
   sameOverlayLayout,
-  type ExportSession,
   type OverlayLayout,
 } from './export-session.ts';
-import { clampFadeSeconds, clampLeadIn, exportDurationSec, exportKeyRange, exportNoteRate, fadePreview, fitFadeSeconds, planExportRender } from './render-plan.ts';
+import {
+  bumpChanges,
+  createExportSettings,
+  durationLine,
+  fieldSection,
+  loadSettings,
+  previewFades,
+  sectionUsable,
+  settingsJob,
+  settingsSession,
+  settingsSummary,
+  stripView,
+  writeSection,
+} from './export-settings.ts';
+import { clampFadeSeconds, clampLeadIn, exportKeyRange, fadePreview, planExportRender } from './render-plan.ts';
 
 const { div, span, button, input, label, details, summary } = van.tags;
 const { svg, circle } = van.tags('http://www.w3.org/2000/svg');
 
 export const PREVIEW_TICK_MS = 80;
-export const SECTION_HINT = 'Needs a start and end like 1:20 → 1:50';
 export const ELAPSED_CLOCK_MS = 250;
 export const REEL_POLL_MS = 1500;
 const REEL_SIZE = { width: 2160, height: 1696 };
@@ -175,16 +174,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   removePref(PREF.softCut);
 
   // ---- State ------------------------------------------------------------------------------
-  const formatId = van.state<string>(storedFormatId());
-  const quality = van.state<ExportQuality>(storedQuality());
-  const fps = van.state(storedFps());
-  const crop = van.state(storedFlag(PREF.cropKeys, false));
-  const overlay = van.state(storedFlag(PREF.overlay, false));
-  const sectionMode = van.state(false);
-  const fadeIn = van.state(false);
-  const fadeOut = van.state(true);
-  const pictureBlack = van.state(false);
-  const changes = van.state(0);
+  const settings = createExportSettings();
+  const { formatId, quality, fps, crop, overlay, sectionMode, fadeIn, fadeOut, pictureBlack, changes } = settings;
   const exporting = van.state(false);
   // The queue runner and its progress card.
   const queue = van.state<ExportJob[]>([]);
@@ -218,7 +209,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   let rememberedVolume: number | null = null;
   let previewRunning = false;
 
-  const bump = () => (changes.val += 1);
+  const bump = () => bumpChanges(settings);
 
   // Handles of the open panel; null while closed.
   let openState: {
@@ -229,9 +220,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     strip: RangeStrip;
     fromField: HTMLInputElement;
     toField: HTMLInputElement;
-    leadField: HTMLInputElement;
-    fadeInField: HTMLInputElement;
-    fadeOutField: HTMLInputElement;
     stops: (() => void)[];
     save: (() => void) | null;
   } | null = null;
@@ -243,85 +231,35 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const recordingIsSound = () => usesRecordingForExport({ attached: reference.engine.attached, useForExport: useForExport.val });
 
   // ---- Current settings -------------------------------------------------------------------
-  const fieldSection = (): { from: number; to: number } | null => {
-    const o = openState;
-    return o ? sectionFromFields(o.fromField.value, o.toField.value, piece().duration) : null;
-  };
-  const timing = () => {
-    const o = openState;
-    const fadeInLen = clampFadeSeconds(o ? fadeFieldValue(o.fadeInField.value) : undefined);
-    const fadeOutLen = clampFadeSeconds(o ? fadeFieldValue(o.fadeOutField.value) : undefined);
-    return {
-      sectionMode: sectionMode.val,
-      from: o?.fromField.value ?? '',
-      to: o?.toField.value ?? '',
-      fadeIn: fadeIn.val,
-      fadeOut: fadeOut.val,
-      pictureBlack: pictureBlack.val,
-      fadeLen: fadeInLen,
-      fadeInLen,
-      fadeOutLen,
-      leadIn: clampLeadIn(o ? Number.parseFloat(o.leadField.value) : 0),
-    };
-  };
+  const sectionNow = () => fieldSection(settings, piece().duration);
   const captureExportJob = (): ExportJob => {
-    const t = timing();
-    const job: ExportJob = {
-      ...t,
-      leadIn: recordingIsSound() ? 0 : t.leadIn,
-      aspect: exportFormat(formatId.val).id,
-      quality: quality.val,
-      fps: fps.val,
-      cropToKeys: crop.val,
-      overlay: overlay.val,
-      helpers: true,
-    };
+    const job = settingsJob(settings, recordingIsSound());
     writePref(PREF.softPad, String(job.fadeLen));
     if (!recordingIsSound()) writePref(PREF.leadIn, String(job.leadIn));
     return job;
   };
-  const sessionNow = (): ExportSession => ({
-    ...timing(),
-    aspect: exportFormat(formatId.val).id,
-    quality: quality.val,
-    fps: fps.val,
-    cropToKeys: crop.val,
-    overlay: overlay.val,
-    loopAtSave: null,
-  });
-  const sectionUsable = () => !sectionMode.val || fieldSection() !== null;
+  const sectionUsableNow = () => sectionUsable(settings, piece().duration);
 
   // ---- Section fields and the practice passage ----------------------------------------------
   const writeRange = (range: Passage, reason: PassageMode) => {
-    const o = openState;
-    if (!o) return;
-    o.fromField.value = formatSecondsTenths(range.from);
-    o.toField.value = formatSecondsTenths(range.to);
+    if (!openState) return;
+    writeSection(settings, range);
     bump();
     if (sectionMode.val) {
-      const usable = fieldSection();
+      const usable = sectionNow();
       if (usable) host.onPassageChange(usable, reason);
     }
   };
   const ensureSection = () => {
-    if (fieldSection()) return;
+    if (sectionNow()) return;
     const d = piece().duration;
     const range = host.getPassage() ?? defaultExportSection(d);
     writeRange(range, 'silent');
   };
-  const stripRange = (): Passage => (sectionMode.val ? (fieldSection() ?? { from: 0, to: piece().duration }) : { from: 0, to: piece().duration });
-  const fadeLengthsShown = () => {
-    const t = timing();
-    const range = stripRange();
-    const fit = (v: number) => (sectionMode.val ? fitFadeSeconds(v, range.to - range.from) : clampFadeSeconds(v));
-    return { inSec: fadeIn.val ? fit(t.fadeInLen) : 0, outSec: fadeOut.val ? fit(t.fadeOutLen) : 0 };
-  };
   const updateStrip = () => {
     const o = openState;
     if (!o || o.strip.dragging()) return;
-    const range = stripRange();
-    const fades = fadeLengthsShown();
-    o.strip.update({ from: range.from, to: range.to, fadeInSec: fades.inSec, fadeOutSec: fades.outSec, mode: sectionMode.val ? 'section' : 'full' });
+    o.strip.update(stripView(settings, piece().duration));
   };
 
   // ---- Recording --------------------------------------------------------------------------
@@ -677,7 +615,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   };
   const addToQueue = () => {
     menuOpen.val = false;
-    if (exporting.val || !sectionUsable()) return;
+    if (exporting.val || !sectionUsableNow()) return;
     const job = captureExportJob();
     if (planJobOrWarn(job)) queue.val = [...queue.val, job];
     bump();
@@ -765,13 +703,14 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   };
 
   /** A fade length field: its number turns the fade on or off, and a change writes the clamped length back. */
-  const fadeLengthInput = (on: typeof fadeIn, initialSec: number, aria: string, key: string): HTMLInputElement => {
-    const el = numberField({ min: '0', max: '15', step: '1', 'aria-label': aria, title: '0 seconds turns the fade off' }, String(on.val ? clampFadeSeconds(initialSec) : 0));
+  const fadeLengthInput = (on: typeof fadeIn, length: typeof settings.fadeInLen, aria: string, key: string): HTMLInputElement => {
+    const el = numberField({ min: '0', max: '15', step: '1', 'aria-label': aria, title: '0 seconds turns the fade off' }, length.val);
     const take = (rewrite: boolean) => {
       const v = fadeFieldValue(el.value);
       on.val = v > 0;
       writePref(key, v > 0 ? '1' : '0');
       if (rewrite) el.value = String(v > 0 ? clampFadeSeconds(v) : 0);
+      length.val = el.value;
       bump();
       updateStrip();
     };
@@ -783,17 +722,19 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const row = (text: string, control: Node, unit?: string, hidden?: () => boolean) =>
     div({ class: 'export-row', hidden: hidden ?? false }, span({ class: 'export-row__label' }, text), div({ class: 'export-row__control' }, control, unit ? span({ class: 'export-row__unit' }, unit) : null));
 
-  const buildRail = (saved: ExportSession | null) => {
-    const leadField = numberField({ min: '0', max: '30', step: '1', 'aria-label': 'Start delay' }, String(saved ? clampLeadIn(saved.leadIn) : storedLeadIn()));
-    leadField.addEventListener('input', bump);
-    leadField.addEventListener('change', () => {
-      leadField.value = String(clampLeadIn(Number.parseFloat(leadField.value)));
+  const buildRail = () => {
+    const leadField = numberField({ min: '0', max: '30', step: '1', 'aria-label': 'Start delay' }, settings.leadIn.val);
+    leadField.addEventListener('input', () => {
+      settings.leadIn.val = leadField.value;
       bump();
     });
-    const fadeInLen = saved?.fadeInLen ?? saved?.fadeLen ?? storedSoftPad();
-    const fadeOutLen = saved?.fadeOutLen ?? saved?.fadeLen ?? storedSoftPad();
-    const fadeInField = fadeLengthInput(fadeIn, fadeInLen, 'Fade-in duration', PREF.blackIn);
-    const fadeOutField = fadeLengthInput(fadeOut, fadeOutLen, 'Fade-out duration', PREF.blackOut);
+    leadField.addEventListener('change', () => {
+      leadField.value = String(clampLeadIn(Number.parseFloat(leadField.value)));
+      settings.leadIn.val = leadField.value;
+      bump();
+    });
+    const fadeInField = fadeLengthInput(fadeIn, settings.fadeInLen, 'Fade-in duration', PREF.blackIn);
+    const fadeOutField = fadeLengthInput(fadeOut, settings.fadeOutLen, 'Fade-out duration', PREF.blackOut);
 
     const fileInput = input({ type: 'file', accept: 'audio/*,video/*', hidden: true, class: 'export-audio__picker' }) as HTMLInputElement;
     fileInput.addEventListener('change', () => {
@@ -824,7 +765,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       storePlacement();
     };
     const togglePreview = () => {
-      const range = fieldSection();
+      const range = sectionNow();
       if (!scene.controls.playing && sectionMode.val && range) {
         const t = scene.getTime();
         if (t < range.from || t >= range.to) scene.seek(range.from);
@@ -972,13 +913,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       div(span({ class: 'export-summary__line' }, line), span({ class: 'export-summary__sep', 'aria-hidden': 'true' }, ' · '), span({ class: 'export-summary__size' }, size));
     const summaryText = () => {
       void changes.val;
-      const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
-      const p = piece();
-      // The piece's own tail, as the render takes it: a piece with an explicit end has none to drop.
-      const seconds = exportDurationSec(t, p.duration, tailSeconds(p));
-      const { width, height } = exportFrameSize(exportFormat(formatId.val).vertical, quality.val);
-      const size = formatFileSize(estimateExportBytes({ width, height, fps: fps.val, videoSeconds: Math.max(0, seconds), notesPerSecond: exportNoteRate(t, p) }));
-      return { line: `${quality.val === '4k' ? '4K' : '1080p'} · ${fps.val} fps · ${formatSecondsTenths(seconds)}`, size: `Estimated size ~${size}` };
+      return settingsSummary(settings, piece(), recordingIsSound());
     };
     const menuSummary = button(
       { type: 'button', class: 'iconbtn export-more', 'aria-label': 'More export actions', title: 'More export actions', 'aria-expanded': () => String(menuOpen.val), onclick: () => (menuOpen.val = !menuOpen.val) },
@@ -1041,7 +976,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
           class: 'export-menu__queue',
           title: 'Add current settings to the export queue',
           'aria-label': 'Add to export queue',
-          disabled: () => (changes.val, exporting.val || !sectionUsable()),
+          disabled: () => (changes.val, exporting.val || !sectionUsableNow()),
           onclick: addToQueue,
         },
         icon('plus', 15),
@@ -1053,7 +988,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       {
         type: 'button',
         class: 'exportm__btn exportm__btn--primary btn-primary export-go',
-        disabled: () => (changes.val, exporting.val || (queue.val.length === 0 && !sectionUsable())),
+        disabled: () => (changes.val, exporting.val || (queue.val.length === 0 && !sectionUsableNow())),
         onclick: () => void runExportQueue(),
       },
       icon('download', 16),
@@ -1135,16 +1070,19 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
       ),
     );
-    return { rail, leadField, fadeInField, fadeOutField, menuSummary };
+    return { rail, menuSummary };
   };
 
   const buildScrub = () => {
-    const fromField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:20', 'aria-label': 'Section start', class: 'export-scrub__time' }) as HTMLInputElement;
-    const toField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:50', 'aria-label': 'Section end', class: 'export-scrub__time' }) as HTMLInputElement;
+    // Text fields over the settings' texts: what is written into the settings shows here.
+    const fromField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:20', 'aria-label': 'Section start', class: 'export-scrub__time', value: settings.from }) as HTMLInputElement;
+    const toField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:50', 'aria-label': 'Section end', class: 'export-scrub__time', value: settings.to }) as HTMLInputElement;
     const typed = () => {
+      settings.from.val = fromField.value;
+      settings.to.val = toField.value;
       bump();
       if (!sectionMode.val) return;
-      const usable = fieldSection();
+      const usable = sectionNow();
       if (usable) host.onPassageChange(usable, 'commit');
       updateStrip();
     };
@@ -1162,7 +1100,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
             if (exporting.val) return;
             ensureSection();
             const d = piece().duration;
-            const range = fieldSection() ?? { from: 0, to: d };
+            const range = sectionNow() ?? { from: 0, to: d };
             const t = scene.getTime();
             writeRange(moveRangeEdge(edge === 'from' ? { from: t, to: range.to } : { from: range.from, to: t }, edge, d), 'commit');
             updateStrip();
@@ -1195,13 +1133,18 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         updateStrip();
       },
     });
+    // The strip follows every edit, the section mode and the fade switches, for as long as it is there.
+    van.derive(() => {
+      void changes.val;
+      if (!strip.dragging()) strip.update(stripView(settings, piece().duration));
+    });
     const playButton = button(
       {
         type: 'button',
         class: 'iconbtn export-scrub__play',
         'aria-label': 'Play / pause',
         onclick: () => {
-          const range = fieldSection();
+          const range = sectionNow();
           if (!scene.controls.playing && sectionMode.val && range) {
             const t = scene.getTime();
             if (t < range.from || t >= range.to - 0.05) scene.seek(range.from);
@@ -1214,13 +1157,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       },
       () => icon(playing.val ? 'pause' : 'play', 16),
     );
-    const durationLine = () => {
+    const durationText = () => {
       void changes.val;
-      if (sectionMode.val) {
-        const s = fieldSection();
-        return s ? `${formatSecondsTenths(s.to - s.from)} selected` : SECTION_HINT;
-      }
-      return `${formatSecondsTenths(duration.val)} selected`;
+      return durationLine(settings, piece().duration, duration.val);
     };
     const scrub = div(
       { class: 'export-scrub' },
@@ -1238,7 +1177,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
             if (v === 'section') {
               sectionMode.val = true;
               ensureSection();
-              const usable = fieldSection();
+              const usable = sectionNow();
               if (usable) host.onPassageChange(usable, 'commit');
             } else {
               sectionMode.val = false;
@@ -1250,8 +1189,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         }),
         div({ class: 'export-scrub__fields', hidden: () => !sectionMode.val }, label('Start', fromField, stamp('from')), label('End', toField, stamp('to'))),
         div(
-          { class: () => `export-scrub__duration${sectionMode.val && (changes.val, fieldSection() === null) ? ' is-invalid' : ''}`, 'aria-live': 'polite' },
-          durationLine,
+          { class: () => `export-scrub__duration${sectionMode.val && (changes.val, sectionNow() === null) ? ' is-invalid' : ''}`, 'aria-live': 'polite' },
+          durationText,
         ),
       ),
       div(
@@ -1289,20 +1228,19 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const focused = document.activeElement === o.fromField || document.activeElement === o.toField;
     if (sectionMode.val && !o.strip.dragging() && !focused) {
       const p = host.getPassage();
-      const s = fieldSection();
+      const s = sectionNow();
       if (p && (!s || Math.abs(s.from - p.from) > 1e-6 || Math.abs(s.to - p.to) > 1e-6)) {
-        o.fromField.value = formatSecondsTenths(p.from);
-        o.toField.value = formatSecondsTenths(p.to);
+        writeSection(settings, p);
         bump();
         updateStrip();
       }
     }
-    const s = sectionMode.val ? fieldSection() : null;
+    const s = sectionMode.val ? sectionNow() : null;
     if (s && scene.controls.playing && !holdingSeek && scene.getTime() >= s.to) {
       scene.seek(s.from);
       restartRecordingPreview();
     }
-    const fades = fadeLengthsShown();
+    const fades = previewFades(settings, piece().duration);
     if ((fadeIn.val || fadeOut.val) && !exporting.val) {
       const range = s ?? { from: 0, to: piece().duration };
       const f = fadePreview(scene.getTime(), { from: range.from, to: range.to, inSec: fades.inSec, outSec: fades.outSec });
@@ -1406,37 +1344,19 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     if (openState && aidsCanvas && aidsFrame === null) aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
   };
 
-  // The strip follows every edit, the section mode and the fade switches; closed, it is not there.
-  van.derive(() => {
-    void changes.val;
-    void sectionMode.val;
-    void fadeIn.val;
-    void fadeOut.val;
-    updateStrip();
-  });
-
   // ---- Open and tear-down ----------------------------------------------------------------------
   const open = () => {
     if (openState || disposed) return;
     const pieceId = host.getPieceId();
     const saved = loadExportSession(pieceId);
     useForExport.val = reference.state().useForExport;
-    if (saved) {
-      formatId.val = exportFormat(saved.aspect).id;
-      quality.val = saved.quality === '4k' ? '4k' : '1080p';
-      fps.val = saved.fps === 30 ? 30 : 60;
-      crop.val = saved.cropToKeys;
-      overlay.val = saved.overlay;
-    }
-    fadeIn.val = saved ? saved.fadeIn : storedFlag(PREF.blackIn, false);
-    fadeOut.val = saved ? saved.fadeOut : storedFlag(PREF.blackOut, true);
-    pictureBlack.val = saved ? saved.pictureBlack : storedFlag(PREF.pictureFade, false);
+    loadSettings(settings, saved, host.getPassage());
     // Built per open over states that live as long as the panel: their bindings go with the rail.
     let rail!: ReturnType<typeof buildRail>;
     let scrubParts!: ReturnType<typeof buildScrub>;
     let progressCard!: HTMLElement;
     buildOwned(() => {
-      rail = buildRail(saved);
+      rail = buildRail();
       scrubParts = buildScrub();
       progressCard = exportProgressCard();
       return rail.rail;
@@ -1444,11 +1364,11 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
     veil.style.opacity = '0';
     const stops: (() => void)[] = [];
-    openState = { pieceId, rail: rail.rail, scrub: scrubParts.scrub, veil, strip: scrubParts.strip, fromField: scrubParts.fromField, toField: scrubParts.toField, leadField: rail.leadField, fadeInField: rail.fadeInField, fadeOutField: rail.fadeOutField, stops, save: null };
+    openState = { pieceId, rail: rail.rail, scrub: scrubParts.scrub, veil, strip: scrubParts.strip, fromField: scrubParts.fromField, toField: scrubParts.toField, stops, save: null };
     const state = openState;
     state.save = () => {
       if (!pieceId) return;
-      saveExportSession(pieceId, sessionNow());
+      saveExportSession(pieceId, settingsSession(settings));
       reference.savePlacement();
     };
     stops.push(reference.onChange(() => (useForExport.val = reference.state().useForExport)));
@@ -1484,12 +1404,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     window.addEventListener('resize', updateSupersample);
     stops.push(() => window.removeEventListener('resize', updateSupersample));
 
-    // A practice passage wins; else what was saved; else the whole piece.
-    const start = exportSectionFrom(saved, host.getPassage(), formatSecondsTenths);
-    sectionMode.val = start?.sectionMode ?? false;
-    state.fromField.value = start?.from ?? '';
-    state.toField.value = start?.to ?? '';
-    const usable = fieldSection();
+    const usable = sectionNow();
     if (sectionMode.val && usable) host.onPassageChange(usable, 'silent');
     applyPreview();
     duration.val = piece().duration;
