@@ -29,6 +29,7 @@ import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
 import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
+import { createReelPoller, reelRequest, type ReelNotice } from './export-reel.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
   clampOffset,
@@ -73,7 +74,6 @@ const { svg, circle } = van.tags('http://www.w3.org/2000/svg');
 
 export const PREVIEW_TICK_MS = 80;
 export const ELAPSED_CLOCK_MS = 250;
-export const REEL_POLL_MS = 1500;
 const REEL_SIZE = { width: 2160, height: 1696 };
 export const YOUTUBE_MESSAGE = 'YouTube needs Desktop, 4K, 60 fps and a 5-second start delay.';
 const OFFSET_STEP_MS = 50;
@@ -188,7 +188,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const batchLabel = van.state('');
   const reelOn = van.state(false);
   const youtubeOn = van.state(false);
-  const reelNotice = van.state<{ kind: 'queued' | 'finished' | 'failed'; message: string } | null>(null);
+  const reelNotice = van.state<ReelNotice | null>(null);
   const cardMeta = van.state<{ title: string; composer: string | null }>({ title: '', composer: null });
   let revealPath: string | null = null;
   let card: HTMLElement | null = null;
@@ -455,58 +455,17 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     if (!options) return { ok: false, message: 'Bad section range.' };
     return deps.runExport(options);
   };
-  const pollKorvelReel = (jobId: string, youtube: boolean) => {
-    const korvel = getBridge()?.korvel;
-    if (!korvel) return;
-    const fail = (message: string) => {
-      reelNotice.val = { kind: 'failed', message };
-      showToast(message, { kind: 'error' });
-    };
-    const poll = async () => {
-      try {
-        const s = await korvel.reelStatus(jobId);
-        if (!s.ok) return fail(s.message);
-        if (s.status === 'running') {
-          setTimeout(() => void poll(), REEL_POLL_MS);
-          return;
-        }
-        if (s.status === 'completed') {
-          const message = youtube ? 'YouTube video and thumbnail finished in Korvel.' : 'Reel finished in Korvel.';
-          if (s.outputPath) revealPath = s.outputPath;
-          reelNotice.val = { kind: 'finished', message };
-          showToast(message, { kind: 'success' });
-          return;
-        }
-        fail((s.status === 'failed' && s.message) || 'Korvel reel failed.');
-      } catch (error) {
-        fail(String(error));
-      }
-    };
-    setTimeout(() => void poll(), REEL_POLL_MS);
-  };
+  const reelPoller = createReelPoller({
+    korvel: () => getBridge()?.korvel,
+    onNotice: (notice) => (reelNotice.val = notice),
+    onOutput: (path) => (revealPath = path),
+    toast: (message, kind) => void showToast(message, { kind }),
+  });
   const handOffReel = async (videoPath: string) => {
-    const korvel = getBridge()?.korvel;
     const id = host.getPieceId();
-    if (!(reelOn.val || youtubeOn.val) || !id || !korvel) return;
+    if (!(reelOn.val || youtubeOn.val) || !id) return;
     const youtube = youtubeOn.val;
-    const composer = (cardMeta.val.composer ?? '').trim();
-    const surname = composer.split(/\s+/).filter(Boolean).pop() ?? '';
-    const title = cardMeta.val.title;
-    const request: Parameters<typeof korvel.createReel>[0] = { pieceId: id, pieceTitle: youtube ? title : surname ? `${surname} - ${title}` : title, videoPath };
-    if (youtube) {
-      request.format = 'youtube';
-      request.composer = surname || composer;
-    }
-    const result = await korvel.createReel(request);
-    if (result.ok) {
-      const message = youtube ? 'Open Korvel to review your YouTube thumbnail and intro.' : 'Korvel accepted the reel job.';
-      reelNotice.val = { kind: 'queued', message };
-      showToast(message, { kind: 'success' });
-      pollKorvelReel(result.jobId, youtube);
-    } else {
-      reelNotice.val = { kind: 'failed', message: result.message };
-      showToast(result.message, { kind: 'error' });
-    }
+    await reelPoller.handOff(reelRequest(id, cardMeta.val, videoPath, youtube), youtube);
   };
   const runExportQueue = async () => {
     if (exporting.val || !openState) return;
@@ -1473,6 +1432,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       exporting.val = false;
       deps.releaseDisplayAwake?.('export');
       teardown();
+      reelPoller.dispose();
       disposed = true;
     },
   };
