@@ -20,7 +20,6 @@ import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { output as pageOutput } from '../audio/output.ts';
 import { isVideoFile } from '../audio/reference-panel.ts';
 import { referenceAudio as pageReference, usesRecordingForExport, type ReferenceAudio } from '../audio/reference-audio.ts';
-import { volumeGain } from '../audio/sampler.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from '../player/active-passage.ts';
 import { drawLearningLabels } from '../player/learn/learning-labels.ts';
@@ -29,6 +28,7 @@ import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
 import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
+import { createRecordingPreview } from './export-recording-preview.ts';
 import { createReelPoller, reelRequest, type ReelNotice } from './export-reel.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
@@ -206,8 +206,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const volumeDb = van.state(0);
   let recordingSec: number | null = null;
   let choiceToken = 0;
-  let rememberedVolume: number | null = null;
-  let previewRunning = false;
 
   const bump = () => bumpChanges(settings);
 
@@ -229,6 +227,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
 
   const piece = () => host.getPiece();
   const recordingIsSound = () => usesRecordingForExport({ attached: reference.engine.attached, useForExport: useForExport.val });
+  const recordingPreview = createRecordingPreview({ engine: reference.engine, output, scene, active: () => openState !== null, recordingIsSound });
 
   // ---- Current settings -------------------------------------------------------------------
   const sectionNow = () => fieldSection(settings, piece().duration);
@@ -264,14 +263,11 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
 
   // ---- Recording --------------------------------------------------------------------------
   const bounds = () => offsetBounds(recordingSec, piece().duration);
-  const restartRecordingPreview = () => {
-    if (previewRunning) reference.engine.syncPreview(scene.getTime(), true);
-  };
   const setOffset = (ms: number) => {
     const next = clampOffset(ms, bounds());
     offsetMs.val = next;
     reference.engine.offsetSec = next / 1000;
-    if (reference.engine.attached && scene.controls.playing) restartRecordingPreview();
+    if (reference.engine.attached && scene.controls.playing) recordingPreview.restart();
   };
   const setVolume = (db: number) => {
     const v = clampVolumeDb(db);
@@ -286,33 +282,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     offsetMs.val = clampOffset(engine.offsetSec * 1000, bounds());
     setVolume(engine.gainDb);
   };
-  const undoDip = () => {
-    if (rememberedVolume !== null) {
-      output.setVolume(rememberedVolume);
-      rememberedVolume = null;
-    }
-  };
-  const stopRecordingPreview = () => {
-    if (previewRunning) reference.engine.stopPreview();
-    previewRunning = false;
-    reference.engine.setFadeGain(1);
-  };
-  /** While the recording is the sound and the player plays, the recording sounds and the piano is silent. */
-  const syncRecordingPreview = () => {
-    const want = openState !== null && recordingIsSound() && scene.controls.playing;
-    if (want && !previewRunning) {
-      reference.engine.setFadeGain(1);
-      undoDip();
-      rememberedVolume = output.status().volume;
-      output.setVolume(0);
-      reference.engine.setMasterGain(volumeGain(rememberedVolume));
-      reference.engine.syncPreview(scene.getTime(), true);
-      previewRunning = true;
-    } else if (!want && previewRunning) {
-      stopRecordingPreview();
-      undoDip();
-    }
-  };
   const storePlacement = () => reference.savePlacement();
   const chooseSource = (mine: boolean) => {
     if (exporting.val) return;
@@ -320,7 +289,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const token = ++choiceToken;
     if (!mine) {
       if (useForExport.val) reference.setUseForExport(false);
-      syncRecordingPreview();
+      recordingPreview.sync();
       bump();
       return;
     }
@@ -328,7 +297,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       if (token !== choiceToken || !openState || !reference.engine.attached) return;
       takeOver();
       reference.setUseForExport(true);
-      syncRecordingPreview();
+      recordingPreview.sync();
       bump();
     };
     if (reference.engine.attached) take();
@@ -405,8 +374,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       }
     }
     if (openState !== before.panel || recName.val !== before.name || reference.currentPieceId() !== before.piece) return;
-    stopRecordingPreview();
-    undoDip();
+    recordingPreview.stop();
     reference.clear();
     recName.val = null;
     recordingSec = null;
@@ -476,8 +444,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const jobs = queue.val.length > 0 ? [...queue.val] : [captureExportJob()];
     if (!jobs.every((job) => planJobOrWarn(job) !== null)) return;
     if (scene.controls.playing) scene.pause();
-    stopRecordingPreview();
-    undoDip();
+    recordingPreview.stop();
     openState.save?.();
     exporting.val = true;
     deps.holdDisplayAwake?.('export');
@@ -732,7 +699,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       if (scene.controls.playing) scene.pause();
       else scene.play();
       playing.val = scene.controls.playing;
-      syncRecordingPreview();
+      recordingPreview.sync();
     };
     const recMenuOpen = van.state(false);
 
@@ -1073,7 +1040,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       seekEnabled: () => !exporting.val,
       onSeek: (t) => {
         scene.seek(t);
-        restartRecordingPreview();
+        recordingPreview.restart();
       },
       onChange(range, final, kind) {
         holdingSeek = !final;
@@ -1082,7 +1049,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         const to = seekAfterRangeDrag(range, kind, final, scene.controls.playing, scene.getTime());
         if (to !== null) {
           scene.seek(to);
-          restartRecordingPreview();
+          recordingPreview.restart();
         }
         if (final) updateStrip();
       },
@@ -1111,7 +1078,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
           if (scene.controls.playing) scene.pause();
           else scene.play();
           playing.val = scene.controls.playing;
-          syncRecordingPreview();
+          recordingPreview.sync();
         },
       },
       () => icon(playing.val ? 'pause' : 'play', 16),
@@ -1180,9 +1147,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     if (!o) return;
     duration.val = piece().duration;
     playing.val = scene.controls.playing;
-    syncRecordingPreview();
-    // The output's volume listeners would take the recording down with the muted piano.
-    if (previewRunning && rememberedVolume !== null) reference.engine.setMasterGain(volumeGain(rememberedVolume));
+    recordingPreview.sync();
+    recordingPreview.keepGain();
     // The export section follows a loop set elsewhere in the player.
     const focused = document.activeElement === o.fromField || document.activeElement === o.toField;
     if (sectionMode.val && !o.strip.dragging() && !focused) {
@@ -1197,27 +1163,18 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const s = sectionMode.val ? sectionNow() : null;
     if (s && scene.controls.playing && !holdingSeek && scene.getTime() >= s.to) {
       scene.seek(s.from);
-      restartRecordingPreview();
+      recordingPreview.restart();
     }
     const fades = previewFades(settings, piece().duration);
     if ((fadeIn.val || fadeOut.val) && !exporting.val) {
       const range = s ?? { from: 0, to: piece().duration };
       const f = fadePreview(scene.getTime(), { from: range.from, to: range.to, inSec: fades.inSec, outSec: fades.outSec });
       o.veil.style.opacity = String(pictureBlack.val ? f.videoAlpha : 0);
-      if (scene.controls.playing) {
-        if (recordingIsSound()) reference.engine.setFadeGain(f.audioGain);
-        else {
-          rememberedVolume ??= output.status().volume;
-          output.setVolume(rememberedVolume * f.audioGain);
-        }
-      } else {
-        reference.engine.setFadeGain(1);
-        if (!previewRunning) undoDip();
-      }
+      if (scene.controls.playing) recordingPreview.fade(f.audioGain);
+      else recordingPreview.unfade();
     } else {
       o.veil.style.opacity = '0';
-      reference.engine.setFadeGain(1);
-      if (!previewRunning) undoDip();
+      recordingPreview.unfade();
     }
     o.strip.setPlayhead(scene.getTime());
     if (!o.strip.dragging()) shownTime.val = scene.getTime();
@@ -1243,7 +1200,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       if (scene.controls.playing) scene.pause();
       else scene.play();
       playing.val = scene.controls.playing;
-      syncRecordingPreview();
+      recordingPreview.sync();
     }
   };
 
@@ -1395,8 +1352,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     state.save?.();
     state.save = null;
     for (const stop of state.stops.splice(0).reverse()) stop();
-    stopRecordingPreview();
-    undoDip();
+    recordingPreview.stop();
     output.setPreviewTrimDb(0);
     menuOpen.val = false;
     scene.setKeyRange(null);
