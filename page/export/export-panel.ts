@@ -15,11 +15,9 @@ import { holdFocus } from '../core/ui/focus-scope.ts';
 import { icon } from '../core/ui/icons.ts';
 import { createSegmentedControl } from '../core/ui/segmented.ts';
 import { showToast } from '../core/ui/toast.ts';
-import { extractAudioTrackToWav } from '../audio/decode.ts';
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { output as pageOutput } from '../audio/output.ts';
-import { isVideoFile } from '../audio/reference-panel.ts';
-import { referenceAudio as pageReference, usesRecordingForExport, type ReferenceAudio } from '../audio/reference-audio.ts';
+import { referenceAudio as pageReference, type ReferenceAudio } from '../audio/reference-audio.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import type { Passage } from '../player/active-passage.ts';
 import { drawLearningLabels } from '../player/learn/learning-labels.ts';
@@ -28,12 +26,11 @@ import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
 import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
+import { createExportRecording, createRecordingActions, OFFSET_STEP_MS, recordingIsSound as isRecordingTheSound } from './export-recording.ts';
 import { createRecordingPreview } from './export-recording-preview.ts';
 import { createReelPoller, reelRequest, type ReelNotice } from './export-reel.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
-  clampOffset,
-  clampVolumeDb,
   defaultExportSection,
   EXPORT_FORMATS,
   exportFormat,
@@ -42,12 +39,10 @@ import {
   formatIconName,
   korvelAvailable,
   loadExportSession,
-  offsetBounds,
   offsetHint,
   PREF,
   removePref,
   saveExportSession,
-  wavNameFor,
   writePref,
   type ExportJob,
   sameOverlayLayout,
@@ -76,7 +71,6 @@ export const PREVIEW_TICK_MS = 80;
 export const ELAPSED_CLOCK_MS = 250;
 const REEL_SIZE = { width: 2160, height: 1696 };
 export const YOUTUBE_MESSAGE = 'YouTube needs Desktop, 4K, 60 fps and a 5-second start delay.';
-const OFFSET_STEP_MS = 50;
 
 export interface ExportPanelDeps {
   output: Pick<typeof pageOutput, 'status' | 'setVolume' | 'setPreviewTrimDb'>;
@@ -199,13 +193,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const duration = van.state(0);
   const menuOpen = van.state(false);
   // The recording.
-  const useForExport = van.state(false);
-  const pending = van.state(false);
-  const recName = van.state<string | null>(null);
-  const offsetMs = van.state(0);
-  const volumeDb = van.state(0);
-  let recordingSec: number | null = null;
-  let choiceToken = 0;
+  const recording = createExportRecording();
+  const { useForExport, pending, name: recName, offsetMs, volumeDb } = recording;
 
   const bump = () => bumpChanges(settings);
 
@@ -226,8 +215,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   let disposed = false;
 
   const piece = () => host.getPiece();
-  const recordingIsSound = () => usesRecordingForExport({ attached: reference.engine.attached, useForExport: useForExport.val });
+  const recordingIsSound = () => isRecordingTheSound(recording, reference);
   const recordingPreview = createRecordingPreview({ engine: reference.engine, output, scene, active: () => openState !== null, recordingIsSound });
+  const recordingActions = createRecordingActions(recording, { reference, output, scene, host, settings, preview: recordingPreview, exporting, currentOpen: () => openState });
 
   // ---- Current settings -------------------------------------------------------------------
   const sectionNow = () => fieldSection(settings, piece().duration);
@@ -259,129 +249,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const o = openState;
     if (!o || o.strip.dragging()) return;
     o.strip.update(stripView(settings, piece().duration));
-  };
-
-  // ---- Recording --------------------------------------------------------------------------
-  const bounds = () => offsetBounds(recordingSec, piece().duration);
-  const setOffset = (ms: number) => {
-    const next = clampOffset(ms, bounds());
-    offsetMs.val = next;
-    reference.engine.offsetSec = next / 1000;
-    if (reference.engine.attached && scene.controls.playing) recordingPreview.restart();
-  };
-  const setVolume = (db: number) => {
-    const v = clampVolumeDb(db);
-    volumeDb.val = v;
-    reference.engine.setGainDb(v);
-    output.setPreviewTrimDb(v);
-  };
-  const takeOver = () => {
-    const engine = reference.engine;
-    recName.val = engine.name;
-    recordingSec = engine.attached ? engine.durationSec : null;
-    offsetMs.val = clampOffset(engine.offsetSec * 1000, bounds());
-    setVolume(engine.gainDb);
-  };
-  const storePlacement = () => reference.savePlacement();
-  const chooseSource = (mine: boolean) => {
-    if (exporting.val) return;
-    pending.val = mine;
-    const token = ++choiceToken;
-    if (!mine) {
-      if (useForExport.val) reference.setUseForExport(false);
-      recordingPreview.sync();
-      bump();
-      return;
-    }
-    const take = () => {
-      if (token !== choiceToken || !openState || !reference.engine.attached) return;
-      takeOver();
-      reference.setUseForExport(true);
-      recordingPreview.sync();
-      bump();
-    };
-    if (reference.engine.attached) take();
-    else void reference.loadFor(host.getPieceId()).then(take, () => undefined);
-  };
-  const afterAttach = (id: string | null) => {
-    if (id) reference.adopt(id);
-    takeOver();
-    const first = piece().notes.reduce((m, n) => Math.min(m, n.start), Number.POSITIVE_INFINITY);
-    reference.engine.autoAlign(Number.isFinite(first) ? first : 0);
-    setOffset(reference.engine.offsetSec * 1000);
-    setVolume(0);
-    sectionMode.val = false;
-    useForExport.val = reference.state().useForExport;
-    bump();
-  };
-  const attachFile = async (file: File) => {
-    const id = host.getPieceId();
-    const files = getBridge()?.files;
-    if (isVideoFile(file)) {
-      await attachVideoAudio(file, id);
-      return;
-    }
-    const ok = await reference.engine.attach(file);
-    if (!ok) {
-      showToast(`Couldn't read “${file.name}”. Try a WAV or MP3.`, { kind: 'error' });
-      return;
-    }
-    afterAttach(id);
-    if (!id || !files) return;
-    try {
-      const path = await files.pathFor(file).catch(() => '');
-      const result = await files.attachReferenceAudio(id, file.name, path ? { path } : { bytes: new Uint8Array(await file.arrayBuffer()) });
-      if (result.ok) storePlacement();
-      else console.error('attachReferenceAudio:', result.message);
-    } catch (error) {
-      console.error('attachReferenceAudio failed:', error);
-    }
-  };
-  const attachVideoAudio = async (file: File, id: string | null) => {
-    const dismiss = showToast(`Extracting the audio from “${file.name}”…`, { duration: 0 });
-    try {
-      const wav = await extractAudioTrackToWav(new Uint8Array(await file.arrayBuffer()));
-      if (!wav) {
-        showToast('That video has no audio track.', { kind: 'error' });
-        return;
-      }
-      const name = wavNameFor(file.name);
-      if (!(await reference.engine.attachBytes(wav.slice(), name))) throw new Error('the extracted audio did not decode');
-      afterAttach(id);
-      const files = getBridge()?.files;
-      if (id && files) {
-        await files.attachReferenceAudio(id, name, { bytes: wav });
-        storePlacement();
-      }
-    } catch (error) {
-      console.error('video attach failed:', error);
-      showToast(`Couldn't read the audio in “${file.name}”.`, { kind: 'error' });
-    } finally {
-      dismiss();
-    }
-  };
-  const removeRecording = async () => {
-    if (exporting.val) return;
-    const before = { panel: openState, name: recName.val, piece: reference.currentPieceId() };
-    const id = host.getPieceId();
-    const files = getBridge()?.files;
-    if (id && files) {
-      try {
-        await files.removeReferenceAudio(id);
-      } catch {
-        showToast("Couldn't remove the recording. Please try again.", { kind: 'error' });
-        return;
-      }
-    }
-    if (openState !== before.panel || recName.val !== before.name || reference.currentPieceId() !== before.piece) return;
-    recordingPreview.stop();
-    reference.clear();
-    recName.val = null;
-    recordingSec = null;
-    pending.val = false;
-    offsetMs.val = 0;
-    setVolume(0);
-    bump();
   };
 
   // ---- Export ----------------------------------------------------------------------------
@@ -666,30 +533,25 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     fileInput.addEventListener('change', () => {
       const file = fileInput.files?.[0];
       fileInput.value = '';
-      if (file) void attachFile(file);
+      if (file) void recordingActions.attachFile(file);
     });
     const volumeSlider = input({ type: 'range', min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume (dB)', value: () => String(volumeDb.val), disabled: () => exporting.val }) as HTMLInputElement;
-    volumeSlider.addEventListener('input', () => setVolume(Number.parseFloat(volumeSlider.value)));
+    volumeSlider.addEventListener('input', () => recordingActions.setVolume(Number.parseFloat(volumeSlider.value)));
     const volumeField = numberField({ min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume in decibels' }, String(volumeDb.val));
     van.derive(() => (volumeField.value = String(volumeDb.val)));
-    volumeField.addEventListener('change', () => setVolume(Number.parseFloat(volumeField.value)));
+    volumeField.addEventListener('change', () => recordingActions.setVolume(Number.parseFloat(volumeField.value)));
     const offsetField = numberField({ step: '0.01', 'aria-label': 'Recording offset in seconds' }, '0');
     van.derive(() => {
-      const b = (changes.val, recName.val, bounds());
+      const b = (changes.val, recName.val, recordingActions.bounds());
       offsetField.min = String(b.min / 1000);
       offsetField.max = String(b.max / 1000);
       offsetField.value = (offsetMs.val / 1000).toFixed(2);
     });
     offsetField.addEventListener('change', () => {
       const v = Number.parseFloat(offsetField.value);
-      setOffset(Number.isFinite(v) ? v * 1000 : 0);
-      storePlacement();
+      recordingActions.setOffsetSec(v);
     });
-    const nudge = (ms: number) => {
-      if (exporting.val) return;
-      setOffset(offsetMs.val + ms);
-      storePlacement();
-    };
+    const nudge = (ms: number) => recordingActions.nudge(ms);
     const togglePreview = () => {
       const range = sectionNow();
       if (!scene.controls.playing && sectionMode.val && range) {
@@ -713,7 +575,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
           { value: 'mine', content: 'My recording' },
         ],
         () => ((recName.val !== null ? useForExport.val : pending.val) ? 'mine' : 'piano'),
-        (v) => chooseSource(v === 'mine'),
+        (v) => recordingActions.chooseSource(v === 'mine'),
       ),
       row('Volume', div({ class: 'export-volume' }, volumeSlider, volumeField), 'dB'),
       fileInput,
@@ -731,7 +593,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
                   div(
                     { class: 'export-menu', role: 'menu', hidden: () => !recMenuOpen.val },
                     button({ type: 'button', role: 'menuitem', onclick: () => ((recMenuOpen.val = false), fileInput.click()) }, 'Replace…'),
-                    button({ type: 'button', role: 'menuitem', disabled: () => exporting.val, onclick: () => ((recMenuOpen.val = false), void removeRecording()) }, 'Remove'),
+                    button({ type: 'button', role: 'menuitem', disabled: () => exporting.val, onclick: () => ((recMenuOpen.val = false), void recordingActions.remove()) }, 'Remove'),
                   ),
                 ),
                 details(
@@ -1265,7 +1127,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     if (openState || disposed) return;
     const pieceId = host.getPieceId();
     const saved = loadExportSession(pieceId);
-    useForExport.val = reference.state().useForExport;
+    recordingActions.syncFlag();
     loadSettings(settings, saved, host.getPassage());
     // Built per open over states that live as long as the panel: their bindings go with the rail.
     let rail!: ReturnType<typeof buildRail>;
@@ -1287,7 +1149,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
       saveExportSession(pieceId, settingsSession(settings));
       reference.savePlacement();
     };
-    stops.push(reference.onChange(() => (useForExport.val = reference.state().useForExport)));
+    stops.push(reference.onChange(recordingActions.syncFlag));
     window.addEventListener('keydown', onKeyDown, true);
     stops.push(() => window.removeEventListener('keydown', onKeyDown, true));
 
@@ -1330,19 +1192,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     stops.push(() => clearInterval(tick));
     previewTick();
 
-    if (reference.engine.attached && reference.currentPieceId() === pieceId) takeOver();
-    else {
-      recName.val = null;
-      recordingSec = null;
-      if (pieceId) {
-        void reference.loadFor(pieceId).then((ok) => {
-          if (ok && openState === state) {
-            takeOver();
-            bump();
-          }
-        });
-      }
-    }
+    recordingActions.openFor(pieceId);
     bump();
   };
 
