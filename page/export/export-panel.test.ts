@@ -16,7 +16,7 @@ import type { PieceRef } from '../core/library/page-library-store.ts';
 import { updateLearnPrefs } from '../player/learn-prefs.ts';
 import type { PlayerParts, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
-import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
+import { mountExportPanel, type ExportPanelDeps } from './export-panel.ts';
 import { idleTransportBar } from '../../test/fixtures/player-doubles.ts';
 import { exportPiece } from './render-plan.ts';
 
@@ -477,16 +477,6 @@ test('an export whose sound failed ends on "Exported without sound" with the job
   expect(text(p.q('.export-card__title'))).toBe('Exported without sound');
   expect(text(p.q('.export-card__warning'))).toBe('Desktop · Full piece · 1080p: The audio render failed — exported without sound. The video itself was saved.');
   expect(p.q('.export-card__check').classList.contains('is-warning')).toBe(true);
-});
-
-test.each([
-  [{ aspect: 'landscape', quality: '4k', fps: 60, leadIn: 5 }, null],
-  [{ aspect: 'landscape', quality: '4k', fps: 60, leadIn: 4 }, YOUTUBE_MESSAGE],
-  [{ aspect: 'landscape', quality: '4k', fps: 30, leadIn: 5 }, YOUTUBE_MESSAGE],
-  [{ aspect: 'landscape', quality: '1080p', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
-  [{ aspect: 'portrait', quality: '4k', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
-] as const)('a YouTube job %o: %s', (job, problem) => {
-  expect(youtubeProblem(job)).toBe(problem);
 });
 
 test('the note names over the preview show while the learn aids have them on, and hide while exporting', async () => {

@@ -4,10 +4,8 @@
 // sits under it. It keeps the user's choices per piece and across pieces, plans the job and
 // hands it to the export pipeline; its Audio section picks the piano or the piece's recording.
 import van from 'vanjs-core';
-import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
 import { formatClock } from '../core/clock.ts';
-import { composerOf, stripComposer } from '../core/composers.ts';
 import { showInFolderLabel } from '../core/library/page-library-store.ts';
 import { previewSupersampleFor } from '../core/render-policy.ts';
 import { buildOwned, isTextEntryTarget } from '../core/ui/dom.ts';
@@ -25,16 +23,16 @@ import { currentLearnPrefs } from '../player/learn-prefs.ts';
 import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
-import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
+import { jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, timeLeftText } from './export-queue.ts';
 import { createExportRecording, createRecordingActions, OFFSET_STEP_MS, recordingIsSound as isRecordingTheSound } from './export-recording.ts';
 import { createRecordingPreview } from './export-recording-preview.ts';
-import { createReelPoller, reelRequest, type ReelNotice } from './export-reel.ts';
+import { clearResult, createExportQueueState, createExportRunner } from './export-runner.ts';
+import { createReelPoller } from './export-reel.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
   defaultExportSection,
   EXPORT_FORMATS,
   exportFormat,
-  exportFrameSize,
   fadeFieldValue,
   formatIconName,
   korvelAvailable,
@@ -44,7 +42,6 @@ import {
   removePref,
   saveExportSession,
   writePref,
-  type ExportJob,
   sameOverlayLayout,
   type OverlayLayout,
 } from './export-session.ts';
@@ -56,21 +53,17 @@ import {
   loadSettings,
   previewFades,
   sectionUsable,
-  settingsJob,
   settingsSession,
   settingsSummary,
   stripView,
   writeSection,
 } from './export-settings.ts';
-import { clampFadeSeconds, clampLeadIn, exportKeyRange, fadePreview, planExportRender } from './render-plan.ts';
+import { clampFadeSeconds, clampLeadIn, exportKeyRange, fadePreview } from './render-plan.ts';
 
 const { div, span, button, input, label, details, summary } = van.tags;
 const { svg, circle } = van.tags('http://www.w3.org/2000/svg');
 
 export const PREVIEW_TICK_MS = 80;
-export const ELAPSED_CLOCK_MS = 250;
-const REEL_SIZE = { width: 2160, height: 1696 };
-export const YOUTUBE_MESSAGE = 'YouTube needs Desktop, 4K, 60 fps and a 5-second start delay.';
 
 export interface ExportPanelDeps {
   output: Pick<typeof pageOutput, 'status' | 'setVolume' | 'setPreviewTrimDb'>;
@@ -82,86 +75,6 @@ export interface ExportPanelDeps {
 
 const defaultDeps = (): ExportPanelDeps => ({ output: pageOutput, referenceAudio: pageReference, runExport: pipelineRunExport, holdDisplayAwake, releaseDisplayAwake });
 
-/** The export job of a set of settings, as the pipeline takes it. */
-export function exportOptionsFor(
-  job: ExportJob,
-  context: {
-    piece: Piece;
-    host: ExportPanelHost;
-    hand: 'left' | 'right' | 'both';
-    speed: number;
-    recording: { engine: ReferenceAudio['engine']; offsetSec: number } | null;
-    volumeDb: number;
-    isCanceled: () => boolean;
-    onProgress: ExportOptions['onProgress'];
-    outPath?: string;
-    /** The Korvel reel: a 2160 by 1696 video with the reel layout. */
-    reel?: boolean;
-    youtube?: boolean;
-  },
-): ExportOptions | null {
-  const { piece, host } = context;
-  const controls = host.getControls();
-  const plan = planExportRender(job, piece, host.getMarkers(), controls.lookAhead);
-  if (!plan) return null;
-  const vertical = exportFormat(job.aspect).vertical;
-  const reel = context.reel === true;
-  const { width, height } = reel ? REEL_SIZE : exportFrameSize(vertical, job.quality);
-  const meta = host.getMeta();
-  let stem = meta.composer ? `${meta.title} - ${meta.composer}` : meta.title;
-  if (context.hand !== 'both') stem += ` - ${context.hand === 'left' ? 'Left hand' : 'Right hand'}`;
-  const options: ExportOptions = {
-    piece: plan.piece,
-    markers: plan.markers,
-    controls,
-    width,
-    height,
-    fps: job.fps,
-    pedalView: host.getPedalView(),
-    realLengths: host.getRealLengths(),
-    tailSec: plan.tailSec,
-    isCanceled: context.isCanceled,
-    onProgress: context.onProgress,
-  };
-  if (context.hand !== 'both') options.hand = context.hand;
-  // The recording plays at its own pace: with it the video runs at speed 1.
-  const speed = context.recording ? 1 : context.speed;
-  if (speed !== 1) options.speed = speed;
-  const id = host.getPieceId();
-  if (id) options.pieceId = id;
-  if (stem.trim() !== '') options.fileStem = stem;
-  if (context.recording) {
-    options.userAudio = context.recording.engine;
-    options.userAudioOffsetSec = context.recording.offsetSec - plan.from;
-  }
-  if (context.volumeDb !== 0) options.audioGainDb = context.volumeDb;
-  const prefs = { ...currentLearnPrefs() };
-  if (vertical) {
-    prefs.pills = false;
-    prefs.octave = false;
-  }
-  if (job.helpers && (prefs.keyNames || prefs.noteNames || prefs.pills || prefs.octave)) options.learn = { prefs };
-  const keyRange = exportKeyRange(job.cropToKeys && !job.overlay && !reel, plan.piece);
-  if (keyRange) options.keyRange = keyRange;
-  if (job.overlay) options.overlay = true;
-  // Nor is the video moved for a start delay: a job queued under the piano keeps its delay, and
-  // the recording would then run out of step with the notes.
-  if (plan.leadInSec > 0 && !context.recording) options.leadInSec = plan.leadInSec;
-  if (plan.fade) options.fade = plan.fade;
-  if (context.outPath) options.outPath = context.outPath;
-  if (reel) {
-    options.korvelSidecars = true;
-    options.reelLayout = true;
-  }
-  if (context.youtube) options.korvelSidecars = true;
-  return options;
-}
-
-/** Why a YouTube job cannot run, or null. */
-export function youtubeProblem(job: Pick<ExportJob, 'aspect' | 'quality' | 'fps' | 'leadIn'>): string | null {
-  return exportFormat(job.aspect).vertical || job.quality !== '4k' || job.fps !== 60 || job.leadIn < 4.9 ? YOUTUBE_MESSAGE : null;
-}
-
 export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost, deps: ExportPanelDeps = defaultDeps()): ExportPanel {
   const { output } = deps;
   const reference = deps.referenceAudio;
@@ -170,24 +83,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   // ---- State ------------------------------------------------------------------------------
   const settings = createExportSettings();
   const { formatId, quality, fps, crop, overlay, sectionMode, fadeIn, fadeOut, pictureBlack, changes } = settings;
-  const exporting = van.state(false);
-  // The queue runner and its progress card.
-  const queue = van.state<ExportJob[]>([]);
-  const progress = van.state<{ pct: number; status: string; done: boolean }>({ pct: 0, status: '', done: false });
-  const elapsed = van.state(0);
-  const eta = van.state<number | null>(null);
-  const warning = van.state<string | null>(null);
-  // What a run cancelled after its first video had saved, for the card; null otherwise.
-  const savedBeforeCancel = van.state<string | null>(null);
-  const batchLabel = van.state('');
-  const reelOn = van.state(false);
-  const youtubeOn = van.state(false);
-  const reelNotice = van.state<ReelNotice | null>(null);
-  const cardMeta = van.state<{ title: string; composer: string | null }>({ title: '', composer: null });
-  let revealPath: string | null = null;
+  const queueState = createExportQueueState();
+  const { exporting, queue, progress, elapsed, eta, warning, savedBeforeCancel, batchLabel, reelOn, youtubeOn, reelNotice, meta: cardMeta } = queueState;
   let card: HTMLElement | null = null;
-  let jobStartedAt = 0;
-  let elapsedClock: ReturnType<typeof setInterval> | null = null;
   const playing = van.state(false);
   const shownTime = van.state(0);
   const duration = van.state(0);
@@ -210,23 +108,44 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     stops: (() => void)[];
     save: (() => void) | null;
   } | null = null;
-  let canceled = false;
   let holdingSeek = false;
   let disposed = false;
 
   const piece = () => host.getPiece();
   const recordingIsSound = () => isRecordingTheSound(recording, reference);
   const recordingPreview = createRecordingPreview({ engine: reference.engine, output, scene, active: () => openState !== null, recordingIsSound });
+  const reelPoller = createReelPoller({
+    korvel: () => getBridge()?.korvel,
+    onNotice: (notice) => (reelNotice.val = notice),
+    onOutput: (path) => (queueState.revealPath = path),
+    toast: (message, kind) => void showToast(message, { kind }),
+  });
+  const runner = createExportRunner({
+    state: queueState,
+    settings,
+    host,
+    scene,
+    recording,
+    reference,
+    preview: recordingPreview,
+    reel: reelPoller,
+    runExport: deps.runExport,
+    holdDisplayAwake: deps.holdDisplayAwake,
+    releaseDisplayAwake: deps.releaseDisplayAwake,
+    isOpen: () => openState !== null,
+    save: () => openState?.save?.(),
+    onEnded: () => restartAids(),
+  });
+  const cancelExport = runner.cancel;
+  const addToQueue = () => {
+    menuOpen.val = false;
+    runner.addToQueue();
+  };
+  const doneWithResult = () => clearResult(queueState);
   const recordingActions = createRecordingActions(recording, { reference, output, scene, host, settings, preview: recordingPreview, exporting, currentOpen: () => openState });
 
   // ---- Current settings -------------------------------------------------------------------
   const sectionNow = () => fieldSection(settings, piece().duration);
-  const captureExportJob = (): ExportJob => {
-    const job = settingsJob(settings, recordingIsSound());
-    writePref(PREF.softPad, String(job.fadeLen));
-    if (!recordingIsSound()) writePref(PREF.leadIn, String(job.leadIn));
-    return job;
-  };
   const sectionUsableNow = () => sectionUsable(settings, piece().duration);
 
   // ---- Section fields and the practice passage ----------------------------------------------
@@ -249,178 +168,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const o = openState;
     if (!o || o.strip.dragging()) return;
     o.strip.update(stripView(settings, piece().duration));
-  };
-
-  // ---- Export ----------------------------------------------------------------------------
-  const planJobOrWarn = (job: ExportJob) => {
-    const plan = planExportRender(job, piece(), host.getMarkers(), host.getControls().lookAhead);
-    if (!plan) showToast('Section needs a start and end like 1:20 → 1:50.', { kind: 'error' });
-    return plan;
-  };
-  const onProgress: ExportOptions['onProgress'] = (p) => {
-    if (jobStartedAt === 0) jobStartedAt = performance.now();
-    if (p.phase === 'render') {
-      eta.val = p.etaSeconds;
-      progress.val = { pct: (p.frame / p.totalFrames) * 100, status: '', done: false };
-    } else {
-      eta.val = null;
-      progress.val = { pct: 100, status: p.phase === 'samples' ? 'Loading piano…' : 'Finishing…', done: false };
-    }
-  };
-  const renderExportJob = async (job: ExportJob, outPath: string | null): Promise<ExportResult> => {
-    if (!planJobOrWarn(job)) return { ok: false, message: 'Bad section range.' };
-    const useRecording = recordingIsSound();
-    const vertical = exportFormat(job.aspect).vertical;
-    const reel = reelOn.val && !vertical && outPath === null;
-    const youtube = youtubeOn.val && outPath === null;
-    if (youtube && youtubeProblem(job)) return { ok: false, message: YOUTUBE_MESSAGE };
-    const options = exportOptionsFor(job, {
-      piece: piece(),
-      host,
-      hand: scene.getHandFilter(),
-      speed: scene.controls.speed,
-      recording: useRecording ? { engine: reference.engine, offsetSec: offsetMs.val / 1000 } : null,
-      volumeDb: volumeDb.val,
-      isCanceled: () => canceled,
-      onProgress,
-      outPath: outPath ?? undefined,
-      reel,
-      youtube,
-    });
-    if (!options) return { ok: false, message: 'Bad section range.' };
-    return deps.runExport(options);
-  };
-  const reelPoller = createReelPoller({
-    korvel: () => getBridge()?.korvel,
-    onNotice: (notice) => (reelNotice.val = notice),
-    onOutput: (path) => (revealPath = path),
-    toast: (message, kind) => void showToast(message, { kind }),
-  });
-  const handOffReel = async (videoPath: string) => {
-    const id = host.getPieceId();
-    if (!(reelOn.val || youtubeOn.val) || !id) return;
-    const youtube = youtubeOn.val;
-    await reelPoller.handOff(reelRequest(id, cardMeta.val, videoPath, youtube), youtube);
-  };
-  const runExportQueue = async () => {
-    if (exporting.val || !openState) return;
-    if (pending.val && !reference.engine.attached) {
-      showToast('Choose a recording or select Piano sound first.', { kind: 'error' });
-      return;
-    }
-    const jobs = queue.val.length > 0 ? [...queue.val] : [captureExportJob()];
-    if (!jobs.every((job) => planJobOrWarn(job) !== null)) return;
-    if (scene.controls.playing) scene.pause();
-    recordingPreview.stop();
-    openState.save?.();
-    exporting.val = true;
-    deps.holdDisplayAwake?.('export');
-    canceled = false;
-    revealPath = null;
-    warning.val = null;
-    savedBeforeCancel.val = null;
-    reelNotice.val = null;
-    progress.val = { pct: 0, status: 'Getting ready…', done: false };
-    elapsed.val = 0;
-    eta.val = null;
-    const meta = host.getMeta();
-    if (meta.title) cardMeta.val = meta;
-    else {
-      const c = composerOf(piece().source);
-      cardMeta.val = { title: stripComposer(piece().source), composer: c === 'Other' ? null : c };
-    }
-    elapsedClock = setInterval(() => {
-      if (jobStartedAt > 0) elapsed.val = Math.floor((performance.now() - jobStartedAt) / 1000);
-    }, ELAPSED_CLOCK_MS);
-    host.onStart();
-    let finished = 0;
-    let firstPath: string | null = null;
-    let lastPath: string | null = null;
-    let folder = '';
-    let base = '';
-    const taken = new Set<string>();
-    let wasCanceled = false;
-    try {
-      for (let k = 0; k < jobs.length; k++) {
-        const job = jobs[k];
-        batchLabel.val = jobs.length > 1 ? `Exporting ${k + 1} of ${jobs.length}` : '';
-        progress.val = { pct: 0, status: k === 0 ? 'Getting ready…' : '', done: false };
-        jobStartedAt = 0;
-        let outPath: string | null = null;
-        if (k > 0 && firstPath) {
-          const name = followUpName(base, jobAspectTag(job), taken);
-          taken.add(name);
-          const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-          outPath = `${folder}${sep}${name}.mp4`;
-        }
-        const result = await renderExportJob(job, outPath);
-        if (!result.ok && 'canceled' in result) {
-          wasCanceled = true;
-          break;
-        }
-        if (result.ok) {
-          finished += 1;
-          lastPath = result.path;
-          if (k === 0) {
-            firstPath = result.path;
-            revealPath = result.path;
-            ({ folder, base } = splitExportPath(result.path));
-            taken.add(base);
-            void handOffReel(result.path).catch((error: unknown) => console.error('[export] the reel hand-off failed:', error));
-          }
-          if (result.warning) {
-            const text = `${jobSummaryLabel(job)}: ${result.warning}`;
-            showToast(text, { kind: 'error' });
-            warning.val = warning.val ? `${warning.val} ${text}` : text;
-          }
-          continue;
-        }
-        showToast(result.message || 'Export failed.', { kind: 'error' });
-        break;
-      }
-    } catch (error) {
-      showToast(`Export failed: ${String(error)}`, { kind: 'error' });
-    } finally {
-      exporting.val = false;
-      restartAids();
-      deps.releaseDisplayAwake?.('export');
-      if (elapsedClock !== null) clearInterval(elapsedClock);
-      elapsedClock = null;
-      batchLabel.val = '';
-      if (finished > 0) {
-        // Videos already written stay, cancelled or not: the card says so and shows them.
-        revealPath = firstPath ?? lastPath;
-        progress.val = { pct: 100, status: '', done: true };
-        if (wasCanceled) savedBeforeCancel.val = `${finished} of ${jobs.length} videos ${finished === 1 ? 'was' : 'were'} saved.`;
-        else queue.val = [];
-      } else {
-        progress.val = { pct: 0, status: '', done: false };
-        eta.val = null;
-        elapsed.val = 0;
-      }
-      bump();
-    }
-  };
-  const cancelExport = () => {
-    if (!exporting.val) return;
-    canceled = true;
-    progress.val = { ...progress.val, status: 'Canceling…' };
-  };
-  const addToQueue = () => {
-    menuOpen.val = false;
-    if (exporting.val || !sectionUsableNow()) return;
-    const job = captureExportJob();
-    if (planJobOrWarn(job)) queue.val = [...queue.val, job];
-    bump();
-  };
-  const doneWithResult = () => {
-    progress.val = { pct: 0, status: '', done: false };
-    revealPath = null;
-    warning.val = null;
-    savedBeforeCancel.val = null;
-    reelNotice.val = null;
-    eta.val = null;
-    elapsed.val = 0;
   };
 
   // ---- The progress card ---------------------------------------------------------------------
@@ -465,7 +212,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
                 type: 'button',
                 class: 'exportm__btn export-card__reveal',
                 onclick: () => {
-                  if (revealPath) getBridge()?.exporter?.reveal(revealPath);
+                  if (queueState.revealPath) getBridge()?.exporter?.reveal(queueState.revealPath);
                 },
               },
               icon('folder', 15),
@@ -777,7 +524,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         type: 'button',
         class: 'exportm__btn exportm__btn--primary btn-primary export-go',
         disabled: () => (changes.val, exporting.val || (queue.val.length === 0 && !sectionUsableNow())),
-        onclick: () => void runExportQueue(),
+        onclick: () => void runner.run(),
       },
       icon('download', 16),
       span(() => (queue.val.length > 0 ? `Export queue (${queue.val.length})` : 'Export video')),
@@ -1216,8 +963,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     doneWithResult();
     queue.val = [];
     batchLabel.val = '';
-    if (elapsedClock !== null) clearInterval(elapsedClock);
-    elapsedClock = null;
     state.scrub.remove();
     state.veil.remove();
     openState = null;
@@ -1234,9 +979,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     isOpen: () => openState !== null,
     destroy() {
       if (disposed) return;
-      canceled = true;
-      exporting.val = false;
-      deps.releaseDisplayAwake?.('export');
+      runner.dispose();
       teardown();
       reelPoller.dispose();
       disposed = true;
