@@ -6,7 +6,6 @@
 import van from 'vanjs-core';
 import { getBridge } from '../core/bridge.ts';
 import { formatClock } from '../core/clock.ts';
-import { showInFolderLabel } from '../core/library/page-library-store.ts';
 import { previewSupersampleFor } from '../core/render-policy.ts';
 import { buildOwned, isTextEntryTarget } from '../core/ui/dom.ts';
 import { holdFocus } from '../core/ui/focus-scope.ts';
@@ -23,9 +22,10 @@ import { currentLearnPrefs } from '../player/learn-prefs.ts';
 import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
-import { jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, timeLeftText } from './export-queue.ts';
+import { jobSummaryLabel } from './export-queue.ts';
 import { createExportRecording, createRecordingActions, OFFSET_STEP_MS, recordingIsSound as isRecordingTheSound } from './export-recording.ts';
 import { createRecordingPreview } from './export-recording-preview.ts';
+import { mountExportCard } from './export-card.ts';
 import { clearResult, createExportQueueState, createExportRunner } from './export-runner.ts';
 import { createReelPoller } from './export-reel.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
@@ -61,7 +61,6 @@ import {
 import { clampFadeSeconds, clampLeadIn, exportKeyRange, fadePreview } from './render-plan.ts';
 
 const { div, span, button, input, label, details, summary } = van.tags;
-const { svg, circle } = van.tags('http://www.w3.org/2000/svg');
 
 export const PREVIEW_TICK_MS = 80;
 
@@ -85,7 +84,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const { formatId, quality, fps, crop, overlay, sectionMode, fadeIn, fadeOut, pictureBlack, changes } = settings;
   const queueState = createExportQueueState();
   const { exporting, queue, progress, elapsed, eta, warning, savedBeforeCancel, batchLabel, reelOn, youtubeOn, reelNotice, meta: cardMeta } = queueState;
-  let card: HTMLElement | null = null;
+  let card: { el: HTMLElement; dispose(): void } | null = null;
   const playing = van.state(false);
   const shownTime = van.state(0);
   const duration = van.state(0);
@@ -168,61 +167,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const o = openState;
     if (!o || o.strip.dragging()) return;
     o.strip.update(stripView(settings, piece().duration));
-  };
-
-  // ---- The progress card ---------------------------------------------------------------------
-  const exportProgressRing = () => {
-    const c = RING_RADIUS;
-    const bar = circle({ class: 'export-ring__bar', cx: '60', cy: '60', r: String(c), fill: 'none', 'stroke-width': '8', 'stroke-linecap': 'round', transform: 'rotate(-90 60 60)', 'stroke-dasharray': String(RING_CIRCUMFERENCE), 'stroke-dashoffset': String(RING_CIRCUMFERENCE) });
-    const ring = svg({ class: 'export-ring', viewBox: '0 0 120 120', width: '120', height: '120', 'aria-hidden': 'true' }, circle({ class: 'export-ring__track', cx: '60', cy: '60', r: String(c), fill: 'none', 'stroke-width': '8' }), bar);
-    return { svg: ring, bar };
-  };
-  const exportProgressCard = () => {
-    const ring = exportProgressRing();
-    van.derive(() => ring.bar.setAttribute('stroke-dashoffset', String(ringOffset(progress.val.pct))));
-    const timing = () => {
-      if (progress.val.status) return '';
-      const base = `${formatClock(elapsed.val)} elapsed`;
-      return eta.val !== null ? `${base} · ${timeLeftText(eta.val)}` : base;
-    };
-    return div(
-      { class: 'export-overlay', hidden: () => !(exporting.val || progress.val.done) },
-      div(
-        { class: 'export-card' },
-        div(
-          { class: 'export-card__progress', hidden: () => progress.val.done },
-          div({ class: 'export-card__ring' }, ring.svg, span({ class: 'export-card__pct' }, () => `${Math.round(progress.val.pct)}%`)),
-          div({ class: 'export-card__phase' }, () => progress.val.status || batchLabel.val || 'Exporting your video'),
-          div({ class: 'export-card__timing' }, timing),
-          button({ type: 'button', class: 'exportm__btn export-card__cancel', onclick: cancelExport }, 'Cancel'),
-        ),
-        div(
-          { class: 'export-card__result', hidden: () => !progress.val.done },
-          () => (warning.val ? span({ class: 'export-card__check is-warning' }, icon('alert', 26)) : span({ class: 'export-card__check' }, icon('check', 26))),
-          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : savedBeforeCancel.val ? 'Export canceled' : 'Export complete')),
-          div({ class: 'export-card__piece' }, () => cardMeta.val.title),
-          div({ class: 'export-card__composer', hidden: () => !cardMeta.val.composer }, () => `by ${cardMeta.val.composer ?? ''}`),
-          div({ class: 'export-card__warning', hidden: () => !warning.val }, () => `${warning.val ?? ''} The video itself was saved.`),
-          div({ class: 'export-card__saved', hidden: () => !savedBeforeCancel.val }, () => savedBeforeCancel.val ?? ''),
-          div({ class: () => `export-card__notice${reelNotice.val?.kind === 'failed' ? ' is-failed' : ''}`, hidden: () => !reelNotice.val }, () => reelNotice.val?.message ?? ''),
-          div(
-            { class: 'export-card__actions' },
-            button(
-              {
-                type: 'button',
-                class: 'exportm__btn export-card__reveal',
-                onclick: () => {
-                  if (queueState.revealPath) getBridge()?.exporter?.reveal(queueState.revealPath);
-                },
-              },
-              icon('folder', 15),
-              showInFolderLabel(),
-            ),
-            button({ type: 'button', class: 'exportm__btn exportm__btn--primary export-card__done', onclick: doneWithResult }, 'Done'),
-          ),
-        ),
-      ),
-    );
   };
 
   // ---- The rail ------------------------------------------------------------------------------
@@ -879,11 +823,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     // Built per open over states that live as long as the panel: their bindings go with the rail.
     let rail!: ReturnType<typeof buildRail>;
     let scrubParts!: ReturnType<typeof buildScrub>;
-    let progressCard!: HTMLElement;
     buildOwned(() => {
       rail = buildRail();
       scrubParts = buildScrub();
-      progressCard = exportProgressCard();
       return rail.rail;
     });
     const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
@@ -903,9 +845,9 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     reelOn.val = false;
     youtubeOn.val = false;
     reelNotice.val = null;
-    card = progressCard;
+    card = mountExportCard({ state: queueState, onCancel: runner.cancel });
     aidsCanvas = van.tags.canvas({ class: 'export-aids-overlay', 'aria-hidden': 'true' }) as HTMLCanvasElement;
-    root.append(state.rail, state.scrub, veil, card, aidsCanvas);
+    root.append(state.rail, state.scrub, veil, card.el, aidsCanvas);
     stops.push(() => {
       if (aidsFrame !== null) cancelAnimationFrame(aidsFrame);
       aidsFrame = null;
@@ -958,7 +900,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     root.classList.remove('is-exporting', 'is-vertical');
     state.strip.destroy();
     state.rail.remove();
-    card?.remove();
+    card?.dispose();
     card = null;
     doneWithResult();
     queue.val = [];
