@@ -22,26 +22,20 @@ import { currentLearnPrefs } from '../player/learn-prefs.ts';
 import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
 import { createRangeStrip, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
-import { jobSummaryLabel } from './export-queue.ts';
-import { createExportRecording, createRecordingActions, OFFSET_STEP_MS, recordingIsSound as isRecordingTheSound } from './export-recording.ts';
+import { createExportRecording, createRecordingActions, recordingIsSound as isRecordingTheSound } from './export-recording.ts';
 import { createRecordingPreview } from './export-recording-preview.ts';
+import { mountExportRail, type ExportRail } from './export-rail.ts';
 import { mountExportCard } from './export-card.ts';
 import { clearResult, createExportQueueState, createExportRunner } from './export-runner.ts';
 import { createReelPoller } from './export-reel.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
 import {
   defaultExportSection,
-  EXPORT_FORMATS,
   exportFormat,
-  fadeFieldValue,
-  formatIconName,
-  korvelAvailable,
   loadExportSession,
-  offsetHint,
   PREF,
   removePref,
   saveExportSession,
-  writePref,
   sameOverlayLayout,
   type OverlayLayout,
 } from './export-session.ts';
@@ -54,13 +48,12 @@ import {
   previewFades,
   sectionUsable,
   settingsSession,
-  settingsSummary,
   stripView,
   writeSection,
 } from './export-settings.ts';
-import { clampFadeSeconds, clampLeadIn, exportKeyRange, fadePreview } from './render-plan.ts';
+import { exportKeyRange, fadePreview } from './render-plan.ts';
 
-const { div, span, button, input, label, details, summary } = van.tags;
+const { div, span, button, input, label } = van.tags;
 
 export const PREVIEW_TICK_MS = 80;
 
@@ -88,7 +81,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   const playing = van.state(false);
   const shownTime = van.state(0);
   const duration = van.state(0);
-  const menuOpen = van.state(false);
   // The recording.
   const recording = createExportRecording();
   const { useForExport, pending, name: recName, offsetMs, volumeDb } = recording;
@@ -98,7 +90,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
   // Handles of the open panel; null while closed.
   let openState: {
     pieceId: string | null;
-    rail: HTMLElement;
+    rail: ExportRail;
     scrub: HTMLElement;
     veil: HTMLElement;
     strip: RangeStrip;
@@ -135,11 +127,6 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     save: () => openState?.save?.(),
     onEnded: () => restartAids(),
   });
-  const cancelExport = runner.cancel;
-  const addToQueue = () => {
-    menuOpen.val = false;
-    runner.addToQueue();
-  };
   const doneWithResult = () => clearResult(queueState);
   const recordingActions = createRecordingActions(recording, { reference, output, scene, host, settings, preview: recordingPreview, exporting, currentOpen: () => openState });
 
@@ -169,387 +156,17 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     o.strip.update(stripView(settings, piece().duration));
   };
 
-  // ---- The rail ------------------------------------------------------------------------------
-  const segmented = (aria: string, options: { value: string; content: (Node | string)[] | string }[], selected: () => string, onSelect: (v: string) => void) =>
-    createSegmentedControl({
-      ariaLabel: aria,
-      options: options.map((o) => ({ value: o.value, content: o.content })),
-      selected,
-      onSelect: (v) => {
-        if (!exporting.val) onSelect(v);
-      },
-    });
-
-  const numberField = (attrs: Record<string, string>, initial: string): HTMLInputElement => {
-    const el = input({ type: 'number', class: 'exportm__num', ...attrs }) as HTMLInputElement;
-    el.value = initial;
-    return el;
-  };
-
-  /** A fade length field: its number turns the fade on or off, and a change writes the clamped length back. */
-  const fadeLengthInput = (on: typeof fadeIn, length: typeof settings.fadeInLen, aria: string, key: string): HTMLInputElement => {
-    const el = numberField({ min: '0', max: '15', step: '1', 'aria-label': aria, title: '0 seconds turns the fade off' }, length.val);
-    const take = (rewrite: boolean) => {
-      const v = fadeFieldValue(el.value);
-      on.val = v > 0;
-      writePref(key, v > 0 ? '1' : '0');
-      if (rewrite) el.value = String(v > 0 ? clampFadeSeconds(v) : 0);
-      length.val = el.value;
-      bump();
-      updateStrip();
-    };
-    el.addEventListener('input', () => take(false));
-    el.addEventListener('change', () => take(true));
-    return el;
-  };
-
-  const row = (text: string, control: Node, unit?: string, hidden?: () => boolean) =>
-    div({ class: 'export-row', hidden: hidden ?? false }, span({ class: 'export-row__label' }, text), div({ class: 'export-row__control' }, control, unit ? span({ class: 'export-row__unit' }, unit) : null));
-
-  const buildRail = () => {
-    const leadField = numberField({ min: '0', max: '30', step: '1', 'aria-label': 'Start delay' }, settings.leadIn.val);
-    leadField.addEventListener('input', () => {
-      settings.leadIn.val = leadField.value;
-      bump();
-    });
-    leadField.addEventListener('change', () => {
-      leadField.value = String(clampLeadIn(Number.parseFloat(leadField.value)));
-      settings.leadIn.val = leadField.value;
-      bump();
-    });
-    const fadeInField = fadeLengthInput(fadeIn, settings.fadeInLen, 'Fade-in duration', PREF.blackIn);
-    const fadeOutField = fadeLengthInput(fadeOut, settings.fadeOutLen, 'Fade-out duration', PREF.blackOut);
-
-    const fileInput = input({ type: 'file', accept: 'audio/*,video/*', hidden: true, class: 'export-audio__picker' }) as HTMLInputElement;
-    fileInput.addEventListener('change', () => {
-      const file = fileInput.files?.[0];
-      fileInput.value = '';
-      if (file) void recordingActions.attachFile(file);
-    });
-    const volumeSlider = input({ type: 'range', min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume (dB)', value: () => String(volumeDb.val), disabled: () => exporting.val }) as HTMLInputElement;
-    volumeSlider.addEventListener('input', () => recordingActions.setVolume(Number.parseFloat(volumeSlider.value)));
-    const volumeField = numberField({ min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume in decibels' }, String(volumeDb.val));
-    van.derive(() => (volumeField.value = String(volumeDb.val)));
-    volumeField.addEventListener('change', () => recordingActions.setVolume(Number.parseFloat(volumeField.value)));
-    const offsetField = numberField({ step: '0.01', 'aria-label': 'Recording offset in seconds' }, '0');
-    van.derive(() => {
-      const b = (changes.val, recName.val, recordingActions.bounds());
-      offsetField.min = String(b.min / 1000);
-      offsetField.max = String(b.max / 1000);
-      offsetField.value = (offsetMs.val / 1000).toFixed(2);
-    });
-    offsetField.addEventListener('change', () => {
-      const v = Number.parseFloat(offsetField.value);
-      recordingActions.setOffsetSec(v);
-    });
-    const nudge = (ms: number) => recordingActions.nudge(ms);
-    const togglePreview = () => {
-      const range = sectionNow();
-      if (!scene.controls.playing && sectionMode.val && range) {
-        const t = scene.getTime();
-        if (t < range.from || t >= range.to) scene.seek(range.from);
-      }
-      if (scene.controls.playing) scene.pause();
-      else scene.play();
-      playing.val = scene.controls.playing;
-      recordingPreview.sync();
-    };
-    const recMenuOpen = van.state(false);
-
-    const audioSection = div(
-      { class: 'export-section export-audio' },
-      div({ class: 'export-section__title' }, 'Audio'),
-      segmented(
-        'Audio source',
-        [
-          { value: 'piano', content: 'Piano sound' },
-          { value: 'mine', content: 'My recording' },
-        ],
-        () => ((recName.val !== null ? useForExport.val : pending.val) ? 'mine' : 'piano'),
-        (v) => recordingActions.chooseSource(v === 'mine'),
-      ),
-      row('Volume', div({ class: 'export-volume' }, volumeSlider, volumeField), 'dB'),
-      fileInput,
-      div(
-        { class: 'export-audio__more', hidden: () => !(useForExport.val || pending.val) },
-        () =>
-          recName.val !== null
-            ? div(
-                { class: 'export-audio__rec' },
-                div(
-                  { class: 'export-audio__row', hidden: () => !useForExport.val },
-                  icon('disc', 15),
-                  span({ class: 'export-audio__name', title: recName.val }, recName.val),
-                  button({ type: 'button', class: 'iconbtn', 'aria-label': 'Recording options', onclick: () => (recMenuOpen.val = !recMenuOpen.val) }, icon('more', 15)),
-                  div(
-                    { class: 'export-menu', role: 'menu', hidden: () => !recMenuOpen.val },
-                    button({ type: 'button', role: 'menuitem', onclick: () => ((recMenuOpen.val = false), fileInput.click()) }, 'Replace…'),
-                    button({ type: 'button', role: 'menuitem', disabled: () => exporting.val, onclick: () => ((recMenuOpen.val = false), void recordingActions.remove()) }, 'Remove'),
-                  ),
-                ),
-                details(
-                  { class: 'export-audio__sync' },
-                  summary('Adjust sync…'),
-                  div({ class: 'export-audio__hint' }, 'Play the preview and move the recording until it matches the notes.'),
-                  button(
-                    { type: 'button', class: 'exportm__btn export-audio__play', onclick: togglePreview },
-                    () => icon(playing.val ? 'pause' : 'play', 15),
-                    () => (playing.val ? 'Pause preview' : 'Play preview'),
-                  ),
-                ),
-                div(
-                  { class: 'export-audio__nudge' },
-                  button({ type: 'button', class: 'exportm__btn', title: 'Move recording 50 ms earlier', disabled: () => exporting.val, onclick: () => nudge(-OFFSET_STEP_MS) }, 'Earlier'),
-                  button({ type: 'button', class: 'exportm__btn', title: 'Move recording 50 ms later', disabled: () => exporting.val, onclick: () => nudge(OFFSET_STEP_MS) }, 'Later'),
-                ),
-                div({ class: 'export-audio__offset', 'aria-live': 'polite' }, () => offsetHint(offsetMs.val)),
-                details({ class: 'export-audio__precise' }, summary('Precise timing'), row('Recording offset', offsetField, 's')),
-              )
-            : button({ type: 'button', class: 'exportm__btn export-audio__choose', disabled: () => exporting.val, onclick: () => fileInput.click() }, icon('disc', 15), 'Choose audio or video…'),
-      ),
-    );
-
-    const fadeOn = () => fadeIn.val || fadeOut.val;
-    const timingSection = div(
-      { class: 'export-section export-timing' },
-      div({ class: 'export-section__title' }, 'Timing'),
-      row('Start delay', leadField, 's', () => (changes.val, recordingIsSound())),
-      row('Fade in', fadeInField, 's'),
-      row('Fade out', fadeOutField, 's'),
-      div(
-        { class: 'export-row', hidden: () => !fadeOn() },
-        span({ class: 'export-row__label' }, 'Apply to'),
-        segmented(
-          'Fade applies to',
-          [
-            { value: 'audio', content: 'Audio' },
-            { value: 'both', content: 'Audio & video' },
-          ],
-          () => (pictureBlack.val ? 'both' : 'audio'),
-          (v) => {
-            pictureBlack.val = v === 'both';
-            writePref(PREF.pictureFade, pictureBlack.val ? '1' : '0');
-            bump();
-          },
-        ),
-      ),
-    );
-
-    const videoSection = div(
-      { class: 'export-section export-video' },
-      div({ class: 'export-section__title' }, 'Video'),
-      row(
-        'Format',
-        segmented(
-          'Format',
-          EXPORT_FORMATS.map((f) => ({ value: f.id, content: [icon(formatIconName(f.vertical), 15), span(f.label), span({ class: 'segc__sub' }, f.ratio)] })),
-          () => formatId.val,
-          (v) => {
-            formatId.val = exportFormat(v).id;
-            if (exportFormat(v).vertical) reelOn.val = false;
-            writePref(PREF.preset, formatId.val);
-            applyPreview();
-            bump();
-          },
-        ),
-      ),
-      row(
-        'Quality',
-        segmented(
-          'Quality',
-          [
-            { value: '1080p', content: '1080p' },
-            { value: '4k', content: '4K' },
-          ],
-          () => quality.val,
-          (v) => {
-            quality.val = v === '4k' ? '4k' : '1080p';
-            writePref(PREF.quality, quality.val);
-            bump();
-          },
-        ),
-      ),
-      row(
-        'Frame rate',
-        segmented(
-          'Frame rate',
-          [
-            { value: '30', content: '30 fps' },
-            { value: '60', content: '60 fps' },
-          ],
-          () => String(fps.val),
-          (v) => {
-            fps.val = v === '30' ? 30 : 60;
-            writePref(PREF.fps, String(fps.val));
-            bump();
-          },
-        ),
-      ),
-    );
-
-    // One line (it wraps when it must), the two texts apart: "0:10 · Estimated size ~3 MB".
-    const summaryLine = (line: string, size: string) =>
-      div(span({ class: 'export-summary__line' }, line), span({ class: 'export-summary__sep', 'aria-hidden': 'true' }, ' · '), span({ class: 'export-summary__size' }, size));
-    const summaryText = () => {
-      void changes.val;
-      return settingsSummary(settings, piece(), recordingIsSound());
-    };
-    const menuSummary = button(
-      { type: 'button', class: 'iconbtn export-more', 'aria-label': 'More export actions', title: 'More export actions', 'aria-expanded': () => String(menuOpen.val), onclick: () => (menuOpen.val = !menuOpen.val) },
-      icon('chevron-down', 15),
-    );
-    const menuCheck = (on: typeof crop) => span({ class: 'export-menu__check' }, () => (on.val ? '✓' : ''));
-    const moreMenu = div(
-      { class: 'export-menu export-menu--more', role: 'menu', hidden: () => !menuOpen.val },
-      button(
-        {
-          type: 'button',
-          role: 'menuitemcheckbox',
-          'aria-checked': () => String(crop.val),
-          disabled: () => exporting.val,
-          onclick: () => {
-            crop.val = !crop.val;
-            writePref(PREF.cropKeys, crop.val ? '1' : '0');
-            applyPreview();
-            bump();
-          },
-        },
-        menuCheck(crop),
-        'Crop to used keys',
-      ),
-      button(
-        {
-          type: 'button',
-          role: 'menuitemcheckbox',
-          'aria-checked': () => String(overlay.val),
-          title: 'Exports your video without the bottom keyboard',
-          disabled: () => exporting.val,
-          onclick: () => {
-            overlay.val = !overlay.val;
-            writePref(PREF.overlay, overlay.val ? '1' : '0');
-            applyPreview();
-            bump();
-          },
-        },
-        menuCheck(overlay),
-        'Render without keyboard',
-      ),
-      button(
-        {
-          type: 'button',
-          role: 'menuitem',
-          disabled: !host.onExportMidi,
-          onclick: () => {
-            menuOpen.val = false;
-            host.onExportMidi?.();
-          },
-        },
-        'Export MIDI',
-      ),
-    );
-    moreMenu.insertBefore(
-      button(
-        {
-          type: 'button',
-          role: 'menuitem',
-          class: 'export-menu__queue',
-          title: 'Add current settings to the export queue',
-          'aria-label': 'Add to export queue',
-          disabled: () => (changes.val, exporting.val || !sectionUsableNow()),
-          onclick: addToQueue,
-        },
-        icon('plus', 15),
-        'Add to queue',
-      ),
-      moreMenu.lastChild,
-    );
-    const mainButton = button(
-      {
-        type: 'button',
-        class: 'exportm__btn exportm__btn--primary btn-primary export-go',
-        disabled: () => (changes.val, exporting.val || (queue.val.length === 0 && !sectionUsableNow())),
-        onclick: () => void runner.run(),
-      },
-      icon('download', 16),
-      span(() => (queue.val.length > 0 ? `Export queue (${queue.val.length})` : 'Export video')),
-    );
-    const queueSection = div(
-      { class: 'export-section export-queue', hidden: () => queue.val.length === 0 },
-      div({ class: 'export-section__title' }, () => `Queue · ${queue.val.length}`),
-      () =>
-        div(
-          { class: 'export-queue__rows' },
-          queue.val.map((job, i) =>
-            div(
-              { class: 'export-queue__row' },
-              span(jobSummaryLabel(job)),
-              button(
-                {
-                  type: 'button',
-                  class: 'iconbtn',
-                  'aria-label': 'Remove from batch',
-                  disabled: () => exporting.val,
-                  onclick: () => {
-                    if (!exporting.val) queue.val = queue.val.filter((_, k) => k !== i);
-                  },
-                },
-                icon('x', 14),
-              ),
-            ),
-          ),
-        ),
-      div({ class: 'export-queue__hint' }, 'Queued videos keep their settings. Audio is shared.'),
-    );
-    const reelSwitch = (state: typeof reelOn, other: typeof reelOn, text: string, hint: string, refusal: string) => {
-      const box = input({ type: 'checkbox', role: 'switch', 'aria-label': text, checked: () => state.val, disabled: () => exporting.val }) as HTMLInputElement;
-      box.addEventListener('change', () => {
-        if (box.checked && exportFormat(formatId.val).vertical) {
-          box.checked = false;
-          showToast(refusal, { kind: 'error' });
-          return;
-        }
-        state.val = box.checked;
-        if (box.checked) other.val = false;
-      });
-      return div({ class: 'export-row export-reel' }, div(span({ class: 'export-row__label' }, text), div({ class: 'export-reel__hint' }, hint)), box);
-    };
-    const reelRows =
-      korvelAvailable() && host.getPieceId()
-        ? div(
-            { class: 'export-reels' },
-            reelSwitch(reelOn, youtubeOn, 'Create reel', 'Build a 4K 9:16 reel with the full keyboard.', 'Choose Desktop to create a reel.'),
-            reelSwitch(youtubeOn, reelOn, 'Create YouTube video', 'Review thumbnail and intro in Korvel. Keep export audio.', 'Choose Desktop to create a YouTube video.'),
-          )
-        : null;
-    const rail = div(
-      { class: 'export-rail exportm', role: 'dialog', 'aria-label': 'Export' },
-      div(
-        { class: 'export-rail__head' },
-        span({ class: 'export-rail__title' }, 'Export'),
-        button(
-          {
-            type: 'button',
-            class: 'iconbtn export-rail__close',
-            'aria-label': 'Close export',
-            onclick: () => (exporting.val ? cancelExport() : panel.close()),
-          },
-          icon('x', 16),
-        ),
-      ),
-      div({ class: 'export-rail__body' }, videoSection, audioSection, timingSection, queueSection),
-      div(
-        { class: 'export-rail__foot' },
-        reelRows,
-        div({ class: 'export-summary' }, () => {
-          const n = queue.val.length;
-          if (n > 0) return summaryLine(`${n} queued ${n === 1 ? 'video' : 'videos'}`, 'Ready to render in order');
-          const s = summaryText();
-          return summaryLine(s.line, s.size);
-        }),
-        div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
-      ),
-    );
-    return { rail, menuSummary };
+  // The Audio section's preview button: paused outside the section, it starts at the section.
+  const togglePreview = () => {
+    const range = sectionNow();
+    if (!scene.controls.playing && sectionMode.val && range) {
+      const t = scene.getTime();
+      if (t < range.from || t >= range.to) scene.seek(range.from);
+    }
+    if (scene.controls.playing) scene.pause();
+    else scene.play();
+    playing.val = scene.controls.playing;
+    recordingPreview.sync();
   };
 
   const buildScrub = () => {
@@ -739,12 +356,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     if (e.key === 'Escape') {
       e.stopPropagation();
       e.preventDefault();
-      if (menuOpen.val) {
-        menuOpen.val = false;
-        root.querySelector<HTMLElement>('.export-more')?.focus();
-      } else if (!o.strip.dragging()) {
-        panel.close();
-      }
+      if (!o.rail.closeMenu() && !o.strip.dragging()) panel.close();
       return;
     }
     if ((e.key === ' ' || e.code === 'Space') && !exporting.val && !isTextEntryTarget(e.target)) {
@@ -820,18 +432,32 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const saved = loadExportSession(pieceId);
     recordingActions.syncFlag();
     loadSettings(settings, saved, host.getPassage());
-    // Built per open over states that live as long as the panel: their bindings go with the rail.
-    let rail!: ReturnType<typeof buildRail>;
+    // Built per open over states that live as long as the panel: their bindings go with the views.
+    const rail = mountExportRail({
+      settings,
+      run: queueState,
+      recording,
+      recordingActions,
+      recordingIsSound,
+      piece,
+      host,
+      playing,
+      togglePreview,
+      onPreviewChange: () => applyPreview(),
+      onRun: () => void runner.run(),
+      onAddToQueue: runner.addToQueue,
+      onCancel: runner.cancel,
+      onClose: () => panel.close(),
+    });
     let scrubParts!: ReturnType<typeof buildScrub>;
     buildOwned(() => {
-      rail = buildRail();
       scrubParts = buildScrub();
-      return rail.rail;
+      return scrubParts.scrub;
     });
     const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
     veil.style.opacity = '0';
     const stops: (() => void)[] = [];
-    openState = { pieceId, rail: rail.rail, scrub: scrubParts.scrub, veil, strip: scrubParts.strip, fromField: scrubParts.fromField, toField: scrubParts.toField, stops, save: null };
+    openState = { pieceId, rail, scrub: scrubParts.scrub, veil, strip: scrubParts.strip, fromField: scrubParts.fromField, toField: scrubParts.toField, stops, save: null };
     const state = openState;
     state.save = () => {
       if (!pieceId) return;
@@ -847,7 +473,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     reelNotice.val = null;
     card = mountExportCard({ state: queueState, onCancel: runner.cancel });
     aidsCanvas = van.tags.canvas({ class: 'export-aids-overlay', 'aria-hidden': 'true' }) as HTMLCanvasElement;
-    root.append(state.rail, state.scrub, veil, card.el, aidsCanvas);
+    root.append(state.rail.el, state.scrub, veil, card.el, aidsCanvas);
     stops.push(() => {
       if (aidsFrame !== null) cancelAnimationFrame(aidsFrame);
       aidsFrame = null;
@@ -859,8 +485,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     root.classList.add('is-exporting');
     // The rail takes the focus from the Export button and gives it back on close; Tab stays free
     // for the scrub bar under the stage.
-    stops.push(holdFocus(state.rail, { trap: false }));
-    const frame = requestAnimationFrame(() => state.rail.classList.add('is-in'));
+    stops.push(holdFocus(state.rail.el, { trap: false }));
+    const frame = requestAnimationFrame(() => state.rail.el.classList.add('is-in'));
     stops.push(() => cancelAnimationFrame(frame));
     const stage = root.querySelector<HTMLElement>('.player__stage');
     if (stage && typeof ResizeObserver !== 'undefined') {
@@ -893,13 +519,12 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     for (const stop of state.stops.splice(0).reverse()) stop();
     recordingPreview.stop();
     output.setPreviewTrimDb(0);
-    menuOpen.val = false;
     scene.setKeyRange(null);
     scene.setOverlay(false);
     scene.setPreviewSupersample(null);
     root.classList.remove('is-exporting', 'is-vertical');
     state.strip.destroy();
-    state.rail.remove();
+    state.rail.dispose();
     card?.dispose();
     card = null;
     doneWithResult();
