@@ -199,41 +199,29 @@ function buildRail(options: ExportRailOptions, menuOpen: State<boolean>): { rail
     icon('chevron-down', 15),
   );
   const menuCheck = (on: typeof crop) => span({ class: 'export-menu__check' }, () => (on.val ? '✓' : ''));
+  /** A switch of the more menu that the preview shows at once, stored under its key. */
+  const menuSwitch = (on: typeof crop, key: string, text: string, title?: string) =>
+    button(
+      {
+        type: 'button',
+        role: 'menuitemcheckbox',
+        'aria-checked': () => String(on.val),
+        ...(title ? { title } : {}),
+        disabled: () => exporting.val,
+        onclick: () => {
+          on.val = !on.val;
+          writePref(key, on.val ? '1' : '0');
+          options.onPreviewChange();
+          bump();
+        },
+      },
+      menuCheck(on),
+      text,
+    );
   const moreMenu = div(
     { class: 'export-menu export-menu--more', role: 'menu', hidden: () => !menuOpen.val },
-    button(
-      {
-        type: 'button',
-        role: 'menuitemcheckbox',
-        'aria-checked': () => String(crop.val),
-        disabled: () => exporting.val,
-        onclick: () => {
-          crop.val = !crop.val;
-          writePref(PREF.cropKeys, crop.val ? '1' : '0');
-          options.onPreviewChange();
-          bump();
-        },
-      },
-      menuCheck(crop),
-      'Crop to used keys',
-    ),
-    button(
-      {
-        type: 'button',
-        role: 'menuitemcheckbox',
-        'aria-checked': () => String(overlay.val),
-        title: 'Exports your video without the bottom keyboard',
-        disabled: () => exporting.val,
-        onclick: () => {
-          overlay.val = !overlay.val;
-          writePref(PREF.overlay, overlay.val ? '1' : '0');
-          options.onPreviewChange();
-          bump();
-        },
-      },
-      menuCheck(overlay),
-      'Render without keyboard',
-    ),
+    menuSwitch(crop, PREF.cropKeys, 'Crop to used keys'),
+    menuSwitch(overlay, PREF.overlay, 'Render without keyboard', 'Exports your video without the bottom keyboard'),
     button(
       {
         type: 'button',
