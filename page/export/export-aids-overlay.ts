@@ -2,8 +2,7 @@
 // aside, so this canvas, laid over the stage, paints the names the video will carry, on every
 // display frame and only when something it shows has moved. It steps aside itself while an
 // export runs (the runner asks for it again at the end) and while the card shows its result.
-import type { StateView } from 'vanjs-core';
-import van from 'vanjs-core';
+import van, { type StateView } from 'vanjs-core';
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { prefersFlats } from '../core/prefs/accidentals.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
