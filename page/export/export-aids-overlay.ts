@@ -44,17 +44,17 @@ export function mountAidsOverlay(options: AidsOverlayOptions): AidsOverlay {
     c.hidden = true;
     lastLayout = null;
   };
-  const draw = () => {
+  const drawExportAidsOverlay = () => {
     frame = null;
     if (disposed) return;
     if (exporting.val || options.resultShown() || !currentLearnPrefs().noteNames) {
       hide();
       // While exporting no frame is asked for; the runner starts the loop again at the end.
-      if (!exporting.val) frame = requestAnimationFrame(draw);
+      if (!exporting.val) frame = requestAnimationFrame(drawExportAidsOverlay);
       return;
     }
     c.hidden = false;
-    frame = requestAnimationFrame(draw);
+    frame = requestAnimationFrame(drawExportAidsOverlay);
     const view = scene.getViewportSize();
     const stage = options.stage();
     if (!stage) return;
@@ -86,7 +86,7 @@ export function mountAidsOverlay(options: AidsOverlayOptions): AidsOverlay {
     drawLearningLabels(ctx, scene, options.piece(), NAMES_ONLY, layout.flats, view.width, Math.max(view.width, view.height) / 1280);
   };
   const restart = () => {
-    if (!disposed && frame === null) frame = requestAnimationFrame(draw);
+    if (!disposed && frame === null) frame = requestAnimationFrame(drawExportAidsOverlay);
   };
   restart();
 

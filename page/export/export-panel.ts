@@ -183,7 +183,7 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
     const preview = mountStagePreview({ root, stage, scene, settings, exporting: run.exporting, piece, playing, recordingPreview, scrub, veil });
     own.add(preview.dispose);
 
-    const onKeyDown = (e: KeyboardEvent) => {
+    const onExportKeyDown = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.stopPropagation();
         e.preventDefault();
@@ -196,8 +196,8 @@ export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, ho
         togglePlay(null);
       }
     };
-    window.addEventListener('keydown', onKeyDown, true);
-    own.add(() => window.removeEventListener('keydown', onKeyDown, true));
+    window.addEventListener('keydown', onExportKeyDown, true);
+    own.add(() => window.removeEventListener('keydown', onExportKeyDown, true));
     own.add(reference.onChange(recordingActions.syncFlag));
     // Released first: the settings are saved while everything they are read from is still there.
     own.add(current.save);

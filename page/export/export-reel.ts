@@ -59,7 +59,7 @@ export function createReelPoller(options: ReelPollerOptions): ReelPoller {
     options.toast(message, 'error');
   };
 
-  const follow = (korvel: Korvel, jobId: string, youtube: boolean) => {
+  const pollKorvelReel = (korvel: Korvel, jobId: string, youtube: boolean) => {
     const poll = async () => {
       try {
         const s = await korvel.reelStatus(jobId);
@@ -92,7 +92,7 @@ export function createReelPoller(options: ReelPollerOptions): ReelPoller {
         const message = youtube ? 'Open Korvel to review your YouTube thumbnail and intro.' : 'Korvel accepted the reel job.';
         notice({ kind: 'queued', message });
         options.toast(message, 'success');
-        follow(korvel, result.jobId, youtube);
+        pollKorvelReel(korvel, result.jobId, youtube);
       } else {
         fail(result.message);
       }

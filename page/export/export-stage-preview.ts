@@ -54,7 +54,7 @@ export function mountStagePreview(options: StagePreviewOptions): StagePreview {
     updateSupersample();
   };
 
-  const tick = () => {
+  const syncExportPreview = () => {
     options.playing.val = scene.controls.playing;
     recordingPreview.sync();
     recordingPreview.keepGain();
@@ -90,9 +90,9 @@ export function mountStagePreview(options: StagePreviewOptions): StagePreview {
   window.addEventListener('resize', updateSupersample);
   own.add(() => window.removeEventListener('resize', updateSupersample));
   apply();
-  const timer = setInterval(tick, PREVIEW_TICK_MS);
+  const timer = setInterval(syncExportPreview, PREVIEW_TICK_MS);
   own.add(() => clearInterval(timer));
-  tick();
+  syncExportPreview();
 
   return {
     apply,
