@@ -14,9 +14,9 @@ import { ReferenceAudioEngine, type PreviewContext } from '../audio/reference-en
 import { audioBufferToWav } from '../audio/wav.ts';
 import type { PieceRef } from '../core/library/page-library-store.ts';
 import { updateLearnPrefs } from '../player/learn-prefs.ts';
-import type { PlayerParts, TransportOptions } from '../player/player-parts.ts';
+import type { ExportPanel, PlayerParts, TransportOptions } from '../player/player-parts.ts';
 import type { ExportOptions, ExportResult } from './export-pipeline.ts';
-import { mountExportPanel, YOUTUBE_MESSAGE, youtubeProblem, type ExportPanelDeps } from './export-panel.ts';
+import { mountExportPanel, type ExportPanelDeps } from './export-panel.ts';
 import { idleTransportBar } from '../../test/fixtures/player-doubles.ts';
 import { exportPiece } from './render-plan.ts';
 
@@ -36,6 +36,10 @@ interface Panel extends TestPlayer {
   exports: ExportOptions[];
   reference: ReferenceAudio;
   volumes: number[];
+  /** The display holds taken and released, in order. */
+  holds: string[];
+  /** The panel the player made. */
+  panel?: ExportPanel;
   cut?: TransportOptions['onCut'];
   q<T extends HTMLElement = HTMLElement>(selector: string): T;
   open(): Promise<void>;
@@ -48,6 +52,7 @@ function mount(result: ExportResult | ((options: ExportOptions) => Promise<Expor
   const exports: ExportOptions[] = [];
   let volume = 70;
   const volumes: number[] = [];
+  const holds: string[] = [];
   // The recording decodes and previews on a real Web Audio engine, offline.
   const reference = new ReferenceAudio(new ReferenceAudioEngine(() => new OfflineAudioContext(2, 48_000 * 60, 48_000) as unknown as PreviewContext));
   reference.setPiece(REF.id);
@@ -62,10 +67,12 @@ function mount(result: ExportResult | ((options: ExportOptions) => Promise<Expor
       exports.push(options);
       return typeof result === 'function' ? result(options) : result;
     },
+    holdDisplayAwake: (reason) => void holds.push(`hold ${reason}`),
+    releaseDisplayAwake: (reason) => void holds.push(`release ${reason}`),
   };
   const panelBox: Partial<Panel> = {};
   const parts: PlayerParts = {
-    exportPanel: (root, scene, host) => Promise.resolve(mountExportPanel(root, scene, host, deps)),
+    exportPanel: (root, scene, host) => Promise.resolve((panelBox.panel = mountExportPanel(root, scene, host, deps))),
     transport(_scene, options) {
       panelBox.cut = options.onCut;
       return idleTransportBar();
@@ -85,6 +92,7 @@ function mount(result: ExportResult | ((options: ExportOptions) => Promise<Expor
     exports,
     reference,
     volumes,
+    holds,
     q,
     async open() {
       q('[data-act="export"]').click();
@@ -469,6 +477,27 @@ test('"My recording" chosen twice while the first load runs takes effect only fo
   expect(text(p.q('.export-audio__name'))).toBe('take.wav');
 });
 
+test('destroyed while a run lasts: the job is cancelled, the display hold released, the settings saved, and nothing of the panel stays', async () => {
+  const pipeline = heldPipeline();
+  const p = mount(pipeline.run);
+  await p.open();
+  await p.type('[aria-label="Start delay"]', '2', true);
+  p.q('.export-go').click();
+  await vi.waitFor(() => expect(pipeline.waiting).toHaveLength(1));
+  expect(p.holds).toEqual(['hold export']);
+  p.panel!.destroy();
+  expect(pipeline.waiting[0].options.isCanceled?.()).toBe(true);
+  expect(p.holds).toEqual(['hold export', 'release export']);
+  expect(p.root.querySelector('.export-rail, .export-scrub, .export-fade-veil, .export-overlay, .export-aids-overlay')).toBeNull();
+  expect([p.root.classList.contains('is-exporting'), p.root.classList.contains('is-vertical')]).toEqual([false, false]);
+  expect(JSON.parse(localStorage.getItem(SESSION_KEY)!)).toMatchObject({ leadIn: 2 });
+  // The cancelled job ends later and finds no panel; a destroyed panel does not open again.
+  await vi.advanceTimersByTimeAsync(100);
+  p.panel!.open();
+  expect(p.panel!.isOpen()).toBe(false);
+  expect(p.root.querySelector('.export-rail, .export-overlay')).toBeNull();
+});
+
 test('an export whose sound failed ends on "Exported without sound" with the job, the warning and that the video was saved', async () => {
   const p = mount({ ok: true, path: '/videos/Nocturne - Chopin.mp4', warning: 'The audio render failed — exported without sound.', metrics: {} as never });
   await p.open();
@@ -477,16 +506,6 @@ test('an export whose sound failed ends on "Exported without sound" with the job
   expect(text(p.q('.export-card__title'))).toBe('Exported without sound');
   expect(text(p.q('.export-card__warning'))).toBe('Desktop · Full piece · 1080p: The audio render failed — exported without sound. The video itself was saved.');
   expect(p.q('.export-card__check').classList.contains('is-warning')).toBe(true);
-});
-
-test.each([
-  [{ aspect: 'landscape', quality: '4k', fps: 60, leadIn: 5 }, null],
-  [{ aspect: 'landscape', quality: '4k', fps: 60, leadIn: 4 }, YOUTUBE_MESSAGE],
-  [{ aspect: 'landscape', quality: '4k', fps: 30, leadIn: 5 }, YOUTUBE_MESSAGE],
-  [{ aspect: 'landscape', quality: '1080p', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
-  [{ aspect: 'portrait', quality: '4k', fps: 60, leadIn: 5 }, YOUTUBE_MESSAGE],
-] as const)('a YouTube job %o: %s', (job, problem) => {
-  expect(youtubeProblem(job)).toBe(problem);
 });
 
 test('the note names over the preview show while the learn aids have them on, and hide while exporting', async () => {
@@ -535,6 +554,7 @@ test('closing the panel leaves none of the bindings its open made on the states 
     after.push(await listening());
   }
   expect(after).toEqual([after[0], after[0], after[0]]);
-  // What stays is the panel's own: the strip follows its edits for as long as the panel lives.
-  expect(after[0]).toBeLessThan(10);
+  // Nothing stays: every binding an open makes (the strip's follow-up of the settings included)
+  // belongs to a view that the close takes away.
+  expect(after[0]).toBe(0);
 });

@@ -3,81 +3,33 @@
 // the fade veil and volume dip, the section looping), and a scrub bar with the section strip
 // sits under it. It keeps the user's choices per piece and across pieces, plans the job and
 // hands it to the export pipeline; its Audio section picks the piano or the piece's recording.
+// This file is the owner: it makes the panel's records and controllers once, mounts the views
+// on each open, and releases what it made in reverse order on close and on destroy.
 import van from 'vanjs-core';
-import { tailSeconds } from '../../shell/common/piece.ts';
-import type { Piece } from '../../shell/common/piece-types.ts';
 import { getBridge } from '../core/bridge.ts';
-import { formatClock } from '../core/clock.ts';
-import { composerOf, stripComposer } from '../core/composers.ts';
-import { showInFolderLabel } from '../core/library/page-library-store.ts';
-import { previewSupersampleFor } from '../core/render-policy.ts';
-import { buildOwned, isTextEntryTarget } from '../core/ui/dom.ts';
+import { disposables, type Disposables } from '../core/disposables.ts';
+import { isTextEntryTarget } from '../core/ui/dom.ts';
 import { holdFocus } from '../core/ui/focus-scope.ts';
-import { icon } from '../core/ui/icons.ts';
-import { createSegmentedControl } from '../core/ui/segmented.ts';
 import { showToast } from '../core/ui/toast.ts';
-import { extractAudioTrackToWav } from '../audio/decode.ts';
 import { holdDisplayAwake, releaseDisplayAwake } from '../audio/keep-awake.ts';
 import { output as pageOutput } from '../audio/output.ts';
-import { isVideoFile } from '../audio/reference-panel.ts';
-import { referenceAudio as pageReference, usesRecordingForExport, type ReferenceAudio } from '../audio/reference-audio.ts';
-import { volumeGain } from '../audio/sampler.ts';
+import { referenceAudio as pageReference, type ReferenceAudio } from '../audio/reference-audio.ts';
 import type { FallingNotesScene } from '../scene/falling-notes-scene.ts';
-import type { Passage } from '../player/active-passage.ts';
-import { drawLearningLabels } from '../player/learn/learning-labels.ts';
-import { currentLearnPrefs } from '../player/learn-prefs.ts';
-import { prefersFlats } from '../core/prefs/accidentals.ts';
-import type { ExportPanel, ExportPanelHost, PassageMode } from '../player/player-parts.ts';
-import { createRangeStrip, formatSecondsTenths, moveRangeEdge, seekAfterRangeDrag, type RangeStrip } from '../player/range-strip.ts';
-import { estimateExportBytes } from './bitrate.ts';
-import { followUpName, jobAspectTag, jobSummaryLabel, RING_CIRCUMFERENCE, RING_RADIUS, ringOffset, splitExportPath, timeLeftText } from './export-queue.ts';
+import type { ExportPanel, ExportPanelHost } from '../player/player-parts.ts';
+import { mountAidsOverlay } from './export-aids-overlay.ts';
+import { mountExportCard } from './export-card.ts';
 import { runExport as pipelineRunExport, type ExportOptions, type ExportResult } from './export-pipeline.ts';
-import {
-  clampOffset,
-  clampVolumeDb,
-  defaultExportSection,
-  EXPORT_FORMATS,
-  exportFormat,
-  exportFrameSize,
-  exportSectionFrom,
-  fadeFieldValue,
-  formatFileSize,
-  formatIconName,
-  korvelAvailable,
-  loadExportSession,
-  offsetBounds,
-  offsetHint,
-  PREF,
-  readPref,
-  removePref,
-  saveExportSession,
-  sectionFromFields,
-  storedFlag,
-  storedFormatId,
-  storedFps,
-  storedLeadIn,
-  storedQuality,
-  storedSoftPad,
-  wavNameFor,
-  writePref,
-  type ExportJob,
-  type ExportQuality,
-  sameOverlayLayout,
-  type ExportSession,
-  type OverlayLayout,
-} from './export-session.ts';
-import { clampFadeSeconds, clampLeadIn, exportDurationSec, exportKeyRange, exportNoteRate, fadePreview, fitFadeSeconds, planExportRender } from './render-plan.ts';
+import { mountExportRail } from './export-rail.ts';
+import { createExportRecording, createRecordingActions, recordingIsSound } from './export-recording.ts';
+import { createRecordingPreview } from './export-recording-preview.ts';
+import { createReelPoller } from './export-reel.ts';
+import { clearResult, createExportQueueState, createExportRunner } from './export-runner.ts';
+import { mountExportScrub } from './export-scrub.ts';
+import { loadExportSession, PREF, removePref, saveExportSession } from './export-session.ts';
+import { bumpChanges, createExportSettings, fieldSection, loadSettings, settingsSession } from './export-settings.ts';
+import { mountStagePreview } from './export-stage-preview.ts';
 
-const { div, span, button, input, label, details, summary } = van.tags;
-const { svg, circle } = van.tags('http://www.w3.org/2000/svg');
-
-export const PREVIEW_TICK_MS = 80;
-export const SECTION_HINT = 'Needs a start and end like 1:20 → 1:50';
-export const ELAPSED_CLOCK_MS = 250;
-export const REEL_POLL_MS = 1500;
-const REEL_SIZE = { width: 2160, height: 1696 };
-export const YOUTUBE_MESSAGE = 'YouTube needs Desktop, 4K, 60 fps and a 5-second start delay.';
-const OFFSET_STEP_MS = 50;
+const { div } = van.tags;
 
 export interface ExportPanelDeps {
   output: Pick<typeof pageOutput, 'status' | 'setVolume' | 'setPreviewTrimDb'>;
@@ -89,1477 +41,180 @@ export interface ExportPanelDeps {
 
 const defaultDeps = (): ExportPanelDeps => ({ output: pageOutput, referenceAudio: pageReference, runExport: pipelineRunExport, holdDisplayAwake, releaseDisplayAwake });
 
-/** The export job of a set of settings, as the pipeline takes it. */
-export function exportOptionsFor(
-  job: ExportJob,
-  context: {
-    piece: Piece;
-    host: ExportPanelHost;
-    hand: 'left' | 'right' | 'both';
-    speed: number;
-    recording: { engine: ReferenceAudio['engine']; offsetSec: number } | null;
-    volumeDb: number;
-    isCanceled: () => boolean;
-    onProgress: ExportOptions['onProgress'];
-    outPath?: string;
-    /** The Korvel reel: a 2160 by 1696 video with the reel layout. */
-    reel?: boolean;
-    youtube?: boolean;
-  },
-): ExportOptions | null {
-  const { piece, host } = context;
-  const controls = host.getControls();
-  const plan = planExportRender(job, piece, host.getMarkers(), controls.lookAhead);
-  if (!plan) return null;
-  const vertical = exportFormat(job.aspect).vertical;
-  const reel = context.reel === true;
-  const { width, height } = reel ? REEL_SIZE : exportFrameSize(vertical, job.quality);
-  const meta = host.getMeta();
-  let stem = meta.composer ? `${meta.title} - ${meta.composer}` : meta.title;
-  if (context.hand !== 'both') stem += ` - ${context.hand === 'left' ? 'Left hand' : 'Right hand'}`;
-  const options: ExportOptions = {
-    piece: plan.piece,
-    markers: plan.markers,
-    controls,
-    width,
-    height,
-    fps: job.fps,
-    pedalView: host.getPedalView(),
-    realLengths: host.getRealLengths(),
-    tailSec: plan.tailSec,
-    isCanceled: context.isCanceled,
-    onProgress: context.onProgress,
-  };
-  if (context.hand !== 'both') options.hand = context.hand;
-  // The recording plays at its own pace: with it the video runs at speed 1.
-  const speed = context.recording ? 1 : context.speed;
-  if (speed !== 1) options.speed = speed;
-  const id = host.getPieceId();
-  if (id) options.pieceId = id;
-  if (stem.trim() !== '') options.fileStem = stem;
-  if (context.recording) {
-    options.userAudio = context.recording.engine;
-    options.userAudioOffsetSec = context.recording.offsetSec - plan.from;
-  }
-  if (context.volumeDb !== 0) options.audioGainDb = context.volumeDb;
-  const prefs = { ...currentLearnPrefs() };
-  if (vertical) {
-    prefs.pills = false;
-    prefs.octave = false;
-  }
-  if (job.helpers && (prefs.keyNames || prefs.noteNames || prefs.pills || prefs.octave)) options.learn = { prefs };
-  const keyRange = exportKeyRange(job.cropToKeys && !job.overlay && !reel, plan.piece);
-  if (keyRange) options.keyRange = keyRange;
-  if (job.overlay) options.overlay = true;
-  // Nor is the video moved for a start delay: a job queued under the piano keeps its delay, and
-  // the recording would then run out of step with the notes.
-  if (plan.leadInSec > 0 && !context.recording) options.leadInSec = plan.leadInSec;
-  if (plan.fade) options.fade = plan.fade;
-  if (context.outPath) options.outPath = context.outPath;
-  if (reel) {
-    options.korvelSidecars = true;
-    options.reelLayout = true;
-  }
-  if (context.youtube) options.korvelSidecars = true;
-  return options;
-}
-
-/** Why a YouTube job cannot run, or null. */
-export function youtubeProblem(job: Pick<ExportJob, 'aspect' | 'quality' | 'fps' | 'leadIn'>): string | null {
-  return exportFormat(job.aspect).vertical || job.quality !== '4k' || job.fps !== 60 || job.leadIn < 4.9 ? YOUTUBE_MESSAGE : null;
+/** What an open of the panel made; late answers compare against it to know they still belong. */
+interface OpenPanel {
+  own: Disposables;
+  save(): void;
+  restartAids(): void;
 }
 
 export function mountExportPanel(root: HTMLElement, scene: FallingNotesScene, host: ExportPanelHost, deps: ExportPanelDeps = defaultDeps()): ExportPanel {
-  const { output } = deps;
-  const reference = deps.referenceAudio;
+  const { output, referenceAudio: reference } = deps;
   removePref(PREF.softCut);
 
-  // ---- State ------------------------------------------------------------------------------
-  const formatId = van.state<string>(storedFormatId());
-  const quality = van.state<ExportQuality>(storedQuality());
-  const fps = van.state(storedFps());
-  const crop = van.state(storedFlag(PREF.cropKeys, false));
-  const overlay = van.state(storedFlag(PREF.overlay, false));
-  const sectionMode = van.state(false);
-  const fadeIn = van.state(false);
-  const fadeOut = van.state(true);
-  const pictureBlack = van.state(false);
-  const changes = van.state(0);
-  const exporting = van.state(false);
-  // The queue runner and its progress card.
-  const queue = van.state<ExportJob[]>([]);
-  const progress = van.state<{ pct: number; status: string; done: boolean }>({ pct: 0, status: '', done: false });
-  const elapsed = van.state(0);
-  const eta = van.state<number | null>(null);
-  const warning = van.state<string | null>(null);
-  // What a run cancelled after its first video had saved, for the card; null otherwise.
-  const savedBeforeCancel = van.state<string | null>(null);
-  const batchLabel = van.state('');
-  const reelOn = van.state(false);
-  const youtubeOn = van.state(false);
-  const reelNotice = van.state<{ kind: 'queued' | 'finished' | 'failed'; message: string } | null>(null);
-  const cardMeta = van.state<{ title: string; composer: string | null }>({ title: '', composer: null });
-  let revealPath: string | null = null;
-  let card: HTMLElement | null = null;
-  let jobStartedAt = 0;
-  let elapsedClock: ReturnType<typeof setInterval> | null = null;
-  const playing = van.state(false);
-  const shownTime = van.state(0);
-  const duration = van.state(0);
-  const menuOpen = van.state(false);
-  // The recording.
-  const useForExport = van.state(false);
-  const pending = van.state(false);
-  const recName = van.state<string | null>(null);
-  const offsetMs = van.state(0);
-  const volumeDb = van.state(0);
-  let recordingSec: number | null = null;
-  let choiceToken = 0;
-  let rememberedVolume: number | null = null;
-  let previewRunning = false;
-
-  const bump = () => (changes.val += 1);
-
-  // Handles of the open panel; null while closed.
-  let openState: {
-    pieceId: string | null;
-    rail: HTMLElement;
-    scrub: HTMLElement;
-    veil: HTMLElement;
-    strip: RangeStrip;
-    fromField: HTMLInputElement;
-    toField: HTMLInputElement;
-    leadField: HTMLInputElement;
-    fadeInField: HTMLInputElement;
-    fadeOutField: HTMLInputElement;
-    stops: (() => void)[];
-    save: (() => void) | null;
-  } | null = null;
-  let canceled = false;
-  let holdingSeek = false;
-  let disposed = false;
-
+  // The records live as long as the panel; each open loads the settings afresh.
+  const settings = createExportSettings();
+  const run = createExportQueueState();
+  const recording = createExportRecording();
   const piece = () => host.getPiece();
-  const recordingIsSound = () => usesRecordingForExport({ attached: reference.engine.attached, useForExport: useForExport.val });
+  const isSound = () => recordingIsSound(recording, reference);
+  const stage = () => root.querySelector<HTMLElement>('.player__stage');
+  let opened: OpenPanel | null = null;
 
-  // ---- Current settings -------------------------------------------------------------------
-  const fieldSection = (): { from: number; to: number } | null => {
-    const o = openState;
-    return o ? sectionFromFields(o.fromField.value, o.toField.value, piece().duration) : null;
-  };
-  const timing = () => {
-    const o = openState;
-    const fadeInLen = clampFadeSeconds(o ? fadeFieldValue(o.fadeInField.value) : undefined);
-    const fadeOutLen = clampFadeSeconds(o ? fadeFieldValue(o.fadeOutField.value) : undefined);
-    return {
-      sectionMode: sectionMode.val,
-      from: o?.fromField.value ?? '',
-      to: o?.toField.value ?? '',
-      fadeIn: fadeIn.val,
-      fadeOut: fadeOut.val,
-      pictureBlack: pictureBlack.val,
-      fadeLen: fadeInLen,
-      fadeInLen,
-      fadeOutLen,
-      leadIn: clampLeadIn(o ? Number.parseFloat(o.leadField.value) : 0),
-    };
-  };
-  const captureExportJob = (): ExportJob => {
-    const t = timing();
-    const job: ExportJob = {
-      ...t,
-      leadIn: recordingIsSound() ? 0 : t.leadIn,
-      aspect: exportFormat(formatId.val).id,
-      quality: quality.val,
-      fps: fps.val,
-      cropToKeys: crop.val,
-      overlay: overlay.val,
-      helpers: true,
-    };
-    writePref(PREF.softPad, String(job.fadeLen));
-    if (!recordingIsSound()) writePref(PREF.leadIn, String(job.leadIn));
-    return job;
-  };
-  const sessionNow = (): ExportSession => ({
-    ...timing(),
-    aspect: exportFormat(formatId.val).id,
-    quality: quality.val,
-    fps: fps.val,
-    cropToKeys: crop.val,
-    overlay: overlay.val,
-    loopAtSave: null,
+  const life = disposables();
+  const recordingPreview = createRecordingPreview({ engine: reference.engine, output, scene, active: () => opened !== null, recordingIsSound: isSound });
+  life.add(recordingPreview.dispose);
+  const reel = createReelPoller({
+    korvel: () => getBridge()?.korvel,
+    onNotice: (notice) => (run.reelNotice.val = notice),
+    onOutput: (path) => (run.revealPath = path),
+    toast: (message, kind) => void showToast(message, { kind }),
   });
-  const sectionUsable = () => !sectionMode.val || fieldSection() !== null;
-
-  // ---- Section fields and the practice passage ----------------------------------------------
-  const writeRange = (range: Passage, reason: PassageMode) => {
-    const o = openState;
-    if (!o) return;
-    o.fromField.value = formatSecondsTenths(range.from);
-    o.toField.value = formatSecondsTenths(range.to);
-    bump();
-    if (sectionMode.val) {
-      const usable = fieldSection();
-      if (usable) host.onPassageChange(usable, reason);
-    }
-  };
-  const ensureSection = () => {
-    if (fieldSection()) return;
-    const d = piece().duration;
-    const range = host.getPassage() ?? defaultExportSection(d);
-    writeRange(range, 'silent');
-  };
-  const stripRange = (): Passage => (sectionMode.val ? (fieldSection() ?? { from: 0, to: piece().duration }) : { from: 0, to: piece().duration });
-  const fadeLengthsShown = () => {
-    const t = timing();
-    const range = stripRange();
-    const fit = (v: number) => (sectionMode.val ? fitFadeSeconds(v, range.to - range.from) : clampFadeSeconds(v));
-    return { inSec: fadeIn.val ? fit(t.fadeInLen) : 0, outSec: fadeOut.val ? fit(t.fadeOutLen) : 0 };
-  };
-  const updateStrip = () => {
-    const o = openState;
-    if (!o || o.strip.dragging()) return;
-    const range = stripRange();
-    const fades = fadeLengthsShown();
-    o.strip.update({ from: range.from, to: range.to, fadeInSec: fades.inSec, fadeOutSec: fades.outSec, mode: sectionMode.val ? 'section' : 'full' });
-  };
-
-  // ---- Recording --------------------------------------------------------------------------
-  const bounds = () => offsetBounds(recordingSec, piece().duration);
-  const restartRecordingPreview = () => {
-    if (previewRunning) reference.engine.syncPreview(scene.getTime(), true);
-  };
-  const setOffset = (ms: number) => {
-    const next = clampOffset(ms, bounds());
-    offsetMs.val = next;
-    reference.engine.offsetSec = next / 1000;
-    if (reference.engine.attached && scene.controls.playing) restartRecordingPreview();
-  };
-  const setVolume = (db: number) => {
-    const v = clampVolumeDb(db);
-    volumeDb.val = v;
-    reference.engine.setGainDb(v);
-    output.setPreviewTrimDb(v);
-  };
-  const takeOver = () => {
-    const engine = reference.engine;
-    recName.val = engine.name;
-    recordingSec = engine.attached ? engine.durationSec : null;
-    offsetMs.val = clampOffset(engine.offsetSec * 1000, bounds());
-    setVolume(engine.gainDb);
-  };
-  const undoDip = () => {
-    if (rememberedVolume !== null) {
-      output.setVolume(rememberedVolume);
-      rememberedVolume = null;
-    }
-  };
-  const stopRecordingPreview = () => {
-    if (previewRunning) reference.engine.stopPreview();
-    previewRunning = false;
-    reference.engine.setFadeGain(1);
-  };
-  /** While the recording is the sound and the player plays, the recording sounds and the piano is silent. */
-  const syncRecordingPreview = () => {
-    const want = openState !== null && recordingIsSound() && scene.controls.playing;
-    if (want && !previewRunning) {
-      reference.engine.setFadeGain(1);
-      undoDip();
-      rememberedVolume = output.status().volume;
-      output.setVolume(0);
-      reference.engine.setMasterGain(volumeGain(rememberedVolume));
-      reference.engine.syncPreview(scene.getTime(), true);
-      previewRunning = true;
-    } else if (!want && previewRunning) {
-      stopRecordingPreview();
-      undoDip();
-    }
-  };
-  const storePlacement = () => reference.savePlacement();
-  const chooseSource = (mine: boolean) => {
-    if (exporting.val) return;
-    pending.val = mine;
-    const token = ++choiceToken;
-    if (!mine) {
-      if (useForExport.val) reference.setUseForExport(false);
-      syncRecordingPreview();
-      bump();
-      return;
-    }
-    const take = () => {
-      if (token !== choiceToken || !openState || !reference.engine.attached) return;
-      takeOver();
-      reference.setUseForExport(true);
-      syncRecordingPreview();
-      bump();
-    };
-    if (reference.engine.attached) take();
-    else void reference.loadFor(host.getPieceId()).then(take, () => undefined);
-  };
-  const afterAttach = (id: string | null) => {
-    if (id) reference.adopt(id);
-    takeOver();
-    const first = piece().notes.reduce((m, n) => Math.min(m, n.start), Number.POSITIVE_INFINITY);
-    reference.engine.autoAlign(Number.isFinite(first) ? first : 0);
-    setOffset(reference.engine.offsetSec * 1000);
-    setVolume(0);
-    sectionMode.val = false;
-    useForExport.val = reference.state().useForExport;
-    bump();
-  };
-  const attachFile = async (file: File) => {
-    const id = host.getPieceId();
-    const files = getBridge()?.files;
-    if (isVideoFile(file)) {
-      await attachVideoAudio(file, id);
-      return;
-    }
-    const ok = await reference.engine.attach(file);
-    if (!ok) {
-      showToast(`Couldn't read “${file.name}”. Try a WAV or MP3.`, { kind: 'error' });
-      return;
-    }
-    afterAttach(id);
-    if (!id || !files) return;
-    try {
-      const path = await files.pathFor(file).catch(() => '');
-      const result = await files.attachReferenceAudio(id, file.name, path ? { path } : { bytes: new Uint8Array(await file.arrayBuffer()) });
-      if (result.ok) storePlacement();
-      else console.error('attachReferenceAudio:', result.message);
-    } catch (error) {
-      console.error('attachReferenceAudio failed:', error);
-    }
-  };
-  const attachVideoAudio = async (file: File, id: string | null) => {
-    const dismiss = showToast(`Extracting the audio from “${file.name}”…`, { duration: 0 });
-    try {
-      const wav = await extractAudioTrackToWav(new Uint8Array(await file.arrayBuffer()));
-      if (!wav) {
-        showToast('That video has no audio track.', { kind: 'error' });
-        return;
-      }
-      const name = wavNameFor(file.name);
-      if (!(await reference.engine.attachBytes(wav.slice(), name))) throw new Error('the extracted audio did not decode');
-      afterAttach(id);
-      const files = getBridge()?.files;
-      if (id && files) {
-        await files.attachReferenceAudio(id, name, { bytes: wav });
-        storePlacement();
-      }
-    } catch (error) {
-      console.error('video attach failed:', error);
-      showToast(`Couldn't read the audio in “${file.name}”.`, { kind: 'error' });
-    } finally {
-      dismiss();
-    }
-  };
-  const removeRecording = async () => {
-    if (exporting.val) return;
-    const before = { panel: openState, name: recName.val, piece: reference.currentPieceId() };
-    const id = host.getPieceId();
-    const files = getBridge()?.files;
-    if (id && files) {
-      try {
-        await files.removeReferenceAudio(id);
-      } catch {
-        showToast("Couldn't remove the recording. Please try again.", { kind: 'error' });
-        return;
-      }
-    }
-    if (openState !== before.panel || recName.val !== before.name || reference.currentPieceId() !== before.piece) return;
-    stopRecordingPreview();
-    undoDip();
-    reference.clear();
-    recName.val = null;
-    recordingSec = null;
-    pending.val = false;
-    offsetMs.val = 0;
-    setVolume(0);
-    bump();
-  };
-
-  // ---- Export ----------------------------------------------------------------------------
-  const planJobOrWarn = (job: ExportJob) => {
-    const plan = planExportRender(job, piece(), host.getMarkers(), host.getControls().lookAhead);
-    if (!plan) showToast('Section needs a start and end like 1:20 → 1:50.', { kind: 'error' });
-    return plan;
-  };
-  const onProgress: ExportOptions['onProgress'] = (p) => {
-    if (jobStartedAt === 0) jobStartedAt = performance.now();
-    if (p.phase === 'render') {
-      eta.val = p.etaSeconds;
-      progress.val = { pct: (p.frame / p.totalFrames) * 100, status: '', done: false };
-    } else {
-      eta.val = null;
-      progress.val = { pct: 100, status: p.phase === 'samples' ? 'Loading piano…' : 'Finishing…', done: false };
-    }
-  };
-  const renderExportJob = async (job: ExportJob, outPath: string | null): Promise<ExportResult> => {
-    if (!planJobOrWarn(job)) return { ok: false, message: 'Bad section range.' };
-    const useRecording = recordingIsSound();
-    const vertical = exportFormat(job.aspect).vertical;
-    const reel = reelOn.val && !vertical && outPath === null;
-    const youtube = youtubeOn.val && outPath === null;
-    if (youtube && youtubeProblem(job)) return { ok: false, message: YOUTUBE_MESSAGE };
-    const options = exportOptionsFor(job, {
-      piece: piece(),
-      host,
-      hand: scene.getHandFilter(),
-      speed: scene.controls.speed,
-      recording: useRecording ? { engine: reference.engine, offsetSec: offsetMs.val / 1000 } : null,
-      volumeDb: volumeDb.val,
-      isCanceled: () => canceled,
-      onProgress,
-      outPath: outPath ?? undefined,
-      reel,
-      youtube,
-    });
-    if (!options) return { ok: false, message: 'Bad section range.' };
-    return deps.runExport(options);
-  };
-  const pollKorvelReel = (jobId: string, youtube: boolean) => {
-    const korvel = getBridge()?.korvel;
-    if (!korvel) return;
-    const fail = (message: string) => {
-      reelNotice.val = { kind: 'failed', message };
-      showToast(message, { kind: 'error' });
-    };
-    const poll = async () => {
-      try {
-        const s = await korvel.reelStatus(jobId);
-        if (!s.ok) return fail(s.message);
-        if (s.status === 'running') {
-          setTimeout(() => void poll(), REEL_POLL_MS);
-          return;
-        }
-        if (s.status === 'completed') {
-          const message = youtube ? 'YouTube video and thumbnail finished in Korvel.' : 'Reel finished in Korvel.';
-          if (s.outputPath) revealPath = s.outputPath;
-          reelNotice.val = { kind: 'finished', message };
-          showToast(message, { kind: 'success' });
-          return;
-        }
-        fail((s.status === 'failed' && s.message) || 'Korvel reel failed.');
-      } catch (error) {
-        fail(String(error));
-      }
-    };
-    setTimeout(() => void poll(), REEL_POLL_MS);
-  };
-  const handOffReel = async (videoPath: string) => {
-    const korvel = getBridge()?.korvel;
-    const id = host.getPieceId();
-    if (!(reelOn.val || youtubeOn.val) || !id || !korvel) return;
-    const youtube = youtubeOn.val;
-    const composer = (cardMeta.val.composer ?? '').trim();
-    const surname = composer.split(/\s+/).filter(Boolean).pop() ?? '';
-    const title = cardMeta.val.title;
-    const request: Parameters<typeof korvel.createReel>[0] = { pieceId: id, pieceTitle: youtube ? title : surname ? `${surname} - ${title}` : title, videoPath };
-    if (youtube) {
-      request.format = 'youtube';
-      request.composer = surname || composer;
-    }
-    const result = await korvel.createReel(request);
-    if (result.ok) {
-      const message = youtube ? 'Open Korvel to review your YouTube thumbnail and intro.' : 'Korvel accepted the reel job.';
-      reelNotice.val = { kind: 'queued', message };
-      showToast(message, { kind: 'success' });
-      pollKorvelReel(result.jobId, youtube);
-    } else {
-      reelNotice.val = { kind: 'failed', message: result.message };
-      showToast(result.message, { kind: 'error' });
-    }
-  };
-  const runExportQueue = async () => {
-    if (exporting.val || !openState) return;
-    if (pending.val && !reference.engine.attached) {
-      showToast('Choose a recording or select Piano sound first.', { kind: 'error' });
-      return;
-    }
-    const jobs = queue.val.length > 0 ? [...queue.val] : [captureExportJob()];
-    if (!jobs.every((job) => planJobOrWarn(job) !== null)) return;
-    if (scene.controls.playing) scene.pause();
-    stopRecordingPreview();
-    undoDip();
-    openState.save?.();
-    exporting.val = true;
-    deps.holdDisplayAwake?.('export');
-    canceled = false;
-    revealPath = null;
-    warning.val = null;
-    savedBeforeCancel.val = null;
-    reelNotice.val = null;
-    progress.val = { pct: 0, status: 'Getting ready…', done: false };
-    elapsed.val = 0;
-    eta.val = null;
-    const meta = host.getMeta();
-    if (meta.title) cardMeta.val = meta;
-    else {
-      const c = composerOf(piece().source);
-      cardMeta.val = { title: stripComposer(piece().source), composer: c === 'Other' ? null : c };
-    }
-    elapsedClock = setInterval(() => {
-      if (jobStartedAt > 0) elapsed.val = Math.floor((performance.now() - jobStartedAt) / 1000);
-    }, ELAPSED_CLOCK_MS);
-    host.onStart();
-    let finished = 0;
-    let firstPath: string | null = null;
-    let lastPath: string | null = null;
-    let folder = '';
-    let base = '';
-    const taken = new Set<string>();
-    let wasCanceled = false;
-    try {
-      for (let k = 0; k < jobs.length; k++) {
-        const job = jobs[k];
-        batchLabel.val = jobs.length > 1 ? `Exporting ${k + 1} of ${jobs.length}` : '';
-        progress.val = { pct: 0, status: k === 0 ? 'Getting ready…' : '', done: false };
-        jobStartedAt = 0;
-        let outPath: string | null = null;
-        if (k > 0 && firstPath) {
-          const name = followUpName(base, jobAspectTag(job), taken);
-          taken.add(name);
-          const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-          outPath = `${folder}${sep}${name}.mp4`;
-        }
-        const result = await renderExportJob(job, outPath);
-        if (!result.ok && 'canceled' in result) {
-          wasCanceled = true;
-          break;
-        }
-        if (result.ok) {
-          finished += 1;
-          lastPath = result.path;
-          if (k === 0) {
-            firstPath = result.path;
-            revealPath = result.path;
-            ({ folder, base } = splitExportPath(result.path));
-            taken.add(base);
-            void handOffReel(result.path).catch((error: unknown) => console.error('[export] the reel hand-off failed:', error));
-          }
-          if (result.warning) {
-            const text = `${jobSummaryLabel(job)}: ${result.warning}`;
-            showToast(text, { kind: 'error' });
-            warning.val = warning.val ? `${warning.val} ${text}` : text;
-          }
-          continue;
-        }
-        showToast(result.message || 'Export failed.', { kind: 'error' });
-        break;
-      }
-    } catch (error) {
-      showToast(`Export failed: ${String(error)}`, { kind: 'error' });
-    } finally {
-      exporting.val = false;
-      restartAids();
-      deps.releaseDisplayAwake?.('export');
-      if (elapsedClock !== null) clearInterval(elapsedClock);
-      elapsedClock = null;
-      batchLabel.val = '';
-      if (finished > 0) {
-        // Videos already written stay, cancelled or not: the card says so and shows them.
-        revealPath = firstPath ?? lastPath;
-        progress.val = { pct: 100, status: '', done: true };
-        if (wasCanceled) savedBeforeCancel.val = `${finished} of ${jobs.length} videos ${finished === 1 ? 'was' : 'were'} saved.`;
-        else queue.val = [];
-      } else {
-        progress.val = { pct: 0, status: '', done: false };
-        eta.val = null;
-        elapsed.val = 0;
-      }
-      bump();
-    }
-  };
-  const cancelExport = () => {
-    if (!exporting.val) return;
-    canceled = true;
-    progress.val = { ...progress.val, status: 'Canceling…' };
-  };
-  const addToQueue = () => {
-    menuOpen.val = false;
-    if (exporting.val || !sectionUsable()) return;
-    const job = captureExportJob();
-    if (planJobOrWarn(job)) queue.val = [...queue.val, job];
-    bump();
-  };
-  const doneWithResult = () => {
-    progress.val = { pct: 0, status: '', done: false };
-    revealPath = null;
-    warning.val = null;
-    savedBeforeCancel.val = null;
-    reelNotice.val = null;
-    eta.val = null;
-    elapsed.val = 0;
-  };
-
-  // ---- The progress card ---------------------------------------------------------------------
-  const exportProgressRing = () => {
-    const c = RING_RADIUS;
-    const bar = circle({ class: 'export-ring__bar', cx: '60', cy: '60', r: String(c), fill: 'none', 'stroke-width': '8', 'stroke-linecap': 'round', transform: 'rotate(-90 60 60)', 'stroke-dasharray': String(RING_CIRCUMFERENCE), 'stroke-dashoffset': String(RING_CIRCUMFERENCE) });
-    const ring = svg({ class: 'export-ring', viewBox: '0 0 120 120', width: '120', height: '120', 'aria-hidden': 'true' }, circle({ class: 'export-ring__track', cx: '60', cy: '60', r: String(c), fill: 'none', 'stroke-width': '8' }), bar);
-    return { svg: ring, bar };
-  };
-  const exportProgressCard = () => {
-    const ring = exportProgressRing();
-    van.derive(() => ring.bar.setAttribute('stroke-dashoffset', String(ringOffset(progress.val.pct))));
-    const timing = () => {
-      if (progress.val.status) return '';
-      const base = `${formatClock(elapsed.val)} elapsed`;
-      return eta.val !== null ? `${base} · ${timeLeftText(eta.val)}` : base;
-    };
-    return div(
-      { class: 'export-overlay', hidden: () => !(exporting.val || progress.val.done) },
-      div(
-        { class: 'export-card' },
-        div(
-          { class: 'export-card__progress', hidden: () => progress.val.done },
-          div({ class: 'export-card__ring' }, ring.svg, span({ class: 'export-card__pct' }, () => `${Math.round(progress.val.pct)}%`)),
-          div({ class: 'export-card__phase' }, () => progress.val.status || batchLabel.val || 'Exporting your video'),
-          div({ class: 'export-card__timing' }, timing),
-          button({ type: 'button', class: 'exportm__btn export-card__cancel', onclick: cancelExport }, 'Cancel'),
-        ),
-        div(
-          { class: 'export-card__result', hidden: () => !progress.val.done },
-          () => (warning.val ? span({ class: 'export-card__check is-warning' }, icon('alert', 26)) : span({ class: 'export-card__check' }, icon('check', 26))),
-          div({ class: 'export-card__title' }, () => (warning.val ? 'Exported without sound' : savedBeforeCancel.val ? 'Export canceled' : 'Export complete')),
-          div({ class: 'export-card__piece' }, () => cardMeta.val.title),
-          div({ class: 'export-card__composer', hidden: () => !cardMeta.val.composer }, () => `by ${cardMeta.val.composer ?? ''}`),
-          div({ class: 'export-card__warning', hidden: () => !warning.val }, () => `${warning.val ?? ''} The video itself was saved.`),
-          div({ class: 'export-card__saved', hidden: () => !savedBeforeCancel.val }, () => savedBeforeCancel.val ?? ''),
-          div({ class: () => `export-card__notice${reelNotice.val?.kind === 'failed' ? ' is-failed' : ''}`, hidden: () => !reelNotice.val }, () => reelNotice.val?.message ?? ''),
-          div(
-            { class: 'export-card__actions' },
-            button(
-              {
-                type: 'button',
-                class: 'exportm__btn export-card__reveal',
-                onclick: () => {
-                  if (revealPath) getBridge()?.exporter?.reveal(revealPath);
-                },
-              },
-              icon('folder', 15),
-              showInFolderLabel(),
-            ),
-            button({ type: 'button', class: 'exportm__btn exportm__btn--primary export-card__done', onclick: doneWithResult }, 'Done'),
-          ),
-        ),
-      ),
-    );
-  };
-
-  // ---- The rail ------------------------------------------------------------------------------
-  const segmented = (aria: string, options: { value: string; content: (Node | string)[] | string }[], selected: () => string, onSelect: (v: string) => void) =>
-    createSegmentedControl({
-      ariaLabel: aria,
-      options: options.map((o) => ({ value: o.value, content: o.content })),
-      selected,
-      onSelect: (v) => {
-        if (!exporting.val) onSelect(v);
-      },
-    });
-
-  const numberField = (attrs: Record<string, string>, initial: string): HTMLInputElement => {
-    const el = input({ type: 'number', class: 'exportm__num', ...attrs }) as HTMLInputElement;
-    el.value = initial;
-    return el;
-  };
-
-  /** A fade length field: its number turns the fade on or off, and a change writes the clamped length back. */
-  const fadeLengthInput = (on: typeof fadeIn, initialSec: number, aria: string, key: string): HTMLInputElement => {
-    const el = numberField({ min: '0', max: '15', step: '1', 'aria-label': aria, title: '0 seconds turns the fade off' }, String(on.val ? clampFadeSeconds(initialSec) : 0));
-    const take = (rewrite: boolean) => {
-      const v = fadeFieldValue(el.value);
-      on.val = v > 0;
-      writePref(key, v > 0 ? '1' : '0');
-      if (rewrite) el.value = String(v > 0 ? clampFadeSeconds(v) : 0);
-      bump();
-      updateStrip();
-    };
-    el.addEventListener('input', () => take(false));
-    el.addEventListener('change', () => take(true));
-    return el;
-  };
-
-  const row = (text: string, control: Node, unit?: string, hidden?: () => boolean) =>
-    div({ class: 'export-row', hidden: hidden ?? false }, span({ class: 'export-row__label' }, text), div({ class: 'export-row__control' }, control, unit ? span({ class: 'export-row__unit' }, unit) : null));
-
-  const buildRail = (saved: ExportSession | null) => {
-    const leadField = numberField({ min: '0', max: '30', step: '1', 'aria-label': 'Start delay' }, String(saved ? clampLeadIn(saved.leadIn) : storedLeadIn()));
-    leadField.addEventListener('input', bump);
-    leadField.addEventListener('change', () => {
-      leadField.value = String(clampLeadIn(Number.parseFloat(leadField.value)));
-      bump();
-    });
-    const fadeInLen = saved?.fadeInLen ?? saved?.fadeLen ?? storedSoftPad();
-    const fadeOutLen = saved?.fadeOutLen ?? saved?.fadeLen ?? storedSoftPad();
-    const fadeInField = fadeLengthInput(fadeIn, fadeInLen, 'Fade-in duration', PREF.blackIn);
-    const fadeOutField = fadeLengthInput(fadeOut, fadeOutLen, 'Fade-out duration', PREF.blackOut);
-
-    const fileInput = input({ type: 'file', accept: 'audio/*,video/*', hidden: true, class: 'export-audio__picker' }) as HTMLInputElement;
-    fileInput.addEventListener('change', () => {
-      const file = fileInput.files?.[0];
-      fileInput.value = '';
-      if (file) void attachFile(file);
-    });
-    const volumeSlider = input({ type: 'range', min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume (dB)', value: () => String(volumeDb.val), disabled: () => exporting.val }) as HTMLInputElement;
-    volumeSlider.addEventListener('input', () => setVolume(Number.parseFloat(volumeSlider.value)));
-    const volumeField = numberField({ min: '-24', max: '12', step: '0.5', 'aria-label': 'Export volume in decibels' }, String(volumeDb.val));
-    van.derive(() => (volumeField.value = String(volumeDb.val)));
-    volumeField.addEventListener('change', () => setVolume(Number.parseFloat(volumeField.value)));
-    const offsetField = numberField({ step: '0.01', 'aria-label': 'Recording offset in seconds' }, '0');
-    van.derive(() => {
-      const b = (changes.val, recName.val, bounds());
-      offsetField.min = String(b.min / 1000);
-      offsetField.max = String(b.max / 1000);
-      offsetField.value = (offsetMs.val / 1000).toFixed(2);
-    });
-    offsetField.addEventListener('change', () => {
-      const v = Number.parseFloat(offsetField.value);
-      setOffset(Number.isFinite(v) ? v * 1000 : 0);
-      storePlacement();
-    });
-    const nudge = (ms: number) => {
-      if (exporting.val) return;
-      setOffset(offsetMs.val + ms);
-      storePlacement();
-    };
-    const togglePreview = () => {
-      const range = fieldSection();
-      if (!scene.controls.playing && sectionMode.val && range) {
-        const t = scene.getTime();
-        if (t < range.from || t >= range.to) scene.seek(range.from);
-      }
-      if (scene.controls.playing) scene.pause();
-      else scene.play();
-      playing.val = scene.controls.playing;
-      syncRecordingPreview();
-    };
-    const recMenuOpen = van.state(false);
-
-    const audioSection = div(
-      { class: 'export-section export-audio' },
-      div({ class: 'export-section__title' }, 'Audio'),
-      segmented(
-        'Audio source',
-        [
-          { value: 'piano', content: 'Piano sound' },
-          { value: 'mine', content: 'My recording' },
-        ],
-        () => ((recName.val !== null ? useForExport.val : pending.val) ? 'mine' : 'piano'),
-        (v) => chooseSource(v === 'mine'),
-      ),
-      row('Volume', div({ class: 'export-volume' }, volumeSlider, volumeField), 'dB'),
-      fileInput,
-      div(
-        { class: 'export-audio__more', hidden: () => !(useForExport.val || pending.val) },
-        () =>
-          recName.val !== null
-            ? div(
-                { class: 'export-audio__rec' },
-                div(
-                  { class: 'export-audio__row', hidden: () => !useForExport.val },
-                  icon('disc', 15),
-                  span({ class: 'export-audio__name', title: recName.val }, recName.val),
-                  button({ type: 'button', class: 'iconbtn', 'aria-label': 'Recording options', onclick: () => (recMenuOpen.val = !recMenuOpen.val) }, icon('more', 15)),
-                  div(
-                    { class: 'export-menu', role: 'menu', hidden: () => !recMenuOpen.val },
-                    button({ type: 'button', role: 'menuitem', onclick: () => ((recMenuOpen.val = false), fileInput.click()) }, 'Replace…'),
-                    button({ type: 'button', role: 'menuitem', disabled: () => exporting.val, onclick: () => ((recMenuOpen.val = false), void removeRecording()) }, 'Remove'),
-                  ),
-                ),
-                details(
-                  { class: 'export-audio__sync' },
-                  summary('Adjust sync…'),
-                  div({ class: 'export-audio__hint' }, 'Play the preview and move the recording until it matches the notes.'),
-                  button(
-                    { type: 'button', class: 'exportm__btn export-audio__play', onclick: togglePreview },
-                    () => icon(playing.val ? 'pause' : 'play', 15),
-                    () => (playing.val ? 'Pause preview' : 'Play preview'),
-                  ),
-                ),
-                div(
-                  { class: 'export-audio__nudge' },
-                  button({ type: 'button', class: 'exportm__btn', title: 'Move recording 50 ms earlier', disabled: () => exporting.val, onclick: () => nudge(-OFFSET_STEP_MS) }, 'Earlier'),
-                  button({ type: 'button', class: 'exportm__btn', title: 'Move recording 50 ms later', disabled: () => exporting.val, onclick: () => nudge(OFFSET_STEP_MS) }, 'Later'),
-                ),
-                div({ class: 'export-audio__offset', 'aria-live': 'polite' }, () => offsetHint(offsetMs.val)),
-                details({ class: 'export-audio__precise' }, summary('Precise timing'), row('Recording offset', offsetField, 's')),
-              )
-            : button({ type: 'button', class: 'exportm__btn export-audio__choose', disabled: () => exporting.val, onclick: () => fileInput.click() }, icon('disc', 15), 'Choose audio or video…'),
-      ),
-    );
-
-    const fadeOn = () => fadeIn.val || fadeOut.val;
-    const timingSection = div(
-      { class: 'export-section export-timing' },
-      div({ class: 'export-section__title' }, 'Timing'),
-      row('Start delay', leadField, 's', () => (changes.val, recordingIsSound())),
-      row('Fade in', fadeInField, 's'),
-      row('Fade out', fadeOutField, 's'),
-      div(
-        { class: 'export-row', hidden: () => !fadeOn() },
-        span({ class: 'export-row__label' }, 'Apply to'),
-        segmented(
-          'Fade applies to',
-          [
-            { value: 'audio', content: 'Audio' },
-            { value: 'both', content: 'Audio & video' },
-          ],
-          () => (pictureBlack.val ? 'both' : 'audio'),
-          (v) => {
-            pictureBlack.val = v === 'both';
-            writePref(PREF.pictureFade, pictureBlack.val ? '1' : '0');
-            bump();
-          },
-        ),
-      ),
-    );
-
-    const videoSection = div(
-      { class: 'export-section export-video' },
-      div({ class: 'export-section__title' }, 'Video'),
-      row(
-        'Format',
-        segmented(
-          'Format',
-          EXPORT_FORMATS.map((f) => ({ value: f.id, content: [icon(formatIconName(f.vertical), 15), span(f.label), span({ class: 'segc__sub' }, f.ratio)] })),
-          () => formatId.val,
-          (v) => {
-            formatId.val = exportFormat(v).id;
-            if (exportFormat(v).vertical) reelOn.val = false;
-            writePref(PREF.preset, formatId.val);
-            applyPreview();
-            bump();
-          },
-        ),
-      ),
-      row(
-        'Quality',
-        segmented(
-          'Quality',
-          [
-            { value: '1080p', content: '1080p' },
-            { value: '4k', content: '4K' },
-          ],
-          () => quality.val,
-          (v) => {
-            quality.val = v === '4k' ? '4k' : '1080p';
-            writePref(PREF.quality, quality.val);
-            bump();
-          },
-        ),
-      ),
-      row(
-        'Frame rate',
-        segmented(
-          'Frame rate',
-          [
-            { value: '30', content: '30 fps' },
-            { value: '60', content: '60 fps' },
-          ],
-          () => String(fps.val),
-          (v) => {
-            fps.val = v === '30' ? 30 : 60;
-            writePref(PREF.fps, String(fps.val));
-            bump();
-          },
-        ),
-      ),
-    );
-
-    // One line (it wraps when it must), the two texts apart: "0:10 · Estimated size ~3 MB".
-    const summaryLine = (line: string, size: string) =>
-      div(span({ class: 'export-summary__line' }, line), span({ class: 'export-summary__sep', 'aria-hidden': 'true' }, ' · '), span({ class: 'export-summary__size' }, size));
-    const summaryText = () => {
-      void changes.val;
-      const t = { ...timing(), leadIn: recordingIsSound() ? 0 : timing().leadIn };
-      const p = piece();
-      // The piece's own tail, as the render takes it: a piece with an explicit end has none to drop.
-      const seconds = exportDurationSec(t, p.duration, tailSeconds(p));
-      const { width, height } = exportFrameSize(exportFormat(formatId.val).vertical, quality.val);
-      const size = formatFileSize(estimateExportBytes({ width, height, fps: fps.val, videoSeconds: Math.max(0, seconds), notesPerSecond: exportNoteRate(t, p) }));
-      return { line: `${quality.val === '4k' ? '4K' : '1080p'} · ${fps.val} fps · ${formatSecondsTenths(seconds)}`, size: `Estimated size ~${size}` };
-    };
-    const menuSummary = button(
-      { type: 'button', class: 'iconbtn export-more', 'aria-label': 'More export actions', title: 'More export actions', 'aria-expanded': () => String(menuOpen.val), onclick: () => (menuOpen.val = !menuOpen.val) },
-      icon('chevron-down', 15),
-    );
-    const menuCheck = (on: typeof crop) => span({ class: 'export-menu__check' }, () => (on.val ? '✓' : ''));
-    const moreMenu = div(
-      { class: 'export-menu export-menu--more', role: 'menu', hidden: () => !menuOpen.val },
-      button(
-        {
-          type: 'button',
-          role: 'menuitemcheckbox',
-          'aria-checked': () => String(crop.val),
-          disabled: () => exporting.val,
-          onclick: () => {
-            crop.val = !crop.val;
-            writePref(PREF.cropKeys, crop.val ? '1' : '0');
-            applyPreview();
-            bump();
-          },
-        },
-        menuCheck(crop),
-        'Crop to used keys',
-      ),
-      button(
-        {
-          type: 'button',
-          role: 'menuitemcheckbox',
-          'aria-checked': () => String(overlay.val),
-          title: 'Exports your video without the bottom keyboard',
-          disabled: () => exporting.val,
-          onclick: () => {
-            overlay.val = !overlay.val;
-            writePref(PREF.overlay, overlay.val ? '1' : '0');
-            applyPreview();
-            bump();
-          },
-        },
-        menuCheck(overlay),
-        'Render without keyboard',
-      ),
-      button(
-        {
-          type: 'button',
-          role: 'menuitem',
-          disabled: !host.onExportMidi,
-          onclick: () => {
-            menuOpen.val = false;
-            host.onExportMidi?.();
-          },
-        },
-        'Export MIDI',
-      ),
-    );
-    moreMenu.insertBefore(
-      button(
-        {
-          type: 'button',
-          role: 'menuitem',
-          class: 'export-menu__queue',
-          title: 'Add current settings to the export queue',
-          'aria-label': 'Add to export queue',
-          disabled: () => (changes.val, exporting.val || !sectionUsable()),
-          onclick: addToQueue,
-        },
-        icon('plus', 15),
-        'Add to queue',
-      ),
-      moreMenu.lastChild,
-    );
-    const mainButton = button(
-      {
-        type: 'button',
-        class: 'exportm__btn exportm__btn--primary btn-primary export-go',
-        disabled: () => (changes.val, exporting.val || (queue.val.length === 0 && !sectionUsable())),
-        onclick: () => void runExportQueue(),
-      },
-      icon('download', 16),
-      span(() => (queue.val.length > 0 ? `Export queue (${queue.val.length})` : 'Export video')),
-    );
-    const queueSection = div(
-      { class: 'export-section export-queue', hidden: () => queue.val.length === 0 },
-      div({ class: 'export-section__title' }, () => `Queue · ${queue.val.length}`),
-      () =>
-        div(
-          { class: 'export-queue__rows' },
-          queue.val.map((job, i) =>
-            div(
-              { class: 'export-queue__row' },
-              span(jobSummaryLabel(job)),
-              button(
-                {
-                  type: 'button',
-                  class: 'iconbtn',
-                  'aria-label': 'Remove from batch',
-                  disabled: () => exporting.val,
-                  onclick: () => {
-                    if (!exporting.val) queue.val = queue.val.filter((_, k) => k !== i);
-                  },
-                },
-                icon('x', 14),
-              ),
-            ),
-          ),
-        ),
-      div({ class: 'export-queue__hint' }, 'Queued videos keep their settings. Audio is shared.'),
-    );
-    const reelSwitch = (state: typeof reelOn, other: typeof reelOn, text: string, hint: string, refusal: string) => {
-      const box = input({ type: 'checkbox', role: 'switch', 'aria-label': text, checked: () => state.val, disabled: () => exporting.val }) as HTMLInputElement;
-      box.addEventListener('change', () => {
-        if (box.checked && exportFormat(formatId.val).vertical) {
-          box.checked = false;
-          showToast(refusal, { kind: 'error' });
-          return;
-        }
-        state.val = box.checked;
-        if (box.checked) other.val = false;
-      });
-      return div({ class: 'export-row export-reel' }, div(span({ class: 'export-row__label' }, text), div({ class: 'export-reel__hint' }, hint)), box);
-    };
-    const reelRows =
-      korvelAvailable() && host.getPieceId()
-        ? div(
-            { class: 'export-reels' },
-            reelSwitch(reelOn, youtubeOn, 'Create reel', 'Build a 4K 9:16 reel with the full keyboard.', 'Choose Desktop to create a reel.'),
-            reelSwitch(youtubeOn, reelOn, 'Create YouTube video', 'Review thumbnail and intro in Korvel. Keep export audio.', 'Choose Desktop to create a YouTube video.'),
-          )
-        : null;
-    const rail = div(
-      { class: 'export-rail exportm', role: 'dialog', 'aria-label': 'Export' },
-      div(
-        { class: 'export-rail__head' },
-        span({ class: 'export-rail__title' }, 'Export'),
-        button(
-          {
-            type: 'button',
-            class: 'iconbtn export-rail__close',
-            'aria-label': 'Close export',
-            onclick: () => (exporting.val ? cancelExport() : panel.close()),
-          },
-          icon('x', 16),
-        ),
-      ),
-      div({ class: 'export-rail__body' }, videoSection, audioSection, timingSection, queueSection),
-      div(
-        { class: 'export-rail__foot' },
-        reelRows,
-        div({ class: 'export-summary' }, () => {
-          const n = queue.val.length;
-          if (n > 0) return summaryLine(`${n} queued ${n === 1 ? 'video' : 'videos'}`, 'Ready to render in order');
-          const s = summaryText();
-          return summaryLine(s.line, s.size);
-        }),
-        div({ class: 'export-actions' }, mainButton, menuSummary, moreMenu),
-      ),
-    );
-    return { rail, leadField, fadeInField, fadeOutField, menuSummary };
-  };
-
-  const buildScrub = () => {
-    const fromField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:20', 'aria-label': 'Section start', class: 'export-scrub__time' }) as HTMLInputElement;
-    const toField = input({ type: 'text', inputmode: 'decimal', placeholder: '1:50', 'aria-label': 'Section end', class: 'export-scrub__time' }) as HTMLInputElement;
-    const typed = () => {
-      bump();
-      if (!sectionMode.val) return;
-      const usable = fieldSection();
-      if (usable) host.onPassageChange(usable, 'commit');
-      updateStrip();
-    };
-    fromField.addEventListener('input', typed);
-    toField.addEventListener('input', typed);
-    const stamp = (edge: 'from' | 'to') =>
-      button(
-        {
-          type: 'button',
-          class: 'iconbtn export-scrub__stamp',
-          'aria-label': edge === 'from' ? 'Set start to playhead' : 'Set end to playhead',
-          title: edge === 'from' ? 'Set start to playhead' : 'Set end to playhead',
-          disabled: () => exporting.val,
-          onclick: () => {
-            if (exporting.val) return;
-            ensureSection();
-            const d = piece().duration;
-            const range = fieldSection() ?? { from: 0, to: d };
-            const t = scene.getTime();
-            writeRange(moveRangeEdge(edge === 'from' ? { from: t, to: range.to } : { from: range.from, to: t }, edge, d), 'commit');
-            updateStrip();
-          },
-        },
-        icon('locate', 15),
-      );
-    const strip = createRangeStrip({
-      getDuration: () => piece().duration,
-      enabled: () => sectionMode.val && !exporting.val,
-      seekEnabled: () => !exporting.val,
-      onSeek: (t) => {
-        scene.seek(t);
-        restartRecordingPreview();
-      },
-      onChange(range, final, kind) {
-        holdingSeek = !final;
-        writeRange(range, final ? 'commit' : 'live');
-        if (kind === 'body') return;
-        const to = seekAfterRangeDrag(range, kind, final, scene.controls.playing, scene.getTime());
-        if (to !== null) {
-          scene.seek(to);
-          restartRecordingPreview();
-        }
-        if (final) updateStrip();
-      },
-      onRevert(range) {
-        holdingSeek = false;
-        writeRange(range, 'revert');
-        updateStrip();
-      },
-    });
-    const playButton = button(
-      {
-        type: 'button',
-        class: 'iconbtn export-scrub__play',
-        'aria-label': 'Play / pause',
-        onclick: () => {
-          const range = fieldSection();
-          if (!scene.controls.playing && sectionMode.val && range) {
-            const t = scene.getTime();
-            if (t < range.from || t >= range.to - 0.05) scene.seek(range.from);
-          }
-          if (scene.controls.playing) scene.pause();
-          else scene.play();
-          playing.val = scene.controls.playing;
-          syncRecordingPreview();
-        },
-      },
-      () => icon(playing.val ? 'pause' : 'play', 16),
-    );
-    const durationLine = () => {
-      void changes.val;
-      if (sectionMode.val) {
-        const s = fieldSection();
-        return s ? `${formatSecondsTenths(s.to - s.from)} selected` : SECTION_HINT;
-      }
-      return `${formatSecondsTenths(duration.val)} selected`;
-    };
-    const scrub = div(
-      { class: 'export-scrub' },
-      div(
-        { class: 'export-scrub__row' },
-        createSegmentedControl({
-          ariaLabel: 'Export range',
-          options: [
-            { value: 'full', content: 'Full piece' },
-            { value: 'section', content: 'Section' },
-          ],
-          selected: () => (sectionMode.val ? 'section' : 'full'),
-          onSelect: (v) => {
-            if (exporting.val) return;
-            if (v === 'section') {
-              sectionMode.val = true;
-              ensureSection();
-              const usable = fieldSection();
-              if (usable) host.onPassageChange(usable, 'commit');
-            } else {
-              sectionMode.val = false;
-              host.onPassageChange(null, 'commit');
-            }
-            bump();
-            updateStrip();
-          },
-        }),
-        div({ class: 'export-scrub__fields', hidden: () => !sectionMode.val }, label('Start', fromField, stamp('from')), label('End', toField, stamp('to'))),
-        div(
-          { class: () => `export-scrub__duration${sectionMode.val && (changes.val, fieldSection() === null) ? ' is-invalid' : ''}`, 'aria-live': 'polite' },
-          durationLine,
-        ),
-      ),
-      div(
-        { class: 'export-scrub__row' },
-        playButton,
-        strip.el,
-        span({ class: 'export-scrub__clock' }, () => `${formatClock(shownTime.val)} / ${formatClock(duration.val)}`),
-      ),
-    );
-    return { scrub, strip, fromField, toField };
-  };
-
-  // ---- Preview -------------------------------------------------------------------------------
-  const applyPreview = () => {
-    const vertical = exportFormat(formatId.val).vertical;
-    root.classList.toggle('is-vertical', vertical);
-    scene.setKeyRange(exportKeyRange(crop.val && !overlay.val, piece()));
-    scene.setOverlay(overlay.val);
-    updateSupersample();
-  };
-  const updateSupersample = () => {
-    const stage = root.querySelector<HTMLElement>('.player__stage');
-    const width = stage?.getBoundingClientRect().width ?? 0;
-    scene.setPreviewSupersample(exportFormat(formatId.val).vertical ? previewSupersampleFor(width, window.devicePixelRatio, 1080) : 1);
-  };
-  const previewTick = () => {
-    const o = openState;
-    if (!o) return;
-    duration.val = piece().duration;
-    playing.val = scene.controls.playing;
-    syncRecordingPreview();
-    // The output's volume listeners would take the recording down with the muted piano.
-    if (previewRunning && rememberedVolume !== null) reference.engine.setMasterGain(volumeGain(rememberedVolume));
-    // The export section follows a loop set elsewhere in the player.
-    const focused = document.activeElement === o.fromField || document.activeElement === o.toField;
-    if (sectionMode.val && !o.strip.dragging() && !focused) {
-      const p = host.getPassage();
-      const s = fieldSection();
-      if (p && (!s || Math.abs(s.from - p.from) > 1e-6 || Math.abs(s.to - p.to) > 1e-6)) {
-        o.fromField.value = formatSecondsTenths(p.from);
-        o.toField.value = formatSecondsTenths(p.to);
-        bump();
-        updateStrip();
-      }
-    }
-    const s = sectionMode.val ? fieldSection() : null;
-    if (s && scene.controls.playing && !holdingSeek && scene.getTime() >= s.to) {
-      scene.seek(s.from);
-      restartRecordingPreview();
-    }
-    const fades = fadeLengthsShown();
-    if ((fadeIn.val || fadeOut.val) && !exporting.val) {
-      const range = s ?? { from: 0, to: piece().duration };
-      const f = fadePreview(scene.getTime(), { from: range.from, to: range.to, inSec: fades.inSec, outSec: fades.outSec });
-      o.veil.style.opacity = String(pictureBlack.val ? f.videoAlpha : 0);
-      if (scene.controls.playing) {
-        if (recordingIsSound()) reference.engine.setFadeGain(f.audioGain);
-        else {
-          rememberedVolume ??= output.status().volume;
-          output.setVolume(rememberedVolume * f.audioGain);
-        }
-      } else {
-        reference.engine.setFadeGain(1);
-        if (!previewRunning) undoDip();
-      }
-    } else {
-      o.veil.style.opacity = '0';
-      reference.engine.setFadeGain(1);
-      if (!previewRunning) undoDip();
-    }
-    o.strip.setPlayhead(scene.getTime());
-    if (!o.strip.dragging()) shownTime.val = scene.getTime();
-  };
-
-  const onKeyDown = (e: KeyboardEvent) => {
-    const o = openState;
-    if (!o) return;
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      e.preventDefault();
-      if (menuOpen.val) {
-        menuOpen.val = false;
-        root.querySelector<HTMLElement>('.export-more')?.focus();
-      } else if (!o.strip.dragging()) {
-        panel.close();
-      }
-      return;
-    }
-    if ((e.key === ' ' || e.code === 'Space') && !exporting.val && !isTextEntryTarget(e.target)) {
-      e.stopPropagation();
-      e.preventDefault();
-      if (scene.controls.playing) scene.pause();
-      else scene.play();
-      playing.val = scene.controls.playing;
-      syncRecordingPreview();
-    }
-  };
-
-  // ---- Aids overlay: the note names over the preview, since the player's own labels step aside ----
-  let aidsCanvas: HTMLCanvasElement | null = null;
-  let aidsFrame: number | null = null;
-  let lastLayout: OverlayLayout | null = null;
-  const hideAids = (c: HTMLCanvasElement) => {
-    if (!c.hidden) c.getContext('2d')?.clearRect(0, 0, c.width, c.height);
-    c.hidden = true;
-    lastLayout = null;
-  };
-  const drawExportAidsOverlay = () => {
-    aidsFrame = null;
-    const c = aidsCanvas;
-    if (!openState || !c) return;
-    if (exporting.val || progress.val.done || !currentLearnPrefs().noteNames) {
-      hideAids(c);
-      // While exporting no frame is asked for; the runner starts the loop again at the end.
-      if (!exporting.val) aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
-      return;
-    }
-    c.hidden = false;
-    aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
-    const view = scene.getViewportSize();
-    const stage = root.querySelector<HTMLElement>('.player__stage');
-    if (!stage) return;
-    const box = stage.getBoundingClientRect();
-    const home = root.getBoundingClientRect();
-    if (view.width < 4 || view.height < 4 || box.width < 4 || box.height < 4) return;
-    const layout: OverlayLayout = {
-      vw: view.width,
-      vh: view.height,
-      dpr: Math.min(window.devicePixelRatio || 1, 2),
-      left: Math.round(box.left - home.left),
-      top: Math.round(box.top - home.top),
-      width: Math.round(box.width),
-      height: Math.round(box.height),
-      time: scene.getTime(),
-      hand: scene.getHandFilter(),
-      lookAhead: scene.controls.lookAhead,
-      flats: prefersFlats(),
-    };
-    if (sameOverlayLayout(layout, lastLayout)) return;
-    lastLayout = layout;
-    Object.assign(c.style, { left: `${layout.left}px`, top: `${layout.top}px`, width: `${layout.width}px`, height: `${layout.height}px` });
-    c.width = Math.round(layout.width * layout.dpr);
-    c.height = Math.round(layout.height * layout.dpr);
-    const ctx = c.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform((layout.width * layout.dpr) / view.width, 0, 0, (layout.height * layout.dpr) / view.height, 0, 0);
-    ctx.clearRect(0, 0, view.width, view.height);
-    const names = { keyNames: false, noteNames: true, pills: false, octave: false, pedalView: false };
-    drawLearningLabels(ctx, scene, piece(), names, layout.flats, view.width, Math.max(view.width, view.height) / 1280);
-  };
-  const restartAids = () => {
-    if (openState && aidsCanvas && aidsFrame === null) aidsFrame = requestAnimationFrame(drawExportAidsOverlay);
-  };
-
-  // The strip follows every edit, the section mode and the fade switches; closed, it is not there.
-  van.derive(() => {
-    void changes.val;
-    void sectionMode.val;
-    void fadeIn.val;
-    void fadeOut.val;
-    updateStrip();
+  life.add(reel.dispose);
+  // Destroyed while open: the open is torn down after the run is cancelled, before the poller lets go.
+  life.add(() => opened?.own.dispose());
+  const runner = createExportRunner({
+    state: run,
+    settings,
+    host,
+    scene,
+    recording,
+    reference,
+    preview: recordingPreview,
+    reel,
+    runExport: deps.runExport,
+    holdDisplayAwake: deps.holdDisplayAwake,
+    releaseDisplayAwake: deps.releaseDisplayAwake,
+    isOpen: () => opened !== null,
+    save: () => opened?.save(),
+    onEnded: () => opened?.restartAids(),
   });
+  life.add(runner.dispose);
+  const recordingActions = createRecordingActions(recording, { reference, output, scene, host, settings, preview: recordingPreview, exporting: run.exporting, currentOpen: () => opened });
 
-  // ---- Open and tear-down ----------------------------------------------------------------------
   const open = () => {
-    if (openState || disposed) return;
+    if (opened || life.disposed) return;
     const pieceId = host.getPieceId();
     const saved = loadExportSession(pieceId);
-    useForExport.val = reference.state().useForExport;
-    if (saved) {
-      formatId.val = exportFormat(saved.aspect).id;
-      quality.val = saved.quality === '4k' ? '4k' : '1080p';
-      fps.val = saved.fps === 30 ? 30 : 60;
-      crop.val = saved.cropToKeys;
-      overlay.val = saved.overlay;
-    }
-    fadeIn.val = saved ? saved.fadeIn : storedFlag(PREF.blackIn, false);
-    fadeOut.val = saved ? saved.fadeOut : storedFlag(PREF.blackOut, true);
-    pictureBlack.val = saved ? saved.pictureBlack : storedFlag(PREF.pictureFade, false);
-    // Built per open over states that live as long as the panel: their bindings go with the rail.
-    let rail!: ReturnType<typeof buildRail>;
-    let scrubParts!: ReturnType<typeof buildScrub>;
-    let progressCard!: HTMLElement;
-    buildOwned(() => {
-      rail = buildRail(saved);
-      scrubParts = buildScrub();
-      progressCard = exportProgressCard();
-      return rail.rail;
+    recordingActions.syncFlag();
+    loadSettings(settings, saved, host.getPassage());
+    run.reelOn.val = false;
+    run.youtubeOn.val = false;
+    run.reelNotice.val = null;
+
+    const own = disposables();
+    const current: OpenPanel = {
+      own,
+      save() {
+        if (!pieceId) return;
+        saveExportSession(pieceId, settingsSession(settings));
+        reference.savePlacement();
+      },
+      restartAids: () => aids.restart(),
+    };
+    opened = current;
+    own.add(() => {
+      opened = null;
+      scene.requestFrame();
     });
+    // What the last run showed, and the queue, go with the panel.
+    own.add(() => {
+      clearResult(run);
+      run.queue.val = [];
+      run.batchLabel.val = '';
+    });
+    own.add(() => {
+      recordingPreview.stop();
+      output.setPreviewTrimDb(0);
+    });
+
+    const playing = van.state(false);
+    /** Plays or pauses the preview; paused in a section, a playhead outside it (or within `endMarginSec` of its end) starts at the section. */
+    const togglePlay = (endMarginSec: number | null) => {
+      const range = fieldSection(settings, piece().duration);
+      if (endMarginSec !== null && !scene.controls.playing && settings.sectionMode.val && range) {
+        const t = scene.getTime();
+        if (t < range.from || t >= range.to - endMarginSec) scene.seek(range.from);
+      }
+      if (scene.controls.playing) scene.pause();
+      else scene.play();
+      playing.val = scene.controls.playing;
+      recordingPreview.sync();
+    };
+
+    const scrub = mountExportScrub({ settings, exporting: run.exporting, playing, piece, host, scene, playPause: () => togglePlay(0.05), onSeek: () => recordingPreview.restart() });
+    own.add(scrub.dispose);
+    const rail = mountExportRail({
+      settings,
+      run,
+      recording,
+      recordingActions,
+      recordingIsSound: isSound,
+      piece,
+      host,
+      playing,
+      togglePreview: () => togglePlay(0),
+      onPreviewChange: () => preview.apply(),
+      onRun: () => void runner.run(),
+      onAddToQueue: runner.addToQueue,
+      onCancel: runner.cancel,
+      onClose: () => panel.close(),
+    });
+    own.add(rail.dispose);
+    const card = mountExportCard({ state: run, onCancel: runner.cancel });
+    own.add(card.dispose);
     const veil = div({ class: 'export-fade-veil', 'aria-hidden': 'true' });
     veil.style.opacity = '0';
-    const stops: (() => void)[] = [];
-    openState = { pieceId, rail: rail.rail, scrub: scrubParts.scrub, veil, strip: scrubParts.strip, fromField: scrubParts.fromField, toField: scrubParts.toField, leadField: rail.leadField, fadeInField: rail.fadeInField, fadeOutField: rail.fadeOutField, stops, save: null };
-    const state = openState;
-    state.save = () => {
-      if (!pieceId) return;
-      saveExportSession(pieceId, sessionNow());
-      reference.savePlacement();
-    };
-    stops.push(reference.onChange(() => (useForExport.val = reference.state().useForExport)));
-    window.addEventListener('keydown', onKeyDown, true);
-    stops.push(() => window.removeEventListener('keydown', onKeyDown, true));
-
-    reelOn.val = false;
-    youtubeOn.val = false;
-    reelNotice.val = null;
-    card = progressCard;
-    aidsCanvas = van.tags.canvas({ class: 'export-aids-overlay', 'aria-hidden': 'true' }) as HTMLCanvasElement;
-    root.append(state.rail, state.scrub, veil, card, aidsCanvas);
-    stops.push(() => {
-      if (aidsFrame !== null) cancelAnimationFrame(aidsFrame);
-      aidsFrame = null;
-      aidsCanvas?.remove();
-      aidsCanvas = null;
-      lastLayout = null;
-    });
-    restartAids();
+    own.add(() => veil.remove());
+    const aids = mountAidsOverlay({ root, stage, scene, piece, exporting: run.exporting, resultShown: () => run.progress.val.done });
+    own.add(aids.dispose);
+    root.append(rail.el, scrub.el, veil, card.el, aids.el);
     root.classList.add('is-exporting');
+    own.add(() => root.classList.remove('is-exporting'));
     // The rail takes the focus from the Export button and gives it back on close; Tab stays free
     // for the scrub bar under the stage.
-    stops.push(holdFocus(state.rail, { trap: false }));
-    const frame = requestAnimationFrame(() => state.rail.classList.add('is-in'));
-    stops.push(() => cancelAnimationFrame(frame));
-    const stage = root.querySelector<HTMLElement>('.player__stage');
-    if (stage && typeof ResizeObserver !== 'undefined') {
-      const watcher = new ResizeObserver(updateSupersample);
-      watcher.observe(stage);
-      stops.push(() => watcher.disconnect());
-    }
-    window.addEventListener('resize', updateSupersample);
-    stops.push(() => window.removeEventListener('resize', updateSupersample));
+    own.add(holdFocus(rail.el, { trap: false }));
+    const frame = requestAnimationFrame(() => rail.el.classList.add('is-in'));
+    own.add(() => cancelAnimationFrame(frame));
 
-    // A practice passage wins; else what was saved; else the whole piece.
-    const start = exportSectionFrom(saved, host.getPassage(), formatSecondsTenths);
-    sectionMode.val = start?.sectionMode ?? false;
-    state.fromField.value = start?.from ?? '';
-    state.toField.value = start?.to ?? '';
-    const usable = fieldSection();
-    if (sectionMode.val && usable) host.onPassageChange(usable, 'silent');
-    applyPreview();
-    duration.val = piece().duration;
-    updateStrip();
+    // A section the panel opens with is the player's passage too.
+    const usable = fieldSection(settings, piece().duration);
+    if (settings.sectionMode.val && usable) host.onPassageChange(usable, 'silent');
+    const preview = mountStagePreview({ root, stage, scene, settings, exporting: run.exporting, piece, playing, recordingPreview, scrub, veil });
+    own.add(preview.dispose);
 
-    const tick = setInterval(previewTick, PREVIEW_TICK_MS);
-    stops.push(() => clearInterval(tick));
-    previewTick();
-
-    if (reference.engine.attached && reference.currentPieceId() === pieceId) takeOver();
-    else {
-      recName.val = null;
-      recordingSec = null;
-      if (pieceId) {
-        void reference.loadFor(pieceId).then((ok) => {
-          if (ok && openState === state) {
-            takeOver();
-            bump();
-          }
-        });
+    const onExportKeyDown = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        e.preventDefault();
+        if (!rail.closeMenu() && !scrub.dragging()) panel.close();
+        return;
       }
-    }
-    bump();
-  };
+      if ((e.key === ' ' || e.code === 'Space') && !run.exporting.val && !isTextEntryTarget(e.target)) {
+        e.stopPropagation();
+        e.preventDefault();
+        togglePlay(null);
+      }
+    };
+    window.addEventListener('keydown', onExportKeyDown, true);
+    own.add(() => window.removeEventListener('keydown', onExportKeyDown, true));
+    own.add(reference.onChange(recordingActions.syncFlag));
+    // Released first: the settings are saved while everything they are read from is still there.
+    own.add(current.save);
 
-  const teardown = () => {
-    const state = openState;
-    if (!state) return;
-    state.save?.();
-    state.save = null;
-    for (const stop of state.stops.splice(0).reverse()) stop();
-    stopRecordingPreview();
-    undoDip();
-    output.setPreviewTrimDb(0);
-    menuOpen.val = false;
-    scene.setKeyRange(null);
-    scene.setOverlay(false);
-    scene.setPreviewSupersample(null);
-    root.classList.remove('is-exporting', 'is-vertical');
-    state.strip.destroy();
-    state.rail.remove();
-    card?.remove();
-    card = null;
-    doneWithResult();
-    queue.val = [];
-    batchLabel.val = '';
-    if (elapsedClock !== null) clearInterval(elapsedClock);
-    elapsedClock = null;
-    state.scrub.remove();
-    state.veil.remove();
-    openState = null;
-    scene.requestFrame();
+    recordingActions.openFor(pieceId);
+    bumpChanges(settings);
   };
 
   const panel: ExportPanel = {
     open,
     close() {
-      if (exporting.val || !openState) return;
-      teardown();
+      if (run.exporting.val || !opened) return;
+      opened.own.dispose();
       host.onClose();
     },
-    isOpen: () => openState !== null,
-    destroy() {
-      if (disposed) return;
-      canceled = true;
-      exporting.val = false;
-      deps.releaseDisplayAwake?.('export');
-      teardown();
-      disposed = true;
-    },
+    isOpen: () => opened !== null,
+    destroy: () => life.dispose(),
   };
   return panel;
 }
