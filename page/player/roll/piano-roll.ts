@@ -480,7 +480,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       roundRect(ctx, r1.x + 0.5, RULER_H + r1.y + 0.5, Math.max(0, r1.w - 1), Math.max(0, view.rowHeight - 1), radius);
       ctx.stroke();
     });
-    if (gesture?.kind === 'marquee' && pressPoint) {
+    // Until the pointer passes the drag threshold the box is empty and draws nothing.
+    if (gesture?.kind === 'marquee') {
       const x = Math.min(gesture.x0, gesture.x1);
       const y = Math.min(gesture.y0, gesture.y1);
       const w = Math.abs(gesture.x1 - gesture.x0);
