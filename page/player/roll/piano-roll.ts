@@ -9,9 +9,8 @@ import { clamp } from '../../../shell/common/numbers.ts';
 import type { Hand, HandFilter, Note, Piece } from '../../../shell/common/piece-types.ts';
 import { brushCursor, moveCursor, pointerCursor, scissorsCursor, swapCursor } from '../../core/ui/cursors.ts';
 import { isBlackKey, midiNoteLabel } from '../../scene/key-layout.ts';
-import { buildTieChains, lowerBoundByStart, maxNoteDuration, trimmedDuration, type TieChain } from '../../scene/note-lengths.ts';
+import { lowerBoundByStart, maxNoteDuration } from '../../scene/note-lengths.ts';
 import {
-  clipSegmentToRect,
   rollContentHeight,
   rollKeyAt,
   rollMidiToY,
@@ -28,13 +27,27 @@ import {
 } from '../../scene/roll.ts';
 import { createNoteEditCommands, interpolatePointerPath, type EditGesture } from '../edits/note-edit-commands.ts';
 import { addToSelection, clearNoteSelection, noteSelection, onSelectionChange, removeFromSelection, replaceSelection } from '../edits/note-selection.ts';
-import { moveNotes, PLACED_NOTE_SEC, resizeNotes, type NoteSplit } from '../edits/piece-edits.ts';
+import { moveNotes, PLACED_NOTE_SEC, resizeNotes } from '../edits/piece-edits.ts';
 import type { PianoRoll } from '../player-parts.ts';
 import { liveTakeNotes, onLiveTakeNotesChange } from '../player-stores.ts';
 import { onUiAccentChange } from '../../core/prefs/ui-accent.ts';
 import { BAND_H, createMarkerBand } from './roll-marker-band.ts';
 import { LABEL_ROW_PX, paintRollNotes, planRollNotes } from './roll-note-paint.ts';
 import { createRollLane } from './roll-lane.ts';
+import {
+  cutLineHits,
+  drawnLengths,
+  editSlack,
+  noteAt as noteAtPoint,
+  notesInMarquee,
+  onResizeHandle as onNoteEnd,
+  pitchTaken,
+  scanNotes,
+  shownByFilter,
+  soundingAt,
+  type ShownNotes,
+  type TieChainCache,
+} from './roll-notes.ts';
 import { accentColor, createRollColors, labelColorFor, rawAccent, rgbaText, rgbToHex, type RollColorControls } from './roll-colors.ts';
 import {
   clampPxPerSec,
@@ -103,12 +116,9 @@ export interface RollHandle extends PianoRoll {
 
 const FONT = 'Geist, ui-sans-serif, system-ui, sans-serif';
 const DRAG_THRESHOLD = 5;
-const EDIT_SLACK = 3;
-const MIN_SPLIT = 0.05;
 const STRIP_VELOCITY = 0.78;
 const BLACK_KEY_LEN = 0.62 * KW;
 const THUMB_MIN = 18;
-const HELD_END_WINDOW = 0.1;
 const NO_MARKERS: readonly Marker[] = [];
 
 type ScrollPart = 'htrack' | 'left' | 'right' | 'vtrack' | 'top' | 'bottom';
@@ -184,7 +194,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   let layer: { canvas: HTMLCanvasElement | OffscreenCanvas; key: LayerKey } | null = null;
   let rect: DOMRect | null = null;
   let cursor = '';
-  const tieChains = new WeakMap<Piece, Map<number, TieChain>>();
+  const tieChains: TieChainCache = new WeakMap();
   const r1: RollRect = { x: 0, y: 0, w: 0, h: 0 };
 
   const commands = createNoteEditCommands({
@@ -199,27 +209,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   const contentWidth = () => size.width - SB;
   const laneHeight = () => lanePart.height();
   const laneTop = () => RULER_H + view.noteAreaHeight;
-  const shownByFilter = (n: Note, filter: HandFilter) => filter === 'both' || n.hand === filter;
-  const chainsOf = (piece: Piece) => {
-    let chains = tieChains.get(piece);
-    if (!chains) {
-      chains = buildTieChains(piece.notes);
-      tieChains.set(piece, chains);
-    }
-    return chains;
-  };
-  const drawnLength = (n: Note, time: number, held: ReadonlySet<number>, trim: number, chains: Map<number, TieChain>) =>
-    held.has(n.midi) && Math.abs(n.start + n.duration - time) <= HELD_END_WINDOW ? n.duration : trimmedDuration(n, trim, chains.get(n.id));
-
-  /** Calls `visit` for every note that may show between two times, in note order. */
-  const scanNotes = (piece: Piece, from: number, to: number, visit: (n: Note) => void) => {
-    const notes = piece.notes;
-    for (let i = lowerBoundByStart(notes, from - maxNoteDuration(piece) - 1 / view.pxPerSec); i < notes.length; i++) {
-      const n = notes[i];
-      if (n.start > to) break;
-      visit(n);
-    }
-  };
+  const scan = (piece: Piece, from: number, to: number, visit: (n: Note) => void) => scanNotes(view, piece, from, to, visit);
   const visibleTimes = (): [number, number] => [rollXToTime(view, KW), rollXToTime(view, contentWidth())];
 
   const canvasRect = () => (rect ??= canvas.getBoundingClientRect());
@@ -310,14 +300,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   const splitHand = (midi: number): Hand => (midi < MIDDLE_C ? 'left' : 'right');
   const lookText = (midi: number, hand: Hand) => rgbaText(colors.lookColor(midi, hand), 1);
 
-  function soundingAt(piece: Piece, time: number, held: ReadonlySet<number>, trim: number): Note[] {
-    const out: Note[] = [];
-    const chains = chainsOf(piece);
-    scanNotes(piece, time, time, (n) => {
-      if (n.start <= time && time < n.start + drawnLength(n, time, held, trim, chains)) out.push(n);
-    });
-    return out;
-  }
+  const sounding = (piece: Piece, time: number, held: ReadonlySet<number>, trim: number) =>
+    soundingAt(view, piece, time, drawnLengths(tieChains, piece, time, held, trim));
 
   function litKeyColors(piece: Piece, time: number, sounding: readonly Note[]): Map<number, string> {
     const lit = new Map<number, string>();
@@ -327,7 +311,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     const pending = scene.followPending();
     if (pending) {
       const remaining = new Set(pending.remaining);
-      scanNotes(piece, time, pending.endTime, (n) => {
+      scan(piece, time, pending.endTime, (n) => {
         if (n.start > time && n.start <= pending.endTime && remaining.has(n.midi)) lit.set(n.midi, colors.noteColor(n));
       });
     }
@@ -418,7 +402,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
 
   function drawNotes(f: Frame): void {
     const { ctx, piece } = f;
-    const chains = chainsOf(piece);
+    const length = drawnLengths(tieChains, piece, f.time, f.held, f.trim);
     const [t0, t1] = visibleTimes();
     const [lo, hi] = visibleRows();
     const font = `${clamp(Math.round(0.55 * view.rowHeight), 8, 11)}px ${FONT}`;
@@ -431,7 +415,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       left: KW,
       lo,
       hi,
-      drawnLength: (n) => drawnLength(n, f.time, f.held, f.trim, chains),
+      drawnLength: length,
       fill: (n) => colors.noteColor(n),
       shown: (n) => shownByFilter(n, f.filter),
       sounding: f.sounding,
@@ -466,16 +450,16 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     if (!f.editing) return;
     const { ctx, piece } = f;
     const selected = noteSelection();
-    const chains = chainsOf(piece);
+    const length = drawnLengths(tieChains, piece, f.time, f.held, f.trim);
     const radius = Math.min(4, 0.34 * view.rowHeight);
     const [t0, t1] = visibleTimes();
     ctx.save();
     clipNoteArea(ctx);
     ctx.lineWidth = 1.5;
-    scanNotes(piece, t0, t1, (n) => {
+    scan(piece, t0, t1, (n) => {
       const isSel = selected.has(n.id);
       if (!isSel && n.id !== hoverNote) return;
-      rollNoteRectInto(view, n, drawnLength(n, f.time, f.held, f.trim, chains), r1);
+      rollNoteRectInto(view, n, length(n), r1);
       ctx.strokeStyle = isSel ? 'rgba(255, 255, 255, 0.95)' : 'rgba(255, 255, 255, 0.4)';
       roundRect(ctx, r1.x + 0.5, RULER_H + r1.y + 0.5, Math.max(0, r1.w - 1), Math.max(0, view.rowHeight - 1), radius);
       ctx.stroke();
@@ -862,7 +846,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
 
     const held = heldKeys();
     const trim = scene.getNoteTrim();
-    const soundingNotes = soundingAt(piece, time, held, trim);
+    const soundingNotes = sounding(piece, time, held, trim);
     const lit = litKeyColors(piece, time, soundingNotes);
     const W = Math.round(width * dpr);
     const H = Math.round(height * dpr);
@@ -898,7 +882,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       return;
     }
     // The sounding notes in the key are taken as if no key were held.
-    const keyFrame = held.size === 0 ? f : { ...f, sounding: new Set(soundingAt(piece, time, new Set(), trim).map((n) => n.id)) };
+    const keyFrame = held.size === 0 ? f : { ...f, sounding: new Set(sounding(piece, time, new Set(), trim).map((n) => n.id)) };
     const key = layerKeyOf(keyFrame);
     if (!layer || !sameLayerKey(layer.key, key)) {
       stats.layerPaints += 1;
@@ -917,76 +901,13 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   const stats = { layerPaints: 0 };
 
   // ---- Hit tests ----------------------------------------------------------------------------
-  const editSlack = () => (options.isEditing() ? EDIT_SLACK : 0);
-  const frameLength = () => {
-    const piece = getPiece();
-    const held = heldKeys();
-    const time = scene.getTime();
-    const trim = scene.getNoteTrim();
-    const chains = chainsOf(piece);
-    return (n: Note) => drawnLength(n, time, held, trim, chains);
-  };
-
-  function noteAt(x: number, y: number): Note | null {
-    if (x < KW || y < RULER_H) return null;
-    const piece = getPiece();
-    const filter = scene.getHandFilter();
-    const len = frameLength();
-    const yy = y - RULER_H;
-    const t = rollXToTime(view, x);
-    let found: Note | null = null;
-    const slack = editSlack();
-    scanNotes(piece, t - slack / view.pxPerSec, t, (n) => {
-      if (!shownByFilter(n, filter)) return;
-      const top = rollMidiToY(view, n.midi);
-      if (yy < top || yy > top + view.rowHeight) return;
-      const x0 = rollTimeToX(view, n.start);
-      if (x >= x0 && x <= x0 + Math.max(1, len(n) * view.pxPerSec) + slack) found = n;
-    });
-    return found;
-  }
-
-  function onResizeHandle(n: Note, x: number, y: number): boolean {
-    const top = RULER_H + rollMidiToY(view, n.midi);
-    if (y < top || y > top + view.rowHeight) return false;
-    const w = Math.max(1, frameLength()(n) * view.pxPerSec);
-    const end = rollTimeToX(view, n.start) + w;
-    return x >= end - Math.min(6, 0.35 * w) && x <= end + 3;
-  }
-
-  function rollNotesInMarquee(box: { x0: number; y0: number; x1: number; y1: number }): number[] {
-    const piece = getPiece();
-    const filter = scene.getHandFilter();
-    const len = frameLength();
-    const lowPitch = rollYToMidi(view, Math.max(box.y0, box.y1) - RULER_H);
-    const highPitch = rollYToMidi(view, Math.min(box.y0, box.y1) - RULER_H);
-    const tl = rollXToTime(view, Math.min(box.x0, box.x1));
-    const tr = rollXToTime(view, Math.max(box.x0, box.x1));
-    const pixel = 1 / view.pxPerSec;
-    const out: number[] = [];
-    scanNotes(piece, tl, tr, (n) => {
-      if (!shownByFilter(n, filter) || n.midi < lowPitch || n.midi > highPitch) return;
-      if (n.start <= tr && n.start + Math.max(pixel, len(n)) >= tl) out.push(n.id);
-    });
-    return out;
-  }
-
-  function cutLineHits(line: { x0: number; y0: number; x1: number; y1: number }): NoteSplit[] {
-    const piece = getPiece();
-    const filter = scene.getHandFilter();
-    const len = frameLength();
-    const tRight = rollXToTime(view, Math.max(line.x0, line.x1));
-    const out: NoteSplit[] = [];
-    scanNotes(piece, rollXToTime(view, Math.min(line.x0, line.x1)), tRight, (n) => {
-      if (!shownByFilter(n, filter) || n.start > tRight) return;
-      rollNoteRectInto(view, n, len(n), r1);
-      const mid = clipSegmentToRect(line.x0, line.y0, line.x1, line.y1, r1.x, RULER_H + r1.y, Math.max(1, r1.w), r1.h);
-      if (!mid) return;
-      const atTime = rollXToTime(view, mid.x);
-      if (atTime - n.start >= MIN_SPLIT && n.start + n.duration - atTime >= MIN_SPLIT) out.push({ id: n.id, atTime });
-    });
-    return out;
-  }
+  const shownNow = (): ShownNotes => ({
+    piece: getPiece(),
+    filter: scene.getHandFilter(),
+    length: drawnLengths(tieChains, getPiece(), scene.getTime(), heldKeys(), scene.getNoteTrim()),
+  });
+  const noteAt = (x: number, y: number) => noteAtPoint(view, shownNow(), x, y, editSlack(options.isEditing()));
+  const onResizeHandle = (n: Note, x: number, y: number) => onNoteEnd(view, shownNow().length, n, x, y);
 
   const inEditArea = (x: number, y: number) => x >= KW && x < contentWidth() && y >= RULER_H && y < size.height - SB;
   const pitchAt = (y: number) => rollYToMidi(view, y - RULER_H);
@@ -1025,11 +946,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       const pitch = pitchAt(p.y);
       const time = timeAt(p.x);
       const end = time + PLACED_NOTE_SEC;
-      let overlaps = false;
-      scanNotes(getPiece(), time, end, (n) => {
-        if (n.midi === pitch && n.start < end && n.start + n.duration > time) overlaps = true;
-      });
-      if (!overlaps) commands.placeNote(pitch, time, true);
+      if (!pitchTaken(view, getPiece(), pitch, time, end)) commands.placeNote(pitch, time, true);
     }
     strokePoint = { x, y };
   }
@@ -1255,7 +1172,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       case 'marquee': {
         g.x1 = x;
         g.y1 = y;
-        replaceSelection([...new Set([...g.keep, ...rollNotesInMarquee(g)])]);
+        replaceSelection([...new Set([...g.keep, ...notesInMarquee(view, shownNow(), g)])]);
         break;
       }
       case 'cutline':
@@ -1324,7 +1241,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     const { x, y } = pointOf(e);
     const moved = farFromPress(e);
     if (g.kind === 'cutline') {
-      if (moved) commands.splitMany(cutLineHits(g));
+      if (moved) commands.splitMany(cutLineHits(view, shownNow(), g));
       else {
         const n = noteAt(x, y);
         if (n) commands.split(n.id, rollXToTime(view, x));
