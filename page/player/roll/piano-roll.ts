@@ -4,27 +4,10 @@
 // shared note edit commands. It paints only in animation frames, when asked, and keeps the still
 // parts of its picture in one offscreen image while nothing they show has changed.
 import type { Marker } from '../../../shell/common/bridge-types.ts';
-import { MIDDLE_C } from '../../../shell/common/keys.ts';
 import { clamp } from '../../../shell/common/numbers.ts';
 import type { Hand, HandFilter, Note, Piece } from '../../../shell/common/piece-types.ts';
 import { brushCursor, moveCursor, pointerCursor, scissorsCursor, swapCursor } from '../../core/ui/cursors.ts';
-import { isBlackKey, midiNoteLabel } from '../../scene/key-layout.ts';
-import { lowerBoundByStart, maxNoteDuration } from '../../scene/note-lengths.ts';
-import {
-  rollContentHeight,
-  rollKeyAt,
-  rollMidiToY,
-  rollNoteRectInto,
-  rollTimeToX,
-  rollXToTime,
-  rollYToMidi,
-  scrollFromThumb,
-  scrollThumb,
-  zoomFromEdgeDrag,
-  ROLL_ROWS,
-  type RollRect,
-  type RollView,
-} from '../../scene/roll.ts';
+import { rollContentHeight, rollKeyAt, rollXToTime, rollYToMidi, scrollFromThumb, scrollThumb, type RollView } from '../../scene/roll.ts';
 import { createNoteEditCommands, interpolatePointerPath, type EditGesture } from '../edits/note-edit-commands.ts';
 import { addToSelection, clearNoteSelection, noteSelection, onSelectionChange, removeFromSelection, replaceSelection } from '../edits/note-selection.ts';
 import { moveNotes, PLACED_NOTE_SEC, resizeNotes } from '../edits/piece-edits.ts';
@@ -32,7 +15,6 @@ import type { PianoRoll } from '../player-parts.ts';
 import { liveTakeNotes, onLiveTakeNotesChange } from '../player-stores.ts';
 import { onUiAccentChange } from '../../core/prefs/ui-accent.ts';
 import { BAND_H, createMarkerBand } from './roll-marker-band.ts';
-import { LABEL_ROW_PX, paintRollNotes, planRollNotes } from './roll-note-paint.ts';
 import { createRollLane } from './roll-lane.ts';
 import {
   cutLineHits,
@@ -42,28 +24,51 @@ import {
   notesInMarquee,
   onResizeHandle as onNoteEnd,
   pitchTaken,
-  scanNotes,
-  shownByFilter,
   soundingAt,
   type ShownNotes,
   type TieChainCache,
 } from './roll-notes.ts';
 import { accentColor, createRollColors, labelColorFor, rawAccent, rgbaText, rgbToHex, type RollColorControls } from './roll-colors.ts';
 import {
+  litKeyColors,
+  paintOverRollLayer,
+  paintRollLayer,
+  paintRollLive,
+  prepareRollContext,
+  rollLayerKey,
+  ROLL_FONT,
+  sameLayerKey,
+  type Ctx,
+  type LabelWidths,
+  type RollFrame,
+  type RollLayerKey,
+  type RollOverlays,
+  type RollScale,
+} from './roll-paint.ts';
+import {
+  hContent,
+  hThumb,
+  hTrack,
+  scrollbarPartAt as partAt,
+  scrollDragView,
+  THUMB_MIN,
+  visibleSec,
+  vThumb,
+  vTrack,
+  type ScrollbarInput,
+  type ScrollDrag,
+  type ScrollPart,
+} from './roll-scrollbars.ts';
+import {
   clampPxPerSec,
   clampRollView,
   clampRowHeight,
   fitToPiece,
   followPlayhead,
-  formatRulerTime,
   KEYBOARD_WIDTH as KW,
-  MAX_PX_PER_SEC,
-  MAX_ROW_HEIGHT,
-  MIN_PX_PER_SEC,
   newRollView,
   revealInView,
   RULER_H,
-  rulerTickStep,
   SCROLLBAR as SB,
   wheelZoomFactor,
 } from './roll-view.ts';
@@ -79,12 +84,7 @@ export interface RollScene {
   seek(time: number): void;
 }
 
-/** The scale whose rows the roll marks: a 12-bit mask of pitch classes (bit 0 is C), its root's pitch class, and a key naming it. */
-export interface RollScale {
-  mask: number;
-  root: number;
-  key: string;
-}
+export type { RollScale };
 
 export interface PianoRollOptions {
   container: HTMLElement;
@@ -114,25 +114,10 @@ export interface RollHandle extends PianoRoll {
   readonly view: Readonly<RollView>;
 }
 
-const FONT = 'Geist, ui-sans-serif, system-ui, sans-serif';
 const DRAG_THRESHOLD = 5;
 const STRIP_VELOCITY = 0.78;
 const BLACK_KEY_LEN = 0.62 * KW;
-const THUMB_MIN = 18;
 const NO_MARKERS: readonly Marker[] = [];
-
-type ScrollPart = 'htrack' | 'left' | 'right' | 'vtrack' | 'top' | 'bottom';
-interface ScrollDrag {
-  part: ScrollPart;
-  pointerId: number;
-  press: number;
-  scroll: number;
-  thumbStart: number;
-  thumbSize: number;
-  content: number;
-  visible: number;
-  track: number;
-}
 
 type RollGesture =
   | (EditGesture & { kind: 'erase' })
@@ -150,8 +135,6 @@ interface Audition {
   hand: Hand;
   color?: string;
 }
-
-type LayerKey = (string | number | boolean | object | null)[];
 
 export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   const { scene, getPiece } = options;
@@ -191,11 +174,11 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   let selectionVersion = 0;
   let lastNoteAreaHeight = -1;
   let size = { width: 0, height: 0, dpr: 1 };
-  let layer: { canvas: HTMLCanvasElement | OffscreenCanvas; key: LayerKey } | null = null;
+  let layer: { canvas: HTMLCanvasElement | OffscreenCanvas; key: RollLayerKey } | null = null;
+  const labelWidths: LabelWidths = { key: '', widths: null };
   let rect: DOMRect | null = null;
   let cursor = '';
   const tieChains: TieChainCache = new WeakMap();
-  const r1: RollRect = { x: 0, y: 0, w: 0, h: 0 };
 
   const commands = createNoteEditCommands({
     getPiece,
@@ -209,8 +192,6 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   const contentWidth = () => size.width - SB;
   const laneHeight = () => lanePart.height();
   const laneTop = () => RULER_H + view.noteAreaHeight;
-  const scan = (piece: Piece, from: number, to: number, visit: (n: Note) => void) => scanNotes(view, piece, from, to, visit);
-  const visibleTimes = (): [number, number] => [rollXToTime(view, KW), rollXToTime(view, contentWidth())];
 
   const canvasRect = () => (rect ??= canvas.getBoundingClientRect());
   const pointOf = (e: { clientX: number; clientY: number }) => {
@@ -246,7 +227,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     contentWidth: () => contentWidth(),
     rollWidth: () => root.clientWidth,
     noteAreaBottom: () => laneTop(),
-    font: FONT,
+    font: ROLL_FONT,
     capture,
     release,
     invalidate: () => invalidate(),
@@ -296,384 +277,30 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     }
   }
 
-  // ---- Lit keys -----------------------------------------------------------------------------
-  const splitHand = (midi: number): Hand => (midi < MIDDLE_C ? 'left' : 'right');
-  const lookText = (midi: number, hand: Hand) => rgbaText(colors.lookColor(midi, hand), 1);
-
-  const sounding = (piece: Piece, time: number, held: ReadonlySet<number>, trim: number) =>
-    soundingAt(view, piece, time, drawnLengths(tieChains, piece, time, held, trim));
-
-  function litKeyColors(piece: Piece, time: number, sounding: readonly Note[]): Map<number, string> {
-    const lit = new Map<number, string>();
-    for (const midi of heldKeys()) lit.set(midi, lookText(midi, splitHand(midi)));
-    if (audition) lit.set(audition.midi, audition.color ?? lookText(audition.midi, audition.hand));
-    for (const n of sounding) lit.set(n.midi, colors.noteColor(n));
-    const pending = scene.followPending();
-    if (pending) {
-      const remaining = new Set(pending.remaining);
-      scan(piece, time, pending.endTime, (n) => {
-        if (n.start > time && n.start <= pending.endTime && remaining.has(n.midi)) lit.set(n.midi, colors.noteColor(n));
-      });
-    }
-    return lit;
-  }
-
-  // ---- Painting -----------------------------------------------------------------------------
-  interface Frame {
-    ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-    piece: Piece;
-    time: number;
-    filter: HandFilter;
-    trim: number;
-    held: ReadonlySet<number>;
-    lit: Map<number, string>;
-    sounding: Set<number>;
-    editing: boolean;
-  }
-  type Ctx = Frame['ctx'];
-
-  const visibleRows = (): [number, number] => [rollYToMidi(view, view.noteAreaHeight), rollYToMidi(view, 0)];
-  const rowTop = (midi: number) => RULER_H + rollMidiToY(view, midi);
-  const clipNoteArea = (ctx: Ctx) => {
-    ctx.beginPath();
-    ctx.rect(KW, RULER_H, contentWidth() - KW, view.noteAreaHeight);
-    ctx.clip();
-  };
-  const inScale = (midi: number) => scale === null || ((scale.mask >> (((midi % 12) + 12) % 12)) & 1) === 1;
-
-  function drawGrid(f: Frame): void {
-    const { ctx } = f;
-    const w = contentWidth() - KW;
-    ctx.fillStyle = '#1a1a1c';
-    ctx.fillRect(KW, RULER_H, w, view.noteAreaHeight);
-    ctx.save();
-    clipNoteArea(ctx);
-    const [lo, hi] = visibleRows();
-    for (let m = lo; m <= hi; m++) {
-      const y = rowTop(m);
-      if (scale ? !inScale(m) : isBlackKey(m)) {
-        ctx.fillStyle = 'rgba(0, 0, 0, 0.22)';
-        ctx.fillRect(KW, y, w, view.rowHeight);
-      }
-      if (m % 12 === 0) {
-        ctx.fillStyle = 'rgba(255, 255, 255, 0.09)';
-        ctx.fillRect(KW, y + view.rowHeight - 1, w, 1);
-      }
-    }
-    // Lit rows.
-    ctx.fillStyle = 'rgba(255, 255, 255, 0.025)';
-    for (const m of f.lit.keys()) if (m >= lo && m <= hi) ctx.fillRect(KW, rowTop(m), w, view.rowHeight);
-    ctx.restore();
-  }
-
-  function drawLoopRegion(f: Frame): void {
-    const loop = scene.getLoop();
-    if (!loop) return;
-    const { ctx } = f;
-    const xa = rollTimeToX(view, loop.a);
-    const xb = rollTimeToX(view, loop.b);
-    const right = contentWidth();
-    if (xb < KW || xa > right) return;
-    ctx.save();
-    clipNoteArea(ctx);
-    ctx.fillStyle = accentColor(0.1);
-    ctx.fillRect(xa, RULER_H, xb - xa, view.noteAreaHeight);
-    ctx.fillStyle = accentColor(0.65);
-    for (const x of [xa, xb]) if (x >= KW && x <= right) ctx.fillRect(Math.round(x), RULER_H, 1, view.noteAreaHeight);
-    ctx.restore();
-  }
-
-  const roundRect = (ctx: Ctx, x: number, y: number, w: number, h: number, r: number) => {
-    ctx.beginPath();
-    ctx.roundRect(x, y, w, h, Math.max(0, Math.min(r, w / 2, h / 2)));
-  };
-
-  // The note names' text widths, measured once per size and font state.
-  let labelWidths: { key: string; widths: Float64Array } | null = null;
-  const labelWidthsFor = (ctx: Ctx, font: string): Float64Array => {
-    const key = `${font}|${typeof document.fonts === 'undefined' ? '' : document.fonts.status}`;
-    if (labelWidths?.key === key) return labelWidths.widths;
-    ctx.font = font;
-    const widths = new Float64Array(ROLL_ROWS);
-    for (let m = 21; m <= 108; m++) widths[m - 21] = ctx.measureText(midiNoteLabel(m)).width;
-    labelWidths = { key, widths };
-    return widths;
-  };
-
-  function drawNotes(f: Frame): void {
-    const { ctx, piece } = f;
-    const length = drawnLengths(tieChains, piece, f.time, f.held, f.trim);
-    const [t0, t1] = visibleTimes();
-    const [lo, hi] = visibleRows();
-    const font = `${clamp(Math.round(0.55 * view.rowHeight), 8, 11)}px ${FONT}`;
-    const plan = planRollNotes({
-      view,
-      notes: piece.notes,
-      from: lowerBoundByStart(piece.notes, t0 - maxNoteDuration(piece) - 1 / view.pxPerSec),
-      until: t1,
-      top: RULER_H,
-      left: KW,
-      lo,
-      hi,
-      drawnLength: length,
-      fill: (n) => colors.noteColor(n),
-      shown: (n) => shownByFilter(n, f.filter),
-      sounding: f.sounding,
-      labels: view.rowHeight >= LABEL_ROW_PX ? { widths: labelWidthsFor(ctx, font), color: labelColorFor } : null,
-      rests: gesture?.kind === 'resize' ? noteSelection() : null,
-    });
-    ctx.save();
-    clipNoteArea(ctx);
-    paintRollNotes(ctx, plan, font, midiNoteLabel);
-    ctx.restore();
-  }
-
-  function drawLiveTakeNotes(f: Frame): void {
-    const take = liveTakeNotes();
-    if (take.length === 0) return;
-    const { ctx } = f;
-    const radius = Math.min(3, 0.32 * view.rowHeight);
-    ctx.save();
-    clipNoteArea(ctx);
-    for (const t of take) {
-      const end = t.end ?? f.time;
-      const n: Note = { id: -1, midi: t.midi, start: t.start, duration: Math.max(0, end - t.start), velocity: t.velocity, hand: splitHand(t.midi) };
-      rollNoteRectInto(view, n, n.duration, r1);
-      ctx.fillStyle = colors.noteColor(n);
-      roundRect(ctx, r1.x, RULER_H + r1.y + 0.5, r1.w, Math.max(1, view.rowHeight - 1), radius);
-      ctx.fill();
-    }
-    ctx.restore();
-  }
-
-  function drawSelection(f: Frame): void {
-    if (!f.editing) return;
-    const { ctx, piece } = f;
-    const selected = noteSelection();
-    const length = drawnLengths(tieChains, piece, f.time, f.held, f.trim);
-    const radius = Math.min(4, 0.34 * view.rowHeight);
-    const [t0, t1] = visibleTimes();
-    ctx.save();
-    clipNoteArea(ctx);
-    ctx.lineWidth = 1.5;
-    scan(piece, t0, t1, (n) => {
-      const isSel = selected.has(n.id);
-      if (!isSel && n.id !== hoverNote) return;
-      rollNoteRectInto(view, n, length(n), r1);
-      ctx.strokeStyle = isSel ? 'rgba(255, 255, 255, 0.95)' : 'rgba(255, 255, 255, 0.4)';
-      roundRect(ctx, r1.x + 0.5, RULER_H + r1.y + 0.5, Math.max(0, r1.w - 1), Math.max(0, view.rowHeight - 1), radius);
-      ctx.stroke();
-    });
-    // Until the pointer passes the drag threshold the box is empty and draws nothing.
-    if (gesture?.kind === 'marquee') {
-      const x = Math.min(gesture.x0, gesture.x1);
-      const y = Math.min(gesture.y0, gesture.y1);
-      const w = Math.abs(gesture.x1 - gesture.x0);
-      const h = Math.abs(gesture.y1 - gesture.y0);
-      ctx.fillStyle = accentColor(0.14);
-      ctx.fillRect(x, y, w, h);
-      ctx.lineWidth = 1;
-      ctx.strokeStyle = accentColor(0.7);
-      ctx.strokeRect(x + 0.5, y + 0.5, w, h);
-    }
-    if (gesture?.kind === 'cutline') {
-      ctx.lineWidth = 1;
-      ctx.strokeStyle = 'rgba(255, 255, 255, 0.9)';
-      ctx.beginPath();
-      ctx.moveTo(gesture.x0, gesture.y0);
-      ctx.lineTo(gesture.x1, gesture.y1);
-      ctx.stroke();
-    }
-    ctx.restore();
-  }
-
-  function drawPlayhead(f: Frame): void {
-    const x = rollTimeToX(view, f.time);
-    if (x < KW || x > contentWidth()) return;
-    f.ctx.fillStyle = 'rgba(255, 255, 255, 0.85)';
-    f.ctx.fillRect(x - 0.75, RULER_H, 1.5, size.height - SB - RULER_H);
-  }
-
-  function drawRuler(f: Frame): void {
-    const { ctx } = f;
-    const right = contentWidth();
-    ctx.fillStyle = '#0b0b0c';
-    ctx.fillRect(KW, 0, right - KW, RULER_H);
-    const step = rulerTickStep(view.pxPerSec);
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(KW, 0, right - KW, RULER_H);
-    ctx.clip();
-    ctx.font = `10px ${FONT}`;
-    ctx.textBaseline = 'middle';
-    for (let k = Math.ceil(view.scrollSec / step - 1e-9); ; k++) {
-      const t = k * step;
-      const x = rollTimeToX(view, t);
-      if (x > right) break;
-      ctx.fillStyle = 'rgba(255, 255, 255, 0.18)';
-      ctx.fillRect(Math.round(x), 16, 1, 6);
-      ctx.fillStyle = 'rgba(255, 255, 255, 0.6)';
-      ctx.fillText(formatRulerTime(Number(t.toFixed(6))), x + 4, 15);
-    }
-    ctx.restore();
-    ctx.fillStyle = 'rgba(255, 255, 255, 0.12)';
-    ctx.fillRect(KW, RULER_H - 1, right - KW, 1);
-  }
-
-  // The marker band (in the ruler's top band) and the lane are drawn by their own parts.
-  const drawMarkers = (f: Frame) => band.draw(f.ctx);
-  const drawLane = (f: Frame) => lanePart.draw(f.ctx);
-
-  function drawKeyboardStrip(f: Frame): void {
-    const { ctx } = f;
-    const [lo, hi] = visibleRows();
-    const top = RULER_H;
-    const bottom = RULER_H + view.noteAreaHeight;
-    const rh = view.rowHeight;
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(0, top, KW, view.noteAreaHeight);
-    ctx.clip();
-    ctx.fillStyle = '#e8e7ea';
-    ctx.fillRect(0, top, KW, view.noteAreaHeight);
-    const accentTint = (alpha: number) => accentColor(alpha);
-    const shapes = (m: number, fill: (x: number, y: number, w: number, h: number) => void) => {
-      const y = rowTop(m);
-      if (isBlackKey(m)) {
-        fill(0, y, BLACK_KEY_LEN, rh);
-        return;
-      }
-      const spanTop = isBlackKey(m + 1) ? y - rh / 2 : y;
-      const spanBottom = isBlackKey(m - 1) ? y + rh * 1.5 : y + rh;
-      fill(0, y, BLACK_KEY_LEN, rh);
-      fill(BLACK_KEY_LEN, Math.max(top, spanTop), KW - BLACK_KEY_LEN, Math.min(bottom, spanBottom) - Math.max(top, spanTop));
-    };
-    const tint = (m: number, style: string) => {
-      ctx.fillStyle = style;
-      shapes(m, (x, y, w, h) => ctx.fillRect(x, y, w, h));
-    };
-    for (let m = lo; m <= hi; m++) {
-      const y = rowTop(m);
-      if (isBlackKey(m)) {
-        ctx.fillStyle = '#060607';
-        ctx.fillRect(0, y, BLACK_KEY_LEN, rh);
-      } else {
-        if (m % 12 === 0) tint(m, '#dfdfe1');
-        if (!isBlackKey(m + 1)) {
-          ctx.fillStyle = 'rgba(22, 22, 23, 0.16)';
-          ctx.fillRect(0, y, KW, 1);
-        }
-      }
-      if (scale && ((m % 12) + 12) % 12 === scale.root) tint(m, accentTint(isBlackKey(m) ? 0.6 : 0.28));
-      const lit = f.lit.get(m);
-      if (lit) {
-        ctx.globalAlpha = isBlackKey(m) ? 0.4 : 0.7;
-        tint(m, lit);
-        ctx.globalAlpha = 1;
-      }
-    }
-    if (rh > 7) {
-      ctx.font = `600 9px ${FONT}`;
-      ctx.textAlign = 'right';
-      ctx.textBaseline = 'middle';
-      ctx.fillStyle = 'rgba(8, 8, 9, 0.85)';
-      for (let m = lo; m <= hi; m++) {
-        if (isBlackKey(m)) continue;
-        const y = rowTop(m);
-        const spanTop = isBlackKey(m + 1) ? y - rh / 2 : y;
-        const spanBottom = isBlackKey(m - 1) ? y + rh * 1.5 : y + rh;
-        ctx.fillText(midiNoteLabel(m), 56, (spanTop + spanBottom) / 2);
-      }
-      ctx.textAlign = 'start';
-    }
-    const sheen = ctx.createLinearGradient(0, 0, KW, 0);
-    sheen.addColorStop(0, 'rgba(255, 255, 255, 0.06)');
-    sheen.addColorStop(0.7, 'rgba(0, 0, 0, 0)');
-    sheen.addColorStop(1, 'rgba(0, 0, 0, 0.09)');
-    ctx.fillStyle = sheen;
-    ctx.fillRect(0, top, KW, view.noteAreaHeight);
-    ctx.restore();
-    drawDivider(ctx, RULER_H);
-  }
-
-  const drawDivider = (ctx: Ctx, from: number) => {
-    ctx.fillStyle = 'rgba(0, 0, 0, 0.6)';
-    ctx.fillRect(KW, from, 1, size.height - SB - from);
-  };
-
   // ---- Scrollbars ---------------------------------------------------------------------------
-  const hTrack = () => contentWidth() - KW - 4;
-  const vTrack = () => view.noteAreaHeight - 4;
-  const visibleSec = () => (contentWidth() - KW) / view.pxPerSec;
-  const hContent = () => {
-    const content = Math.max(view.scrollSec + visibleSec(), getPiece().duration, scene.getTime());
-    return scrollDrag && (scrollDrag.part === 'htrack' || scrollDrag.part === 'left' || scrollDrag.part === 'right') ? Math.max(content, scrollDrag.content) : content;
-  };
-  const hThumb = () => scrollThumb(hTrack(), hContent(), visibleSec(), view.scrollSec, THUMB_MIN);
-  const vThumb = () => scrollThumb(vTrack(), rollContentHeight(view), view.noteAreaHeight, view.scrollY, THUMB_MIN);
-
-  function edgeAt(pos: number, thumb: { start: number; size: number }, startPart: ScrollPart, endPart: ScrollPart, track: ScrollPart): ScrollPart {
-    const e = Math.min(5, thumb.size / 3);
-    const end = thumb.start + thumb.size;
-    if (pos >= thumb.start - 5 && pos <= thumb.start + e) return startPart;
-    if (pos >= end - e && pos <= end + 5) return endPart;
-    return track;
-  }
-
-  function scrollbarPartAt(x: number, y: number): ScrollPart | null {
-    const right = contentWidth();
-    if (y >= -SB && y <= 0 && x >= KW && x <= right) return edgeAt(x - (KW + 2), hThumb(), 'left', 'right', 'htrack');
-    if (x >= right && x <= size.width && y >= RULER_H && y <= laneTop()) return edgeAt(y - (RULER_H + 2), vThumb(), 'top', 'bottom', 'vtrack');
-    return null;
-  }
-
-  function drawScrollbars(f: Frame): void {
-    const { ctx } = f;
-    const right = contentWidth();
-    ctx.fillStyle = '#0b0b0c';
-    ctx.fillRect(KW, -SB, size.width - KW, SB);
-    ctx.fillRect(right, 0, SB, laneTop());
-    ctx.fillStyle = 'rgba(14, 14, 16, 0.98)';
-    ctx.fillRect(right, laneTop(), SB, size.height - SB - laneTop());
-    ctx.fillStyle = 'rgba(255, 255, 255, 0.06)';
-    ctx.fillRect(right, RULER_H, 1, view.noteAreaHeight);
-    const shade = (horizontal: boolean) => {
-      const axis = (p: ScrollPart | null) => p !== null && (p === 'htrack' || p === 'left' || p === 'right') === horizontal;
-      if (scrollDrag && axis(scrollDrag.part)) return 'rgba(255, 255, 255, 0.38)';
-      if (!scrollDrag && axis(hoverScroll)) return 'rgba(255, 255, 255, 0.28)';
-      return 'rgba(255, 255, 255, 0.15)';
-    };
-    const h = hThumb();
-    ctx.fillStyle = shade(true);
-    roundRect(ctx, KW + 2 + h.start, -SB + 2, h.size, 6, 3);
-    ctx.fill();
-    if (vTrack() > 0) {
-      const v = vThumb();
-      ctx.fillStyle = shade(false);
-      roundRect(ctx, right + 2, RULER_H + 2 + v.start, 6, v.size, 3);
-      ctx.fill();
-    }
-  }
+  const scrollbars = (): ScrollbarInput => ({ view, width: size.width, duration: getPiece().duration, time: scene.getTime(), drag: scrollDrag });
+  const scrollbarPartAt = (x: number, y: number) => partAt(scrollbars(), x, y);
 
   function beginScrollbarDrag(e: PointerEvent, part: ScrollPart, x: number, y: number): void {
+    const width = size.width;
     if (part === 'vtrack' || part === 'top' || part === 'bottom') {
       const pos = y - (RULER_H + 2);
-      let thumb = vThumb();
+      let thumb = vThumb(view);
       if (part === 'vtrack' && (pos < thumb.start || pos > thumb.start + thumb.size)) {
-        view.scrollY = scrollFromThumb(vTrack(), rollContentHeight(view), view.noteAreaHeight, pos - thumb.size / 2, thumb.size);
+        view.scrollY = scrollFromThumb(vTrack(view), rollContentHeight(view), view.noteAreaHeight, pos - thumb.size / 2, thumb.size);
         clampView();
-        thumb = vThumb();
+        thumb = vThumb(view);
       }
-      scrollDrag = { part, pointerId: e.pointerId, press: y, scroll: view.scrollY, thumbStart: thumb.start, thumbSize: thumb.size, content: rollContentHeight(view), visible: view.noteAreaHeight, track: vTrack() };
+      scrollDrag = { part, pointerId: e.pointerId, press: y, scroll: view.scrollY, thumbStart: thumb.start, thumbSize: thumb.size, content: rollContentHeight(view), visible: view.noteAreaHeight, track: vTrack(view) };
     } else {
       const pos = x - (KW + 2);
-      let thumb = hThumb();
-      const content = hContent();
+      let thumb = hThumb(scrollbars());
+      const content = hContent(scrollbars());
       if (part === 'htrack' && (pos < thumb.start || pos > thumb.start + thumb.size)) {
-        setScrollSec(scrollFromThumb(hTrack(), content, visibleSec(), pos - thumb.size / 2, thumb.size));
-        thumb = scrollThumb(hTrack(), content, visibleSec(), view.scrollSec, THUMB_MIN);
+        setScrollSec(scrollFromThumb(hTrack(width), content, visibleSec(view, width), pos - thumb.size / 2, thumb.size));
+        thumb = scrollThumb(hTrack(width), content, visibleSec(view, width), view.scrollSec, THUMB_MIN);
       }
-      scrollDrag = { part, pointerId: e.pointerId, press: x, scroll: view.scrollSec, thumbStart: thumb.start, thumbSize: thumb.size, content, visible: visibleSec(), track: hTrack() };
+      scrollDrag = { part, pointerId: e.pointerId, press: x, scroll: view.scrollSec, thumbStart: thumb.start, thumbSize: thumb.size, content, visible: visibleSec(view, width), track: hTrack(width) };
     }
     capture(e.pointerId);
     invalidate();
@@ -682,106 +309,25 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
   function dragScrollbar(x: number, y: number): void {
     const d = scrollDrag;
     if (!d) return;
-    switch (d.part) {
-      case 'vtrack':
-        view.scrollY = scrollFromThumb(d.track, d.content, d.visible, d.thumbStart + (y - d.press), d.thumbSize);
-        clampView();
-        break;
-      case 'htrack':
-        setScrollSec(scrollFromThumb(d.track, d.content, d.visible, d.thumbStart + (x - d.press), d.thumbSize));
-        break;
-      case 'top':
-      case 'bottom': {
-        const r0 = d.content / ROLL_ROWS;
-        const z = zoomFromEdgeDrag(
-          d.scroll / r0,
-          (d.scroll + d.visible) / r0,
-          d.part === 'top' ? 'start' : 'end',
-          ((y - d.press) / d.track) * ROLL_ROWS,
-          view.noteAreaHeight,
-          view.noteAreaHeight / ROLL_ROWS,
-          MAX_ROW_HEIGHT,
-          ROLL_ROWS,
-        );
-        view.rowHeight = z.scale;
-        view.scrollY = z.start * z.scale;
-        clampView();
-        break;
-      }
-      case 'left':
-      case 'right': {
-        const z = zoomFromEdgeDrag(
-          d.scroll,
-          d.scroll + d.visible,
-          d.part === 'left' ? 'start' : 'end',
-          ((x - d.press) / d.track) * d.content,
-          contentWidth() - KW,
-          MIN_PX_PER_SEC,
-          MAX_PX_PER_SEC,
-        );
-        view.pxPerSec = z.scale;
-        setScrollSec(z.start);
-        break;
-      }
+    const next = scrollDragView(d, view, size.width, x, y);
+    if (next.axis === 'v') {
+      view.rowHeight = next.rowHeight;
+      view.scrollY = next.scrollY;
+      clampView();
+    } else {
+      view.pxPerSec = next.pxPerSec;
+      setScrollSec(next.scrollSec);
     }
     invalidate();
   }
 
   // ---- The frame ----------------------------------------------------------------------------
-  function layerKeyOf(f: Frame): LayerKey {
-    const loop = scene.getLoop();
-    const lit = [...f.lit].sort((a, b) => a[0] - b[0]).map(([m, c]) => `${m}:${c}`).join('|');
-    return [
-      f.piece,
-      getMarkers(),
-      size.width,
-      size.height,
-      size.dpr,
-      view.noteAreaHeight,
-      view.scrollSec,
-      view.scrollY,
-      view.pxPerSec,
-      view.rowHeight,
-      f.filter,
-      loop ? loop.a : null,
-      loop ? loop.b : null,
-      f.trim,
-      colors.colorKey(),
-      rawAccent(),
-      scale?.key ?? '',
-      f.editing,
-      selectionVersion,
-      hoverNote ?? -1,
-      [...f.sounding].join(','),
-      lit,
-      typeof document.fonts === 'undefined' ? 'unsupported' : document.fonts.status,
-    ];
-  }
-  const sameLayerKey = (a: LayerKey, b: LayerKey) => a.length === b.length && a.every((v, i) => v === b[i]);
+  const lookText = (midi: number, hand: Hand) => rgbaText(colors.lookColor(midi, hand), 1);
+  const overlays: RollOverlays = { lane: (ctx) => lanePart.draw(ctx), markers: (ctx) => band.draw(ctx) };
+  const fontStatus = () => (typeof document.fonts === 'undefined' ? null : document.fonts.status);
 
-  const prepare = (ctx: Ctx) => {
-    ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, SB * size.dpr);
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.lineWidth = 1;
-    ctx.lineCap = 'butt';
-    ctx.lineJoin = 'miter';
-    ctx.setLineDash([]);
-    ctx.shadowBlur = 0;
-    ctx.shadowColor = 'rgba(0, 0, 0, 0)';
-    ctx.textAlign = 'start';
-    ctx.textBaseline = 'alphabetic';
-  };
-
-  function paintStill(f: Frame, withTake: boolean): void {
-    drawGrid(f);
-    drawLoopRegion(f);
-    drawNotes(f);
-    if (withTake) drawLiveTakeNotes(f);
-    drawSelection(f);
-  }
-
-  function paintRollLayer(f: Frame, key: LayerKey): boolean {
+  /** Paints the kept image of the still parts; false when no image can be made. */
+  function paintLayerImage(f: RollFrame, key: RollLayerKey): boolean {
     const w = canvas.width;
     const h = canvas.height;
     let image = layer?.canvas ?? null;
@@ -799,11 +345,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     }
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, w, h);
-    prepare(ctx);
-    const lf = { ...f, ctx };
-    paintStill(lf, false);
-    drawRuler(lf);
-    drawKeyboardStrip(lf);
+    prepareRollContext(ctx, f.dpr);
+    paintRollLayer(ctx, f);
     layer = { canvas: image, key };
     return true;
   }
@@ -846,8 +389,16 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
 
     const held = heldKeys();
     const trim = scene.getNoteTrim();
-    const soundingNotes = sounding(piece, time, held, trim);
-    const lit = litKeyColors(piece, time, soundingNotes);
+    const length = drawnLengths(tieChains, piece, time, held, trim);
+    const soundingNotes = soundingAt(view, piece, time, length);
+    const lit = litKeyColors(view, piece, time, {
+      held,
+      audition,
+      sounding: soundingNotes,
+      pending: scene.followPending(),
+      lookColor: lookText,
+      noteColor: colors.noteColor,
+    });
     const W = Math.round(width * dpr);
     const H = Math.round(height * dpr);
     if (canvas.width !== W || canvas.height !== H) {
@@ -858,45 +409,57 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, W, H);
-    prepare(ctx);
-    const f: Frame = {
-      ctx,
+    prepareRollContext(ctx, dpr);
+    const g = gesture;
+    const take = liveTakeNotes();
+    const f: RollFrame = {
+      view,
+      width,
+      height,
+      dpr,
       piece,
       time,
       filter: scene.getHandFilter(),
       trim,
-      held,
-      lit,
-      sounding: new Set(soundingNotes.map((n) => n.id)),
+      loop: scene.getLoop(),
+      scale,
       editing: options.isEditing(),
+      length,
+      sounding: new Set(soundingNotes.map((n) => n.id)),
+      lit,
+      take,
+      noteColor: colors.noteColor,
+      labelColor: labelColorFor,
+      accent: accentColor,
+      marks: {
+        selection: noteSelection(),
+        hoverNote,
+        marquee: g?.kind === 'marquee' ? g : null,
+        cutLine: g?.kind === 'cutline' ? g : null,
+        resizing: g?.kind === 'resize',
+        scrollDrag,
+        scrollHover: hoverScroll,
+      },
+      labels: labelWidths,
+      fontStatus: fontStatus(),
     };
-    const live = held.size > 0 || liveTakeNotes().length > 0 || gesture !== null || lanePart.busy();
+    const live = held.size > 0 || take.length > 0 || gesture !== null || lanePart.busy();
     if (live) {
-      paintStill(f, true);
-      drawLane(f);
-      drawPlayhead(f);
-      drawRuler(f);
-      drawMarkers(f);
-      drawKeyboardStrip(f);
-      drawScrollbars(f);
+      paintRollLive(ctx, f, overlays);
       return;
     }
     // The sounding notes in the key are taken as if no key were held.
-    const keyFrame = held.size === 0 ? f : { ...f, sounding: new Set(sounding(piece, time, new Set(), trim).map((n) => n.id)) };
-    const key = layerKeyOf(keyFrame);
+    const unheld = held.size === 0 ? f.sounding : new Set(soundingAt(view, piece, time, drawnLengths(tieChains, piece, time, new Set(), trim)).map((n) => n.id));
+    const key = rollLayerKey(f, { markers: getMarkers(), colorKey: colors.colorKey(), accentKey: rawAccent(), selectionVersion, sounding: unheld });
     if (!layer || !sameLayerKey(layer.key, key)) {
       stats.layerPaints += 1;
-      if (!paintRollLayer(f, key)) return;
+      if (!paintLayerImage(f, key)) return;
     }
     if (!layer) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(layer.canvas, 0, 0);
-    prepare(ctx);
-    drawLane(f);
-    drawPlayhead(f);
-    drawMarkers(f);
-    drawDivider(ctx, laneTop());
-    drawScrollbars(f);
+    prepareRollContext(ctx, dpr);
+    paintOverRollLayer(ctx, f, overlays);
   }
   const stats = { layerPaints: 0 };
 
