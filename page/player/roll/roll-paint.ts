@@ -14,7 +14,7 @@ import type { LiveTakeNote } from '../player-stores.ts';
 import { LABEL_ROW_PX, paintRollNotes, planRollNotes } from './roll-note-paint.ts';
 import { scanNotes, shownByFilter, type RollSpan } from './roll-notes.ts';
 import { hThumb, isHorizontalPart, vThumb, vTrack, type ScrollDrag, type ScrollPart } from './roll-scrollbars.ts';
-import { formatRulerTime, KEYBOARD_WIDTH as KW, RULER_H, rulerTickStep, SCROLLBAR as SB } from './roll-view.ts';
+import { BLACK_KEY_LENGTH as BLACK_KEY_LEN, formatRulerTime, KEYBOARD_WIDTH as KW, RULER_H, rulerTickStep, SCROLLBAR as SB } from './roll-view.ts';
 
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -26,7 +26,6 @@ export interface RollScale {
 }
 
 export const ROLL_FONT = 'Geist, ui-sans-serif, system-ui, sans-serif';
-const BLACK_KEY_LEN = 0.62 * KW;
 
 /** The marks over the notes: the selection, the hovered note, and what the running gesture shows. */
 export interface RollMarks {
