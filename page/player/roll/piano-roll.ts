@@ -247,6 +247,7 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
     markerDrag: () => band.dragPointer(),
     markerCursorAt: (x) => band.cursorAt(x),
     laneBusy: () => lanePart.busy(),
+    laneShown: () => lanePart.kind() !== 'off',
     onLaneSplitter: (x, y) => lanePart.onSplitter(x, y),
   };
 

@@ -81,7 +81,7 @@ function say(c: RollCommand): string {
 }
 
 /** A roll's gesture machine over a piece in memory, with the real note edit commands and selection. */
-function rig(notes: Note[], over: { editing?: boolean; tool?: RollTool; playing?: boolean; laneBusy?: boolean } = {}): Rig {
+function rig(notes: Note[], over: { editing?: boolean; tool?: RollTool; playing?: boolean; laneBusy?: boolean; laneShown?: boolean } = {}): Rig {
   let piece: Piece = { notes: [...notes].sort((a, b) => a.start - b.start), pedals: [], duration: 10, source: 't' };
   let commits = 0;
   let time = 0;
@@ -114,6 +114,7 @@ function rig(notes: Note[], over: { editing?: boolean; tool?: RollTool; playing?
     markerDrag: () => null,
     markerCursorAt: () => null,
     laneBusy: () => over.laneBusy ?? false,
+    laneShown: () => over.laneShown ?? false,
     onLaneSplitter: () => false,
   };
   const apply = (c: RollCommand) => {
@@ -262,6 +263,24 @@ describe('note gestures: each step and the commands it gives', () => {
     expect(up(r, x(1.5), row(60))).toEqual(['finalize erase', 'release 1']);
     expect(r.piece().notes.map((n) => n.id)).toEqual([2, 3]);
     expect(r.commits()).toBe(1);
+  });
+
+  test('with the lane shown, strokes stop at its top: no note hidden under it is erased or placed', () => {
+    // MIDI 37's row lies under the lane (from y 422) at this scroll; MIDI 40's just above it.
+    const r = rig([note(37, 0, 4, { id: 1 }), note(40, 0, 4, { id: 2 })], { laneShown: true });
+    // A right-press in the lane starts a stroke (which keeps the page's menu away), but it erases nothing there.
+    expect(down(r, x(1), row(37), { button: 2 })).toEqual(['capture 1']);
+    expect(move(r, x(3), row(37))).toEqual([]);
+    expect(up(r, x(3), row(37))).toEqual(['finalize erase', 'release 1']);
+    // A stroke from above reaches the note above the lane, and none under it.
+    down(r, x(1), row(42), { button: 2 });
+    expect(move(r, x(1), row(37))).toEqual(['beginDrag erase', 'eraseNote 2']);
+    up(r, x(1), row(37));
+    expect(r.piece().notes.map((n) => n.id)).toEqual([1]);
+    const painted = rig([], { tool: 'draw', laneShown: true });
+    down(painted, x(1), row(41));
+    expect(move(painted, x(1), row(36))).toEqual([]);
+    expect(painted.piece().notes.map((n) => n.midi)).toEqual([41]);
   });
 
   test('a cut drag splits every note it crosses at its time; a cut click near a note start splits nothing', () => {

@@ -121,6 +121,8 @@ export interface RollGestureWorld {
   markerCursorAt(x: number): string | null;
   /** A lane gesture (splitter, velocity, pedal release) runs. */
   laneBusy(): boolean;
+  /** The lane is open (not the collapsed strip): the edit area stops at its top. */
+  laneShown(): boolean;
   onLaneSplitter(x: number, y: number): boolean;
 }
 
@@ -204,7 +206,10 @@ export function newRollHover(): RollHover {
 // ---- Measures ---------------------------------------------------------------------------------
 const contentWidth = (r: RollGestureTarget) => r.size.width - SB;
 const laneTop = (r: RollGestureTarget) => RULER_H + r.view.noteAreaHeight;
-const inEditArea = (r: RollGestureTarget, x: number, y: number) => x >= KW && x < contentWidth(r) && y >= RULER_H && y < r.size.height - SB;
+/** Right of the keyboard, under the ruler, left of the vertical scrollbar: the lane included. */
+const inRollBody = (r: RollGestureTarget, x: number, y: number) => x >= KW && x < contentWidth(r) && y >= RULER_H && y < r.size.height - SB;
+/** Where strokes act on notes: the note area, and the collapsed strip under it while the lane is off, never a note hidden under the lane. */
+const inEditArea = (r: RollGestureTarget, w: RollGestureWorld, x: number, y: number) => inRollBody(r, x, y) && (!w.laneShown() || y < laneTop(r));
 const pitchAt = (view: Readonly<RollView>, y: number) => rollYToMidi(view, y - RULER_H);
 const timeAt = (view: Readonly<RollView>, x: number) => Math.max(0, rollXToTime(view, x));
 const noteUnder = (r: RollGestureTarget, w: RollGestureWorld, x: number, y: number) => noteAt(r.view, w.shown(), x, y, editSlack(w.editing()));
@@ -322,7 +327,7 @@ function paintStroke(r: RollGestureTarget, w: RollGestureWorld, x: number, y: nu
   const { view } = r;
   const points = g.strokePoint ? interpolatePointerPath(g.strokePoint, { x, y }, PLACED_NOTE_SEC * view.pxPerSec) : [{ x, y }];
   for (const p of points) {
-    if (!inEditArea(r, p.x, p.y)) continue;
+    if (!inEditArea(r, w, p.x, p.y)) continue;
     const pitch = pitchAt(view, p.y);
     const time = timeAt(view, p.x);
     if (!pitchTaken(view, w.piece(), pitch, time, time + PLACED_NOTE_SEC)) emit({ kind: 'placeNote', midi: pitch, time });
@@ -336,7 +341,7 @@ function eraseStroke(r: RollGestureTarget, w: RollGestureWorld, x: number, y: nu
   const step = Math.min(0.25 * r.view.pxPerSec, r.view.rowHeight);
   const points = g.strokePoint ? interpolatePointerPath(g.strokePoint, { x, y }, step) : [{ x, y }];
   for (const p of points) {
-    if (!inEditArea(r, p.x, p.y)) continue;
+    if (!inEditArea(r, w, p.x, p.y)) continue;
     const n = noteUnder(r, w, p.x, p.y);
     if (!n) continue;
     emit({ kind: 'beginDrag', gesture });
@@ -357,7 +362,8 @@ export function rollPointerDown(r: RollGestureTarget, w: RollGestureWorld, e: Ro
   const { view } = r;
   const editing = w.editing();
   if (e.button === 2) {
-    if (editing && inEditArea(r, x, y)) {
+    // A right-press in the lane too, so that its context menu stays suppressed; the stroke acts only in the edit area.
+    if (editing && inRollBody(r, x, y)) {
       g.gesture = { kind: 'erase', committed: false };
       g.strokePoint = { x, y };
       emit({ kind: 'capture', pointerId: e.pointerId });
@@ -649,7 +655,7 @@ export function rollPointerUp(r: RollGestureTarget, w: RollGestureWorld, e: Roll
   } else if (gesture.kind === 'marquee') {
     if (!moved) {
       if (gesture.hand || gesture.shift) emit({ kind: 'select', ids: gesture.keep });
-      else if (inEditArea(r, x, y) && y < laneTop(r)) emit({ kind: 'addNote', midi: pitchAt(view, y), time: timeAt(view, x) });
+      else if (inRollBody(r, x, y) && y < laneTop(r)) emit({ kind: 'addNote', midi: pitchAt(view, y), time: timeAt(view, x) });
     } else if (gesture.hand && w.selection().size > 0) emit({ kind: 'flipHand' });
   } else if (gesture.kind !== 'seek') {
     emit({ kind: 'finalize', gesture });
@@ -692,7 +698,7 @@ export function rollContextMenu(r: RollGestureTarget, w: RollGestureWorld, e: Ro
   if (!w.editing()) return;
   const gesture = r.gestures.gesture;
   if (gesture?.kind === 'erase') emit({ kind: 'preventDefault' });
-  if (!inEditArea(r, x, y) || y >= laneTop(r)) return;
+  if (!inRollBody(r, x, y) || y >= laneTop(r)) return;
   const n = noteUnder(r, w, x, y);
   if (!n) return;
   emit({ kind: 'preventDefault' });
@@ -706,7 +712,7 @@ export function rollContextMenu(r: RollGestureTarget, w: RollGestureWorld, e: Ro
 export function rollDoubleClick(r: RollGestureTarget, w: RollGestureWorld, e: RollClientPoint, emit: Emit): void {
   if (!r.active || !w.editing() || w.tool() !== 'select') return;
   const { x, y } = w.toRoll(e);
-  if (!inEditArea(r, x, y) || y >= laneTop(r)) return;
+  if (!inRollBody(r, x, y) || y >= laneTop(r)) return;
   const n = noteUnder(r, w, x, y);
   if (!n) return;
   if (!w.selection().has(n.id)) emit({ kind: 'select', ids: [n.id] });
