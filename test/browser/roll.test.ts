@@ -322,6 +322,24 @@ describe('more gestures', () => {
     expect((await state()).selection).toEqual([]);
   });
 
+  test('a marquee shows its box while it is dragged, and none once released', async () => {
+    await mount({ notes: three(), editing: true });
+    const far = await call('notePoint', 2, 0);
+    const from = { x: far.x - 200, y: far.y + 40 };
+    const inside = { x: from.x + 30, y: from.y + 30 };
+    const grid = colourOf(await call('pixelAt', inside.x, inside.y));
+    await mouse().move(from.x, from.y);
+    await mouse().down();
+    await mouse().move(from.x + 60, from.y + 60, { steps: 4 });
+    await call('frames');
+    // The accent's wash over the note area's grey.
+    const boxed = colourOf(await call('pixelAt', inside.x, inside.y));
+    await mouse().up();
+    await call('frames');
+    expect(boxed).not.toEqual(grid);
+    expect(colourOf(await call('pixelAt', inside.x, inside.y))).toEqual(grid);
+  });
+
   test('the hand tool on a note flips it in one step; a double-click with the select tool flips it too', async () => {
     await mount({ notes: three(), editing: true, tool: 'hand' });
     const at = await call('notePoint', 2, 0.5);

@@ -9,11 +9,10 @@ import { DEFAULT_EASE_SEC, isRangeMarker, markerStart, newMarkerId, removeMarker
 import { rollTimeToX, rollXToTime, type RollView } from '../../scene/roll.ts';
 import { closeColorPicker, colorWell } from '../color/color-picker.ts';
 import { accentColor } from './roll-colors.ts';
-import { KEYBOARD_WIDTH as KW, RULER_H } from './roll-view.ts';
+import { KEYBOARD_WIDTH as KW, MARKER_BAND_H as BAND_H, RULER_H } from './roll-view.ts';
 
 const { div, span, button, input } = van.tags;
 
-export const BAND_H = 9;
 const POINT_HIT = 6;
 const EDGE_HIT = 5;
 const MENU_MARGIN = 1;
@@ -126,6 +125,8 @@ export interface MarkerBand {
   end(e: PointerEvent, cancelled: boolean): boolean;
   /** A right-click in the ruler at x. */
   contextMenu(e: MouseEvent, x: number): void;
+  /** The pointer of a running marker drag, or null. */
+  dragPointer(): number | null;
   /** The cursor over the band at x, or null off every marker. */
   cursorAt(x: number): string | null;
   draw(ctx: Ctx): void;
@@ -362,6 +363,7 @@ export function createMarkerBand(host: MarkerBandHost): MarkerBand {
     move,
     end,
     contextMenu,
+    dragPointer: () => drag?.pointerId ?? null,
     cursorAt,
     draw,
     openMarkerPopover,

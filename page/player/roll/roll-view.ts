@@ -5,6 +5,8 @@ import type { Piece } from '../../../shell/common/piece-types.ts';
 import { rollMaxScrollY, ROLL_ROWS, type RollView } from '../../scene/roll.ts';
 
 export const KEYBOARD_WIDTH = 60;
+/** A black key of the keyboard strip, drawn and pressed over this much of its width. */
+export const BLACK_KEY_LENGTH = 0.62 * KEYBOARD_WIDTH;
 /** The scrollbars' thickness: the strip along the top and the column at the right. */
 export const SCROLLBAR = 10;
 export const RULER_H = 22;
