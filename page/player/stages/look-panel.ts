@@ -40,6 +40,7 @@ export function mountLookPanel(session: PlayerSession, host: { accent: Accent })
       markers: { get: () => session.markers, set: (next) => setMarkers(session, next) },
       onSeek: (time) => seekRelay(session, time),
       lookId: session.options.lookId,
+      neighbours: session.services.neighbours,
     });
     keepMounted(session, own, 'lookPanel', lookPanel, () => lookPanel.destroy());
     return { lookPanel };
