@@ -9,6 +9,7 @@ import { packSourceFor, type PackStatus } from '../../shell/common/instrument-ca
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource, normalizeSource, sampledSource } from '../../shell/common/sound-sources.ts';
 import { getBridge } from '../core/bridge.ts';
+import { listenerSet } from '../core/disposables.ts';
 import { readPref, writePrefQuietly } from '../core/prefs/storage.ts';
 import { renderPieceOffline } from './export-render.ts';
 import { isLiveSoundMessage, markLiveNoteOn, panicMessages, sustainPedal } from './live-input.ts';
@@ -176,7 +177,7 @@ export class AudioOutput {
   private deviceLabel: string | null;
   private resolvedSinkId = '';
   private canRouteSampler = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listenerSet();
   private readonly env: AudioOutputEnv;
   // Initialisation: shared while it runs, kept once it succeeded, and after a failure the next
   // call runs again only the steps that have not completed (subscriptions are made once).
@@ -219,9 +220,15 @@ export class AudioOutput {
     };
   }
 
+  /** A listener's failure is logged as its own. */
   onStatus(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(() => {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[audio] status listener failed:', err);
+      }
+    });
   }
 
   currentSource(): SoundSourceId {
@@ -229,13 +236,7 @@ export class AudioOutput {
   }
 
   private notify(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch (err) {
-        console.error('[audio] status listener failed:', err);
-      }
-    }
+    this.listeners.emit();
   }
 
   private audioBridge(): OrvantaBridge['audio'] | null {

@@ -9,6 +9,7 @@ import type { KeyRange } from '../../shell/common/keys.ts';
 import type { HandFilter, Note, Piece } from '../../shell/common/piece-types.ts';
 import { sustainEnds } from '../../shell/common/sustain.ts';
 import { getBridge } from '../core/bridge.ts';
+import { disposables } from '../core/disposables.ts';
 import type { SceneControls } from '../core/looks/scene-controls.ts';
 import { DEFAULT_SCENE_PRESET, isScenePresetId, scenePresets } from '../core/looks/scene-presets.ts';
 import { hueAutomationAt, hueAutomationLanes, simplifyAutomation, type HueAutomation, type HueFrame, type Marker } from '../core/markers.ts';
@@ -320,7 +321,8 @@ export class FallingNotesScene {
   private readonly particleColorScratch = rgb();
 
   private readonly resizePacer: ResizePacer | null;
-  private readonly unsubscribers: (() => void)[] = [];
+  /** The stores the scene follows. */
+  private readonly subscriptions = disposables();
 
   constructor(canvas: HTMLCanvasElement, piece: Piece, options: SceneOptions = {}, deps: SceneDeps = {}) {
     this.host = deps.host ?? pageSceneHost();
@@ -372,8 +374,8 @@ export class FallingNotesScene {
       this.host.document?.addEventListener('visibilitychange', this.onVisibilityChange);
       canvas.addEventListener('webglcontextlost', this.onContextLost);
       canvas.addEventListener('webglcontextrestored', this.onContextRestored);
-      this.unsubscribers.push(this.host.policy.onPerformanceModeChange(() => this.requestFrame()));
-      this.unsubscribers.push(
+      this.subscriptions.add(this.host.policy.onPerformanceModeChange(() => this.requestFrame()));
+      this.subscriptions.add(
         this.host.effects.subscribe(() => {
           if (this.effectsPin === null) this.applyControls();
         }),
@@ -440,7 +442,7 @@ export class FallingNotesScene {
     if (this.paceTimer !== null) this.host.clearTimeout(this.paceTimer);
     this.paceTimer = null;
     this.resizePacer?.cancel();
-    for (const remove of this.unsubscribers.splice(0)) remove();
+    this.subscriptions.dispose();
     this.host.window?.removeEventListener('resize', this.onWindowResize);
     this.host.document?.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
