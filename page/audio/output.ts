@@ -182,6 +182,8 @@ export class AudioOutput {
   // Initialisation: shared while it runs, kept once it succeeded, and after a failure the next
   // call runs again only the steps that have not completed (subscriptions are made once).
   private initRun: Promise<void> | null = null;
+  /** From the start of `init` until its source is known and, for a plug-in, started. */
+  private learningSource = false;
   private readonly initDone = { subscribedProgress: false, read: false, subscribedSource: false, hosted: false, device: false, sampled: false };
   private deviceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The piano context's clock ahead of what it is heard at, and the page time it was last read. */
@@ -235,6 +237,14 @@ export class AudioOutput {
     return this.source;
   }
 
+  /**
+   * The sound cannot start yet: the output is still learning its source from the shell, or a
+   * plug-in is starting. The shell drops what a starting plug-in is sent.
+   */
+  starting(): boolean {
+    return this.learningSource || this.hostedState === 'loading';
+  }
+
   private notify(): void {
     this.listeners.emit();
   }
@@ -283,6 +293,18 @@ export class AudioOutput {
     const audio = this.audioBridge();
     if (!audio) return;
     const done = this.initDone;
+    if (!done.hosted) this.learningSource = true;
+    try {
+      await this.initSteps(audio, done);
+    } finally {
+      if (this.learningSource) {
+        this.learningSource = false;
+        this.notify();
+      }
+    }
+  }
+
+  private async initSteps(audio: OrvantaBridge['audio'], done: AudioOutput['initDone']): Promise<void> {
     const instruments = this.instruments();
 
     if (!done.subscribedProgress) {
@@ -319,6 +341,8 @@ export class AudioOutput {
       const hosted = hostedSource(this.source);
       if (hosted) await this.startHosted(audio, hosted);
       done.hosted = true;
+      this.learningSource = false;
+      this.notify();
     }
 
     if (!done.device) {

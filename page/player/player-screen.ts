@@ -571,9 +571,11 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
     );
     lease = retain(piece);
     scheduler.setPiece(piece);
-    const applySpacing = () => scheduler.setEventSpacing(hostedSource(output.currentSource()) ? EVENT_SPACING_SEC : 0);
-    applySpacing();
-    const removeStatus = output.onStatus(applySpacing);
+    const applyStatus = () => {
+      scheduler.setEventSpacing(hostedSource(output.currentSource()) ? EVENT_SPACING_SEC : 0);
+      scene.setSoundHold(output.starting());
+    };
+    const removeStatus = output.onStatus(applyStatus);
     register(() => {
       removeStatus();
       scheduler.dispose();
@@ -586,6 +588,7 @@ export function mountPlayer(container: HTMLElement, options: PlayerMountOptions,
       .init()
       .then(() => bridge?.audio?.start())
       .catch((error: unknown) => console.error('[player] starting the sound failed:', error));
+    applyStatus();
     return reference;
   }
 
