@@ -62,6 +62,19 @@ describe('the hub', () => {
     expect(logs).toContainEqual(['MIDI input disconnected:', 'Stage Piano']);
   });
 
+  test('each device listener gets a list of its own: one that changes its list changes no other nor the hub', async () => {
+    const lists: string[][] = [];
+    hub.onMidiDevicesChanged((names) => {
+      names.push('scribbled');
+      lists.push(names);
+    });
+    hub.onMidiDevicesChanged((names) => void lists.push(names));
+    await hub.listMidiDevices();
+    midi.connect('a', 'Keys');
+    expect(lists).toEqual([['Keys', 'scribbled'], ['Keys']]);
+    expect(await hub.listMidiDevices()).toEqual(['Keys']);
+  });
+
   test('messages reach every listener with the device name, as plain lists; system exclusive and real-time do not', async () => {
     midi.connect('a', 'Keys');
     const got: [number[], string][] = [];

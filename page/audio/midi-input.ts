@@ -3,6 +3,7 @@
 // capture buffer, the keep-awake hold, the settings' keyboard row). Each message goes out with
 // the time it arrived, so that whoever places it in time does not depend on when it is handled.
 import { eventTimeMs } from '../core/clock.ts';
+import { listenerSet } from '../core/disposables.ts';
 
 /** The parts of a Web MIDI input the hub uses. */
 export interface MidiInputPort {
@@ -49,8 +50,8 @@ export function createMidiHub(request: RequestMidiAccess = platformRequest, nowM
   let access: Promise<MidiAccessLike | null> | null = null;
   let tracked = new Map<string, { input: MidiInputPort; name: string }>();
   let names: string[] = [];
-  const messageListeners = new Set<MidiMessageListener>();
-  const deviceListeners = new Set<MidiDevicesListener>();
+  const messageListeners = listenerSet<Parameters<MidiMessageListener>>();
+  const deviceListeners = listenerSet<Parameters<MidiDevicesListener>>();
 
   const dispatch = (data: ArrayLike<number> | null, name: string, stamp: number | undefined) => {
     if (!data || data.length === 0) return;
@@ -58,7 +59,7 @@ export function createMidiHub(request: RequestMidiAccess = platformRequest, nowM
     if (data[0] === 0xf0 || data[0] >= 0xf8) return;
     const bytes = Array.from(data);
     const atMs = eventTimeMs(stamp, nowMs());
-    for (const fn of [...messageListeners]) fn(bytes, name, atMs);
+    messageListeners.emit(bytes, name, atMs);
   };
 
   const refresh = (midi: MidiAccessLike) => {
@@ -78,7 +79,7 @@ export function createMidiHub(request: RequestMidiAccess = platformRequest, nowM
     for (const n of added) console.info('MIDI input connected:', n);
     for (const n of removed) console.info('MIDI input disconnected:', n);
     if (added.length === 0 && removed.length === 0) return;
-    for (const fn of [...deviceListeners]) fn([...names], added);
+    deviceListeners.emit(names, added);
   };
 
   const ensureMidiAccess = (): Promise<MidiAccessLike | null> => {
@@ -111,18 +112,19 @@ export function createMidiHub(request: RequestMidiAccess = platformRequest, nowM
   return {
     ensureMidiAccess,
     onMidiMessage(listener) {
-      messageListeners.add(listener);
+      const remove = messageListeners.add(listener);
       void ensureMidiAccess();
-      return () => void messageListeners.delete(listener);
+      return remove;
     },
     async listMidiDevices() {
       await ensureMidiAccess();
       return [...names];
     },
     onMidiDevicesChanged(listener) {
-      deviceListeners.add(listener);
+      // Each listener gets a list of its own to keep.
+      const remove = deviceListeners.add((list, added) => listener([...list], added));
       void ensureMidiAccess();
-      return () => void deviceListeners.delete(listener);
+      return remove;
     },
   };
 }

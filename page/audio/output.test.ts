@@ -411,6 +411,27 @@ describe('volume', () => {
   });
 });
 
+describe('status listeners', () => {
+  test('a failing listener is logged as the output\'s own and the rest still hear; a remover stops only its own', async () => {
+    const shell = shellStandIn('darwin');
+    shell.source = 'vsl';
+    const out = makeOutput();
+    await out.init();
+    const heard: string[] = [];
+    out.onStatus(() => {
+      throw new Error('broken view');
+    });
+    const stopSecond = out.onStatus(() => void heard.push('second'));
+    out.onStatus(() => void heard.push('third'));
+    out.setVolume(50);
+    expect(heard).toEqual(['second', 'third']);
+    expect(errors).toContainEqual(['[audio] status listener failed:', new Error('broken view')]);
+    stopSecond();
+    out.setVolume(40);
+    expect(heard).toEqual(['second', 'third', 'third']);
+  });
+});
+
 describe('output devices', () => {
   test.each(['Studio Monitors', '  studio monitors ', 'STUDIO MONITORS (USB Audio)', 'Studio Monitors (2- High Definition Audio)'])(
     'the stored label %j routes the piano to the device that carries it',

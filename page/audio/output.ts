@@ -9,6 +9,7 @@ import { packSourceFor, type PackStatus } from '../../shell/common/instrument-ca
 import type { Piece } from '../../shell/common/piece-types.ts';
 import { hostedSource, normalizeSource, sampledSource } from '../../shell/common/sound-sources.ts';
 import { getBridge } from '../core/bridge.ts';
+import { listenerSet } from '../core/disposables.ts';
 import { readPref, writePrefQuietly } from '../core/prefs/storage.ts';
 import { renderPieceOffline } from './export-render.ts';
 import { isLiveSoundMessage, markLiveNoteOn, panicMessages, sustainPedal } from './live-input.ts';
@@ -176,11 +177,13 @@ export class AudioOutput {
   private deviceLabel: string | null;
   private resolvedSinkId = '';
   private canRouteSampler = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = listenerSet();
   private readonly env: AudioOutputEnv;
   // Initialisation: shared while it runs, kept once it succeeded, and after a failure the next
   // call runs again only the steps that have not completed (subscriptions are made once).
   private initRun: Promise<void> | null = null;
+  /** From the start of `init` until its source is known and, for a plug-in, started. */
+  private learningSource = false;
   private readonly initDone = { subscribedProgress: false, read: false, subscribedSource: false, hosted: false, device: false, sampled: false };
   private deviceTimer: ReturnType<typeof setTimeout> | null = null;
   /** The piano context's clock ahead of what it is heard at, and the page time it was last read. */
@@ -219,23 +222,31 @@ export class AudioOutput {
     };
   }
 
+  /** A listener's failure is logged as its own. */
   onStatus(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
+    return this.listeners.add(() => {
+      try {
+        listener();
+      } catch (err) {
+        console.error('[audio] status listener failed:', err);
+      }
+    });
   }
 
   currentSource(): SoundSourceId {
     return this.source;
   }
 
+  /**
+   * The sound cannot start yet: the output is still learning its source from the shell, or a
+   * plug-in is starting. The shell drops what a starting plug-in is sent.
+   */
+  starting(): boolean {
+    return this.learningSource || this.hostedState === 'loading';
+  }
+
   private notify(): void {
-    for (const fn of [...this.listeners]) {
-      try {
-        fn();
-      } catch (err) {
-        console.error('[audio] status listener failed:', err);
-      }
-    }
+    this.listeners.emit();
   }
 
   private audioBridge(): OrvantaBridge['audio'] | null {
@@ -282,6 +293,18 @@ export class AudioOutput {
     const audio = this.audioBridge();
     if (!audio) return;
     const done = this.initDone;
+    if (!done.hosted) this.learningSource = true;
+    try {
+      await this.initSteps(audio, done);
+    } finally {
+      if (this.learningSource) {
+        this.learningSource = false;
+        this.notify();
+      }
+    }
+  }
+
+  private async initSteps(audio: OrvantaBridge['audio'], done: AudioOutput['initDone']): Promise<void> {
     const instruments = this.instruments();
 
     if (!done.subscribedProgress) {
@@ -318,6 +341,8 @@ export class AudioOutput {
       const hosted = hostedSource(this.source);
       if (hosted) await this.startHosted(audio, hosted);
       done.hosted = true;
+      this.learningSource = false;
+      this.notify();
     }
 
     if (!done.device) {

@@ -7,6 +7,7 @@
 // as it stood then: how late the page handles a key changes nothing of the name.
 import van from 'vanjs-core';
 import { detectChord, type ChordKey, type ChordNote, type ChordReading } from '../core/chords.ts';
+import { listenerSet } from '../core/disposables.ts';
 import { pitchClass } from '../core/key-estimate.ts';
 import { onAccidentalsChange, prefersFlats } from '../core/prefs/accidentals.ts';
 import { readPref, writePrefQuietly } from '../core/prefs/storage.ts';
@@ -183,10 +184,10 @@ export type LiveChordPosition = 'center' | 'right';
 
 let enabled: boolean | null = null;
 let position: LiveChordPosition | null = null;
-const prefListeners = new Set<{ fn: () => void }>();
+const prefListeners = listenerSet();
 
 function notifyPrefs(): void {
-  for (const { fn } of [...prefListeners]) fn();
+  prefListeners.emit();
 }
 
 export function liveChordEnabled(): boolean {
@@ -212,11 +213,7 @@ export function setLiveChordPosition(next: LiveChordPosition): void {
 }
 
 export function onLiveChordPrefsChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  prefListeners.add(entry);
-  return () => {
-    prefListeners.delete(entry);
-  };
+  return prefListeners.add(listener);
 }
 
 // ---- Label ------------------------------------------------------------------------------------

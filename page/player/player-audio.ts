@@ -32,6 +32,8 @@ export interface PlayerOutput {
   cancelScheduled(): boolean;
   retainNotes(notes: readonly NoteDemand[]): SampleLease;
   currentSource(): SoundSourceId;
+  /** The sound cannot start yet (its source still being learnt, a plug-in starting). */
+  starting(): boolean;
   onStatus(listener: () => void): () => void;
 }
 

@@ -107,6 +107,28 @@ describe('construction and disposal', () => {
     expect(kit.built.filter((l) => l.role === 'keyboard')).toHaveLength(1);
   });
 
+  test('dispose lets go of the performance mode and the effects level it follows', () => {
+    const host = createTestSceneHost();
+    const held: string[] = [];
+    const counted =
+      <L>(name: string, subscribe: (listener: L) => () => void) =>
+      (listener: L) => {
+        held.push(name);
+        const off = subscribe(listener);
+        return () => {
+          held.splice(held.indexOf(name), 1);
+          off();
+        };
+      };
+    host.policy.onPerformanceModeChange = counted('performance mode', host.policy.onPerformanceModeChange);
+    host.effects.subscribe = counted('effects', host.effects.subscribe);
+    const kit = recordingLayerKit();
+    const scene = new FallingNotesScene(fakeCanvas(960, 540), PIECE, {}, { host, layers: kit.kit, createRenderer: () => createRecordingRenderer(kit.log) });
+    expect([...held].sort()).toEqual(['effects', 'performance mode']);
+    scene.dispose();
+    expect(held).toEqual([]);
+  });
+
   test('a scene without layers still keeps time, lays out and draws its empty graph', () => {
     const host = createTestSceneHost();
     const renderer = createRecordingRenderer();

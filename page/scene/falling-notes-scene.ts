@@ -9,6 +9,7 @@ import type { KeyRange } from '../../shell/common/keys.ts';
 import type { HandFilter, Note, Piece } from '../../shell/common/piece-types.ts';
 import { sustainEnds } from '../../shell/common/sustain.ts';
 import { getBridge } from '../core/bridge.ts';
+import { disposables } from '../core/disposables.ts';
 import type { SceneControls } from '../core/looks/scene-controls.ts';
 import { DEFAULT_SCENE_PRESET, isScenePresetId, scenePresets } from '../core/looks/scene-presets.ts';
 import { hueAutomationAt, hueAutomationLanes, simplifyAutomation, type HueAutomation, type HueFrame, type Marker } from '../core/markers.ts';
@@ -220,6 +221,8 @@ export class FallingNotesScene {
   private follow: FollowGate | null = null;
   private followClamp: ((t: number) => number) | null = null;
   private recordingHold = false;
+  /** The sound cannot start yet (a plug-in still starting): Play waits with the clock at its place. */
+  private soundHold = false;
   private externallyDriven = false;
   /**
    * Wall seconds of the last step that lay past the loop's end (or the piece's): the new pass
@@ -320,7 +323,8 @@ export class FallingNotesScene {
   private readonly particleColorScratch = rgb();
 
   private readonly resizePacer: ResizePacer | null;
-  private readonly unsubscribers: (() => void)[] = [];
+  /** The stores the scene follows. */
+  private readonly subscriptions = disposables();
 
   constructor(canvas: HTMLCanvasElement, piece: Piece, options: SceneOptions = {}, deps: SceneDeps = {}) {
     this.host = deps.host ?? pageSceneHost();
@@ -372,8 +376,8 @@ export class FallingNotesScene {
       this.host.document?.addEventListener('visibilitychange', this.onVisibilityChange);
       canvas.addEventListener('webglcontextlost', this.onContextLost);
       canvas.addEventListener('webglcontextrestored', this.onContextRestored);
-      this.unsubscribers.push(this.host.policy.onPerformanceModeChange(() => this.requestFrame()));
-      this.unsubscribers.push(
+      this.subscriptions.add(this.host.policy.onPerformanceModeChange(() => this.requestFrame()));
+      this.subscriptions.add(
         this.host.effects.subscribe(() => {
           if (this.effectsPin === null) this.applyControls();
         }),
@@ -440,7 +444,7 @@ export class FallingNotesScene {
     if (this.paceTimer !== null) this.host.clearTimeout(this.paceTimer);
     this.paceTimer = null;
     this.resizePacer?.cancel();
-    for (const remove of this.unsubscribers.splice(0)) remove();
+    this.subscriptions.dispose();
     this.host.window?.removeEventListener('resize', this.onWindowResize);
     this.host.document?.removeEventListener('visibilitychange', this.onVisibilityChange);
     this.canvas.removeEventListener('webglcontextlost', this.onContextLost);
@@ -586,7 +590,26 @@ export class FallingNotesScene {
    */
   private tickAudioNow(): void {
     if (!this.audioTick || this.externallyDriven || this.disposed) return;
-    this.audioTick(this.time, this.controlsRecord.playing, this.handFilter, this.followGated(), this.audioFrame(0, 0, this.time, false));
+    this.audioTick(this.time, this.clockRuns(), this.handFilter, this.followGated(), this.audioFrame(0, 0, this.time, false));
+  }
+
+  /** Playing, and not waiting for the sound to start: what the song clock and the audio ticks go by. */
+  private clockRuns(): boolean {
+    return this.controlsRecord.playing && !(this.soundHold && !this.externallyDriven);
+  }
+
+  /**
+   * Holds the song clock while the sound cannot start: notes handed out now would be lost, so a
+   * Play pressed meanwhile begins, from where it was pressed, once the sound is there.
+   */
+  setSoundHold(on: boolean): void {
+    if (on === this.soundHold) return;
+    this.soundHold = on;
+    if (on || !this.controlsRecord.playing) return;
+    this.pace.lastFrame = this.host.now();
+    this.transportCarrySec = 0;
+    this.tickAudioNow();
+    this.requestFrame();
   }
 
   getTime(): number {
@@ -607,7 +630,7 @@ export class FallingNotesScene {
 
   songClock(): SongClock {
     const c = this.controlsRecord;
-    const moving = c.playing && !this.externallyDriven;
+    const moving = this.clockRuns() && !this.externallyDriven;
     return { atMs: this.pace.lastFrame - this.transportCarrySec * 1000, songSec: this.time, rate: moving ? c.speed : 0 };
   }
 
@@ -991,7 +1014,7 @@ export class FallingNotesScene {
 
     let stepFrom = this.time;
     let wrapped = false;
-    if (c.playing) {
+    if (this.clockRuns()) {
       const carried = this.externallyDriven ? 0 : this.transportCarrySec;
       this.transportCarrySec = 0;
       const songStep = transportDelta + carried;
@@ -1028,11 +1051,12 @@ export class FallingNotesScene {
     }
 
     this.applyHueAutomation();
-    const audioFrame = this.audioFrame(c.playing ? transportDelta : 0, transportDelta, stepFrom, wrapped);
+    const running = this.clockRuns();
+    const audioFrame = this.audioFrame(running ? transportDelta : 0, transportDelta, stepFrom, wrapped);
 
     if (!this.drawing() || this.awaitingPrograms()) {
       this.bloomStale = false;
-      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
+      this.audioTick?.(this.time, running, this.handFilter, this.followGated(), audioFrame);
       if (!this.externallyDriven) this.frameListener?.();
       return;
     }
@@ -1049,14 +1073,14 @@ export class FallingNotesScene {
     for (const layer of this.layers.list) layer.update(frame);
 
     if (!render) {
-      this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
+      this.audioTick?.(this.time, running, this.handFilter, this.followGated(), audioFrame);
       return;
     }
 
     this.renderFrame(delta);
     this.updateQuality(transportDelta * 1000, start);
 
-    this.audioTick?.(this.time, c.playing, this.handFilter, this.followGated(), audioFrame);
+    this.audioTick?.(this.time, running, this.handFilter, this.followGated(), audioFrame);
 
     const took = host.now() - start;
     this.stepMs += STAT_EASE * (took - this.stepMs);

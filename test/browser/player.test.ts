@@ -4,6 +4,8 @@
 // read what arrives), Back with "Keep playing" leaving it playing under the mini playbar, and the
 // playbar bringing back the same player.
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { TOUR_DEMO_PIECE_ID } from '../../shell/common/starter-names.ts';
 import { pianoHostStandin, type PianoHostStandin } from '../standins/piano-host/standin.ts';
@@ -17,8 +19,13 @@ declare global {
 let app: TestPageApp;
 let host: PianoHostStandin;
 
+let pluginReady = '';
+
 beforeAll(async () => {
-  host = pianoHostStandin({ serve: { sampleRate: 48_000 } });
+  // The plug-in reports ready only when the test says so: Play is pressed while it still starts.
+  pluginReady = path.join(os.tmpdir(), `orvanta-plugin-ready-${process.pid}`);
+  fs.rmSync(pluginReady, { force: true });
+  host = pianoHostStandin({ serve: { sampleRate: 48_000, readyWhen: pluginReady } });
   app = await startTestPageApp('pages/player', {
     ready: 'playerPage',
     // The hosted pianos run where the piano host does; the stand-in host plays the Vienna piano.
@@ -31,6 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   if (host) fs.rmSync(host.dir, { recursive: true, force: true });
+  if (pluginReady) fs.rmSync(pluginReady, { force: true });
 });
 
 const state = () => app.page.evaluate(() => globalThis.playerPage.state());
@@ -40,7 +48,7 @@ const noteOnsReceived = () =>
     .filter((c) => c.command === 'midi' && ((c.bytes as number[])[0] & 0xf0) === 0x90 && (c.bytes as number[])[2] > 0)
     .map((c) => (c.bytes as number[])[1]);
 
-test('a starter piece opens in the player and plays: its notes reach the sound output in order', async () => {
+test('a starter piece opens in the player and plays: Play pressed while the plug-in starts waits for it, and every note reaches the sound output in order', async () => {
   const { page } = app;
   await page.click(`.lib-tile[data-id="${TOUR_DEMO_PIECE_ID}"]`);
   await page.waitForSelector('.player canvas.player__stage');
@@ -58,8 +66,19 @@ test('a starter piece opens in the player and plays: its notes reach the sound o
 
   const before = noteOnsReceived().length;
   await page.evaluate(() => globalThis.playerPage.play());
+  // Frames go by while the plug-in starts; the song waits at its start, so nothing is sent to be lost.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let frames = 0;
+        const step = () => (++frames >= 10 ? resolve() : requestAnimationFrame(step));
+        requestAnimationFrame(step);
+      }),
+  );
+  expect(await state()).toMatchObject({ playing: true, time: 0 });
+  fs.writeFileSync(pluginReady, '');
   const firstKeys = opened.notes.slice(0, 4).map((n) => n.midi);
-  await expect.poll(() => noteOnsReceived().slice(before, before + firstKeys.length), { timeout: 15_000 }).toEqual(firstKeys);
+  await expect.poll(() => noteOnsReceived().slice(before, before + firstKeys.length), { timeout: 30_000 }).toEqual(firstKeys);
 });
 
 test('Back with "Keep playing" parks the player under the mini playbar; it plays on, and the bar brings the same player back', async () => {

@@ -1,6 +1,7 @@
 // The piece's sound: the reference recording pointed at the piece, the scheduler that plays the
 // piece through the output (silent while the recording plays along instead), the samples held
-// for the piece and for every key, and the output started. The samples and the scheduler follow
+// for the piece and for every key, and the output started; while the sound cannot start yet (a
+// plug-in still starting) the scene's clock waits for it. The samples and the scheduler follow
 // each new piece that is not a live one.
 import type { MidiMessage, Piece } from '../../../shell/common/piece-types.ts';
 import { hostedSource } from '../../../shell/common/sound-sources.ts';
@@ -51,9 +52,11 @@ export function mountSound(session: PlayerSession): () => void {
     );
     let lease = retain(session.piece);
     scheduler.setPiece(session.piece);
-    const applySpacing = () => scheduler.setEventSpacing(hostedSource(output.currentSource()) ? EVENT_SPACING_SEC : 0);
-    applySpacing();
-    const removeStatus = output.onStatus(applySpacing);
+    const applyStatus = () => {
+      scheduler.setEventSpacing(hostedSource(output.currentSource()) ? EVENT_SPACING_SEC : 0);
+      scene.setSoundHold(output.starting());
+    };
+    const removeStatus = output.onStatus(applyStatus);
     const follow = (next: Piece) => {
       lease.dispose();
       lease = retain(next);
@@ -69,5 +72,6 @@ export function mountSound(session: PlayerSession): () => void {
       .init()
       .then(() => bridge?.audio?.start())
       .catch((error: unknown) => console.error('[player] starting the sound failed:', error));
+    applyStatus();
   });
 }

@@ -3,6 +3,7 @@
 // code, so the layout is the same whatever the keyboard's language.
 import { clamp } from '../../../shell/common/numbers.ts';
 import { eventTimeMs } from '../../core/clock.ts';
+import { listenerSet } from '../../core/disposables.ts';
 import { readPref, readPrefJson, writePrefQuietly } from '../../core/prefs/storage.ts';
 
 export const TYPING_KEY = 'orvanta.typing';
@@ -94,7 +95,7 @@ export function parseTypingSettings(typing: string | null, scaleKey: unknown): T
 }
 
 let settings: TypingSettings | null = null;
-const listeners = new Set<{ fn: () => void }>();
+const listeners = listenerSet();
 
 function loaded(): TypingSettings {
   settings ??= parseTypingSettings(readPref(TYPING_KEY), readPrefJson(SCALE_KEY_KEY));
@@ -114,15 +115,11 @@ export function setTypingSettings(partial: Partial<TypingSettings>): void {
   settings = next;
   writePrefQuietly(TYPING_KEY, next.enabled ? 'on' : 'off');
   writePrefQuietly(SCALE_KEY_KEY, JSON.stringify({ root: String(next.root), scale: next.scale, octave: next.octave }));
-  for (const { fn } of [...listeners]) fn();
+  listeners.emit();
 }
 
 export function onTypingSettingsChange(listener: () => void): () => void {
-  const entry = { fn: listener };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }
 
 /** Where the lowest degree sounds. */

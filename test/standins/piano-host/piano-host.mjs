@@ -167,7 +167,16 @@ function runServe() {
     }
     startReading();
   };
-  setTimeout(ready, b.readyDelayMs ?? 0);
+  // A plug-in that takes its time: ready once the file appears (a test says when).
+  const readyOnceAllowed = () => {
+    if (!b.readyWhen || fs.existsSync(b.readyWhen)) return ready();
+    const poll = setInterval(() => {
+      if (!fs.existsSync(b.readyWhen)) return;
+      clearInterval(poll);
+      ready();
+    }, 20);
+  };
+  setTimeout(readyOnceAllowed, b.readyDelayMs ?? 0);
 }
 
 // ---- render -------------------------------------------------------------------------------------

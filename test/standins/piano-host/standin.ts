@@ -19,6 +19,8 @@ export interface ServeBehaviour {
   /** With "exit" (default 2). */
   exitCode?: number;
   readyDelayMs?: number;
+  /** The ready event waits until this file exists. */
+  readyWhen?: string;
   sampleRate?: number;
   protocol?: number;
   /** Raw standard-output lines printed right after the ready event. */
