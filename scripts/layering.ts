@@ -78,15 +78,6 @@ const PLAYER_PARTS = ['roll/', 'look/', 'stage-edit/', 'popovers/', 'typing/', '
 const isScreenModule = (file: string | null): boolean =>
   file === 'page/player/player-screen.ts' || file === 'page/player/index.ts' || under(file, 'page/player/stages/') || isCompositionRoot(file);
 
-/**
- * Parts that still reach the app's neighbours (look previews, thumbnails) through the
- * composition root, until the player hands those in through the session; drop each entry then.
- */
-const PART_BREACHES_TO_MEND = new Set([
-  'page/player/look/look-actions.ts -> page/core/app/app-neighbours.ts',
-  'page/player/look/looks-grid.ts -> page/core/app/app-neighbours.ts',
-]);
-
 /** What export and transcription use of the player: the passage, its range strip, the learning aids and labels, chord spans, and the export panel's hand-off types. */
 const PLAYER_FOR_EXPORT = new Set([
   'page/player/active-passage.ts',
@@ -146,7 +137,7 @@ const RULES: readonly Rule[] = [
   {
     text: "a player part imports no screen module (player-screen.ts, the player's stages and entry, the composition root); it reaches the screen through the session or the parts' types",
     from: (f) => PLAYER_PARTS.some((part) => under(f, part)),
-    forbids: (i) => isScreenModule(i.to) && !PART_BREACHES_TO_MEND.has(`${i.from} -> ${i.to}`),
+    forbids: (i) => isScreenModule(i.to),
   },
   {
     text: 'page/export and page/transcribe import of page/player only what export uses: the passage, the range strip, the learning aids and labels, chord spans and the hand-off types',

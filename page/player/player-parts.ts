@@ -12,6 +12,7 @@ import type { NoteVoicer, RecordSink } from './note-voicer.ts';
 import type { PlayerAudio, RecordTarget } from './player-audio.ts';
 import type { HistorySnapshot } from './player-history.ts';
 import type { StartTour } from '../home/tour-types.ts';
+import type { AppNeighbours, Complete } from '../core/app/neighbour-types.ts';
 
 export type { RecordSink } from './note-voicer.ts';
 
@@ -101,6 +102,9 @@ export interface PedalLight {
   destroy(): void;
 }
 
+/** What the look panel asks of the app around the player: pictures of looks, and the library's thumbnails to follow a look change. */
+export type LookNeighbours = Pick<Complete<AppNeighbours>, 'lookPreviews' | 'invalidateThumbnails' | 'refreshThumbnailDefaultLook'>;
+
 export interface LookPanelOptions {
   onLookChange(): void;
   onActiveLookChange(lookId: string | null): void;
@@ -109,6 +113,7 @@ export interface LookPanelOptions {
   onSeek(time: number): void;
   /** The piece's stored look id: the look the panel starts on when the scene shows it. */
   lookId?: string | null;
+  neighbours: LookNeighbours;
 }
 
 /** Where the look panel stood, to put it back after the export panel. */
@@ -339,4 +344,6 @@ export interface PlayerServices {
   stageCanvas?(): HTMLCanvasElement;
   createScene(canvas: HTMLCanvasElement, piece: Piece): FallingNotesScene;
   parts: PlayerParts;
+  /** The app's neighbours that the player's parts reach. */
+  neighbours: LookNeighbours;
 }

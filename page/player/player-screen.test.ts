@@ -203,6 +203,42 @@ describe('mounting', () => {
     expect(shown).toHaveBeenCalledTimes(1);
   });
 
+  test('a part that fails to mount takes down what the stages before it built, and its error reaches the caller', async () => {
+    harness.shell.put(REF.id, midiBytes(scale(8)));
+    const loaded = await loadPiece(REF);
+    const audio = createTestAudio();
+    const timers = vi.getTimerCount();
+    const broken = new Error('the roll could not be built');
+    const roll = () => {
+      throw broken;
+    };
+    expect(() => mountTestPlayer({ ref: REF, piece: loaded.piece }, { audio, parts: { roll } })).toThrow(broken);
+    expect(document.querySelector('.player')).toBeNull();
+    expect({ leases: audio.leases.map((l) => l.disposed), midi: audio.midiListeners(), reference: audio.reference.pieces, timers: vi.getTimerCount() }).toEqual({
+      leases: [true],
+      midi: 0,
+      reference: [REF.id, null],
+      timers,
+    });
+  });
+
+  test('a clean-up step that throws is logged, and the steps after it still run', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stuck = new Error('the pedal light would not go');
+    const m = await openLibraryPiece(8, {
+      pedalLight: () => ({
+        frame: () => {},
+        destroy: () => {
+          throw stuck;
+        },
+      }),
+    });
+    harness.mounted.splice(harness.mounted.indexOf(m), 1);
+    m.player.dispose();
+    expect(error).toHaveBeenCalledWith('[player] a clean-up step failed:', stuck);
+    expect([m.audio.leases[0].disposed, m.audio.midiListeners(), m.audio.reference.pieces.at(-1)]).toEqual([true, 0, null]);
+  });
+
   test('the event spacing follows the sound source: a hosted piano spaces coinciding events', async () => {
     const { audio } = await openLibraryPiece(8);
     expect(audio.spacings).toEqual([0]);

@@ -12,6 +12,7 @@ import { retroBuffer } from '../audio/retro-buffer.ts';
 import { MidiPlaybackScheduler } from '../audio/scheduler.ts';
 import { FallingNotesScene } from '../scene/falling-notes-scene.ts';
 import { stageRenderers } from '../scene/renderer-keeper.ts';
+import { appNeighbours } from '../core/app/app-neighbours.ts';
 import { lazyStartTour } from '../home/lazy-tour.ts';
 import type { PlayerAudio } from './player-audio.ts';
 import type { PlayerServices } from './player-parts.ts';
@@ -62,5 +63,6 @@ export function pagePlayerServices(): PlayerServices {
       startTour: lazyStartTour,
       popovers: (root, host) => mountPlayerPopovers(root, host),
     },
+    neighbours: appNeighbours,
   };
 }

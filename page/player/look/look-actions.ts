@@ -2,7 +2,6 @@
 // ids, renames, updates, the order after a drag, the default look, a look for every piece and
 // deleting a look. Each store change reloads the panel's looks.
 import type { Look, LookPatch } from '../../../shell/common/bridge-types.ts';
-import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { announceDefaultLookChange, dispatchLibraryChanged } from '../../core/library/library-changed.ts';
 import { dropLook, resetAllPieceLooks } from '../../core/library/page-library-store.ts';
 import { deleteUserLook, saveUserLook, setDefaultLookId } from '../../core/library/user-looks.ts';
@@ -144,10 +143,10 @@ export async function saveLookOrder(state: LookPanelState, tileIds: readonly str
   if (!state.disposed) await reloadLooks(state);
 }
 
-function dropPieceCaches(ids: readonly string[]): void {
+function dropPieceCaches(state: LookPanelState, ids: readonly string[]): void {
   for (const id of ids) {
     invalidatePieceCaches(id);
-    void Promise.resolve(appNeighbours.invalidateThumbnails(id)).catch(() => {});
+    void Promise.resolve(state.options.neighbours.invalidateThumbnails(id)).catch(() => {});
   }
 }
 
@@ -158,7 +157,7 @@ export function setAsDefaultLook(state: LookPanelState, look: Look): void {
   state.defaultId = look.id;
   emit(state, 'looks');
   // Pieces without a look of their own are pictured in the default look.
-  void announceDefaultLookChange(appNeighbours.refreshThumbnailDefaultLook).catch((error: unknown) => console.error('[looks] following the new default look failed:', error));
+  void announceDefaultLookChange(state.options.neighbours.refreshThumbnailDefaultLook).catch((error: unknown) => console.error('[looks] following the new default look failed:', error));
 }
 
 /** "Use on every piece…": after a confirmation, every piece takes this look and it becomes the default. */
@@ -184,8 +183,8 @@ export async function useLookEverywhere(state: LookPanelState, menus: LookPanelM
       setDefaultLookId(look.id);
       state.defaultId = look.id;
       emit(state, 'looks');
-      dropPieceCaches(changed);
-      await announceDefaultLookChange(appNeighbours.refreshThumbnailDefaultLook);
+      dropPieceCaches(state, changed);
+      await announceDefaultLookChange(state.options.neighbours.refreshThumbnailDefaultLook);
       showToast(`“${look.name}” is now the default, on every piece`, { kind: 'success' });
     } catch (error) {
       console.error('Apply look to all pieces failed:', error);
@@ -216,7 +215,7 @@ export async function deleteLook(state: LookPanelState, look: Look): Promise<voi
   } catch (error) {
     console.error('[looks] deleting a look failed:', error);
   }
-  dropPieceCaches(lost);
+  dropPieceCaches(state, lost);
   await reloadLooks(state);
   if (state.disposed) return;
   if (wasActive) {

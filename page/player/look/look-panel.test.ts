@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Look } from '../../../shell/common/bridge-types.ts';
 import { createRecordingRenderer, createTestSceneHost, fakeCanvas, pieceOf } from '../../../test/fixtures/scene-host.ts';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { saveUserLook } from '../../core/library/user-looks.ts';
 import { factoryLooks } from '../../core/looks/factory-looks.ts';
 import { applyLook } from '../../core/looks/look-schema.ts';
@@ -51,6 +52,7 @@ async function mount(options: { lookOnScene?: Look['patch']; lookId?: string | n
     markers: { get: () => [], set: () => {} },
     onSeek: () => {},
     lookId: options.lookId,
+    neighbours: appNeighbours,
   });
   await panel.reloadLooks();
   return panel;

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Look } from '../../../shell/common/bridge-types.ts';
 import { sanitizeLookId } from '../../../shell/common/look-ids.ts';
-import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { LIBRARY_CHANGED_EVENT } from '../../core/library/library-changed.ts';
 import { defaultLookPatch, factoryLooks } from '../../core/looks/factory-looks.ts';
 import { lookMatches } from '../../core/looks/look-schema.ts';
@@ -12,6 +11,7 @@ import { lookIdFromName, nextLookOrder } from './look-actions.ts';
 import { placePopup } from './look-menu.ts';
 import { activateLook, changeControl, disposeLookPanelState, reloadLooks, type LookPanelState } from './look-panel-state.ts';
 import type { LooksBlock, SaveBar } from './look-sections.ts';
+import type { LookNeighbours } from '../player-parts.ts';
 import { mountLooksBlock } from './looks-grid.ts';
 import { installFakeStores, panelState, userLook, flush, type FakeLookScene } from '../../../test/fixtures/look-panel-doubles.ts';
 import { mountSaveBar } from './save-bar.ts';
@@ -24,11 +24,10 @@ let options: ReturnType<typeof panelState>['options'];
 let block: LooksBlock;
 let bar: SaveBar;
 let root: HTMLElement;
-const neighbours = { ...appNeighbours };
 
-async function mount(looks: Look[], defaultId: string | null = null): Promise<void> {
+async function mount(looks: Look[], defaultId: string | null = null, neighbours: Partial<LookNeighbours> = {}): Promise<void> {
   stores = installFakeStores(looks, defaultId);
-  ({ state, options } = panelState());
+  ({ state, options } = panelState(undefined, neighbours));
   root = document.createElement('div');
   document.body.append(root);
   block = mountLooksBlock(root, state);
@@ -73,7 +72,6 @@ afterEach(() => {
   if (state) disposeLookPanelState(state);
   root?.remove();
   stores?.remove();
-  Object.assign(appNeighbours, neighbours);
   document.body.replaceChildren();
   vi.useRealTimers();
 });
@@ -141,7 +139,7 @@ describe('the current row and the grid', () => {
 
   test('tiles show their cached preview at once, and ask for one not drawn yet when they come into view', async () => {
     const asked: unknown[] = [];
-    appNeighbours.lookPreviews = {
+    const lookPreviews: LookNeighbours['lookPreviews'] = {
       cached: (patch) => ((patch as { left?: string }).left === '#010101' ? 'blob:cached' : null),
       request: async (patch) => {
         asked.push(patch);
@@ -161,7 +159,7 @@ describe('the current row and the grid', () => {
         disconnect = () => void watched.splice(0);
       },
     );
-    await mount([userLook('a', 0, { left: '#010101' }), userLook('b', 1)]);
+    await mount([userLook('a', 0, { left: '#010101' }), userLook('b', 1)], null, { lookPreviews });
     await flush();
     expect(tile('a').querySelector('img')!.getAttribute('src')).toBe('blob:cached');
     expect([tile('a').dataset.still, tile('b').dataset.still, asked.length]).toEqual(['', undefined, 0]);
@@ -395,8 +393,8 @@ describe('a look for every piece, and deleting a look', () => {
   test('"Use everywhere" in order: pieces, default, caches, thumbnails, then the event and the toast', async () => {
     await mount([userLook('a', 0), userLook('b', 1)], 'a');
     const order: string[] = [];
-    appNeighbours.invalidateThumbnails = (id) => void order.push(`invalidate ${id}`);
-    appNeighbours.refreshThumbnailDefaultLook = async () => {
+    options.neighbours.invalidateThumbnails = (id) => void order.push(`invalidate ${id}`);
+    options.neighbours.refreshThumbnailDefaultLook = async () => {
       await new Promise((r) => setTimeout(r, 5));
       order.push('refresh');
     };
@@ -423,7 +421,7 @@ describe('a look for every piece, and deleting a look', () => {
     ['Set as default', null, []],
   ])('"%s" with thumbnails that cannot follow the new default look: the library follows it all the same', async (item, answer, shown) => {
     await mount([userLook('a', 0), userLook('b', 1)], 'a');
-    appNeighbours.refreshThumbnailDefaultLook = () => Promise.reject(new Error('the thumbnails could not load'));
+    options.neighbours.refreshThumbnailDefaultLook = () => Promise.reject(new Error('the thumbnails could not load'));
     const changes: unknown[] = [];
     const onChanged = (e: Event) => changes.push((e as CustomEvent).detail);
     window.addEventListener(LIBRARY_CHANGED_EVENT, onChanged);

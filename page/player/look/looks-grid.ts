@@ -3,11 +3,11 @@
 // each tile, and drag reordering within the user's looks or within the factory looks.
 import van from 'vanjs-core';
 import type { Look } from '../../../shell/common/bridge-types.ts';
-import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { disposables } from '../../core/disposables.ts';
 import { lookPalette } from '../../core/looks/look-schema.ts';
 import { readPref, writeStored } from '../../core/prefs/storage.ts';
 import { icon } from '../../core/ui/icons.ts';
+import type { LookNeighbours } from '../player-parts.ts';
 import { deleteLook, duplicateLook, renameLook, saveLookOrder, setAsDefaultLook, useLookEverywhere } from './look-actions.ts';
 import { lookPanelMenus, panelIconButton, POPUP_MENU_WIDTH, releaseLookPanelMenus, type AnchorRect, type LookPanelMenus } from './look-menu.ts';
 import { activateLook, activeLook, isFactoryLookId, lookIsEdited, subscribe, type LookPanelState } from './look-panel-state.ts';
@@ -33,8 +33,7 @@ export function lookTileBackground(look: Look): string {
 }
 
 /** The tile's rendered picture: the cached one at once, else asked for (see `watchPictures`). */
-function showPreview(tile: HTMLElement, picture: HTMLImageElement, look: Look, ask: (start: () => void) => void): void {
-  const previews = appNeighbours.lookPreviews;
+function showPreview(previews: LookNeighbours['lookPreviews'], tile: HTMLElement, picture: HTMLImageElement, look: Look, ask: (start: () => void) => void): void {
   const show = (src: string) => {
     picture.src = src;
     tile.dataset.still = '';
@@ -169,7 +168,7 @@ export function mountLooksBlock(container: HTMLElement, state: LookPanelState): 
       look.id === state.defaultId ? span({ class: 'vlook__star', title: 'Default look' }, icon('star-filled', 9)) : null,
     );
     tile.dataset.id = look.id;
-    showPreview(tile, picture, look, (start) => pictures.ask(tile, start));
+    showPreview(state.options.neighbours.lookPreviews, tile, picture, look, (start) => pictures.ask(tile, start));
     tile.addEventListener('click', () => activateLook(state, look));
     tile.addEventListener('contextmenu', (e) => {
       e.preventDefault();

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test } from 'vitest';
+import { appNeighbours } from '../../core/app/app-neighbours.ts';
 import { factoryLooks } from '../../core/looks/factory-looks.ts';
 import { applyLook, lookMatches } from '../../core/looks/look-schema.ts';
 import { luminaControls } from '../../../test/fixtures/lumina-controls.ts';
@@ -144,6 +145,7 @@ describe('the dice button', () => {
       onBackgroundImage: () => {},
       markers: { get: () => [], set: () => {} },
       onSeek: () => {},
+      neighbours: appNeighbours,
     });
     return { state, controls, applied, reports, changes: () => changes };
   }
