@@ -95,11 +95,12 @@ describe('the recording setup at 1600 × 1000', () => {
       expect(c.bottom, c.name).toBeLessThanOrEqual(pop.bottom);
     }
     // The band right of the box, open and then closed: a control running past the border shows
-    // as light there while the popover is open.
+    // as light there while the popover is open, a line of it down the control's height. The
+    // backdrop's stars twinkle between the two shots, a few pixels at most.
     const opened = await bandRightOf(pop);
     await app.page.keyboard.press('Escape');
     await app.page.waitForSelector('.rec-setup__popover', { state: 'hidden' });
-    expect(await lighter(opened, await bandRightOf(pop))).toBeLessThanOrEqual(2);
+    expect(await lighter(opened, await bandRightOf(pop))).toBeLessThanOrEqual(6);
   });
 });
 
