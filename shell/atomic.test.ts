@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { withoutHardLinks } from '../test/fixtures/no-hard-links.ts';
 import { removeLeftoverTemporaries, temporaryFolders, writeNewFile, type NewFileFs } from './atomic.ts';
 
 const made: string[] = [];
@@ -31,17 +32,6 @@ describe('new files', () => {
     expect(fs.readFileSync(path.join(dir, 'Song.mid'), 'utf8')).toBe('mine');
   });
 });
-
-/** The real file system, as one without hard links (exFAT, FAT, some network shares) answers. */
-function withoutHardLinks(extra: Partial<NewFileFs> = {}): NewFileFs {
-  return {
-    ...fs,
-    linkSync: () => {
-      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
-    },
-    ...extra,
-  };
-}
 
 describe('new files where hard links are not available', () => {
   test('are written whole under their name and leave no temporary', () => {

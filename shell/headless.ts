@@ -10,7 +10,7 @@ import { libraryOf } from './library/handlers.ts';
 import { importFiles } from './library/intake.ts';
 import { listLibrary } from './library/listing.ts';
 import { renamePieceFiles, setComposer } from './library/pieces.ts';
-import type { AppWindow } from './platform/types.ts';
+import type { AppWindow, Remover } from './platform/types.ts';
 import { selfCheckScript, type SelfCheckOutcome } from './self-check.ts';
 import type { ShellContext } from './shell-context.ts';
 
@@ -68,8 +68,8 @@ export function windowFailureLine(ctx: ShellContext, reason: string): string | n
  * In the modes that need the window, a window that cannot open ends the run with its result
  * line and code 1 (not the 0 of the quit that its closing would bring); `ended` is told first.
  */
-export function endRunWhenWindowFails(win: AppWindow, ctx: ShellContext, ended: () => void = () => {}): void {
-  win.on('open-failed', (reason) => {
+export function endRunWhenWindowFails(win: AppWindow, ctx: ShellContext, ended: () => void = () => {}): Remover {
+  return win.on('open-failed', (reason) => {
     const line = windowFailureLine(ctx, reason);
     if (line === null) return;
     ended();

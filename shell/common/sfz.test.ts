@@ -193,6 +193,16 @@ describe('instruments as they are written', () => {
     expect(() => parseSfz(`${doubled(23)}\n${'$A '.repeat(80)}`)).toThrow('SFZ text grows past 32 MB as its includes and defines are applied');
   });
 
+  test('the defines may hold 32 MB of text between them, not more; one made again gives back what it held', () => {
+    // 2^23 characters (8 MB) in $A, then copies of it under other names.
+    const base = ['#define $A x', ...Array.from({ length: 23 }, () => '#define $A $A$A')];
+    const sfz = (more: string[]) => [...base, ...more, '<region> sample=a.wav'].join('\n');
+    const copies = (n: number) => Array.from({ length: n }, (_, i) => `#define $B${i} $A`);
+    expect(parseSfz(sfz(copies(3)))).toHaveLength(1);
+    expect(() => parseSfz(sfz(copies(4)))).toThrow('SFZ text grows past 32 MB as its includes and defines are applied');
+    expect(parseSfz(sfz(Array.from({ length: 10 }, () => '#define $A $A')))).toHaveLength(1);
+  });
+
   test('note names: sharps, flats and octaves around middle C = c4 = 60', () => {
     expect(['c4', 'C4', 'c#4', 'db4', 'a4', 'a#4', 'bb4', 'b3', 'cb4', 'b#3', 'e#4', 'a0', 'c8', 'c-1', 'g9', '64', 'h4', 'c', '4c'].map((t) => keyOf(t))).toEqual([
       60, 60, 61, 61, 69, 70, 70, 59, 59, 60, 65, 21, 108, 0, 127, 64, null, null, null,

@@ -156,9 +156,11 @@ interface Walk {
   includedText: number;
   /** Characters of the expanded text so far. */
   size: number;
+  /** Characters held by the defines' values, which share the same bound. */
+  defined: number;
 }
 
-const newWalk = (top: string): Walk => ({ top, defines: new Map(), includes: 0, includedText: 0, size: 0 });
+const newWalk = (top: string): Walk => ({ top, defines: new Map(), includes: 0, includedText: 0, size: 0, defined: 0 });
 
 /**
  * One file with its comments removed, its defines applied from where each is made and its
@@ -178,7 +180,11 @@ function* expand(text: string, file: string, chain: readonly string[], walk: Wal
     emit(clean.slice(last, m.index));
     last = m.index + m[0].length;
     if (m[1] !== undefined) {
-      walk.defines.set(m[1], substitute(m[2] ?? '', walk.defines, SFZ_TEXT_MAX));
+      // A define made again gives back what it held.
+      const held = walk.defined - (walk.defines.get(m[1])?.length ?? 0);
+      const value = substitute(m[2] ?? '', walk.defines, SFZ_TEXT_MAX - held);
+      walk.defines.set(m[1], value);
+      walk.defined = held + value.length;
       continue;
     }
     const paths = includePaths(walk.top, file, substitute(m[3], walk.defines, SFZ_TEXT_MAX));

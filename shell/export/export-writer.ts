@@ -13,6 +13,7 @@ import type { ExportBeginRequest, ExportBeginResult, ExportFinishResult, ExportW
 import { errorText } from '../common/error-text.ts';
 import { hostedSource } from '../common/sound-sources.ts';
 import type { IssuedPaths } from '../issued-paths.ts';
+import { exists } from '../library/layout.ts';
 import type { AppWindow, Dialogs } from '../platform/types.ts';
 import type { SettingsStore } from '../settings.ts';
 import type { ShellContext, ShellExportWriter } from '../shell-context.ts';
@@ -92,16 +93,6 @@ export function partPathFor(outPath: string): string {
   return path.join(path.dirname(outPath), `.${path.basename(outPath)}.part`);
 }
 
-/** Anything under the name, a link that leads nowhere included. */
-function taken(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * "<stem>.mp4", else "<stem> 2.mp4", "<stem> 3.mp4"...: the first name whose video and both
  * sidecar names are all free, so a new export never overwrites another one's files.
@@ -109,7 +100,7 @@ function taken(p: string): boolean {
 export function uniqueExportPath(folder: string, stem: string): string {
   for (let n = 1; ; n++) {
     const candidate = path.join(folder, n === 1 ? `${stem}.mp4` : `${stem} ${n}.mp4`);
-    if (![candidate, midiSidecarPath(candidate), manifestSidecarPath(candidate)].some(taken)) return candidate;
+    if (![candidate, midiSidecarPath(candidate), manifestSidecarPath(candidate)].some(exists)) return candidate;
   }
 }
 

@@ -140,7 +140,8 @@ describe('the full grand piano set', () => {
 
   test('a cancelled download answers with the status alone', async () => {
     setUp();
-    offer('salamander', '/salamander-v3.tar.gz', [...SALAMANDER, { path: 'salamander/more.flac', body: crypto.randomBytes(200_000) }], { chunkBytes: 2000, paceMs: 20 });
+    // The server holds the rest of the body: the download is still under way at the cancel, however busy the machine.
+    offer('salamander', '/salamander-v3.tar.gz', [...SALAMANDER, { path: 'salamander/more.flac', body: crypto.randomBytes(200_000) }], { stallAfter: 2000 });
     const running = call('instruments.download');
     await vi.waitFor(() => expect(win.eventsOf('instruments.onProgress').length).toBeGreaterThan(0));
     await call('instruments.cancelDownload', 'salamander');

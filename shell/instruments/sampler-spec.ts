@@ -30,11 +30,6 @@ interface Instrument {
   layers: number | null;
 }
 
-/** A file of the instrument by its "/" path, or null when the path (or a link on it) leaves the sample root. */
-function insideRoot(sampleRoot: string, rel: string): string | null {
-  return confinedFile(sampleRoot, rel);
-}
-
 function instrumentOf(sourceId: string, locations: InstrumentLocations): Instrument | null {
   const pack = packSourceFor(sourceId);
   if (pack) {
@@ -62,7 +57,7 @@ export function buildSamplerSpec(sourceId: string, locations: InstrumentLocation
   }
   const { sampleRoot } = instrument;
   const read = (rel: string): string => {
-    const file = insideRoot(sampleRoot, rel);
+    const file = confinedFile(sampleRoot, rel);
     if (!file) throw new Error(`bad instrument path: ${rel}`);
     return fs.readFileSync(file, 'utf8');
   };
@@ -72,8 +67,8 @@ export function buildSamplerSpec(sourceId: string, locations: InstrumentLocation
   const index = new Map<string, number>();
   const out: SpecRegion[] = [];
   for (const region of regions) {
-    // A mapping may not reach outside its set's folder.
-    const file = insideRoot(sampleRoot, region.sample);
+    // A mapping may not reach outside its set's folder, by its path or by a link on it.
+    const file = confinedFile(sampleRoot, region.sample);
     if (!file) continue;
     let i = index.get(file);
     if (i === undefined) {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import type { NewFileFs } from '../atomic.ts';
 import { makeTestLibrary } from '../../test/fixtures/library.ts';
+import { withoutHardLinks } from '../../test/fixtures/no-hard-links.ts';
 import { checkPieceId, sanitizeName } from './layout.ts';
 import * as pieces from './pieces.ts';
 import { readMetaStrict, updatePieceMeta } from './sidecars.ts';
@@ -318,17 +319,10 @@ function recordingStates(folder: string, base: NewFileFs): { ops: NewFileFs; sta
   return { ops, states };
 }
 
-const noHardLinks: NewFileFs = {
-  ...fs,
-  linkSync: () => {
-    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
-  },
-};
-
 describe('rename, killed at any step', () => {
   test.each([
     ['with hard links', fs as NewFileFs],
-    ['without hard links', noHardLinks],
+    ['without hard links', withoutHardLinks()],
   ])('%s, leaves the piece under whichever name it has with its look, markers and edited notes', (_what, base) => {
     const t = makeTestLibrary();
     t.put('Song.mid');

@@ -254,9 +254,13 @@ export function renamePieceFiles(lib: Library, id: string, title: string, ops: N
   const kinds = SIDECARS.filter((k) => exists(from[k]));
   // Where names differ only in case (or composition) and the file system does not tell them
   // apart, the new name is the old entry itself: it is renamed in place at the end, never
-  // removed.
-  const listed = new Set(fs.readdirSync(folder));
-  const sameEntry = (a: string, b: string) => sameFile(a, b) && !(listed.has(path.basename(a)) && listed.has(path.basename(b)));
+  // removed. The folder is listed only when a new name already leads to the old file.
+  let listed: Set<string> | null = null;
+  const sameEntry = (a: string, b: string) => {
+    if (!sameFile(a, b)) return false;
+    listed ??= new Set(fs.readdirSync(folder));
+    return !(listed.has(path.basename(a)) && listed.has(path.basename(b)));
+  };
   const inPlace = kinds.filter((k) => exists(to[k]) && sameEntry(from[k], to[k]));
   const added: string[] = [];
   const takeBack = () => {

@@ -3,9 +3,10 @@
 // process for unit tests.
 import type { ChildProcess, ForkOptions, SpawnOptions } from 'node:child_process';
 import type { EventArgs, EventKey, HandledKey, HandlerOf } from '../common/bridge-members.ts';
+import type { Remover } from '../common/disposables.ts';
 import type { FileBytes } from './bytes.ts';
 
-export type Remover = () => void;
+export type { Remover };
 
 export interface Rect {
   x: number;
