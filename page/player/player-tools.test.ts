@@ -353,6 +353,23 @@ describe('the export hand-off', () => {
     expect(tools(d)).toEqual({ draw: false, hand: true, cut: false });
   });
 
+  test('a panel whose code fails to load is loaded afresh on the next Export', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const d = doubles();
+    const mountPanel = d.parts.exportPanel!;
+    let tries = 0;
+    d.parts.exportPanel = (root, scene, host) => (++tries === 1 ? Promise.reject(new Error('chunk missing')) : mountPanel(root, scene, host));
+    const { root } = await openPiece(REF, d.parts);
+    const exportButton = root.querySelector<HTMLButtonElement>('[data-act="export"]')!;
+    exportButton.click();
+    await settle();
+    expect([tries, root.classList.contains('is-exporting')]).toEqual([1, false]);
+    expect(logged).toHaveBeenCalledWith('[player] the export panel failed to load:', expect.any(Error));
+    exportButton.click();
+    await settle();
+    expect([tries, d.mounts(), root.classList.contains('is-exporting')]).toEqual([2, 1, true]);
+  });
+
   test.each([
     [{ id: 'recordings/Chopin take 2026-05-04.mid', title: 'Chopin take 2026-05-04' }, { title: 'Chopin take 2026-05-04', composer: null }],
     [{ id: 'etude.mid', title: 'Chopin Etude' }, { title: 'Etude', composer: 'Chopin' }],

@@ -453,9 +453,8 @@ export function mountPianoRoll(options: PianoRollOptions): RollHandle {
       paintRollLive(ctx, f, overlays);
       return;
     }
-    // The sounding notes in the key are taken as if no key were held.
-    const unheld = held.size === 0 ? f.sounding : new Set(soundingAt(view, piece, time, drawnLengths(paint.tieChains, piece, time, new Set(), trim)).map((n) => n.id));
-    const key = rollLayerKey(f, { markers: getMarkers(), colorKey: colors.colorKey(), accentKey: rawAccent(), selectionVersion: state.selectionVersion, sounding: unheld });
+    // No key is held here (a held key paints live), so the frame's sounding notes are the key's.
+    const key = rollLayerKey(f, { markers: getMarkers(), colorKey: colors.colorKey(), accentKey: rawAccent(), selectionVersion: state.selectionVersion, sounding: f.sounding });
     if (!paint.layer || !sameLayerKey(paint.layer.key, key)) {
       paint.layerPaints += 1;
       if (!paintLayerImage(f, key)) return;

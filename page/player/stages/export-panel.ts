@@ -33,14 +33,7 @@ export function mountExportPanel(session: PlayerSession, host: ExportPanelStageH
       popovers: () => session.mounted.popovers,
       exportMidi: () => void exportPieceMidi(session),
       closeFlyouts: () => transport?.closeFlyouts(),
-      panel() {
-        if (!mountPanel) return null;
-        panel ??= mountPanel(root, scene, exportHost);
-        return panel.catch((error: unknown) => {
-          panel = null;
-          throw error;
-        });
-      },
+      panel: () => loadPanel(),
       afterFrames: (run) => requestAnimationFrame(() => requestAnimationFrame(run)),
       disposed: () => session.disposed,
     });
@@ -64,6 +57,7 @@ export function mountExportPanel(session: PlayerSession, host: ExportPanelStageH
       onExportMidi: () => void exportPieceMidi(session),
     };
 
+    // One load for the Export button and the tour alike; a load that fails is tried afresh next time.
     let shown: ExportPanel | null = null;
     let openPending = false;
     const loadPanel = () => {

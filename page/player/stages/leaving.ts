@@ -8,7 +8,7 @@ import { showChoiceDialog } from '../../core/ui/dialogs.ts';
 import type { EditHistory } from '../edit-history.ts';
 import type { HistorySnapshot } from '../player-history.ts';
 import type { LearnOverlay, LiveChordDisplay, PianoRoll, TransportBar } from '../player-parts.ts';
-import type { PlayerSession } from '../player-session.ts';
+import { endRunningTake, type PlayerSession } from '../player-session.ts';
 import type { PlayerTour } from '../player-tour.ts';
 import type { ParkedSession } from '../player-types.ts';
 import type { Accent } from './accent.ts';
@@ -55,7 +55,7 @@ export function mountLeaving(session: PlayerSession, host: LeavingHost): Mounted
     const confirmLeaveTake = async (withCancel: boolean): Promise<boolean> => {
       if (!recordStage) {
         // A running overdub ends as an ordinary take, so the piece that is saved on leaving holds it.
-        if (session.recordState !== 'idle') transport?.stopRecord();
+        endRunningTake(session);
         return true;
       }
       if (leaveDialogOpen) return false;
