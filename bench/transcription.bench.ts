@@ -7,7 +7,6 @@
 // right key with its onset within 50 ms); and the page's peak memory over 15 minutes.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseMidi } from 'midi-file';
 import * as ort from 'onnxruntime-web/wasm';
 import { test } from 'vitest';
 import { MODEL_INPUT, MODEL_SAMPLE_RATE, SEGMENT_SAMPLES } from '../shell/common/transcription-io.ts';
@@ -19,7 +18,7 @@ import { audioBufferToWav } from '../page/audio/wav.ts';
 import { startTestApp, tempDir } from '../test/browser/harness.ts';
 import { transcribeInNode } from '../test/fixtures/node-transcriber.ts';
 import { installOfflineAudioContext } from '../test/fixtures/owned-offline-context.ts';
-import { onsetScores, renderPianoWav, type PlayedNote, type PlayedPedal } from '../test/fixtures/piano-render.ts';
+import { onsetScores, renderPianoWav, struckNotes, type PlayedNote, type PlayedPedal } from '../test/fixtures/piano-render.ts';
 import { report, timePerRun } from './report.ts';
 
 const MINUTE_SEC = 60;
@@ -53,20 +52,7 @@ const minuteWav = () => (recording ??= renderPianoWav(minute.notes, minute.pedal
 /** Seconds of audio in a 16-bit mono WAV file. */
 const wavSeconds = (wav: Uint8Array) => new DataView(wav.buffer, wav.byteOffset).getUint32(40, true) / 2 / new DataView(wav.buffer, wav.byteOffset).getUint32(24, true);
 
-/** The notes of a MIDI file at its 120 BPM. */
-function struck(midi: Uint8Array): { midi: number; start: number }[] {
-  const file = parseMidi(midi);
-  const secPerTick = 0.5 / file.header.ticksPerBeat!;
-  return file.tracks.flatMap((track) => {
-    let tick = 0;
-    return track.flatMap((e) => {
-      tick += e.deltaTime;
-      return e.type === 'noteOn' && e.velocity > 0 ? [{ midi: e.noteNumber, start: tick * secPerTick }] : [];
-    });
-  });
-}
-
-const f1Of = (midi: Uint8Array) => onsetScores(minute.notes, struck(midi), 0.05).f1;
+const f1Of = (midi: Uint8Array) => onsetScores(minute.notes, struckNotes(midi).notes, 0.05).f1;
 const wholeSec = (timings: Record<string, number>) => (timings.decode + timings.session + timings.infer + timings.assemble) / 1000;
 
 test('transcription, one segment, wasm on 1 thread', async () => {

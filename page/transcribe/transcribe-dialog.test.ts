@@ -161,6 +161,29 @@ describe('the dialog', () => {
     expect(q('.tr-card')).toBeNull();
   });
 
+  test('the card holds the focus while shown; minimised to its pill and closed, it gives the focus back', async () => {
+    const opener = document.body.appendChild(document.createElement('button'));
+    opener.focus();
+    const t = await open('/a/Take.wav');
+    const card = q('.tr-card')!;
+    expect(card.contains(document.activeElement)).toBe(true);
+    q<HTMLButtonElement>('.tr-go')!.click();
+    await flush(16);
+    press('Escape');
+    await flush(16);
+    expect(document.activeElement).toBe(opener);
+    q<HTMLButtonElement>('.trpill__main')!.click();
+    await flush(16);
+    expect(card.contains(document.activeElement)).toBe(true);
+    q<HTMLButtonElement>('.tr-cancel')!.click();
+    t.finish({ ok: false, canceled: true });
+    await flush(16);
+    press('Escape');
+    await flush(200);
+    expect(q('.tr-card')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   test('a chosen file fills the name without underscores, the key from its words; the keep switch is stored', async () => {
     await open('/music/Etude_in_C_minor.mp3');
     expect(q('.dialog__msg')?.textContent).toBe('Turn a piano recording into MIDI: its notes, not the sustain pedal.');

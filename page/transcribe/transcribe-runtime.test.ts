@@ -5,11 +5,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vite
 import type { AttachReferenceResult, AudioReadResult, ReferenceAudioSource } from '../../shell/common/bridge-types.ts';
 import { buildTranscriptionModel, PEDAL_TONE_HZ, type ModelVariant } from '../../shell/tools/transcription-model.ts';
 import { installOfflineAudioContext } from '../../test/fixtures/owned-offline-context.ts';
-import { decodeBytesToMono, decodeToMono, extractAudioTrackToWav, mediaDurationSec, pcmToModelAudio } from '../audio/decode.ts';
+import { decodeToMono } from '../audio/decode.ts';
 import { audioBufferToWav } from '../audio/wav.ts';
 import type { OrvantaBridge } from '../core/bridge.ts';
 import type { VerdictStore } from './gpu-selfcheck.ts';
-import { createTranscribeRuntime, inferenceThreadCount, pageReferenceRunner, type InferenceModule, type RuntimeDeps, type TranscribeProgress } from './transcribe-runtime.ts';
+import { createTranscribeRuntime, inferenceThreadCount, pageAudioDeps, pageReferenceRunner, type InferenceModule, type RuntimeDeps, type TranscribeProgress } from './transcribe-runtime.ts';
 
 let uninstall: () => void;
 beforeAll(() => {
@@ -95,16 +95,11 @@ function setup(options: { files?: Record<string, Uint8Array | AudioReadResult>; 
     threads: () => 1,
     holdDisplayAwake: (reason) => void calls.holds.push(`hold ${reason}`),
     releaseDisplayAwake: (reason) => void calls.holds.push(`release ${reason}`),
+    ...pageAudioDeps,
     decodeToMono: (bytes, rate) => {
       decoded.push(bytes.length);
       return decodeToMono(bytes, rate);
     },
-    decodeBytesToMono,
-    extractAudioTrackToWav,
-    mediaDurationSec,
-    pcmToModelAudio,
-    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
-    now: () => performance.now(),
     setTimer: (run, ms) => {
       const timer = { ms, run, cleared: false };
       calls.timers.push(timer);

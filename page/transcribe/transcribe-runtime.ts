@@ -107,6 +107,17 @@ export function inferenceThreadCount(search: string = globalThis.location?.searc
   return Math.max(1, Math.min(4, Math.floor(cores / 2)));
 }
 
+/** The page's decoding and its clock: the same wherever the runtime runs, Node included. */
+export const pageAudioDeps: Pick<RuntimeDeps, 'decodeToMono' | 'decodeBytesToMono' | 'extractAudioTrackToWav' | 'mediaDurationSec' | 'pcmToModelAudio' | 'yieldToPage' | 'now'> = {
+  decodeToMono,
+  decodeBytesToMono,
+  extractAudioTrackToWav,
+  mediaDurationSec,
+  pcmToModelAudio,
+  yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  now: () => performance.now(),
+};
+
 function defaultDeps(): RuntimeDeps {
   return {
     bridge: getBridge,
@@ -131,13 +142,7 @@ function defaultDeps(): RuntimeDeps {
     threads: () => inferenceThreadCount(),
     holdDisplayAwake,
     releaseDisplayAwake,
-    decodeToMono,
-    decodeBytesToMono,
-    extractAudioTrackToWav,
-    mediaDurationSec,
-    pcmToModelAudio,
-    yieldToPage: () => new Promise((resolve) => setTimeout(resolve, 0)),
-    now: () => performance.now(),
+    ...pageAudioDeps,
     setTimer: (run, ms) => setTimeout(run, ms),
     clearTimer: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
   };

@@ -3,11 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseMidi } from 'midi-file';
 import * as ort from 'onnxruntime-web/wasm';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { transcribeInNode } from '../../test/fixtures/node-transcriber.ts';
-import { onsetScores, renderPianoWav, type PlayedNote } from '../../test/fixtures/piano-render.ts';
+import { onsetScores, renderPianoWav, struckNotes, type PlayedNote } from '../../test/fixtures/piano-render.ts';
 import { MODEL_HEADS } from '../common/transcription-io.ts';
 import { MODEL_FILE } from '../transcribe-host.ts';
 import { buildPianoNetworkModel, pianoNetworkStep } from './piano-network.ts';
@@ -19,23 +18,6 @@ beforeAll(async () => {
   session = await ort.InferenceSession.create(model, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
 }, 60_000);
 afterAll(() => session?.release());
-
-/** The notes a saved MIDI file strikes, in time order, at 120 BPM. */
-function struck(midi: Uint8Array) {
-  const file = parseMidi(midi);
-  const secPerTick = 0.5 / file.header.ticksPerBeat!;
-  const out: { midi: number; start: number; velocity: number }[] = [];
-  const pedal: number[] = [];
-  for (const track of file.tracks) {
-    let tick = 0;
-    for (const e of track) {
-      tick += e.deltaTime;
-      if (e.type === 'noteOn' && e.velocity > 0) out.push({ midi: e.noteNumber, start: tick * secPerTick, velocity: e.velocity });
-      if (e.type === 'controller' && e.controllerType === 64) pedal.push(e.value);
-    }
-  }
-  return { notes: out, pedal };
-}
 
 describe('the shipped transcription model', () => {
   test('one input of 10 s at 16 kHz, the seven heads in their order with 1001 frames; the offset and pedal heads are zeros', async () => {
@@ -60,7 +42,7 @@ describe('the shipped transcription model', () => {
     const played: PlayedNote[] = Array.from({ length: 32 }, (_, i) => ({ midi: keys[i % keys.length], start: 0.4 + 0.41 * i, duration: 0.35, velocity: 80 }));
     const { result, midi } = await transcribeInNode(model, await renderPianoWav(played));
     expect(result.ok).toBe(true);
-    const found = struck(midi!).notes;
+    const found = struckNotes(midi!).notes;
     // Every note is found (what it adds, an octave's ghost here and there, is the journey's to count).
     expect(onsetScores(played, found, 0.05).missed).toEqual([]);
     // The sampler's notes sound some 20 ms after their note-on; that delay is the same across every seam.
@@ -79,7 +61,7 @@ describe('the shipped transcription model', () => {
     ]);
     const { result, midi } = await transcribeInNode(model, wav);
     expect(result).toMatchObject({ ok: true, notes: 3, pedals: 0 });
-    const { notes, pedal } = struck(midi!);
+    const { notes, pedal } = struckNotes(midi!);
     expect(notes.map((n) => n.midi)).toEqual([62, 62, 62]);
     expect(notes[0].velocity).toBeLessThan(notes[1].velocity);
     expect(notes[1].velocity).toBeLessThan(notes[2].velocity);

@@ -4,10 +4,9 @@
 // from the same recording) becomes a piece too.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseMidi } from 'midi-file';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { audioBufferToWav } from '../../../page/audio/wav.ts';
-import { onsetScores, renderPianoWav, SHORT_PIECE } from '../../fixtures/piano-render.ts';
+import { onsetScores, renderPianoWav, SHORT_PIECE, struckNotes } from '../../fixtures/piano-render.ts';
 import { startTestApp, tempDir, type TestApp } from '../harness.ts';
 
 
@@ -33,15 +32,7 @@ const listed = () => app.page.evaluate(() => globalThis.orvanta!.files.listLibra
 /** The notes a stored piece's MIDI file strikes, in order, at its 120 BPM. */
 async function notesOf(id: string): Promise<{ midi: number; start: number; velocity: number }[]> {
   const bytes = await app.page.evaluate(async (pieceId) => Array.from((await globalThis.orvanta!.files.read(pieceId)).midi), id);
-  const file = parseMidi(new Uint8Array(bytes));
-  const secPerTick = 0.5 / file.header.ticksPerBeat!;
-  return file.tracks.flatMap((track) => {
-    let tick = 0;
-    return track.flatMap((e) => {
-      tick += e.deltaTime;
-      return e.type === 'noteOn' && e.velocity > 0 ? [{ midi: e.noteNumber, start: tick * secPerTick, velocity: e.velocity }] : [];
-    });
-  });
+  return struckNotes(new Uint8Array(bytes)).notes;
 }
 
 async function backHome(): Promise<void> {
