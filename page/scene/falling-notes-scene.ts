@@ -576,6 +576,9 @@ export class FallingNotesScene {
     this.clockSet = true;
     this.clockSets += 1;
     this.transportCarrySec = 0;
+    // The song stands at `to` from now, not from the last frame: counted from there, the first
+    // notes after it would lie up to a frame in the past and sound at once, together.
+    if (this.controlsRecord.playing && !this.externallyDriven) this.pace.lastFrame = this.host.now();
     this.simulation.rearm(to);
     this.simulation.clearTransients();
     this.follow?.reset(to);
