@@ -720,13 +720,16 @@ export class AudioOutput {
   }
 
   /**
-   * Takes back what was handed out to play later and has not begun: true when nothing of it will
-   * sound. The shell's piano host takes no recall of what it was sent, so there it is false.
+   * Takes back what was handed out to begin after `after` (output-clock seconds; the clock now
+   * without one) and has not begun: true when nothing of it will sound. The smoothed clock the
+   * scheduler plans by may stand a little past `currentTime`; what lies between is kept, as the
+   * scheduler counts it begun. The shell's piano host takes no recall of what it was sent, so
+   * there it is false.
    */
-  cancelScheduled(): boolean {
+  cancelScheduled(after: number | null = null): boolean {
     if (!this.voicedHere()) return false;
     const { sampler, context } = this;
-    if (sampler && context) sampler.cancelAfter(context.currentTime);
+    if (sampler && context) sampler.cancelAfter(Math.max(after ?? context.currentTime, context.currentTime));
     return true;
   }
 

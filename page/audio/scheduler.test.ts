@@ -37,7 +37,8 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
   const clock = { now: options.clock === undefined ? CLOCK : options.clock };
   // The page's clock, ms; the output clock reads it as its own at a page time: now + 100 s.
   const page = { nowMs: 0 };
-  let cancels = 0;
+  // Each recall: the moment it was told, how much had been sent by then, and the clock then.
+  const recalls: { after: number | null; sent: number; now: number | null }[] = [];
   const scheduler = new MidiPlaybackScheduler(
     scene,
     (bytes, at) => void sent.push(at === undefined ? { bytes } : { bytes, at }),
@@ -45,7 +46,7 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     undefined,
     {
       nowMs: () => page.nowMs,
-      ...(options.recall ? { cancel: () => (cancels++, true) } : {}),
+      ...(options.recall ? { cancel: (after: number | null) => (recalls.push({ after, sent: sent.length, now: clock.now }), true) } : {}),
     },
   );
   scheduler.setPiece(piece);
@@ -55,7 +56,8 @@ function rig(piece: Piece | null, options: { clock?: number | null; speed?: numb
     scheduler,
     clock,
     page,
-    cancels: () => cancels,
+    cancels: () => recalls.length,
+    recalls: () => recalls,
     hasTick: () => tick !== null,
     /** Ticks at `time` and returns what that tick sent. */
     tick(time: number, playing = true, hands: HandFilter = 'both', gated = false, frame?: Partial<AudioFrame>) {
@@ -435,6 +437,24 @@ describe('the plan taken back', () => {
     expect(r.cancels()).toBe(1);
     expect(sent.filter((x) => x.bytes[0] === 0xb0 && x.bytes[1] === 123)).toEqual([]);
     expect(notesOf(sent).filter((x) => x.bytes[0] === 0x90 && x.bytes[1] === 60)).toEqual(again);
+  });
+
+  test('a note the plan counts as begun is not taken back, though the output\'s own clock, moving in steps, has not reached it: each note sounds once', () => {
+    const r = rig(PIECE(), { recall: true });
+    handOut(r);
+    // 60 was stamped for CLOCK + 0.2; the plan stands 2 ms past it, the output's stepped clock 3 ms short of it.
+    r.clock.now = CLOCK + 0.202;
+    const ownNow = (at: number | null) => (at === null ? Number.NaN : at - 0.005);
+    r.scene.controls.speed = 0.5;
+    r.tick(1.202);
+    expect(r.cancels()).toBe(1);
+    r.clock.now = CLOCK + 0.25;
+    r.tick(1.23);
+    // What will sound: every note-on sent, less those a recall took back (stamped after what it was told).
+    const sounds = r.sent.filter(
+      (x, i) => x.bytes[0] === 0x90 && !r.recalls().some((c) => i < c.sent && x.at !== undefined && x.at > (c.after ?? ownNow(c.now))),
+    );
+    expect(sounds.map((x) => x.bytes[1]).sort()).toEqual([48, 60]);
   });
 
   test('without a recall (a plug-in) the plan stands: nothing is sent again', () => {

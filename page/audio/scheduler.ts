@@ -55,10 +55,12 @@ export type SchedulerTap = (time: number, playing: boolean, followGated: boolean
 
 export interface SchedulerOptions {
   /**
-   * Takes back what was handed out and has not begun to sound; true when nothing of it will. An
-   * output that cannot (the shell's piano host) answers false, and what it was sent stands.
+   * Takes back what was handed out to begin after `after` on the output clock (the moment the
+   * plan counts as now, so that what it keeps as begun is what the output keeps; null: the
+   * output's own now); true when nothing of it will sound. An output that cannot (the shell's
+   * piano host) answers false, and what it was sent stands.
    */
-  cancel?: () => boolean;
+  cancel?: (after: number | null) => boolean;
   /** The page's monotonic clock, ms: how long after its frame a tick runs. */
   nowMs?: () => number;
 }
@@ -114,7 +116,7 @@ export class MidiPlaybackScheduler {
   private sentPedal = 0;
   /** Keys whose sent note-ons still wait for a note-off: the stamp of each, oldest first. */
   private readonly sounding = new Map<number, (number | undefined)[]>();
-  private readonly cancel: (() => boolean) | null;
+  private readonly cancel: ((after: number | null) => boolean) | null;
   private readonly nowMs: () => number;
   private disposed = false;
 
@@ -284,7 +286,7 @@ export class MidiPlaybackScheduler {
    * `songNow`: the pedal as the piece has it there, then the events from there on.
    */
   private replan(songNow: number, clockNow: number | null): void {
-    if (!this.cancel?.()) {
+    if (!this.cancel?.(clockNow)) {
       // Nothing can be taken back: what was sent stands, a pass planned round a loop no longer in
       // force included, which the next tick treats as a jump.
       return;
@@ -418,12 +420,13 @@ export class MidiPlaybackScheduler {
     this.schedule = buildSchedule(piece, this.spacing);
     const time = this.scene.getTime();
     if (this.wasPlaying) {
-      if (this.cancel?.()) {
+      const clockNow = this.clockNow();
+      if (this.cancel?.(clockNow)) {
         // An edit while playing, on an output that takes back what it has not begun: the old
         // piece's plan goes, the new piece's comes from where the song is now. Notes already
         // sounding play on unless the edit removed them or ended them earlier.
         const songNow = this.songTimeNow();
-        this.forgetUnbegun(this.clockNow());
+        this.forgetUnbegun(clockNow);
         this.index = firstIndexFrom(this.schedule, songNow);
         this.sentUntil = songNow;
         this.endOrphanedNotes();

@@ -29,7 +29,7 @@ export interface PlayerOutput {
   /** The output clock, or with a page time (ms) the output clock then. */
   audioTime(atMs?: number): number | null;
   /** Takes back what was handed out to play later and has not begun; false where it cannot. */
-  cancelScheduled(): boolean;
+  cancelScheduled(after?: number | null): boolean;
   retainNotes(notes: readonly NoteDemand[]): SampleLease;
   currentSource(): SoundSourceId;
   /** The sound cannot start yet (its source still being learnt, a plug-in starting). */
@@ -55,7 +55,7 @@ export type SchedulerFactory = (
   send: (bytes: MidiMessage, atTime?: number) => void,
   clock: (atMs?: number) => number | null,
   tap: (time: number, playing: boolean, followGated: boolean, frame?: AudioFrame) => void,
-  cancel: () => boolean,
+  cancel: (after: number | null) => boolean,
 ) => PlaybackScheduler;
 
 export interface RetroCapture {

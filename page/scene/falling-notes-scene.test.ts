@@ -338,7 +338,7 @@ describe('transport', () => {
     scene.dispose();
   });
 
-  test('the song clock tells where the song stands against the page clock, and its speed; paused it stands still', () => {
+  test('the song clock tells where the song stands against the page clock, and its speed, a seek counting from its own moment; paused it stands still', () => {
     const { scene, host } = makeScene();
     scene.seek(1);
     scene.setSpeed(0.5);
@@ -347,6 +347,8 @@ describe('transport', () => {
     host.frame(100);
     const clock = scene.songClock();
     expect(clock).toEqual({ atMs: host.clock, songSec: scene.getTime(), rate: 0.5 });
+    // A seek between frames puts the song there as of the seek, not as of the last frame.
+    host.advance(60);
     scene.seek(3);
     expect(scene.songClock()).toEqual({ atMs: host.clock, songSec: 3, rate: 0.5 });
     scene.pause();

@@ -576,6 +576,9 @@ export class FallingNotesScene {
     this.clockSet = true;
     this.clockSets += 1;
     this.transportCarrySec = 0;
+    // The song stands at `to` from now, not from the last frame: counted from there, the first
+    // notes after it would lie up to a frame in the past and sound at once, together.
+    if (this.controlsRecord.playing && !this.externallyDriven) this.pace.lastFrame = this.host.now();
     this.simulation.rearm(to);
     this.simulation.clearTransients();
     this.follow?.reset(to);
@@ -617,10 +620,6 @@ export class FallingNotesScene {
   }
 
   /**
-   * The song clock against the page's: the song time now, at the page time the next frame's
-   * step counts from, and how fast it moves. Input stamped with its own time is placed by it.
-   */
-  /**
    * How often the song clock has been set rather than stepped (a seek, a loop jump, a wrap): a
    * pass that went round whole between two looks lands where it was, but was set.
    */
@@ -628,10 +627,19 @@ export class FallingNotesScene {
     return this.clockSets;
   }
 
+  /**
+   * The song clock against the page's: the song time now, at the page time the next frame's
+   * step counts from, and how fast it moves. Input stamped with its own time is placed by it.
+   */
   songClock(): SongClock {
     const c = this.controlsRecord;
     const moving = this.clockRuns() && !this.externallyDriven;
-    return { atMs: this.pace.lastFrame - this.transportCarrySec * 1000, songSec: this.time, rate: moving ? c.speed : 0 };
+    return { atMs: this.songClockAtMs(), songSec: this.time, rate: moving ? c.speed : 0 };
+  }
+
+  /** The page time at which the song clock stood at the song's time. */
+  private songClockAtMs(): number {
+    return this.pace.lastFrame - this.transportCarrySec * 1000;
   }
 
   getDuration(): number {
@@ -1101,7 +1109,7 @@ export class FallingNotesScene {
     f.wrapped = wrapped;
     // `setLoop` keeps a copy of its own, replaced rather than changed.
     f.loop = this.externallyDriven ? null : this.loop;
-    f.atMs = this.externallyDriven ? null : this.songClock().atMs;
+    f.atMs = this.externallyDriven ? null : this.songClockAtMs();
     this.clockSet = false;
     return f;
   }

@@ -220,6 +220,24 @@ export async function startTap(page: Page): Promise<void> {
 /** What the tap heard and the input the page took since the last read. */
 export const readTap = (page: Page) => page.evaluate(() => (globalThis as unknown as { __soundTap: { read(): TapReading } }).__soundTap.read());
 
+/**
+ * What the tap hears and the input the page takes from now on, read again and again until
+ * `enough` holds of all of it (or a minute has gone, for the caller's assertions to tell).
+ */
+export async function readTapUntil(page: Page, enough: (reading: TapReading) => boolean): Promise<TapReading> {
+  const reading: TapReading = { rate: 0, blocks: [], inputs: [], heard: [] };
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const more = await readTap(page);
+    reading.rate = more.rate;
+    reading.blocks.push(...more.blocks);
+    reading.inputs.push(...more.inputs);
+    reading.heard = more.heard;
+    if (enough(reading) || Date.now() >= until) return reading;
+    await page.waitForTimeout(250);
+  }
+}
+
 /** The app as it ships on a new user-data folder with the tone instrument, the tap and the frame cap, at its home screen. */
 export async function startToneApp(): Promise<TestApp> {
   const userData = tempDir();

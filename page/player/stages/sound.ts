@@ -48,7 +48,7 @@ export function mountSound(session: PlayerSession): () => void {
         }
         referencePlaying = along;
       },
-      () => output.cancelScheduled(),
+      (after) => output.cancelScheduled(after),
     );
     let lease = retain(session.piece);
     scheduler.setPiece(session.piece);

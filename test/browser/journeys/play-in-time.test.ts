@@ -10,7 +10,7 @@ import { importMidi } from '../../../shell/common/midi-import.ts';
 import { pieceToMidi } from '../../../shell/common/midi-writer.ts';
 import type { Note, Piece } from '../../../shell/common/piece-types.ts';
 import { reopenOnPiece, type TestApp } from '../harness.ts';
-import { capFrames, readTap, startTap, startToneApp, toneOnsets, type Onset, type TapReading } from '../timing-rig.ts';
+import { capFrames, readTapUntil, startTap, startToneApp, toneOnsets, type Onset } from '../timing-rig.ts';
 
 const PIECE_ID = 'in-time.mid';
 const note = (id: number, midi: number, start: number): Note => ({ id, midi, start, duration: 0.08, velocity: 0.8, hand: 'right' });
@@ -62,19 +62,8 @@ async function setSpeed(choose: () => Promise<void>, shown: string): Promise<voi
 
 /** Onsets heard from now until `count` of them have come. */
 async function listen(count: number): Promise<Onset[]> {
-  const heard: Onset[] = [];
-  const reading: TapReading = { rate: 0, blocks: [], inputs: [], heard: [] };
-  const until = Date.now() + 60_000;
-  while (Date.now() < until) {
-    const more = await readTap(app.page);
-    reading.rate = more.rate;
-    reading.blocks.push(...more.blocks);
-    reading.heard = more.heard;
-    heard.splice(0, heard.length, ...toneOnsets(reading, KEYS));
-    if (heard.length >= count) break;
-    await app.page.waitForTimeout(250);
-  }
-  return heard;
+  const reading = await readTapUntil(app.page, (r) => toneOnsets(r, KEYS).length >= count);
+  return toneOnsets(reading, KEYS);
 }
 
 async function playFromStart(): Promise<void> {

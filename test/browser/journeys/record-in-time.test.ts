@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { importMidi } from '../../../shell/common/midi-import.ts';
 import type { TestApp } from '../harness.ts';
-import { capFrames, readTap, startTap, startToneApp, toneOnsets, type TapReading } from '../timing-rig.ts';
+import { capFrames, readTap, readTapUntil, startTap, startToneApp, toneOnsets, type TapReading } from '../timing-rig.ts';
 
 let app: TestApp;
 
@@ -64,9 +64,13 @@ test('on a slow machine a typed key sounds at once and a take keeps the rhythm i
     await page.keyboard.up(code);
     await pause(250);
   }
-  await pause(300);
-  const light: TapReading = await readTap(page);
-  const onsets = toneOnsets(light, LOW_ROW.map((k) => k.midi));
+  // Read until every key's sound has come back from the tap.
+  const lowKeys = LOW_ROW.map((k) => k.midi);
+  const light: TapReading = await readTapUntil(page, (r) => {
+    const heard = toneOnsets(r, lowKeys);
+    return lowKeys.every((midi) => heard.some((o) => o.key === midi));
+  });
+  const onsets = toneOnsets(light, lowKeys);
   const downs = light.inputs.filter((e) => e.type === 'keydown' && MIDI_OF.has(e.code));
   expect(downs.map((e) => e.code)).toEqual(LOW_ROW.map((k) => k.code));
   for (const down of downs) {
@@ -93,8 +97,9 @@ test('on a slow machine a typed key sounds at once and a take keeps the rhythm i
   }
   await pause(600);
   for (const { code } of CHORD) await page.keyboard.up(code);
-  await pause(400);
-  const heavy = await readTap(page);
+  // Read until the page has taken every key event of the scale and the chord.
+  const keyEvents = 2 * (SCALE.length + CHORD.length);
+  const heavy = await readTapUntil(page, (r) => r.inputs.filter((e) => MIDI_OF.has(e.code)).length >= keyEvents);
   await capFrames(page, null);
   await page.click('.player .transport__recbtn');
 
