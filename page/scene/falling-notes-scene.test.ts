@@ -356,6 +356,22 @@ describe('transport', () => {
     scene.dispose();
   });
 
+  test('a speed change between frames: the time before it goes at the old speed, the time after at the new, as the song clock says', () => {
+    const { scene, host } = makeScene();
+    scene.seek(1);
+    scene.play();
+    host.frame(100);
+    const at = scene.getTime();
+    host.advance(200);
+    scene.setSpeed(0.5);
+    // Heard at the change: 0.2 s of music at 1x; the song clock places the next moment from there.
+    const clock = scene.songClock();
+    expect(clock.songSec + ((host.clock - clock.atMs) / 1000) * clock.rate).toBeCloseTo(at + 0.2, 6);
+    host.frame(50);
+    expect(scene.getTime()).toBeCloseTo(at + 0.2 + 0.05 * 0.5, 6);
+    scene.dispose();
+  });
+
   test('a driven scene stops at the end with playing off', () => {
     const { scene } = drivenScene();
     scene.seek(3.95);

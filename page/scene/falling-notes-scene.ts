@@ -36,6 +36,7 @@ import {
   frameBudgetMs,
   frameCapMsFor,
   frameIntervalMs,
+  LONG_FRAME_MAX_MS,
   longFrameWarning,
   loopAction,
   supersampleCapMsFor,
@@ -565,6 +566,13 @@ export class FallingNotesScene {
   /** A rate that is not a positive finite number is refused: the speed in force stays. */
   setSpeed(speed: number): void {
     if (!isPlaybackSpeed(speed)) return;
+    const old = this.controlsRecord.speed;
+    const sinceMs = this.host.now() - this.pace.lastFrame;
+    if (speed !== old && this.clockRuns() && !this.externallyDriven && sinceMs >= 0 && sinceMs < LONG_FRAME_MAX_MS) {
+      // The time since the last frame went by at the old speed: the next step counts it so,
+      // rather than the whole gap at the new speed (a jump of up to a frame's worth of music).
+      this.transportCarrySec += (sinceMs / 1000 + this.transportCarrySec) * (old / speed - 1);
+    }
     this.controlsRecord.speed = speed;
     this.requestFrame();
   }
