@@ -50,7 +50,18 @@ export function createProgramCheck(renderer: ProgramHolder, error: (message: str
   /** Programs were asked for and no fence stands behind them yet. */
   let unfenced = false;
 
-  const unchecked = () => (renderer.info.programs ?? []).filter((p) => p.program && !checked.has(p.program as object));
+  type Held = NonNullable<ProgramHolder['info']['programs']>[number];
+  const isUnchecked = (p: Held) => Boolean(p.program) && !checked.has(p.program as object);
+  const unchecked = () => (renderer.info.programs ?? []).filter(isUnchecked);
+  // Asked every frame: a loop, not a list made and dropped each time.
+  const anyUnchecked = () => {
+    for (const p of renderer.info.programs ?? []) if (isUnchecked(p)) return true;
+    return false;
+  };
+  const allCompleted = (gl: WebGL2RenderingContext) => {
+    for (const p of renderer.info.programs ?? []) if (isUnchecked(p) && gl.getProgramParameter(p.program as WebGLProgram, COMPLETION_STATUS_KHR) === false) return false;
+    return true;
+  };
 
   const context = () => {
     const gl = asWebGL2(renderer.getContext());
@@ -110,11 +121,11 @@ export function createProgramCheck(renderer: ProgramHolder, error: (message: str
         return false;
       }
       if (!passed(gl)) return false;
-      return !parallel || unchecked().every((p) => gl.getProgramParameter(p.program as WebGLProgram, COMPLETION_STATUS_KHR) !== false);
+      return !parallel || allCompleted(gl);
     },
     afterFrame() {
       const gl = context();
-      if (!gl || fence || unfenced || unchecked().length === 0) return;
+      if (!gl || fence || unfenced || !anyUnchecked()) return;
       place(gl, 'frame');
     },
   };
