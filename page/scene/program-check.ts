@@ -42,8 +42,13 @@ function asWebGL2(gl: WebGLRenderingContext | WebGL2RenderingContext): WebGL2Ren
   return typeof (gl as WebGL2RenderingContext).fenceSync === 'function' ? (gl as WebGL2RenderingContext) : null;
 }
 
+/**
+ * The programs whose link status was read, for every check on the page: a scene that takes its
+ * renderer from the one before it shares that one's programs, and waits for none of them again.
+ */
+const checked = new WeakSet<object>();
+
 export function createProgramCheck(renderer: ProgramHolder, error: (message: string) => void): ProgramCheck {
-  const checked = new WeakSet<object>();
   let fence: WebGLSync | null = null;
   let fenceFor: FenceFor = 'frame';
   let parallel: boolean | null = null;
@@ -115,10 +120,13 @@ export function createProgramCheck(renderer: ProgramHolder, error: (message: str
       }
       if (unfenced) {
         unfenced = false;
-        parallel ??= gl.getExtension('KHR_parallel_shader_compile') !== null;
-        if (!parallel) for (const p of unchecked()) gl.validateProgram(p.program as WebGLProgram);
-        place(gl, 'build');
-        return false;
+        // Nothing new was built when every program was checked already: nothing to wait for.
+        if (anyUnchecked()) {
+          parallel ??= gl.getExtension('KHR_parallel_shader_compile') !== null;
+          if (!parallel) for (const p of unchecked()) gl.validateProgram(p.program as WebGLProgram);
+          place(gl, 'build');
+          return false;
+        }
       }
       if (!passed(gl)) return false;
       return !parallel || allCompleted(gl);
