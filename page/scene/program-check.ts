@@ -42,15 +42,31 @@ function asWebGL2(gl: WebGLRenderingContext | WebGL2RenderingContext): WebGL2Ren
   return typeof (gl as WebGL2RenderingContext).fenceSync === 'function' ? (gl as WebGL2RenderingContext) : null;
 }
 
+/**
+ * The programs whose link status was read, for every check on the page: a scene that takes its
+ * renderer from the one before it shares that one's programs, and waits for none of them again.
+ */
+const checked = new WeakSet<object>();
+
 export function createProgramCheck(renderer: ProgramHolder, error: (message: string) => void): ProgramCheck {
-  const checked = new WeakSet<object>();
   let fence: WebGLSync | null = null;
   let fenceFor: FenceFor = 'frame';
   let parallel: boolean | null = null;
   /** Programs were asked for and no fence stands behind them yet. */
   let unfenced = false;
 
-  const unchecked = () => (renderer.info.programs ?? []).filter((p) => p.program && !checked.has(p.program as object));
+  type Held = NonNullable<ProgramHolder['info']['programs']>[number];
+  const isUnchecked = (p: Held) => Boolean(p.program) && !checked.has(p.program as object);
+  const unchecked = () => (renderer.info.programs ?? []).filter(isUnchecked);
+  // Asked every frame: a loop, not a list made and dropped each time.
+  const anyUnchecked = () => {
+    for (const p of renderer.info.programs ?? []) if (isUnchecked(p)) return true;
+    return false;
+  };
+  const allCompleted = (gl: WebGL2RenderingContext) => {
+    for (const p of renderer.info.programs ?? []) if (isUnchecked(p) && gl.getProgramParameter(p.program as WebGLProgram, COMPLETION_STATUS_KHR) === false) return false;
+    return true;
+  };
 
   const context = () => {
     const gl = asWebGL2(renderer.getContext());
@@ -104,17 +120,20 @@ export function createProgramCheck(renderer: ProgramHolder, error: (message: str
       }
       if (unfenced) {
         unfenced = false;
-        parallel ??= gl.getExtension('KHR_parallel_shader_compile') !== null;
-        if (!parallel) for (const p of unchecked()) gl.validateProgram(p.program as WebGLProgram);
-        place(gl, 'build');
-        return false;
+        // Nothing new was built when every program was checked already: nothing to wait for.
+        if (anyUnchecked()) {
+          parallel ??= gl.getExtension('KHR_parallel_shader_compile') !== null;
+          if (!parallel) for (const p of unchecked()) gl.validateProgram(p.program as WebGLProgram);
+          place(gl, 'build');
+          return false;
+        }
       }
       if (!passed(gl)) return false;
-      return !parallel || unchecked().every((p) => gl.getProgramParameter(p.program as WebGLProgram, COMPLETION_STATUS_KHR) !== false);
+      return !parallel || allCompleted(gl);
     },
     afterFrame() {
       const gl = context();
-      if (!gl || fence || unfenced || unchecked().length === 0) return;
+      if (!gl || fence || unfenced || !anyUnchecked()) return;
       place(gl, 'frame');
     },
   };

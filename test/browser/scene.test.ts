@@ -168,6 +168,11 @@ describe('a scene on the GPU', () => {
     await gpu.page.evaluate((i) => scenePage.dispose(i), id);
   });
 
+  test('a scene on the renderer of the one before it waits for no program that one built; a program new to the renderer is waited for', async () => {
+    const r = await gpu.page.evaluate(() => scenePage.programChecksInTurn());
+    expect(r).toEqual({ first: false, same: true, another: false });
+  });
+
   test('without WebGL 2 the scene says plainly what it needs', async () => {
     const failure = await gpu.page.evaluate((spec) => scenePage.withoutWebGL2(() => scenePage.create(spec)), SPEC);
     expect(failure).toEqual({ name: 'WebGL2UnavailableError', message: WEBGL2_UNAVAILABLE_MESSAGE });

@@ -6,6 +6,8 @@ import type { SceneControls } from '../../../../page/core/looks/scene-controls.t
 import type { Marker } from '../../../../page/core/markers.ts';
 import { FallingNotesScene } from '../../../../page/scene/falling-notes-scene.ts';
 import { createSceneRenderer } from '../../../../page/scene/renderer.ts';
+import { createProgramCheck } from '../../../../page/scene/program-check.ts';
+import { Mesh, OrthographicCamera, PlaneGeometry, Scene, ShaderMaterial } from 'three';
 import { sceneLayers } from '../../../../page/scene/scene-layers.ts';
 import { LAYER_ROLES, type SceneLayerKit, type SceneLayerRole, type SceneOptions, type SceneRenderer } from '../../../../page/scene/scene-types.ts';
 import { PostPipeline } from '../../../../page/scene/post-pipeline.ts';
@@ -432,6 +434,41 @@ const api = {
     life.clearUpdateRanges();
     life.needsUpdate = true;
     return veils;
+  },
+
+  /**
+   * Program checks one after another on one renderer, as the scenes on a kept renderer make
+   * them: whether each, asked for the programs of its scene, must wait for them (a first
+   * `built` false) or has them at once.
+   */
+  async programChecksInTurn(): Promise<{ first: boolean; same: boolean; another: boolean }> {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 8;
+    const renderer = createSceneRenderer(canvas, { preserveDrawingBuffer: false });
+    renderer.debug!.checkShaderErrors = false;
+    const scene = new Scene();
+    const camera = new OrthographicCamera(-1, 1, 1, -1, -10, 10);
+    const quad = (red: number) => new Mesh(new PlaneGeometry(2, 2), new ShaderMaterial({ vertexShader: 'void main() { gl_Position = vec4(position, 1.0); }', fragmentShader: `void main() { gl_FragColor = vec4(${red.toFixed(1)}, 0.0, 0.0, 1.0); }` }));
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const ask = () => {
+      const check = createProgramCheck(renderer, (message) => console.error(message));
+      renderer.compile(scene, camera);
+      check.asked();
+      return { check, atOnce: check.built() };
+    };
+    scene.add(quad(1));
+    const first = ask();
+    while (!first.check.built()) await frame();
+    renderer.render(scene, camera);
+    first.check.afterFrame();
+    // Until the fence behind the frame has passed and the links are read.
+    while (!first.check.built()) await frame();
+    const same = ask();
+    scene.add(quad(0.5));
+    const another = ask();
+    renderer.dispose();
+    renderer.forceContextLoss();
+    return { first: first.atOnce, same: same.atOnce, another: another.atOnce };
   },
 
   dispose(id: number): void {
